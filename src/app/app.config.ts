@@ -1,0 +1,26 @@
+import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { Maps } from '../platform/maps';
+import { providePlatform } from '../platform/providers';
+import { SETTINGS, Settings } from '../settings';
+
+export function appConfig(settings: Settings, maps: Maps): ApplicationConfig {
+  return {
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular({
+        mode: 'md',
+        // Navigation parameters arrive as the screens' inputs.
+        useSetInputAPI: true,
+        // The app's own back-key model decides what the key does.
+        hardwareBackButton: false,
+        swipeBackEnabled: false,
+        animated: true,
+      }),
+      provideHttpClient(withFetch()),
+      { provide: SETTINGS, useValue: settings },
+      ...providePlatform(settings, maps),
+    ],
+  };
+}

@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PageLifetime } from './page-lifetime';
+import { FakePosition } from '../platform/testing/fakes';
+
+describe('PageLifetime', () => {
+  let life: PageLifetime;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    life = new PageLifetime();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('runs intervals and timeouts until stopped, and a stopped one never fires again', () => {
+    const ticks = vi.fn();
+    const once = vi.fn();
+    const poll = life.interval(ticks, 2000);
+    const delayed = life.timeout(once, 1000);
+    vi.advanceTimersByTime(4000);
+    expect(ticks).toHaveBeenCalledTimes(2);
+    expect(once).toHaveBeenCalledTimes(1);
+    expect(delayed.active).toBe(false);
+    poll.stop();
+    poll.stop(); // twice is harmless
+    vi.advanceTimersByTime(10000);
+    expect(ticks).toHaveBeenCalledTimes(2);
+    expect(poll.active).toBe(false);
+  });
+
+  it('ending stops every timer, watch and subscription, once each', () => {
+    const position = new FakePosition();
+    const fix = vi.fn();
+    const unsubscribe = vi.fn();
+    const tick = vi.fn();
+    life.interval(tick, 1000);
+    life.timeout(tick, 500);
+    life.watch(position, fix, () => undefined);
+    life.own(unsubscribe);
+    expect(position.watches.size).toBe(1);
+
+    life.end();
+    life.end();
+    vi.advanceTimersByTime(5000);
+    position.emit(1, 2, 0);
+    expect(tick).not.toHaveBeenCalled();
+    expect(fix).not.toHaveBeenCalled();
+    expect(position.watches.size).toBe(0);
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+    expect(life.ended).toBe(true);
+  });
+
+  it('a stopped watch is cleared and no longer delivers; errors go to their handler', () => {
+    const position = new FakePosition();
+    const fixes: number[] = [];
+    const errors: string[] = [];
+    const watch = life.watch(position, (f) => fixes.push(f.lat), (e) => errors.push(e.message));
+    position.emit(1, 1);
+    position.emitError('gone');
+    watch.stop();
+    position.emit(2, 2);
+    expect(fixes).toEqual([1]);
+    expect(errors).toEqual(['gone']);
+    expect(position.watches.size).toBe(0);
+  });
+
+  it('turns late callbacks, replies and failures into no-ops', async () => {
+    const late = vi.fn();
+    const guarded = life.guard(late);
+    let resolveReply!: (v: string) => void;
+    let rejectOther!: (e: unknown) => void;
+    const reply = new Promise<string>((r) => (resolveReply = r));
+    const other = new Promise<string>((_, r) => (rejectOther = r));
+    const onValue = vi.fn();
+    const onFailure = vi.fn();
+    life.then(reply, onValue, onFailure);
+    life.then(other, onValue, onFailure);
+
+    life.end();
+    guarded();
+    resolveReply('late');
+    rejectOther(new Error('late'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(late).not.toHaveBeenCalled();
+    expect(onValue).not.toHaveBeenCalled();
+    expect(onFailure).not.toHaveBeenCalled();
+  });
+
+  it('hands replies and failures over while alive, and never leaves a failure unhandled', async () => {
+    const values: string[] = [];
+    life.then(Promise.resolve('ok'), (v) => values.push(v));
+    life.then(Promise.reject(new Error('no handler given')), (v) => values.push(String(v)));
+    const failures: unknown[] = [];
+    life.then(Promise.reject(new Error('x')), () => undefined, (e) => failures.push(e));
+    await vi.runAllTimersAsync();
+    expect(values).toEqual(['ok']);
+    expect(failures).toHaveLength(1);
+  });
+
+  it('starts nothing once ended', () => {
+    const position = new FakePosition();
+    life.end();
+    const tick = vi.fn();
+    const poll = life.interval(tick, 10);
+    life.watch(position, tick, tick);
+    vi.advanceTimersByTime(100);
+    expect(poll.active).toBe(false);
+    expect(position.watches.size).toBe(0);
+    expect(tick).not.toHaveBeenCalled();
+  });
+
+  it('a timer may stop itself and the lifetime from inside its own callback', () => {
+    const seen: number[] = [];
+    const poll = life.interval(() => {
+      seen.push(1);
+      poll.stop();
+      life.end();
+    }, 100);
+    vi.advanceTimersByTime(1000);
+    expect(seen).toEqual([1]);
+  });
+});

@@ -1,0 +1,120 @@
+import { DestroyRef, inject } from '@angular/core';
+import { Fix, Position, PositionError, WatchId } from '../platform/ports';
+
+/** A repeating or one-shot timer, a watch or a subscription that a page started. */
+export interface Running {
+  stop(): void;
+  readonly active: boolean;
+}
+
+/**
+ * Owns everything a page starts: timers, position watches, event subscriptions and delayed steps.
+ * Ending it stops them all, and every callback that still arrives for the page becomes a no-op.
+ */
+export class PageLifetime {
+  private readonly stops = new Set<() => void>();
+  private over = false;
+
+  get ended(): boolean {
+    return this.over;
+  }
+
+  /** Wraps a callback so that it does nothing once the page has been left. */
+  guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      if (!this.over) fn(...args);
+    };
+  }
+
+  interval(fn: () => void, ms: number): Running {
+    return this.track((alive) => {
+      const id = setInterval(() => alive() && fn(), ms);
+      return () => clearInterval(id);
+    });
+  }
+
+  timeout(fn: () => void, ms: number): Running {
+    let handle: Running;
+    handle = this.track((alive) => {
+      const id = setTimeout(() => {
+        if (!alive()) return;
+        handle.stop();
+        fn();
+      }, ms);
+      return () => clearTimeout(id);
+    });
+    return handle;
+  }
+
+  /** A position watch of this page; at most as many as the page starts, all cleared on leaving. */
+  watch(position: Position, onFix: (fix: Fix) => void, onError: (error: PositionError) => void): Running {
+    return this.track((alive) => {
+      const id: WatchId = position.watchPosition(
+        (fix) => alive() && onFix(fix),
+        (error) => alive() && onError(error),
+      );
+      return () => position.clearWatch(id);
+    });
+  }
+
+  /** Registers a subscription (its stop function) so that it ends with the page. */
+  own(stop: () => void): Running {
+    return this.track(() => stop);
+  }
+
+  /** Attaches handlers to a pending result; neither runs after the page has been left. A failure is never left unhandled. */
+  then<T>(pending: Promise<T>, onValue: (value: T) => void, onFailure?: (error: unknown) => void): void {
+    pending.then(
+      (value) => {
+        if (!this.over) onValue(value);
+      },
+      (error) => {
+        if (!this.over && onFailure) onFailure(error);
+      },
+    );
+  }
+
+  /** Stops everything; later callbacks do nothing. Safe to call more than once. */
+  end(): void {
+    if (this.over) return;
+    this.over = true;
+    const stops = [...this.stops];
+    this.stops.clear();
+    for (const stop of stops) {
+      try {
+        stop();
+      } catch (e) {
+        console.error('[page] stopping failed', e);
+      }
+    }
+  }
+
+  private track(start: (alive: () => boolean) => () => void): Running {
+    let active = !this.over;
+    const alive = () => active && !this.over;
+    let stopFn: () => void = () => {};
+    const handle: Running = {
+      stop: () => {
+        if (!active) return;
+        active = false;
+        this.stops.delete(stopOnce);
+        stopFn();
+      },
+      get active() {
+        return alive();
+      },
+    };
+    const stopOnce = () => handle.stop();
+    if (!active) return handle;
+    stopFn = start(alive);
+    this.stops.add(stopOnce);
+    return handle;
+  }
+}
+
+/** A lifetime that ends when the calling page is destroyed. Call from a page's field initialiser. */
+export function pageLifetime(): PageLifetime {
+  const life = new PageLifetime();
+  inject(DestroyRef).onDestroy(() => life.end());
+  return life;
+}

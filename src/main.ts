@@ -1,0 +1,15 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { appConfig } from './app/app.config';
+import { MyApp } from './app/app';
+import { createMaps } from './platform/maps-factory';
+import { loadSettings } from './settings';
+
+async function start(): Promise<void> {
+  const settings = await loadSettings();
+  // The maps service is loaded before the shell starts: the screens that draw maps rely on it.
+  const maps = createMaps(settings);
+  await maps.load();
+  await bootstrapApplication(MyApp, appConfig(settings, maps));
+}
+
+start().catch((e) => console.error('[start] the app could not start', e));

@@ -1,0 +1,94 @@
+import { Injectable, Type, inject } from '@angular/core';
+import { AlertController, ModalController } from '@ionic/angular/standalone';
+import { AlertOptions, AlertRef, ModalOptions, ModalRef, ScreenParams, Screens } from '../screens';
+
+/** The minimal ion-nav surface this service drives. */
+export interface NavLike {
+  setRoot(component: unknown, params?: ScreenParams | null, opts?: unknown): Promise<boolean>;
+  push(component: unknown, params?: ScreenParams | null, opts?: unknown): Promise<boolean>;
+  pop(opts?: unknown): Promise<boolean>;
+  canGoBack(): Promise<boolean>;
+}
+
+@Injectable()
+export class IonicScreens extends Screens {
+  private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private nav: NavLike | null = null;
+  private pending: Array<() => void> = [];
+
+  /** The shell hands over its ion-nav once it exists; earlier navigation waits for it. */
+  attach(nav: NavLike): void {
+    this.nav = nav;
+    const queued = this.pending;
+    this.pending = [];
+    queued.forEach((run) => run());
+  }
+
+  private withNav<T>(run: (nav: NavLike) => Promise<T>): Promise<T> {
+    if (this.nav) return run(this.nav);
+    return new Promise<T>((resolve, reject) => this.pending.push(() => run(this.nav!).then(resolve, reject)));
+  }
+
+  override async setRoot(component: Type<unknown>, params?: ScreenParams): Promise<void> {
+    await this.withNav((nav) => nav.setRoot(component, params ?? null, { animated: false }));
+  }
+
+  override async push(component: Type<unknown>, params?: ScreenParams): Promise<void> {
+    await this.withNav((nav) => nav.push(component, params ?? null));
+  }
+
+  override async pop(): Promise<void> {
+    await this.withNav(async (nav) => ((await nav.canGoBack()) ? nav.pop() : false));
+  }
+
+  override canGoBack(): Promise<boolean> {
+    return this.withNav((nav) => nav.canGoBack());
+  }
+
+  override openModal<R>(component: Type<unknown>, props?: ScreenParams, options?: ModalOptions): ModalRef<R> {
+    const created = this.modals.create({
+      component,
+      componentProps: props,
+      cssClass: options?.seeThrough ? 'see-through' : undefined,
+      // Escape and taps outside must not close a dialog behind the back-key model's back.
+      backdropDismiss: false,
+      keyboardClose: false,
+      animated: false,
+    });
+    const result = created.then(async (modal) => {
+      await modal.present();
+      const { data } = await modal.onDidDismiss<R>();
+      return data;
+    });
+    return {
+      result,
+      dismiss: async (value?: R) => {
+        const modal = await created;
+        await modal.dismiss(value);
+      },
+    };
+  }
+
+  override alert(options: AlertOptions): AlertRef {
+    const created = this.alerts.create({
+      header: options.title,
+      message: options.message,
+      backdropDismiss: options.dismissOnTapOutside,
+      buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler ? () => void b.handler!() : undefined })),
+    });
+    const closed = created.then(async (alert) => {
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      // A tap outside takes the cancel choice.
+      if (role === 'backdrop') options.buttons.find((b) => b.role === 'cancel')?.handler?.();
+    });
+    return {
+      closed,
+      dismiss: async () => {
+        const alert = await created;
+        await alert.dismiss();
+      },
+    };
+  }
+}

@@ -1,0 +1,82 @@
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+
+export interface SentRequest {
+  endpoint: string;
+  /** The body exactly as sent. */
+  text: string;
+  body: Record<string, unknown>;
+  request: TestRequest;
+  answered: boolean;
+}
+
+/** The dispatch server as a unit test sees it: every request the app sent, answered by hand. */
+export class FakeServer {
+  private readonly seen: SentRequest[] = [];
+
+  constructor(
+    private readonly http: HttpTestingController,
+    private readonly base: string,
+  ) {}
+
+  private collect(): void {
+    for (const request of this.http.match(() => true)) {
+      const url = request.request.urlWithParams;
+      const endpoint = url.startsWith(this.base) ? url.slice(this.base.length) : url;
+      const text = String(request.request.body);
+      let body: Record<string, unknown> = {};
+      try {
+        body = JSON.parse(text);
+      } catch {
+        /* recorded as sent */
+      }
+      this.seen.push({ endpoint, text, body, request, answered: false });
+    }
+  }
+
+  /** Every request sent so far, or those to one endpoint, oldest first. */
+  sent(endpoint?: string): SentRequest[] {
+    this.collect();
+    return this.seen.filter((r) => endpoint === undefined || r.endpoint === endpoint);
+  }
+
+  bodies(endpoint: string): Record<string, unknown>[] {
+    return this.sent(endpoint).map((r) => r.body);
+  }
+
+  pending(endpoint?: string): SentRequest[] {
+    return this.sent(endpoint).filter((r) => !r.answered);
+  }
+
+  /** Answers the oldest waiting request to the endpoint; an object is sent as its JSON text. */
+  answer(endpoint: string, reply: unknown): SentRequest {
+    const request = this.oldest(endpoint);
+    request.answered = true;
+    request.request.flush(typeof reply === 'string' ? reply : JSON.stringify(reply));
+    return request;
+  }
+
+  /** Answers every waiting request to the endpoint alike. */
+  answerAll(endpoint: string, reply: unknown): number {
+    const waiting = this.pending(endpoint);
+    for (const r of waiting) {
+      r.answered = true;
+      r.request.flush(typeof reply === 'string' ? reply : JSON.stringify(reply));
+    }
+    return waiting.length;
+  }
+
+  /** The oldest waiting request fails: no connection (status 0) or an error status. */
+  fail(endpoint: string, status = 0): SentRequest {
+    const request = this.oldest(endpoint);
+    request.answered = true;
+    if (status === 0) request.request.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+    else request.request.flush('{"status":false}', { status, statusText: 'Error' });
+    return request;
+  }
+
+  private oldest(endpoint: string): SentRequest {
+    const request = this.pending(endpoint)[0];
+    if (!request) throw new Error(`no request to ${endpoint} is waiting (sent: ${this.seen.map((r) => r.endpoint).join(', ') || 'none'})`);
+    return request;
+  }
+}

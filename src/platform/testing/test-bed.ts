@@ -1,0 +1,47 @@
+import { Provider, provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { DEFAULT_SETTINGS, SETTINGS, Settings } from '../../settings';
+import { FakeServer } from './fake-server';
+import { FakePlatform } from './fakes';
+
+export const TEST_SETTINGS: Settings = {
+  ...DEFAULT_SETTINGS,
+  apiBaseUri: 'https://dispatch.test/api/v1/',
+  webSiteBaseUri: 'https://site.test',
+  mediaServerBaseUri: 'https://media.test/',
+  supportPhone: '+9647000000009',
+  adminEmail: 'admin@site.test',
+  adminPhone: '+9647000000008',
+  loadingImageUri: 'https://media.test/loading.gif',
+};
+
+export interface TestPlatform {
+  platform: FakePlatform;
+  server: FakeServer;
+  settings: Settings;
+}
+
+/** Configures TestBed with every fake, the settings and a hand-driven server. */
+export function setUpTestPlatform(options: { settings?: Partial<Settings>; providers?: Provider[] } = {}): TestPlatform {
+  const platform = new FakePlatform();
+  const settings = { ...TEST_SETTINGS, ...options.settings };
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: SETTINGS, useValue: settings },
+      ...platform.providers(),
+      ...(options.providers ?? []),
+    ],
+  });
+  const server = new FakeServer(TestBed.inject(HttpTestingController), settings.apiBaseUri);
+  return { platform, server, settings };
+}
+
+/** Lets pending promise callbacks (store reads, replies) run, with or without fake timers. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

@@ -1,0 +1,73 @@
+/** Reading the dispatch server's replies: JSON objects whose flags and codes may come in several forms. */
+
+export type Reply = Record<string, unknown>;
+
+export class ReplyError extends Error {
+  constructor(
+    message: string,
+    /** The body as received, when there was one. */
+    readonly body?: string,
+  ) {
+    super(message);
+    this.name = 'ReplyError';
+  }
+}
+
+/** Parses a reply body; anything but a JSON object counts as a failed request. */
+export function parseReply(text: string): Reply {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ReplyError(`reply is not JSON: ${preview(text)}`, text);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new ReplyError(`reply is not a JSON object: ${preview(text)}`, text);
+  }
+  return value as Reply;
+}
+
+/** A flag is set when present and neither false, 0, null nor an empty text ("0" sets it). */
+export function isSet(value: unknown): boolean {
+  return !(value === undefined || value === null || value === false || value === 0 || value === '' || Number.isNaN(value));
+}
+
+/**
+ * A field compared with a number matches that number or a text that reads as it;
+ * true also matches 1, and false or an empty text also match 0.
+ */
+export function matches(value: unknown, n: number): boolean {
+  if (typeof value === 'number') return value === n;
+  if (typeof value === 'boolean') return (value ? 1 : 0) === n;
+  if (typeof value === 'string') {
+    if (value.trim() === '') return n === 0 && value === '';
+    const read = Number(value);
+    return Number.isFinite(read) && read === n;
+  }
+  return false;
+}
+
+/** A number, or a text that holds one; NaN for anything else. */
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+/** A text as the server sent it, for display: numbers are written as JS writes them, absent or odd values as ''. */
+export function toText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The member of an object reply, when it is an object itself. */
+export function objectMember(reply: Reply, key: string): Reply | undefined {
+  const value = reply[key];
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Reply) : undefined;
+}
+
+function preview(text: string): string {
+  const oneLine = String(text).replace(/\s+/g, ' ');
+  return oneLine.length > 120 ? `${oneLine.slice(0, 120)}…` : oneLine;
+}
