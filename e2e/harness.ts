@@ -1,0 +1,196 @@
+// Browser tests: the built app served as static files, the reference dispatch server on loopback, headless Chromium.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Browser, BrowserContext, CDPSession, chromium, Page } from 'playwright-core';
+import { startDispatchServer } from '../dispatch/server';
+// @ts-expect-error plain ES module shared with the start script
+import { serveWww } from '../scripts/serve-www.mjs';
+
+const root = join(__dirname, '..');
+
+export interface AppUnderTest {
+  page: Page;
+  context: BrowserContext;
+  browser: Browser;
+  cdp: CDPSession;
+  /** The dispatch server's base address, e.g. http://127.0.0.1:PORT/ */
+  api: string;
+  appUrl: string;
+  /** Uncaught page errors; the harness fails the test when any occurred. */
+  pageErrors: string[];
+  console: string[];
+  /** Calls the dispatch server's control API. */
+  dev<T = any>(path: string, body?: unknown): Promise<T>;
+  /** What the server received at one endpoint, bodies parsed, oldest first. */
+  received(endpoint: string): Promise<Array<Record<string, any>>>;
+  /** Chromium's emulated position, with a speed in m/s. */
+  setPosition(lat: number, lng: number, speed?: number): Promise<void>;
+  setOffline(offline: boolean): Promise<void>;
+  /** The web stand-in's location switch. */
+  setLocation(on: boolean): Promise<void>;
+  pressBack(): Promise<void>;
+  /** Fills the store and reloads, as a driver who logged in earlier. */
+  loginAs(driverId: string | number): Promise<void>;
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  settings?: Record<string, string>;
+  /** Skip the phone-like geolocation feed (see below). */
+  rawGeolocation?: boolean;
+  viewport?: { width: number; height: number };
+  offerLapseMs?: number;
+}
+
+export function chromiumPath(): string {
+  const found = process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+  if (!found) throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
+  return found;
+}
+
+/**
+ * Chromium serves an emulated position once per connection to its position service: a request made while
+ * another is active gets nothing until the position changes. A phone keeps delivering fixes, so every
+ * request of the page is fed from one native watch (the latest fix at once; errors passed on as they come).
+ */
+const PHONE_LIKE_GEOLOCATION = `(() => {
+  const geo = navigator.geolocation;
+  if (!geo) return;
+  const nativeWatch = geo.watchPosition.bind(geo);
+  let latest = null;
+  const watchers = new Map();
+  const once = [];
+  let next = 1;
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    nativeWatch((p) => {
+      latest = p;
+      once.splice(0).forEach((w) => w.ok(p));
+      [...watchers.values()].forEach((w) => w.ok(p));
+    }, (e) => {
+      once.splice(0).forEach((w) => w.err && w.err(e));
+      [...watchers.values()].forEach((w) => w.err && w.err(e));
+    }, { enableHighAccuracy: true, maximumAge: 0 });
+  };
+  geo.getCurrentPosition = (ok, err) => {
+    start();
+    if (latest) setTimeout(() => ok(latest), 0);
+    else once.push({ ok, err });
+  };
+  geo.watchPosition = (ok, err) => {
+    start();
+    const id = next++;
+    watchers.set(id, { ok, err });
+    if (latest) setTimeout(() => watchers.has(id) && ok(latest), 0);
+    return id;
+  };
+  geo.clearWatch = (id) => watchers.delete(id);
+})();`;
+
+export async function startApp(options: StartOptions = {}): Promise<AppUnderTest> {
+  const dispatch = await startDispatchServer({ port: 0, db: ':memory:', dev: true, offerLapseMs: options.offerLapseMs });
+  const api = dispatch.url;
+  const settings = {
+    apiBaseUri: `${api}api/v1/`,
+    webSiteBaseUri: 'https://qalvo.iq',
+    mediaServerBaseUri: api,
+    geocoderUri: `${api}geocode/reverse`,
+    loadingImageUri: 'assets/img/loading.svg',
+    positionSource: 'device',
+    ...options.settings,
+  };
+  const www = await serveWww({ root: process.env.WWW_DIR ?? join(root, 'www'), settings, port: 0 });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  const viewport = options.viewport ?? { width: 390, height: 844 };
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: 1,
+    locale: 'ar-IQ',
+    permissions: ['geolocation'],
+    geolocation: { latitude: 33.3152, longitude: 44.3661, accuracy: 5 },
+    serviceWorkers: 'block',
+  });
+  if (!options.rawGeolocation) await context.addInitScript(PHONE_LIKE_GEOLOCATION);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const pageErrors: string[] = [];
+  const consoleLines: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(String(e?.stack ?? e)));
+  page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  page.on('dialog', () => undefined); // the test decides; see acceptDialogs
+
+  const app: AppUnderTest = {
+    page,
+    context,
+    browser,
+    cdp,
+    api,
+    appUrl: www.url,
+    pageErrors,
+    console: consoleLines,
+    async dev(path, body) {
+      const res = await fetch(`${api}dev/${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+      const text = await res.text();
+      if (!res.ok) throw new Error(`dev/${path}: HTTP ${res.status} ${text}`);
+      return JSON.parse(text);
+    },
+    async received(endpoint) {
+      const { items } = await app.dev<{ items: Array<{ body: string }> }>(`received?endpoint=${encodeURIComponent(endpoint)}`);
+      return items.map((i) => {
+        try {
+          return JSON.parse(i.body);
+        } catch {
+          return { unparsed: i.body };
+        }
+      });
+    },
+    async setPosition(lat, lng, speed) {
+      await cdp.send('Emulation.setGeolocationOverride', { latitude: lat, longitude: lng, accuracy: 5, ...(speed === undefined ? {} : { speed }) } as any);
+    },
+    async setOffline(offline) {
+      await context.setOffline(offline);
+    },
+    async setLocation(on) {
+      await page.evaluate((v) => (window as any).driverDev.location.set(v), on);
+    },
+    async pressBack() {
+      await page.keyboard.press('Escape');
+    },
+    async loginAs(driverId) {
+      await page.evaluate((id) => localStorage.setItem('CapacitorStorage.driverID', String(id)), driverId);
+      await page.reload();
+    },
+    async screenshot(name) {
+      const dir = join(root, 'e2e', '.out');
+      mkdirSync(dir, { recursive: true });
+      const file = join(dir, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await www.close();
+      await dispatch.close();
+    },
+  };
+  await page.goto(www.url);
+  return app;
+}
+
+/** The seeded demo driver. */
+export const DEMO = { phone: '07700000001', passcode: 'demo1234' };

@@ -1,0 +1,62 @@
+// npm test: unit tests, the dispatch server's tests, then the browser tests against a fresh build.
+import { spawn } from 'node:child_process';
+import { buildWww, ensureChromium, ensureNodeModules, nodeBin, root } from './ensure.mjs';
+
+const strip = (s) => s.replace(/\x1b\[[0-9;]*m/g, '');
+
+function runSuite(name, cmd, args, env = {}) {
+  return new Promise((resolve) => {
+    console.log(`\n=== ${name} ===`);
+    const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      process.stdout.write(d);
+    });
+    child.stderr.on('data', (d) => {
+      out += d;
+      process.stderr.write(d);
+    });
+    child.on('close', (code) => {
+      const line = strip(out).split('\n').reverse().find((l) => /^\s*Tests\s+/.test(l)) ?? '';
+      const num = (re) => Number(line.match(re)?.[1] ?? 0);
+      resolve({ name, code, passed: num(/(\d+) passed/), failed: num(/(\d+) failed/), skipped: num(/(\d+) skipped/) });
+    });
+  });
+}
+
+const results = [];
+let setupFailed = false;
+try {
+  ensureNodeModules();
+} catch (e) {
+  console.error(String(e.message ?? e));
+  process.exit(1);
+}
+
+results.push(await runSuite('unit tests', nodeBin('ng'), ['test', '--watch=false']));
+results.push(await runSuite('dispatch server tests', nodeBin('vitest'), ['run', '--config', 'dispatch/vitest.config.ts']));
+
+let chromium = null;
+try {
+  chromium = ensureChromium();
+  buildWww();
+} catch (e) {
+  console.error(`\n${e.message ?? e}`);
+  setupFailed = true;
+}
+if (chromium && !setupFailed) {
+  results.push(await runSuite('browser tests', nodeBin('vitest'), ['run', '--config', 'e2e/vitest.config.ts'], { CHROMIUM_PATH: chromium }));
+}
+
+console.log('\n=== summary ===');
+for (const r of results) {
+  console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed${r.skipped ? `, ${r.skipped} skipped` : ''}${r.code ? ` (exit ${r.code})` : ''}`);
+}
+const passed = results.reduce((n, r) => n + r.passed, 0);
+const failed = results.reduce((n, r) => n + r.failed, 0);
+const skipped = results.reduce((n, r) => n + r.skipped, 0);
+const bad = setupFailed || results.some((r) => r.code !== 0);
+if (setupFailed) console.log('a suite could not run: see above');
+console.log(`total: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(bad ? 1 : 0);
