@@ -1,0 +1,140 @@
+// Places, distances and the small helpers that make up passengers and rides.
+
+export interface LatLng { lat: number; lng: number }
+
+export interface Place extends LatLng {
+  /** Short name, the first part of a two-part address ("العنوان"). */
+  name: string;
+  /** What the reverse geocoder answers. */
+  formatted: string;
+  /** Landmarks near the place, for the second part of an address ("التفاصيل"). */
+  details: string[];
+}
+
+/** A small gazetteer of Baghdad (approximate centres). */
+export const PLACES: Place[] = [
+  p('ساحة التحرير', 33.3287, 44.4208, ['قرب نصب الحرية', 'مقابل حديقة الأمة']),
+  p('الكرادة', 33.3045, 44.4265, ['شارع الكرادة داخل', 'قرب جامع بنية', 'ساحة كهرمانة']),
+  p('المنصور', 33.3135, 44.3460, ['شارع 14 رمضان', 'قرب مول المنصور', 'شارع الأميرات']),
+  p('مدينة الصدر', 33.3890, 44.4600, ['سوق مريدي', 'الشارع الرئيسي'], 'مدينة الصدر'),
+  p('الكاظمية', 33.3797, 44.3386, ['قرب باب المراد', 'شارع الكاظمية العام']),
+  p('الأعظمية', 33.3700, 44.3720, ['ساحة عنتر', 'قرب جامع أبي حنيفة']),
+  p('ساحة الفردوس', 33.3144, 44.4206, ['قرب فندق فلسطين', 'شارع السعدون']),
+  p('شارع المتنبي', 33.3388, 44.3897, ['قرب مقهى الشابندر', 'سوق السراي']),
+  p('الجادرية', 33.2760, 44.3810, ['قرب جامعة بغداد', 'شارع الجادرية العام']),
+  p('زيونة', 33.3310, 44.4550, ['شارع الربيعي', 'قرب متنزه الزوراء الصغير']),
+  p('الدورة', 33.2520, 44.4010, ['قرب المصفى', 'سوق الدورة']),
+  p('حي الجامعة', 33.3230, 44.3110, ['شارع الجامعة', 'قرب ساحة عدن']),
+  p('اليرموك', 33.3010, 44.3360, ['قرب مستشفى اليرموك', 'الشارع الرئيسي']),
+  p('ساحة النسور', 33.3035, 44.3520, ['قرب جسر النسور', 'شارع القادسية']),
+  p('مطار بغداد الدولي', 33.2625, 44.2346, ['صالة المغادرين', 'صالة القادمين']),
+  p('البياع', 33.2600, 44.3400, ['سوق البياع', 'قرب الكراج']),
+  p('الغزالية', 33.3380, 44.2650, ['الشارع العام', 'قرب الجامع الكبير']),
+  p('الشعلة', 33.3920, 44.2850, ['سوق الشعلة', 'الشارع الرئيسي']),
+  p('شارع فلسطين', 33.3510, 44.4380, ['قرب الجامعة المستنصرية', 'ساحة بيروت']),
+  p('باب المعظم', 33.3467, 44.3855, ['قرب وزارة الصحة', 'مقابل الكلية الطبية']),
+  p('العرصات الهندية', 33.2985, 44.4170, ['شارع العرصات', 'قرب ساحة الحرية']),
+  p('متنزه الزوراء', 33.3170, 44.3750, ['البوابة الرئيسية', 'قرب برج بغداد']),
+];
+
+function p(name: string, lat: number, lng: number, details: string[], formatted = `${name}، بغداد`): Place {
+  return { name, lat, lng, details, formatted };
+}
+
+/** The centre used when a driver has reported no position yet (Tahrir square). */
+export const BAGHDAD: LatLng = { lat: PLACES[0].lat, lng: PLACES[0].lng };
+
+const R = 6378137; // WGS 84 equatorial radius, as the app measures paths
+
+export function distance(a: LatLng, b: LatLng): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export function pathLength(points: Array<[number, number]>): number {
+  let sum = 0;
+  for (let i = 1; i < points.length; i++) {
+    sum += distance({ lat: points[i - 1][0], lng: points[i - 1][1] }, { lat: points[i][0], lng: points[i][1] });
+  }
+  return sum;
+}
+
+/** The point `metres` away from `from` in the direction `bearing` (degrees from north). */
+export function offset(from: LatLng, metres: number, bearing: number): LatLng {
+  const rad = Math.PI / 180;
+  const dLat = (metres * Math.cos(bearing * rad)) / R;
+  const dLng = (metres * Math.sin(bearing * rad)) / (R * Math.cos(from.lat * rad));
+  return { lat: round6(from.lat + dLat / rad), lng: round6(from.lng + dLng / rad) };
+}
+
+export function round6(x: number): number {
+  return Math.round(x * 1e6) / 1e6;
+}
+
+export function nearestPlace(at: LatLng): { place: Place; metres: number } {
+  let best = PLACES[0];
+  let bestD = Infinity;
+  for (const place of PLACES) {
+    const d = distance(at, place);
+    if (d < bestD) { best = place; bestD = d; }
+  }
+  return { place: best, metres: bestD };
+}
+
+export type Random = () => number;
+
+/** A small seeded generator (mulberry32), so that seed data is the same on every start. */
+export function seeded(seed: number): Random {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function pick<T>(list: readonly T[], rnd: Random = Math.random): T {
+  return list[Math.floor(rnd() * list.length)];
+}
+
+/** A point between `min` and `max` metres from `from`, in a random direction. */
+export function near(from: LatLng, min: number, max: number, rnd: Random = Math.random): LatLng {
+  return offset(from, min + rnd() * (max - min), rnd() * 360);
+}
+
+/** The two-part address "العنوان//التفاصيل" of a point. */
+export function addressOf(at: LatLng, rnd: Random = Math.random): string {
+  const { place } = nearestPlace(at);
+  return `${place.name}//${pick(place.details, rnd)}`;
+}
+
+/** A driven path from a to b: a point every ~150 m, slightly off the straight line. */
+export function drivePath(a: LatLng, b: LatLng, rnd: Random = Math.random): Array<[number, number]> {
+  const steps = Math.max(2, Math.round(distance(a, b) / 150));
+  const out: Array<[number, number]> = [];
+  for (let i = 0; i <= steps; i++) {
+    const t = i / steps;
+    const wobble = i === 0 || i === steps ? 0 : (rnd() - 0.5) * 0.0006;
+    out.push([round6(a.lat + (b.lat - a.lat) * t + wobble), round6(a.lng + (b.lng - a.lng) * t - wobble)]);
+  }
+  return out;
+}
+
+const FIRST = ['أحمد', 'محمد', 'علي', 'حسين', 'زينب', 'فاطمة', 'مريم', 'عمر', 'سارة', 'مصطفى', 'نور', 'حيدر', 'رقية', 'يوسف'];
+const LAST = ['الجبوري', 'العبيدي', 'الربيعي', 'التميمي', 'الساعدي', 'الموسوي', 'الدليمي', 'الخفاجي', 'الزبيدي'];
+export const NOTES = ['', '', 'يرجى الاتصال عند الوصول', 'أنا أمام الباب الرئيسي', 'معي حقيبة كبيرة', 'الرجاء الانتظار دقيقتين'];
+export const CANCEL_REASONS = ['تأخر السائق', 'غيرت رأيي', 'وجدت وسيلة نقل أخرى', 'طلبت بالخطأ'];
+
+export function passengerName(rnd: Random = Math.random): string {
+  return `${pick(FIRST, rnd)} ${pick(LAST, rnd)}`;
+}
+
+export function passengerPhone(rnd: Random = Math.random): string {
+  const prefix = pick(['0770', '0771', '0780', '0781', '0750', '0790'], rnd);
+  return prefix + String(Math.floor(rnd() * 1e7)).padStart(7, '0');
+}

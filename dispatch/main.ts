@@ -1,0 +1,69 @@
+// npm run dispatch -- [--port P] [--host H] [--db FILE|:memory:] [--no-dev] [--sim-offer-every S] [--sim-cancel-rate R]
+
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { startDispatchServer } from './server';
+
+function parse(argv: string[]) {
+  const o = { port: 8787, host: '127.0.0.1', db: 'data/dispatch.sqlite', dev: true, offerEvery: 0, cancelRate: 0 };
+  const value = (i: number, name: string) => {
+    const v = argv[i + 1];
+    if (v === undefined || v.startsWith('--')) fail(`${name} needs a value`);
+    return v;
+  };
+  const number = (v: string, name: string) => {
+    const n = Number(v);
+    if (!Number.isFinite(n) || n < 0) fail(`${name} must be a number, not "${v}"`);
+    return n;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    switch (a) {
+      case '--port': o.port = number(value(i++, a), a); break;
+      case '--host': o.host = value(i++, a); break;
+      case '--db': o.db = value(i++, a); break;
+      case '--no-dev': o.dev = false; break;
+      case '--sim-offer-every': o.offerEvery = number(value(i++, a), a); break;
+      case '--sim-cancel-rate': o.cancelRate = number(value(i++, a), a); break;
+      case '--help': case '-h':
+        console.log('usage: npm run dispatch -- [--port P] [--host H] [--db FILE|:memory:] [--no-dev] [--sim-offer-every S] [--sim-cancel-rate R]');
+        process.exit(0);
+      default: fail(`unknown option ${a}`);
+    }
+  }
+  return o;
+}
+
+function fail(message: string): never {
+  console.error(`dispatch: ${message} (see --help)`);
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  const o = parse(process.argv.slice(2));
+  if (o.db !== ':memory:') mkdirSync(dirname(o.db), { recursive: true });
+  const server = await startDispatchServer({
+    port: o.port, host: o.host, db: o.db, dev: o.dev, log: true,
+    sim: { offerEverySeconds: o.offerEvery, cancelRate: o.cancelRate },
+  });
+  console.log(`Dispatch server on ${server.url} (API ${server.url}api/v1/), database ${o.db}`);
+  console.log(`Demo login: ${process.env.DISPATCH_DEMO_PHONE || '07700000001'} / ${process.env.DISPATCH_DEMO_PASSCODE || 'demo1234'}` +
+    ' (also 07700000002 low balance, 07700000003 suspended, pass code demo1234; seeded on a new database)');
+  console.log(o.dev ? `Control API on ${server.url}dev/ (loopback only)` : 'Control API off');
+  if (o.offerEvery > 0) console.log(`Simulator: an offer every ${o.offerEvery} s to idle available drivers, cancel rate ${o.cancelRate}`);
+
+  let closing = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return;
+      closing = true;
+      console.log(`\n${signal}: closing`);
+      server.close().then(() => process.exit(0), () => process.exit(1));
+    });
+  }
+}
+
+main().catch((e) => {
+  console.error('dispatch:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

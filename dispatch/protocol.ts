@@ -1,0 +1,391 @@
+// The seventeen endpoints of the driver API (spec Parts 2.1 and 2.2) and the ride operations behind them.
+
+import {
+  BAGHDAD, CANCEL_REASONS, NOTES, PLACES, addressOf, distance, near, nearestPlace, offset, passengerName,
+  passengerPhone, pathLength, pick, type LatLng, type Random,
+} from './geo';
+import { checkPasscode, placesOf, type DriverRow, type JobRow, type Store } from './store';
+
+export class HttpError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+export interface Ctx {
+  store: Store;
+  now: number;
+  /** The server's address as the client reached it, ending in "/". */
+  base: string;
+  offerLapseMs: number;
+  acceptGraceMs: number;
+}
+
+export type Body = Record<string, unknown>;
+type Handler = (b: Body, c: Ctx) => unknown;
+
+export const ENDPOINTS = [
+  'CheckJobs', 'UpdateDriverLocation', 'getRates', 'bankDeposit', 'JobsHistory', 'AddGCM', 'dropOff', 'ImHere',
+  'startTransport', 'transportDriver', 'CheckJobStatus', 'updateDriverAvailability', 'CheckJobifCanceled',
+  'GetDriverInfo', 'driverlogin', 'updateJobStatus', 'Send2Support',
+] as const;
+
+export const PACKAGES = [100000, 250000, 500000, 1000000];
+const JPEG_PREFIX = 'data:image/jpeg;base64,';
+
+// ---- reading request values
+
+export function has(b: Body, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(b, key);
+}
+
+/** A number, or a text that reads as one; undefined when the key is absent or null. */
+export function num(b: Body, key: string, required = true): number | undefined {
+  const v = b[key];
+  if (v === undefined || v === null) {
+    if (required) throw new HttpError(400, `missing ${key}`);
+    return undefined;
+  }
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n)) throw new HttpError(400, `${key} is not a number`);
+  return n;
+}
+
+export function text(b: Body, key: string, required = true): string | undefined {
+  const v = b[key];
+  if (v === undefined || v === null) {
+    if (required) throw new HttpError(400, `missing ${key}`);
+    return undefined;
+  }
+  if (typeof v !== 'string') throw new HttpError(400, `${key} is not a text`);
+  return v;
+}
+
+export function id(b: Body, key: string): number {
+  const v = b[key];
+  if (v === undefined || v === null) throw new HttpError(400, `missing ${key}`);
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n) || n <= 0) throw new HttpError(400, `${key} is not an identifier`);
+  return n;
+}
+
+function position(b: Body): LatLng {
+  const lat = num(b, 'lat')!;
+  const lng = num(b, 'lng')!;
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new HttpError(400, 'lat/lng out of range');
+  return { lat, lng };
+}
+
+function driverOf(c: Ctx, b: Body, key: string): DriverRow {
+  const d = c.store.driver(id(b, key));
+  if (!d) throw new HttpError(404, 'unknown driver');
+  return d;
+}
+
+function jobOf(c: Ctx, b: Body, key: string): JobRow {
+  const j = c.store.job(id(b, key));
+  if (!j) throw new HttpError(404, 'unknown job');
+  return j;
+}
+
+// ---- writing replies
+
+export function driverRecord(d: DriverRow, base: string) {
+  return {
+    id: d.id, name: d.name, phone: d.phone, brand: d.brand, plate: d.plate, ref_code: d.ref_code,
+    rating: d.rating, ratingb: d.ratingb, image: `${base}media/driver/${d.id}.svg`,
+    balance: d.balance, iq_usd: String(d.iq_usd), available: d.available, can_work: d.can_work, car_type: d.car_type,
+  };
+}
+
+/** The job's own fields of the job record (Part 2.2): pick-up as numeric texts, drop-off as numbers or "". */
+function jobFields(j: JobRow) {
+  return {
+    id: j.id, address1: j.address1, address2: j.address2, username: j.username, userphone: j.userphone,
+    payment_type: j.payment_type, note_driver: j.note_driver,
+    pickup_lat: j.pickup_lat.toFixed(6), pickup_lng: j.pickup_lng.toFixed(6),
+    droppoff_lat: j.droppoff_lat ?? '', droppoff_lng: j.droppoff_lng ?? '',
+  };
+}
+
+function destination(j: JobRow) {
+  return j.dest_named && j.droppoff_lat !== null
+    ? { end: { lat: j.droppoff_lat, lng: j.droppoff_lng }, place0: j.place0, place1: j.place1 }
+    : { end: { lat: '', lng: '' }, place0: '', place1: '' };
+}
+
+/** "YYYY-MM-DD HH:MM" in UTC. */
+export function dateText(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+/** Start of the UTC day named by the date part of an ISO 8601 text. */
+function dayOf(b: Body, key: string): number | null {
+  if (!has(b, key)) throw new HttpError(400, `missing ${key}`);
+  const v = b[key];
+  if (v === null) return null;
+  const m = typeof v === 'string' ? /^(\d{4})-(\d{2})-(\d{2})/.exec(v) : null;
+  const ms = m ? Date.UTC(+m[1], +m[2] - 1, +m[3]) : NaN;
+  if (!m || !Number.isFinite(ms) || new Date(ms).getUTCDate() !== +m[3]) throw new HttpError(400, `${key} is not a date`);
+  return ms;
+}
+
+// ---- ride operations, shared with the simulator and the control API
+
+const isPending = (j: JobRow, driverId: number, c: { now: number; offerLapseMs: number }) =>
+  j.state === 'offered' && j.driver_id === driverId && (j.delivered_at === null || c.now - j.delivered_at < c.offerLapseMs);
+
+/** Offers that were delivered and left unanswered past every grace go back to waiting. */
+export function sweep(store: Store, now: number, lapseMs: number, graceMs: number): void {
+  const stale = store.all<JobRow>(
+    "SELECT * FROM jobs WHERE state = 'offered' AND delivered_at IS NOT NULL AND delivered_at <= ?", now - Math.max(lapseMs, graceMs));
+  for (const j of stale) {
+    store.run('INSERT INTO settlements (job_id, driver_id, status, granted, at) VALUES (?, ?, 0, 0, ?)', j.id, j.driver_id, now);
+    free(store, j.id);
+  }
+  // A passenger whom nobody took within ten minutes gives up.
+  store.run("UPDATE jobs SET state = 'lapsed' WHERE state = 'waiting' AND created_at <= ?", now - 600_000);
+}
+
+function free(store: Store, jobId: number): void {
+  store.run("UPDATE jobs SET state = 'waiting', driver_id = NULL, offered_at = NULL, delivered_at = NULL WHERE id = ?", jobId);
+}
+
+export interface RideFields {
+  address1?: string; address2?: string; username?: string; userphone?: string; note_driver?: string; payment_type?: string;
+  pickup?: LatLng; droppoff?: LatLng | null;
+}
+
+/** Creates a passenger's ride and offers it to the driver now. */
+export function offerRide(store: Store, now: number, driver: DriverRow, f: RideFields, pickupRange: [number, number], rnd: Random = Math.random): number {
+  const from = driver.lat !== null && driver.lng !== null ? { lat: driver.lat, lng: driver.lng } : BAGHDAD;
+  const pickup = f.pickup ?? near(from, pickupRange[0], pickupRange[1], rnd);
+  const droppoff = f.droppoff ?? null;
+  const address2 = f.address2 ?? (droppoff ? addressOf(droppoff, rnd) : '');
+  return store.newJob({
+    state: 'offered', driver_id: driver.id, source: 'offer', now,
+    address1: f.address1 ?? addressOf(pickup, rnd), address2,
+    username: f.username ?? passengerName(rnd), userphone: f.userphone ?? passengerPhone(rnd),
+    payment_type: f.payment_type ?? 'نقدا', note_driver: f.note_driver ?? pick(NOTES, rnd),
+    pickup, droppoff, ...(droppoff ? destinationTexts(address2, droppoff, rnd) : {}),
+  });
+}
+
+function destinationTexts(address2: string, at: LatLng, rnd: Random): { place0: string; place1: string } {
+  if (address2.includes('//')) return placesOf(address2);
+  const { place } = nearestPlace(at);
+  return address2 ? { place0: pick(place.details, rnd), place1: address2 } : { place0: pick(place.details, rnd), place1: place.name };
+}
+
+/** Names the ride's destination: the given point, or a place a few kilometres from the pick-up. */
+export function nameDestination(store: Store, j: JobRow, at?: LatLng, texts?: { place0?: string; place1?: string }, rnd: Random = Math.random): void {
+  const pickup = { lat: j.pickup_lat, lng: j.pickup_lng };
+  let point = at;
+  if (!point) {
+    const far = PLACES.filter((p) => { const d = distance(pickup, p); return d > 1500 && d < 8000; });
+    point = far.length ? offset(pick(far, rnd), 150 * rnd(), 360 * rnd()) : offset(pickup, 3000, 360 * rnd());
+  }
+  const t = { ...destinationTexts(j.address2, point, rnd), ...texts };
+  store.run('UPDATE jobs SET droppoff_lat = ?, droppoff_lng = ?, place0 = ?, place1 = ?, dest_named = 1 WHERE id = ?',
+    point.lat, point.lng, t.place0, t.place1, j.id);
+}
+
+/** The passenger withdraws the offer or cancels the accepted ride. */
+export function cancelRide(store: Store, now: number, j: JobRow, reason?: string, rnd: Random = Math.random): void {
+  if (!['waiting', 'offered', 'accepted'].includes(j.state)) throw new HttpError(409, `a ride that is ${j.state} cannot be cancelled`);
+  store.run("UPDATE jobs SET state = 'canceled', canceled_at = ?, cancel_reason = ? WHERE id = ?",
+    now, reason ?? pick(CANCEL_REASONS, rnd), j.id);
+}
+
+// ---- the endpoints
+
+export const handlers: Record<string, Handler> = {
+  CheckJobs(b, c) {
+    const d = driverOf(c, b, 'driver_id');
+    const at = position(b);
+    if (at.lat !== 0 || at.lng !== 0) c.store.setPosition(d.id, at, c.now);
+    const offer = c.store.all<JobRow>("SELECT * FROM jobs WHERE driver_id = ? AND state = 'offered' ORDER BY id", d.id)
+      .find((j) => isPending(j, d.id, c));
+    if (offer) {
+      if (offer.delivered_at === null) c.store.run('UPDATE jobs SET delivered_at = ? WHERE id = ?', c.now, offer.id);
+      return { status: true, inJob: false, ...jobFields(offer) };
+    }
+    const job = c.store.activeJob(d.id);
+    if (job) {
+      return {
+        status: false, inJob: true, order_status: job.state === 'started' ? '3' : 2,
+        ...jobFields(job), path: c.store.points(job.id), waitTime: job.wait_time,
+      };
+    }
+    return { status: false, inJob: false };
+  },
+
+  UpdateDriverLocation(b, c) {
+    const d = driverOf(c, b, 'driver_id');
+    c.store.setPosition(d.id, position(b), c.now);
+    return { status: true };
+  },
+
+  getRates(b, c) {
+    driverOf(c, b, 'driverID');
+    return { status: true, ...c.store.priceList() };
+  },
+
+  bankDeposit(b, c) {
+    const d = driverOf(c, b, 'driverID');
+    const image = text(b, 'image')!;
+    const amount = num(b, 'amount')!;
+    if (!PACKAGES.includes(amount)) throw new HttpError(400, `amount must be one of ${PACKAGES.join(', ')}`);
+    const data = image.slice(JPEG_PREFIX.length);
+    if (!image.startsWith(JPEG_PREFIX) || data.length === 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(data)) {
+      throw new HttpError(400, `image must be a ${JPEG_PREFIX} text`);
+    }
+    c.store.run("INSERT INTO deposits (driver_id, amount, image, status, created_at) VALUES (?, ?, ?, 'pending', ?)",
+      d.id, amount, image, c.now);
+    return { status: true };
+  },
+
+  JobsHistory(b, c) {
+    const d = driverOf(c, b, 'driverID');
+    const from = dayOf(b, 'dateFrom');
+    const to = dayOf(b, 'dateTo');
+    const rows = c.store.all<JobRow>(
+      "SELECT * FROM jobs WHERE driver_id = ? AND state = 'finished' AND finished_at >= ? AND finished_at < ? ORDER BY finished_at DESC, id DESC",
+      d.id, from ?? 0, to === null ? Number.MAX_SAFE_INTEGER : to + 86_400_000);
+    const jobs = rows.map((j) => ({
+      orderID: j.id, address1: j.address1, address2: j.address2 || j.dropoff_location || '',
+      date: dateText(j.finished_at!), order_cost: j.order_cost, lenCost: j.len_cost, durCost: j.dur_cost, order_path: j.order_path,
+    }));
+    return { status: true, total: String(rows.reduce((s, j) => s + (j.order_cost ?? 0), 0)), jobs };
+  },
+
+  AddGCM(b, c) {
+    const userType = text(b, 'userType', false) ?? null;
+    const gcmID = text(b, 'gcmID')!;
+    if (!has(b, 'userID')) throw new HttpError(400, 'missing userID');
+    const driverId = b.userID === null ? null : driverOf(c, b, 'userID').id;
+    c.store.run('INSERT INTO push_registrations (user_type, user_id, gcm_id, at) VALUES (?, ?, ?, ?)', userType, driverId, gcmID, c.now);
+    return { status: true };
+  },
+
+  dropOff(b, c) {
+    const j = jobOf(c, b, 'jobID');
+    if (!has(b, 'length')) throw new HttpError(400, 'missing length');
+    const measured = num(b, 'length', false);
+    const duration = num(b, 'duration')!;
+    const location = text(b, 'dropOff_location', false) ?? null;
+    if ((measured ?? 0) < 0 || duration < 0) throw new HttpError(400, 'length and duration must not be negative');
+    if (j.state === 'finished') return { status: true, cost: j.order_cost };
+    if (j.state !== 'started' || j.driver_id === null) return { status: false };
+    const path = c.store.points(j.id);
+    const length = measured ?? pathLength(path);
+    const fare = c.store.fare(length, duration, c.store.driver(j.driver_id)!.car_type);
+    c.store.run(
+      `UPDATE jobs SET state = 'finished', finished_at = ?, length = ?, duration = ?, dropoff_location = ?,
+         order_cost = ?, len_cost = ?, dur_cost = ?, order_path = ? WHERE id = ?`,
+      c.now, length, Math.round(duration), location, fare.order_cost, fare.len_cost, fare.dur_cost, JSON.stringify(path), j.id);
+    return { status: true, cost: fare.order_cost };
+  },
+
+  ImHere(b, c) {
+    const j = jobOf(c, b, 'jobID');
+    if (j.state !== 'accepted') return { status: false };
+    c.store.run('UPDATE jobs SET arrived_at = coalesce(arrived_at, ?) WHERE id = ?', c.now, j.id);
+    return { status: true };
+  },
+
+  startTransport(b, c) {
+    const j = jobOf(c, b, 'jobID');
+    position(b);
+    if (j.state === 'started') return { status: true };
+    if (j.state !== 'accepted') return { status: false };
+    c.store.run("UPDATE jobs SET state = 'started', started_at = ? WHERE id = ?", c.now, j.id);
+    return { status: true };
+  },
+
+  transportDriver(b, c) {
+    let j = jobOf(c, b, 'jobID');
+    const at = position(b);
+    const time = num(b, 'time', false);
+    if (j.state !== 'started' || j.driver_id === null) return { status: false, ...destination(j) };
+    const { n } = c.store.get<{ n: number }>('SELECT count(*) AS n FROM job_points WHERE job_id = ?', j.id)!;
+    c.store.run('INSERT INTO job_points (job_id, seq, lat, lng, wait, at) VALUES (?, ?, ?, ?, ?, ?)',
+      j.id, n + 1, at.lat, at.lng, time ?? null, c.now);
+    if (time !== undefined) c.store.run('UPDATE jobs SET wait_time = ? WHERE id = ?', Math.round(time), j.id);
+    c.store.setPosition(j.driver_id, at, c.now);
+    // A destination is named at once when the passenger gave one, else after the third fix of the ride.
+    if (!j.dest_named && n + 1 >= 3) {
+      nameDestination(c.store, j);
+      j = c.store.job(j.id)!;
+    }
+    return { status: true, ...destination(j) };
+  },
+
+  CheckJobStatus(b, c) {
+    const d = driverOf(c, b, 'driver_id');
+    const j = jobOf(c, b, 'JobID');
+    if (j.driver_id === d.id && j.state === 'canceled') return { status: true, canceled: 1 };
+    const stands = isPending(j, d.id, c) || (j.driver_id === d.id && (j.state === 'accepted' || j.state === 'started'));
+    return { status: stands, canceled: 0 };
+  },
+
+  updateDriverAvailability(b, c) {
+    const d = driverOf(c, b, 'driver_id');
+    const av = num(b, 'av')!;
+    if (av !== 0 && av !== 1) throw new HttpError(400, 'av must be 0 or 1');
+    c.store.run('UPDATE drivers SET available = ? WHERE id = ?', av, d.id);
+    return { status: true };
+  },
+
+  CheckJobifCanceled(b, c) {
+    const j = jobOf(c, b, 'JobID');
+    return { canceled: j.state === 'canceled' ? 1 : 0, cancel_reason: j.state === 'canceled' ? j.cancel_reason : '' };
+  },
+
+  GetDriverInfo(b, c) {
+    return { status: true, driver: driverRecord(driverOf(c, b, 'driverID'), c.base) };
+  },
+
+  updateJobStatus(b, c) {
+    const d = driverOf(c, b, 'driver_id');
+    const status = num(b, 'status')!;
+    if (![1, 2, 3].includes(status)) throw new HttpError(400, 'status must be 1, 2 or 3');
+    const j = jobOf(c, b, 'jobID');
+    let granted = false;
+    if (status === 1) {
+      if (j.driver_id === d.id && (j.state === 'accepted' || j.state === 'started')) {
+        granted = true; // the same acceptance again
+      } else if (j.state === 'offered' && j.driver_id === d.id && (j.delivered_at === null || c.now - j.delivered_at <= c.acceptGraceMs)) {
+        c.store.run("UPDATE jobs SET state = 'accepted', accepted_at = ? WHERE id = ?", c.now, j.id);
+        for (const other of c.store.all<{ id: number }>("SELECT id FROM jobs WHERE driver_id = ? AND state = 'offered'", d.id)) {
+          free(c.store, other.id);
+        }
+        granted = true;
+      }
+    } else if (j.state === 'offered' && j.driver_id === d.id) {
+      free(c.store, j.id);
+    }
+    c.store.run('INSERT INTO settlements (job_id, driver_id, status, granted, at) VALUES (?, ?, ?, ?, ?)',
+      j.id, d.id, status, granted ? 1 : 0, c.now);
+    return { status: granted };
+  },
+
+  Send2Support(b, c) {
+    const d = driverOf(c, b, 'user_id');
+    const userType = text(b, 'user_type', false) ?? null;
+    const message = text(b, 'message')!;
+    if (message === '') throw new HttpError(400, 'message is empty');
+    c.store.run('INSERT INTO support_messages (driver_id, user_type, message, at) VALUES (?, ?, ?, ?)', d.id, userType, message, c.now);
+    return { status: true };
+  },
+};
+
+/** driverlogin is the one handler that waits (scrypt runs off the main thread); it changes nothing. */
+export async function driverlogin(b: Body, c: Ctx): Promise<unknown> {
+  const number = text(b, 'number')!.trim();
+  const password = text(b, 'password')!;
+  const d = c.store.get<DriverRow>('SELECT * FROM drivers WHERE phone = ?', number);
+  // An unknown number costs the same scrypt as a known one.
+  const ok = await checkPasscode(password, d?.pass_salt ?? '00', d?.pass_hash ?? '00'.repeat(32));
+  return d && ok ? { status: true, userID: d.id } : { status: false };
+}

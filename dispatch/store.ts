@@ -1,0 +1,267 @@
+// The SQLite store: schema, seed data and the queries shared by the handlers.
+// Every value goes into SQL as a bound parameter.
+
+import Database from 'better-sqlite3';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { PLACES, addressOf, drivePath, near, offset, pathLength, pick, seeded, type LatLng } from './geo';
+
+export type Value = number | string | null;
+
+export interface DriverRow {
+  id: number; phone: string; pass_salt: string; pass_hash: string;
+  name: string; brand: string; plate: string; ref_code: string;
+  rating: number; ratingb: number; balance: number; iq_usd: number;
+  available: number; can_work: number; car_type: number;
+  lat: number | null; lng: number | null; pos_at: number | null;
+}
+
+export type JobState = 'waiting' | 'offered' | 'accepted' | 'started' | 'finished' | 'canceled' | 'lapsed';
+
+export interface JobRow {
+  id: number; state: JobState; driver_id: number | null; source: string;
+  created_at: number; offered_at: number | null; delivered_at: number | null; accepted_at: number | null;
+  arrived_at: number | null; started_at: number | null; finished_at: number | null; canceled_at: number | null;
+  address1: string; address2: string; username: string; userphone: string; payment_type: string; note_driver: string;
+  pickup_lat: number; pickup_lng: number; droppoff_lat: number | null; droppoff_lng: number | null;
+  dest_named: number; place0: string; place1: string; wait_time: number; cancel_reason: string;
+  length: number | null; duration: number | null; dropoff_location: string | null;
+  order_cost: number | null; len_cost: number | null; dur_cost: string | null; order_path: string | null;
+  cancel_at: number | null; cancel_decided: number;
+}
+
+export interface PriceList {
+  g_settings: { starting_value: Value; min_value: Value; usd_iqd: Value };
+  types: Array<{ car_type: number; per_km: Value; per_min: Value }>;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS drivers (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL UNIQUE,
+  pass_salt TEXT NOT NULL,
+  pass_hash TEXT NOT NULL,
+  name TEXT NOT NULL, brand TEXT NOT NULL, plate TEXT NOT NULL, ref_code TEXT NOT NULL,
+  rating INTEGER NOT NULL, ratingb INTEGER NOT NULL,
+  balance REAL NOT NULL, iq_usd REAL NOT NULL,
+  available INTEGER NOT NULL DEFAULT 0, can_work INTEGER NOT NULL DEFAULT 1,
+  car_type INTEGER NOT NULL,
+  lat REAL, lng REAL, pos_at INTEGER
+);
+-- values kept as given: a number stays a number, a numeric text a text
+CREATE TABLE IF NOT EXISTS g_settings (key TEXT PRIMARY KEY, value);
+CREATE TABLE IF NOT EXISTS car_types (car_type INTEGER PRIMARY KEY, per_km, per_min);
+CREATE TABLE IF NOT EXISTS jobs (
+  id INTEGER PRIMARY KEY,
+  state TEXT NOT NULL,
+  driver_id INTEGER REFERENCES drivers(id),
+  source TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  offered_at INTEGER, delivered_at INTEGER, accepted_at INTEGER, arrived_at INTEGER,
+  started_at INTEGER, finished_at INTEGER, canceled_at INTEGER,
+  address1 TEXT NOT NULL, address2 TEXT NOT NULL,
+  username TEXT NOT NULL, userphone TEXT NOT NULL, payment_type TEXT NOT NULL, note_driver TEXT NOT NULL,
+  pickup_lat REAL NOT NULL, pickup_lng REAL NOT NULL, droppoff_lat REAL, droppoff_lng REAL,
+  dest_named INTEGER NOT NULL DEFAULT 0, place0 TEXT NOT NULL DEFAULT '', place1 TEXT NOT NULL DEFAULT '',
+  wait_time INTEGER NOT NULL DEFAULT 0,
+  cancel_reason TEXT NOT NULL DEFAULT '',
+  length REAL, duration INTEGER, dropoff_location TEXT,
+  order_cost INTEGER, len_cost INTEGER, dur_cost TEXT, order_path TEXT,
+  cancel_at INTEGER, cancel_decided INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS jobs_by_driver ON jobs (driver_id, state);
+CREATE TABLE IF NOT EXISTS job_points (
+  job_id INTEGER NOT NULL REFERENCES jobs(id), seq INTEGER NOT NULL,
+  lat REAL NOT NULL, lng REAL NOT NULL, wait INTEGER, at INTEGER NOT NULL,
+  PRIMARY KEY (job_id, seq)
+);
+CREATE TABLE IF NOT EXISTS settlements (
+  id INTEGER PRIMARY KEY, job_id INTEGER NOT NULL, driver_id INTEGER NOT NULL,
+  status INTEGER NOT NULL, granted INTEGER NOT NULL, at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS deposits (
+  id INTEGER PRIMARY KEY, driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  amount INTEGER NOT NULL, image TEXT NOT NULL, status TEXT NOT NULL,
+  created_at INTEGER NOT NULL, approved_at INTEGER, credited_usd REAL
+);
+CREATE TABLE IF NOT EXISTS support_messages (
+  id INTEGER PRIMARY KEY, driver_id INTEGER NOT NULL, user_type TEXT, message TEXT NOT NULL, at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS push_registrations (
+  id INTEGER PRIMARY KEY, user_type TEXT, user_id INTEGER, gcm_id TEXT NOT NULL, at INTEGER NOT NULL
+);
+`;
+
+export class Store {
+  readonly db: Database.Database;
+  private statements = new Map<string, Database.Statement>();
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+    if (this.get<{ n: number }>('SELECT count(*) AS n FROM drivers')!.n === 0) this.db.transaction(() => seed(this))();
+  }
+
+  private statement(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) { s = this.db.prepare(sql); this.statements.set(sql, s); }
+    return s;
+  }
+
+  get<T>(sql: string, ...params: unknown[]): T | undefined {
+    return this.statement(sql).get(...params) as T | undefined;
+  }
+
+  all<T>(sql: string, ...params: unknown[]): T[] {
+    return this.statement(sql).all(...params) as T[];
+  }
+
+  run(sql: string, ...params: unknown[]): Database.RunResult {
+    return this.statement(sql).run(...params);
+  }
+
+  /** Runs fn in one transaction: it all happens, or nothing does. */
+  tx<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  // ---- shared queries
+
+  driver(id: number): DriverRow | undefined {
+    return this.get<DriverRow>('SELECT * FROM drivers WHERE id = ?', id);
+  }
+
+  job(id: number): JobRow | undefined {
+    return this.get<JobRow>('SELECT * FROM jobs WHERE id = ?', id);
+  }
+
+  points(jobId: number): Array<[number, number]> {
+    return this.all<{ lat: number; lng: number }>('SELECT lat, lng FROM job_points WHERE job_id = ? ORDER BY seq', jobId)
+      .map((r) => [r.lat, r.lng]);
+  }
+
+  /** The driver's accepted ride that is not finished, if any. */
+  activeJob(driverId: number): JobRow | undefined {
+    return this.get<JobRow>(
+      "SELECT * FROM jobs WHERE driver_id = ? AND state IN ('accepted', 'started') ORDER BY id DESC LIMIT 1", driverId);
+  }
+
+  setPosition(driverId: number, at: LatLng, now: number): void {
+    this.run('UPDATE drivers SET lat = ?, lng = ?, pos_at = ? WHERE id = ?', at.lat, at.lng, now, driverId);
+  }
+
+  priceList(): PriceList {
+    const s = Object.fromEntries(this.all<{ key: string; value: Value }>('SELECT key, value FROM g_settings').map((r) => [r.key, r.value]));
+    return {
+      g_settings: { starting_value: s.starting_value ?? null, min_value: s.min_value ?? null, usd_iqd: s.usd_iqd ?? null },
+      types: this.all<{ car_type: number; per_km: Value; per_min: Value }>('SELECT car_type, per_km, per_min FROM car_types ORDER BY car_type'),
+    };
+  }
+
+  /** The fare of a ride of `length` metres and `duration` waiting seconds in car class `carType`. */
+  fare(length: number, duration: number, carType: number): { order_cost: number; len_cost: number; dur_cost: string } {
+    const { g_settings: g, types } = this.priceList();
+    const type = types.find((t) => t.car_type === carType) ?? types[0];
+    const usd = Number(g.usd_iqd);
+    const len = (length / 1000) * Number(type.per_km) * usd;
+    const dur = (duration / 60) * Number(type.per_min) * usd;
+    const total = Math.max(Number(g.min_value), Number(g.starting_value) + len + dur);
+    return { order_cost: Math.round(total), len_cost: Math.round(len), dur_cost: String(Math.round(dur * 100) / 100) };
+  }
+
+  newJob(j: {
+    state: JobState; driver_id: number | null; source: string; now: number;
+    address1: string; address2: string; username: string; userphone: string; payment_type: string; note_driver: string;
+    pickup: LatLng; droppoff: LatLng | null; place0?: string; place1?: string;
+  }): number {
+    const r = this.run(
+      `INSERT INTO jobs (state, driver_id, source, created_at, offered_at, address1, address2, username, userphone,
+         payment_type, note_driver, pickup_lat, pickup_lng, droppoff_lat, droppoff_lng, dest_named, place0, place1)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      j.state, j.driver_id, j.source, j.now, j.state === 'offered' ? j.now : null, j.address1, j.address2, j.username,
+      j.userphone, j.payment_type, j.note_driver, j.pickup.lat, j.pickup.lng, j.droppoff?.lat ?? null,
+      j.droppoff?.lng ?? null, j.droppoff ? 1 : 0, j.place0 ?? '', j.place1 ?? '');
+    return Number(r.lastInsertRowid);
+  }
+}
+
+// ---- pass codes
+
+const KEY_LENGTH = 32;
+
+export function hashPasscode(passcode: string): { salt: string; hash: string } {
+  const salt = randomBytes(16);
+  return { salt: salt.toString('hex'), hash: scryptSync(passcode, salt, KEY_LENGTH).toString('hex') };
+}
+
+export function checkPasscode(passcode: string, salt: string, hash: string): Promise<boolean> {
+  const expected = Buffer.from(hash, 'hex');
+  return new Promise((resolve) => {
+    scrypt(passcode, Buffer.from(salt, 'hex'), KEY_LENGTH, (err, key) => {
+      resolve(!err && key.length === expected.length && timingSafeEqual(key, expected));
+    });
+  });
+}
+
+// ---- seed data
+
+/** Splits an address "A//B" into the two destination texts of transportDriver: place1 the title, place0 the detail. */
+export function placesOf(address: string): { place0: string; place1: string } {
+  const [title, detail = ''] = address.split('//');
+  return { place0: detail, place1: title };
+}
+
+function seed(store: Store): void {
+  const phone = process.env.DISPATCH_DEMO_PHONE || '07700000001';
+  const passcode = process.env.DISPATCH_DEMO_PASSCODE || 'demo1234';
+  const drivers = [
+    { phone, passcode, name: 'أحمد علي', brand: 'تويوتا كورولا 2019', plate: 'بغداد 12345 أ', ref_code: '10231', balance: 25.5, car_type: 2, can_work: 1 },
+    { phone: '07700000002', passcode: 'demo1234', name: 'كريم حسن', brand: 'هيونداي النترا 2017', plate: 'بغداد 67890 ب', ref_code: '10232', balance: 2, car_type: 3, can_work: 1 },
+    { phone: '07700000003', passcode: 'demo1234', name: 'سعد جاسم', brand: 'كيا سيراتو 2020', plate: 'بغداد 24680 ج', ref_code: '10233', balance: 40, car_type: 4, can_work: 0 },
+  ];
+  for (const d of drivers) {
+    const { salt, hash } = hashPasscode(d.passcode);
+    store.run(
+      `INSERT INTO drivers (phone, pass_salt, pass_hash, name, brand, plate, ref_code, rating, ratingb, balance, iq_usd,
+         available, can_work, car_type) VALUES (?, ?, ?, ?, ?, ?, ?, 4, 1, ?, 1310, 0, ?, ?)`,
+      d.phone, salt, hash, d.name, d.brand, d.plate, d.ref_code, d.balance, d.can_work, d.car_type);
+  }
+
+  // The price list mixes numbers and numeric texts, as the protocol allows.
+  const settings: Array<[string, Value]> = [['starting_value', '1500'], ['min_value', '3000'], ['usd_iqd', '1310']];
+  for (const [k, v] of settings) store.run('INSERT INTO g_settings (key, value) VALUES (?, ?)', k, v);
+  const types: Array<[number, Value, Value]> = [[2, 0.6, '0.1'], [3, '0.75', 0.15], [4, 1.1, '0.2']];
+  for (const [t, km, min] of types) store.run('INSERT INTO car_types (car_type, per_km, per_min) VALUES (?, ?, ?)', t, km, min);
+
+  // Past rides of the demo driver (id 1): five in the last weeks, one in 2025.
+  const rnd = seeded(20250615);
+  const now = Date.now();
+  const hour = 3600_000;
+  const when = [now - 26 * hour, now - 3 * 24 * hour - 5 * hour, now - 6 * 24 * hour - 2 * hour,
+    now - 11 * 24 * hour - 7 * hour, now - 19 * 24 * hour - 3 * hour, Date.UTC(2025, 5, 15, 16, 20)];
+  const durations = [330, 615, 185, 902, 455, 270];
+  when.forEach((finished, i) => {
+    const from = pick(PLACES, rnd);
+    let to = pick(PLACES, rnd);
+    if (to === from) to = PLACES[(PLACES.indexOf(from) + 5) % PLACES.length];
+    const a = near(from, 50, 300, rnd);
+    const b = offset(to, 100 * rnd(), 360 * rnd());
+    const path = drivePath(a, b, rnd);
+    const length = pathLength(path);
+    const cost = store.fare(length, durations[i], 2);
+    const id = store.newJob({
+      state: 'finished', driver_id: 1, source: 'seed', now: finished - durations[i] * 1000 - 20 * 60_000,
+      address1: addressOf(a, rnd), address2: i === 2 ? '' : addressOf(b, rnd), username: 'راكب', userphone: '07800000000',
+      payment_type: 'نقدا', note_driver: '', pickup: a, droppoff: b,
+    });
+    store.run(
+      `UPDATE jobs SET finished_at = ?, length = ?, duration = ?, order_cost = ?, len_cost = ?, dur_cost = ?, order_path = ?,
+         dropoff_location = ? WHERE id = ?`,
+      finished, length, durations[i], cost.order_cost, cost.len_cost, cost.dur_cost, JSON.stringify(path), to.formatted, id);
+  });
+}
