@@ -1,0 +1,24 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The name shown under the launcher icon; override with APP_DISPLAY_NAME when building for another brand.
+const displayName = process.env.APP_DISPLAY_NAME ?? 'Qalvo Driver';
+
+const config: CapacitorConfig = {
+  appId: 'iq.qalvo.driver',
+  appName: displayName,
+  webDir: 'www',
+  android: {
+    // Plain-http traffic stays off on the phone: the dispatch server is reached over https.
+    allowMixedContent: false,
+  },
+  server: {
+    androidScheme: 'https',
+    cleartext: false,
+  },
+  plugins: {
+    SplashScreen: { launchAutoHide: false },
+    PushNotifications: { presentationOptions: ['alert', 'badge', 'sound'] },
+  },
+};
+
+export default config;
