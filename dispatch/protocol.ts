@@ -1,4 +1,4 @@
-// The seventeen endpoints of the driver API (spec Parts 2.1 and 2.2) and the ride operations behind them.
+// The seventeen endpoints of the driver API and the ride operations behind them.
 
 import {
   BAGHDAD, CANCEL_REASONS, NOTES, PLACES, addressOf, distance, near, nearestPlace, offset, passengerName,
@@ -98,7 +98,7 @@ export function driverRecord(d: DriverRow, base: string) {
   };
 }
 
-/** The job's own fields of the job record (Part 2.2): pick-up as numeric texts, drop-off as numbers or "". */
+/** The job's own fields of the job record: pick-up as numeric texts, drop-off as numbers or "". */
 function jobFields(j: JobRow) {
   return {
     id: j.id, address1: j.address1, address2: j.address2, username: j.username, userphone: j.userphone,
