@@ -1,17 +1,138 @@
-import { Component, input } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { IonContent, IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { flag, location, logoUsd, person } from 'ionicons/icons';
+import { BackKey } from '../../app/back-key';
+import { Running, pageLifetime } from '../../app/page-lifetime';
+import { Sound, SoundHandle } from '../../platform/ports';
+import { ModalElement } from '../../platform/screens';
+import { JobService } from '../../services/job.service';
+import { Job, splitAddress } from '../../services/records';
+import { isSet, matches, toText } from '../../services/reply';
 
-// Placeholder until the screen is built.
+export const RING_ASSET = 'assets/newJob.mp3';
+export const NO_DESTINATION_TEXT = 'لم يتم تحديد مكان الوصول';
+const OFFER_SECONDS = 15;
+/** Below this many seconds left the background blinks. */
+const BLINK_BELOW = 11;
+
+/** How an address row shows: a bold line and a plain one under it, or one bold line. */
+export interface AddressLines {
+  bold: string;
+  plain: string | null;
+}
+
+/** Pick-up: the first piece bold above the second; the whole text when not cut. */
+export function fromLines(value: unknown): AddressLines {
+  const { split, pieces } = splitAddress(value ?? '');
+  return split ? { bold: pieces[0], plain: pieces[1] } : { bold: pieces[0], plain: null };
+}
+
+/** Destination: the second piece bold above the first; no destination gives the notice. */
+export function toLines(value: unknown): AddressLines {
+  const { split, pieces } = splitAddress(value ?? '');
+  if (split) return { bold: pieces[1], plain: pieces[0] };
+  return { bold: pieces[0] === '' ? NO_DESTINATION_TEXT : pieces[0], plain: null };
+}
+
+/** The ringing offer: 15 seconds to accept, closed by the driver, the countdown or the server. */
 @Component({
   selector: 'page-modal-job',
-  imports: [IonContent],
-  template: `<ion-content>ModalJobPage</ion-content>`,
+  imports: [IonContent, IonIcon],
+  templateUrl: './modal-job.html',
+  styleUrl: './modal-job.scss',
 })
-export class ModalJobPage {
+export class ModalJobPage implements OnInit {
   readonly from = input<unknown>();
   readonly to = input<unknown>();
   readonly job_id = input<unknown>();
   readonly uname = input<unknown>();
   readonly payment = input<unknown>();
   readonly dname = input<unknown>();
+  /** Set by the framework when opened as a dialog. */
+  modal?: ModalElement;
+
+  private readonly life = pageLifetime();
+  private readonly api = inject(JobService);
+  private readonly backKey = inject(BackKey);
+  private readonly sound = inject(Sound);
+
+  readonly remainingTime = signal(OFFER_SECONDS);
+  readonly isTimeout = signal(false);
+  readonly from_split = computed(() => splitAddress(this.from() ?? '').split);
+  readonly to_split = computed(() => splitAddress(this.to() ?? '').split);
+  protected readonly fromRow = computed(() => fromLines(this.from()));
+  protected readonly toRow = computed(() => toLines(this.to()));
+  protected readonly driverName = computed(() => toText(this.dname()));
+  protected readonly passenger = computed(() => toText(this.uname()));
+  protected readonly paymentText = computed(() => toText(this.payment()));
+
+  private ring: SoundHandle | null = null;
+  private ringRepeat: Running | null = null;
+  private countdown: Running | null = null;
+  private statusPoll: Running | null = null;
+  private closed = false;
+  private loaded = false;
+
+  constructor() {
+    addIcons({ logoUsd, person, location, flag });
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  ngOnInit(): void {
+    this.remainingTime.set(OFFER_SECONDS);
+    this.isTimeout.set(false);
+    this.backKey.install(() => this.close(2));
+  }
+
+  ionViewDidEnter(): void {
+    if (this.loaded || this.closed) return;
+    this.loaded = true;
+    this.ring = this.sound.load(RING_ASSET);
+    this.playRing();
+    this.ringRepeat = this.life.interval(() => this.playRing(), 1000);
+    this.countDown();
+    this.statusPoll = this.life.interval(() => this.checkStatus(), 2000);
+  }
+
+  countDown(): void {
+    this.countdown?.stop();
+    this.countdown = this.life.interval(() => {
+      const left = this.remainingTime() - 1;
+      this.remainingTime.set(left);
+      if (left < BLINK_BELOW) this.isTimeout.update((on) => !on);
+      if (left <= 0) this.close(2);
+    }, 1000);
+  }
+
+  close(status: 1 | 2 | 3): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.statusPoll?.stop();
+    this.ringRepeat?.stop();
+    this.countdown?.stop();
+    // A play-through under way runs to its end by itself.
+    void this.modal?.dismiss({ status, jobid: this.job_id() });
+  }
+
+  private playRing(): void {
+    try {
+      this.ring?.play();
+    } catch {
+      /* the dialog works on silently */
+    }
+  }
+
+  private checkStatus(): void {
+    this.life.then(
+      this.api.CheckJobStatus(this.job_id() as Job['id']).reply,
+      (reply) => {
+        if (!isSet(reply['status']) || matches(reply['canceled'], 1)) this.close(3);
+      },
+      () => undefined,
+    );
+  }
 }
