@@ -1,11 +1,153 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, computed, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonDatetime,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPopover,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack, cashOutline, flag, location, timeOutline } from 'ionicons/icons';
+import { BackKey } from '../../app/back-key';
+import { pageLifetime } from '../../app/page-lifetime';
+import { DebugLog } from '../../platform/ports';
+import { Screens } from '../../platform/screens';
+import { JobService } from '../../services/job.service';
+import { HistoryOrder, ShownHistoryOrder, splitAddress } from '../../services/records';
+import { Reply, isSet, toText } from '../../services/reply';
+import { JobModalPage } from '../job-modal/job-modal';
+import { AddressLine } from './address-line';
 
-// Placeholder until the screen is built.
+/** An entry with the split fields the cards and the detail screen read. */
+export function withSplitFields(entry: HistoryOrder): ShownHistoryOrder {
+  const from = splitAddress(entry.address1);
+  const to = splitAddress(entry.address2);
+  return {
+    ...entry,
+    add1split: from.split,
+    address11: from.split ? from.pieces : toText(entry.address1),
+    add2split: to.split,
+    address22: to.split ? to.pieces : toText(entry.address2),
+  };
+}
+
+/** Puts a picked calendar date (YYYY-MM-DD…) in place of the date part of an ISO text, keeping its time and Z. */
+export function withDate(iso: string, picked: unknown): string {
+  const m = typeof picked === 'string' ? picked.match(/^(\d{4}-\d{2}-\d{2})/) : null;
+  return m ? m[1] + iso.slice(10) : iso;
+}
+
+/** The rides of a date range with the server's revenue total. */
 @Component({
   selector: 'page-job-history',
-  imports: [IonContent],
-  template: `<ion-content>JobHistoryPage</ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonDatetime,
+    IonPopover,
+    IonSpinner,
+    IonCard,
+    IonCardContent,
+    IonFooter,
+    AddressLine,
+  ],
+  templateUrl: './job-history.html',
+  styleUrl: './job-history.scss',
 })
 export class JobHistoryPage {
+  private readonly life = pageLifetime();
+  private readonly api = inject(JobService);
+  private readonly screens = inject(Screens);
+  private readonly backKey = inject(BackKey);
+  private readonly debug = inject(DebugLog);
+
+  readonly FromDate = signal('');
+  readonly ToDate = signal('');
+  readonly jobsList = signal<ShownHistoryOrder[]>([]);
+  readonly total = signal<unknown>(undefined);
+  /** Only the reply to the latest request may fill the list. */
+  private latest = 0;
+
+  protected readonly hasTotal = computed(() => isSet(this.total()));
+  protected readonly totalText = computed(() => toText(this.total()));
+  protected readonly minDate = '2017-01-01';
+  protected readonly maxDate = `${new Date().getUTCFullYear()}-12-31`;
+
+  constructor() {
+    addIcons({ arrowBack, location, flag, timeOutline, cashOutline });
+    const now = new Date().toISOString();
+    this.FromDate.set(now);
+    this.ToDate.set(now);
+    this.jobsList.set([]);
+    this.getData(false);
+    this.backButton();
+  }
+
+  getData(withRange: boolean): void {
+    this.jobsList.set([]);
+    const seq = ++this.latest;
+    const call = withRange ? this.api.jobsHistory(this.FromDate(), this.ToDate()) : this.api.jobsHistory(null, null);
+    this.life.then(
+      call.reply,
+      (reply) => {
+        if (seq !== this.latest) {
+          this.debug.log('JobsHistory: a reply to an earlier request was dropped');
+          return;
+        }
+        this.take(reply);
+      },
+      () => undefined,
+    );
+  }
+
+  order_details(entry: ShownHistoryOrder): void {
+    const dialog = this.screens.openModal(JobModalPage, { order: entry });
+    this.life.then(dialog.result, () => this.backButton(), () => this.backButton());
+  }
+
+  backButton(): void {
+    this.backKey.install(() => void this.screens.pop());
+  }
+
+  private take(reply: Reply): void {
+    this.total.set(reply['total']);
+    if (!isSet(reply['status'])) return;
+    const jobs = reply['jobs'];
+    if (!Array.isArray(jobs)) {
+      this.debug.error('JobsHistory: jobs is not a list');
+      return;
+    }
+    const entries = jobs.filter((j): j is HistoryOrder => j !== null && typeof j === 'object' && !Array.isArray(j));
+    if (entries.length !== jobs.length) this.debug.error('JobsHistory: skipped entries of jobs that are no objects');
+    this.jobsList.update((list) => [...list, ...entries.map(withSplitFields)]);
+  }
+
+  protected pickFrom(value: unknown): void {
+    this.FromDate.update((iso) => withDate(iso, value));
+  }
+
+  protected pickTo(value: unknown): void {
+    this.ToDate.update((iso) => withDate(iso, value));
+  }
+
+  protected text(value: unknown): string {
+    return toText(value);
+  }
+
+  protected back(): void {
+    void this.screens.pop();
+  }
 }

@@ -1,12 +1,121 @@
-import { Component, input } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { AfterViewInit, Component, ElementRef, computed, inject, input, viewChild } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack, flag, location, logoUsd, speedometer, time } from 'ionicons/icons';
+import { BackKey } from '../../app/back-key';
+import { pageLifetime } from '../../app/page-lifetime';
+import { twoDecimals } from '../../format/numbers';
+import { LatLng, Maps } from '../../platform/maps';
+import { DebugLog } from '../../platform/ports';
+import { ModalElement } from '../../platform/screens';
+import { ShownHistoryOrder } from '../../services/records';
+import { toNumber, toText } from '../../services/reply';
+import { AddressLine } from '../job-history/address-line';
 
-// Placeholder until the screen is built.
+/** The result of reading a ride's path: the points in order, and what was wrong with the text, if anything. */
+export interface RidePath {
+  points: LatLng[];
+  problem?: string;
+}
+
+/** Reads `order_path`, JSON text of [lat, lng] pairs; pairs that are no valid point are skipped. */
+export function parseRidePath(value: unknown): RidePath {
+  let list: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      list = JSON.parse(value);
+    } catch {
+      return { points: [], problem: 'order_path is not JSON' };
+    }
+  } else if (value === undefined || value === null) {
+    return { points: [], problem: 'no order_path' };
+  }
+  if (!Array.isArray(list)) return { points: [], problem: 'order_path is not a list' };
+  const points: LatLng[] = [];
+  for (const pair of list) {
+    if (!Array.isArray(pair) || pair.length < 2) continue;
+    const lat = toNumber(pair[0]);
+    const lng = toNumber(pair[1]);
+    if (Math.abs(lat) <= 90 && Math.abs(lng) <= 180) points.push({ lat, lng });
+  }
+  const skipped = list.length - points.length;
+  return { points, problem: skipped ? `order_path: ${skipped} of ${list.length} points skipped` : undefined };
+}
+
+/** The time cost with two decimals; as sent when it holds no number, a dash when it holds nothing. */
+export function durCostText(value: unknown): string {
+  const fixed = twoDecimals(value);
+  if (fixed !== null) return `${fixed} د.ع`;
+  const sent = toText(value).trim();
+  return sent === '' ? '—' : sent;
+}
+
+/** One past ride: its path on a map, the addresses and the fare items. */
 @Component({
   selector: 'page-job-modal',
-  imports: [IonContent],
-  template: `<ion-content>JobModalPage</ion-content>`,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardContent, AddressLine],
+  templateUrl: './job-modal.html',
+  styleUrl: './job-modal.scss',
 })
-export class JobModalPage {
-  readonly order = input<unknown>();
+export class JobModalPage implements AfterViewInit {
+  private readonly life = pageLifetime();
+  private readonly maps = inject(Maps);
+  private readonly backKey = inject(BackKey);
+  private readonly debug = inject(DebugLog);
+
+  readonly order = input<ShownHistoryOrder>();
+  modal?: ModalElement;
+  private closed = false;
+
+  private readonly mapArea = viewChild<ElementRef<HTMLElement>>('map');
+
+  /** The entry as shown: its own copy, with `durCost` in its two-decimal text. */
+  protected readonly entry = computed(() => {
+    const order = this.order() ?? ({} as Partial<ShownHistoryOrder>);
+    return { ...order, durCost: durCostText(order.durCost) };
+  });
+  private readonly path = computed(() => parseRidePath(this.order()?.order_path));
+  readonly ride_path = computed(() => this.path().points);
+
+  constructor() {
+    addIcons({ arrowBack, location, flag, speedometer, time, logoUsd });
+    this.backKey.install(this.life.guard(() => this.back()));
+  }
+
+  ngAfterViewInit(): void {
+    this.initializeMap();
+  }
+
+  initializeMap(): void {
+    const { points, problem } = this.path();
+    if (problem) this.debug.error(`ride ${toText(this.order()?.orderID)}: ${problem}`);
+    const element = this.mapArea()?.nativeElement;
+    // Without a first point there is no centre: the screen shows no map area at all.
+    if (!element || points.length === 0) return;
+    const map = this.maps.createMap(element, { center: points[0], zoom: 11, type: 'road', controls: {}, clickablePlaces: false });
+    this.life.own(() => map.destroy());
+    map.addPolyline({ path: points, color: '#575757', opacity: 1, weight: 2 });
+    // The dialog may still be laying out when the map is made.
+    this.life.timeout(() => map.resize(), 300);
+  }
+
+  back(): void {
+    if (this.closed) return;
+    this.closed = true;
+    void this.modal?.dismiss();
+  }
+
+  protected text(value: unknown): string {
+    return toText(value);
+  }
 }

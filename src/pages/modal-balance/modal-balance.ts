@@ -1,11 +1,147 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonRadio,
+  IonRadioGroup,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { BackKey } from '../../app/back-key';
+import { pageLifetime } from '../../app/page-lifetime';
+import { shortestDecimal } from '../../format/numbers';
+import { Camera, DebugLog, PictureSource } from '../../platform/ports';
+import { ModalElement, Screens } from '../../platform/screens';
+import { JobService } from '../../services/job.service';
+import { NumberOrText } from '../../services/records';
+import { toNumber } from '../../services/reply';
 
-// Placeholder until the screen is built.
+export const PACKAGES: ReadonlyArray<{ value: string; label: string }> = [
+  { value: '100000', label: 'حزمة 100,000 د.ع' },
+  { value: '250000', label: 'حزمة 250,000 د.ع' },
+  { value: '500000', label: 'حزمة 500,000 د.ع' },
+  { value: '1000000', label: 'حزمة 1,000,000 د.ع' },
+];
+
+export type TopUpState = 'Choosing' | 'Ready' | 'Sending' | 'Sent';
+
+const THANKS = 'سيتم إضافة الرصيد لحسابك قريبا شكرا لك';
+// Long enough for the "uploading" state to be painted before a body of megabytes is built.
+const PAINT_MS = 50;
+
+/** Topping the balance up: a package, 30 % paid in at the bank, and a photo of the receipt. */
 @Component({
   selector: 'page-modal-balance',
-  imports: [IonContent],
-  template: `<ion-content>ModalBalancePage</ion-content>`,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonRadioGroup, IonRadio],
+  templateUrl: './modal-balance.html',
+  styleUrl: './modal-balance.scss',
 })
 export class ModalBalancePage {
+  private readonly life = pageLifetime();
+  private readonly api = inject(JobService);
+  private readonly camera = inject(Camera);
+  private readonly screens = inject(Screens);
+  private readonly backKey = inject(BackKey);
+  private readonly debug = inject(DebugLog);
+
+  modal?: ModalElement;
+
+  /** The number 100000 until the driver picks a package, then the digits of the one picked. */
+  readonly Chrage = signal<NumberOrText>(100000);
+  readonly AmountToDeposite = signal(0);
+  readonly src = signal<string | undefined>(undefined);
+  readonly uploading = signal(false);
+  readonly finish = signal(false);
+
+  readonly state = computed<TopUpState>(() =>
+    this.finish() ? 'Sent' : this.uploading() ? 'Sending' : this.src() ? 'Ready' : 'Choosing',
+  );
+  protected readonly packages = PACKAGES;
+  protected readonly picked = computed(() => String(this.Chrage()));
+  protected readonly sum = computed(() => shortestDecimal(this.AmountToDeposite()));
+
+  private closed = false;
+  /** A deposit waiting for the view to show "uploading"; closing sends it at once rather than dropping it. */
+  private pendingSend: (() => void) | null = null;
+
+  constructor() {
+    this.Chrage.set(100000);
+    this.uploading.set(false);
+    this.finish.set(false);
+    this.backKey.install(this.life.guard(() => this.dismiss(undefined)));
+    this.updateChrage();
+    inject(DestroyRef).onDestroy(() => this.flushSend());
+  }
+
+  updateChrage(): void {
+    this.AmountToDeposite.set(toNumber(this.Chrage()) * 0.3);
+  }
+
+  protected choose(value: unknown): void {
+    if (typeof value !== 'string' || !PACKAGES.some((p) => p.value === value)) return;
+    this.Chrage.set(value);
+    this.updateChrage();
+  }
+
+  fun(): void {
+    this.takePicture('camera');
+  }
+
+  fun2(): void {
+    this.takePicture('library');
+  }
+
+  upload(): void {
+    const image = this.src();
+    if (!image || this.uploading() || this.finish()) return;
+    this.uploading.set(true);
+    const amount = this.Chrage();
+    let sent = false;
+    const send = () => {
+      if (sent) return;
+      sent = true;
+      this.pendingSend = null;
+      this.life.then(this.api.bankDeposit(image, amount).text, () => this.received(), () => undefined);
+    };
+    this.pendingSend = send;
+    this.life.timeout(send, PAINT_MS);
+  }
+
+  close(status: number): void {
+    this.dismiss({ status });
+  }
+
+  private dismiss(result: { status: number } | undefined): void {
+    if (this.closed) return;
+    this.closed = true;
+    // Closing never cancels a deposit the driver has asked for.
+    this.flushSend();
+    void this.modal?.dismiss(result);
+  }
+
+  private flushSend(): void {
+    this.pendingSend?.();
+  }
+
+  private received(): void {
+    this.uploading.set(false);
+    this.finish.set(true);
+    this.screens.alert({ title: THANKS, buttons: [{ text: 'موافق' }], dismissOnTapOutside: false });
+  }
+
+  private takePicture(source: PictureSource): void {
+    this.life.then(
+      this.camera.getPicture(source, 100),
+      (base64) => {
+        if (typeof base64 !== 'string' || base64 === '') {
+          this.debug.error('camera: no picture data');
+          return;
+        }
+        this.src.set('data:image/jpeg;base64,' + base64);
+      },
+      (error) => this.debug.log('camera: no picture', error instanceof Error ? error.message : String(error)),
+    );
+  }
 }
