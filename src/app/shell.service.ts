@@ -1,0 +1,244 @@
+import { Injectable, Type, inject } from '@angular/core';
+import { BackKey } from './back-key';
+import { HomePage } from '../pages/home/home';
+import { InternetDownPage } from '../pages/internet-down/internet-down';
+import { JobHistoryPage } from '../pages/job-history/job-history';
+import { LoginPage } from '../pages/login/login';
+import { LogoutPage } from '../pages/logout/logout';
+import { PricingPage } from '../pages/pricing/pricing';
+import { SupportPage } from '../pages/support/support';
+import {
+  BackgroundMode,
+  DebugLog,
+  Device,
+  KeepAwake,
+  KeyValueStore,
+  LaunchImage,
+  Network,
+  Permissions,
+  Push,
+  StatusBar,
+  SystemAlert,
+  SystemHandOver,
+} from '../platform/ports';
+import { AlertRef, Screens } from '../platform/screens';
+import { JobService } from '../services/job.service';
+import { SETTINGS } from '../settings';
+
+/** The external web page target of a menu entry. */
+export const EXTERNAL_PAGE = 1;
+
+/** One row of the side menu. */
+export interface MenuEntry {
+  title: string;
+  /** An ionicons name. */
+  icon: string;
+  component: Type<unknown> | typeof EXTERNAL_PAGE;
+  /** The address, for the external page. */
+  url?: string;
+}
+
+/** Delay between start-up and the connection watch taking effect. */
+export const CONNECTION_WATCH_DELAY_MS = 1000;
+
+/** A page of the company's web site; a trailing slash in the setting must not double. */
+export function sitePage(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}
+
+/** What an error object says, for a message or the debug log. */
+export function errorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+/**
+ * The shell's behaviour: the start-up sequence, the login decision, the connection watch, background mode
+ * on leaving the foreground, the fallback back-key action with its exit dialog, and menu navigation.
+ * A start-up run stops nothing an earlier run started: the app starts over after a login in the same process.
+ */
+@Injectable({ providedIn: 'root' })
+export class ShellService {
+  private readonly device = inject(Device);
+  private readonly screens = inject(Screens);
+  private readonly backKey = inject(BackKey);
+  private readonly store = inject(KeyValueStore);
+  private readonly api = inject(JobService);
+  private readonly statusBar = inject(StatusBar);
+  private readonly launchImage = inject(LaunchImage);
+  private readonly permissions = inject(Permissions);
+  private readonly push = inject(Push);
+  private readonly network = inject(Network);
+  private readonly keepAwakeFacility = inject(KeepAwake);
+  private readonly background = inject(BackgroundMode);
+  private readonly handOver = inject(SystemHandOver);
+  private readonly systemAlert = inject(SystemAlert);
+  private readonly debug = inject(DebugLog);
+  private readonly settings = inject(SETTINGS);
+
+  /** The exit dialog while it is open. */
+  private alert: AlertRef | null = null;
+
+  /** The six menu entries, top to bottom. */
+  readonly pages: readonly MenuEntry[] = [
+    { title: 'الرئيسية', icon: 'home-outline', component: HomePage },
+    { title: 'ملخص الطلبات', icon: 'time', component: JobHistoryPage },
+    { title: 'الاسعار', icon: 'cash', component: PricingPage },
+    { title: 'الدعم', icon: 'help-circle-outline', component: SupportPage },
+    { title: 'من نحن', icon: 'briefcase-outline', component: EXTERNAL_PAGE, url: sitePage(this.settings.webSiteBaseUri, 'about-us/') },
+    { title: 'تسجيل خروج', icon: 'exit', component: LogoutPage },
+  ];
+
+  /** Waits for the device layer, then runs the start-up sequence once more. */
+  startUp(): Promise<void> {
+    return this.device.ready().then(
+      () => this.run(),
+      (e) => this.debug.error('start-up: device layer not ready:', errorText(e)),
+    );
+  }
+
+  /** The start-up sequence, in order, without waiting for any outcome. */
+  private run(): void {
+    this.step('status bar', this.statusBar.setDefaultStyle());
+    this.step('launch image', this.launchImage.hide());
+    this.askLocationPermission();
+    this.pushsetup();
+    this.checkLogin();
+    this.checkInternet();
+    this.step('keep-awake', this.keepAwakeFacility.keepAwake(), 'keep-awake on');
+    this.backKey.install(() => void this.backAction());
+  }
+
+  private askLocationPermission(): void {
+    const request = () => this.step('location permission request', this.permissions.requestPreciseLocation());
+    this.permissions.hasPreciseLocation().then(
+      (granted) => {
+        if (!granted) request();
+      },
+      (e) => {
+        this.debug.error('location permission check failed:', errorText(e));
+        request();
+      },
+    );
+  }
+
+  pushsetup(): void {
+    this.push.onNotification((m) => {
+      if (!m.foreground) return;
+      this.screens.alert({ title: 'New Push notification', message: m.message, buttons: [], dismissOnTapOutside: true });
+    });
+    this.push.onRegistration((registrationId) => {
+      this.api.addGCMID('drivers', '1', registrationId).reply.then(
+        (reply) => this.debug.log('AddGCM reply:', JSON.stringify(reply)),
+        () => undefined, // already in the debug log
+      );
+    });
+    this.push.onError((e) => this.systemAlert.show('Error with Push plugin' + errorText(e)));
+    this.step('push init', this.push.init());
+  }
+
+  /** Any stored driverID, even an empty text, means a driver is logged in. */
+  checkLogin(): void {
+    this.store.get('driverID').then(
+      (driverID) => {
+        if (driverID === null) {
+          void this.screens.setRoot(LoginPage);
+          return;
+        }
+        void this.screens.setRoot(HomePage);
+        // Never detached: it outlives a logout, as background mode is the shell's promise to the driver.
+        this.device.onPause(() => this.GoBackground());
+        // Android kills a battery-optimised app's service in the background; ask once per run.
+        this.step('battery exemption', this.background.requestBatteryExemption());
+      },
+      (e) => {
+        this.debug.error('start-up: the store could not be read:', errorText(e));
+        void this.screens.setRoot(LoginPage);
+      },
+    );
+  }
+
+  /** Armed now, acting after the delay; never ended. */
+  checkInternet(): void {
+    setTimeout(() => {
+      this.network.onConnectionLost(() => this.openInternetDown());
+      this.network.connectionType().then(
+        (type) => {
+          if (type === 'unknown' || type === 'none') this.openInternetDown();
+        },
+        (e) => this.debug.error('connection type unknown:', errorText(e)),
+      );
+    }, CONNECTION_WATCH_DELAY_MS);
+  }
+
+  GoBackground(): void {
+    this.step('background notification', this.background.setNotification({ title: 'Qalvo Driver', text: 'تكسي قالفو مفعل', resume: true, silent: false }));
+    this.step('background mode', this.background.enable());
+    this.step('background optimisations', this.background.disableWebViewOptimizations());
+    this.step('move to background', this.background.moveToBackground());
+  }
+
+  openPage(page: MenuEntry): void {
+    if (page.component === HomePage) {
+      void this.screens.setRoot(HomePage);
+    } else if (page.component === EXTERNAL_PAGE) {
+      if (page.url) this.step('about-us page', this.handOver.openInBrowser(page.url));
+    } else {
+      void this.screens.push(page.component);
+    }
+  }
+
+  /** The exit dialog. */
+  showAlert(): void {
+    const ref = this.screens.alert({
+      title: 'خروج',
+      message: 'هل تريد اغلاق التطبيق',
+      buttons: [
+        { text: 'لا', role: 'cancel', handler: () => this.forget(ref) },
+        { text: 'نعم', handler: () => this.backKey.exitApp() },
+      ],
+      dismissOnTapOutside: true,
+    });
+    this.alert = ref;
+    void ref.closed.then(() => this.forget(ref));
+  }
+
+  /** The shell's back-key action. */
+  async backAction(): Promise<void> {
+    if (await this.screens.canGoBack()) {
+      await this.screens.pop();
+      return;
+    }
+    const open = this.alert;
+    if (open) {
+      this.alert = null;
+      await open.dismiss();
+      return;
+    }
+    this.showAlert();
+  }
+
+  private forget(ref: AlertRef): void {
+    if (this.alert === ref) this.alert = null;
+  }
+
+  private openInternetDown(): void {
+    this.screens.openModal(InternetDownPage, undefined, { seeThrough: true });
+  }
+
+  /** A device step whose outcome is only worth a line in the debug log. */
+  private step(what: string, pending: Promise<unknown>, success?: string): void {
+    pending.then(
+      () => success && this.debug.log(success),
+      (e) => this.debug.error(`${what} failed:`, errorText(e)),
+    );
+  }
+}
