@@ -1,8 +1,9 @@
 import { Settings } from '../settings';
 import { Maps } from './maps';
-import { NoMaps } from './maps-placeholder';
+import { GoogleMaps } from './maps/google-maps';
+import { LeafletMaps } from './maps/leaflet-maps';
 
-/** Picks the maps adapter for these settings. */
-export function createMaps(_settings: Settings): Maps {
-  return new NoMaps();
+/** Google Maps when a maps key is set; Leaflet otherwise (development and tests need no key and no network). */
+export function createMaps(settings: Settings): Maps {
+  return settings.mapsKey ? new GoogleMaps(settings) : new LeafletMaps(settings);
 }

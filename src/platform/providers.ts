@@ -51,6 +51,7 @@ import {
   WebStatusBar,
 } from './web/web-stand-ins';
 import { WebPosition } from './web/web-position';
+import { SimulatedPosition } from './simulated/simulated-position';
 import { Settings } from '../settings';
 
 /** Shared by every environment: the plugins' own code runs on the phone and in the browser alike. */
@@ -70,10 +71,10 @@ function common(maps: Maps): Provider[] {
   ];
 }
 
-export function provideNativePlatform(_settings: Settings, maps: Maps): Provider[] {
+export function provideNativePlatform(settings: Settings, maps: Maps): Provider[] {
   return [
     ...common(maps),
-    { provide: Position, useClass: CapacitorPosition },
+    { provide: Position, useClass: settings.positionSource === 'simulated' ? SimulatedPosition : CapacitorPosition },
     { provide: Device, useClass: NativeDevice },
     { provide: BackgroundMode, useClass: NativeBackgroundMode },
     { provide: StatusBar, useClass: NativeStatusBar },
@@ -84,10 +85,10 @@ export function provideNativePlatform(_settings: Settings, maps: Maps): Provider
   ];
 }
 
-export function provideWebPlatform(_settings: Settings, maps: Maps): Provider[] {
+export function provideWebPlatform(settings: Settings, maps: Maps): Provider[] {
   return [
     ...common(maps),
-    { provide: Position, useClass: WebPosition },
+    { provide: Position, useClass: settings.positionSource === 'simulated' ? SimulatedPosition : WebPosition },
     { provide: Device, useClass: WebDevice },
     { provide: BackgroundMode, useClass: WebBackgroundMode },
     { provide: StatusBar, useClass: WebStatusBar },

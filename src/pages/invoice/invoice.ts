@@ -1,15 +1,92 @@
-import { Component, input } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, ElementRef, OnInit, inject, input, signal, viewChild } from '@angular/core';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { location, time } from 'ionicons/icons';
+import { BackKey } from '../../app/back-key';
+import { pageLifetime } from '../../app/page-lifetime';
+import { LatLng, Maps } from '../../platform/maps';
+import { DebugLog, Fix, Position } from '../../platform/ports';
+import { Screens } from '../../platform/screens';
+import { Job } from '../../services/records';
+import { toText } from '../../services/reply';
+import { inKm, pathLength, toPoints } from '../../ride/path-length';
+import { invoiceMinutes } from '../../ride/time-format';
+import { HomePage } from '../home/home';
 
-// Placeholder until the screen is built.
 @Component({
   selector: 'page-invoice',
-  imports: [IonContent],
-  template: `<ion-content>InvoicePage</ion-content>`,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon],
+  templateUrl: './invoice.html',
+  styleUrl: './invoice.scss',
 })
-export class InvoicePage {
+export class InvoicePage implements OnInit {
   readonly time = input<unknown>();
   readonly cost = input<unknown>();
   readonly path = input<unknown>();
-  readonly job = input<unknown>();
+  readonly job = input<Job>();
+
+  private readonly life = pageLifetime();
+  private readonly position = inject(Position);
+  private readonly maps = inject(Maps);
+  private readonly screens = inject(Screens);
+  private readonly backKey = inject(BackKey);
+  private readonly debug = inject(DebugLog);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
+
+  readonly minutes = signal(0);
+  readonly inKm = signal<string | null>(null);
+  readonly mapHeight = signal(480);
+  protected readonly costText = signal('');
+  protected readonly jobId = signal('');
+
+  private points: LatLng[] = [];
+  private loaded = false;
+
+  constructor() {
+    addIcons({ location, time });
+  }
+
+  ngOnInit(): void {
+    this.minutes.set(invoiceMinutes(this.time()));
+    this.costText.set(toText(this.cost()));
+    this.jobId.set(toText(this.job()?.id));
+    this.points = toPoints(this.path(), (m) => this.debug.error('invoice', m));
+    this.backButton();
+  }
+
+  ionViewDidEnter(): void {
+    if (this.loaded) return;
+    this.loaded = true;
+    this.life.then(
+      this.position.getCurrentPosition(),
+      (fix) => this.initializeMap(fix),
+      (e) => this.debug.error('position failed; no map', e),
+    );
+  }
+
+  initializeMap(fix: Fix): void {
+    const element = this.mapElement()?.nativeElement;
+    if (element) {
+      try {
+        const map = this.maps.createMap(element, { center: { lat: fix.lat, lng: fix.lng }, zoom: 12, type: 'road' });
+        this.life.own(() => map.destroy());
+        if (this.points.length > 0) map.addPolyline({ path: this.points, color: '#575757', opacity: 1, weight: 2 });
+        this.life.timeout(() => map.resize(), 0);
+      } catch (e) {
+        this.debug.error('the map could not be built', e);
+      }
+    }
+    const height = this.host.nativeElement.clientHeight;
+    if (height > 44) this.mapHeight.set(height - 44);
+    this.inKm.set(inKm(pathLength(this.points)));
+  }
+
+  backToHome(): void {
+    void this.screens.setRoot(HomePage);
+  }
+
+  backButton(): void {
+    this.backKey.install(() => this.backToHome());
+  }
 }

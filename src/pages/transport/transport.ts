@@ -1,12 +1,332 @@
-import { Component, input } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, ElementRef, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { flag } from 'ionicons/icons';
+import { BackKey } from '../../app/back-key';
+import { Running, pageLifetime } from '../../app/page-lifetime';
+import { LatLng, MapMarker, MapView, Maps, TrafficLayer } from '../../platform/maps';
+import { BackgroundMode, DebugLog, Fix, LocationDiagnostics, Position, SystemHandOver } from '../../platform/ports';
+import { Screens } from '../../platform/screens';
+import { JobService } from '../../services/job.service';
+import { Job } from '../../services/records';
+import { Reply, isSet, toNumber } from '../../services/reply';
+import { destinationLines, readDestination } from '../../ride/destination';
+import { HAND_OVER_DELAY_MS, goBackground } from '../../ride/go-background';
+import { geoUri } from '../../ride/hand-over-uris';
+import { TravelledPath, inKm, lengthInMetres, toPoints } from '../../ride/path-length';
+import { fancyTimeFormat } from '../../ride/time-format';
+import { WaitClock, speedKmh } from '../../ride/wait-clock';
+import { InvoicePage } from '../invoice/invoice';
 
-// Placeholder until the screen is built.
 @Component({
   selector: 'page-transport',
-  imports: [IonContent],
-  template: `<ion-content>TransportPage</ion-content>`,
+  imports: [IonContent, IonIcon, IonButton],
+  templateUrl: './transport.html',
+  styleUrl: './transport.scss',
 })
-export class TransportPage {
-  readonly job = input<unknown>();
+export class TransportPage implements OnInit {
+  readonly job = input<Job>();
+
+  private readonly life = pageLifetime();
+  private readonly api = inject(JobService);
+  private readonly position = inject(Position);
+  private readonly maps = inject(Maps);
+  private readonly screens = inject(Screens);
+  private readonly backKey = inject(BackKey);
+  private readonly background = inject(BackgroundMode);
+  private readonly handOver = inject(SystemHandOver);
+  private readonly diagnostics = inject(LocationDiagnostics);
+  private readonly debug = inject(DebugLog);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
+
+  readonly waitTime = signal(0);
+  readonly timerOn = signal(false);
+  readonly myTimerSpeed = 1000;
+  readonly JobTimer = signal('');
+  readonly inKm = signal<string | null>(null);
+  readonly currentSpeed = signal<number | null>(null);
+  readonly open_maps = signal(false);
+  readonly address1 = signal('');
+  readonly address2 = signal('');
+  readonly satteliteView = signal(false);
+  readonly trafficView = signal(false);
+  readonly finishT = signal(false);
+  readonly mapHeight = signal(480);
+  dropOff_location: string | undefined;
+
+  protected readonly destination = computed(() => destinationLines(this.address1(), this.address2()));
+
+  private record: Job = {};
+  /** The travelled path: the job's points, then one per fix. */
+  path = new TravelledPath();
+  start: LatLng | null = null;
+  end: LatLng | null = null;
+  end_place: LatLng | null = null;
+  private map: MapView | null = null;
+  private car: MapMarker | null = null;
+  private traffic: TrafficLayer | null = null;
+  private watch: Running | null = null;
+  private loaded = false;
+  /** What the fare request measured, kept so that a retry sends the same figures. */
+  private measured: { length: number | null; duration: number } | null = null;
+
+  private clock = this.newClock(0);
+
+  constructor() {
+    addIcons({ flag });
+  }
+
+  ngOnInit(): void {
+    this.backButton();
+    const job = this.job() ?? {};
+    this.record = job;
+    const seconds = toNumber(job.waitTime);
+    const waited = Number.isFinite(seconds) && seconds > 0 ? Math.trunc(seconds) : 0;
+    this.waitTime.set(waited);
+    this.clock = this.newClock(waited);
+    this.path = new TravelledPath(toPoints(job.path, (m) => this.debug.error('job', m)));
+    if (job.droppoff_lat !== undefined && job.droppoff_lat !== null && job.droppoff_lat !== '') {
+      const lat = toNumber(job.droppoff_lat);
+      const lng = toNumber(job.droppoff_lng);
+      if (Number.isFinite(lat) && Number.isFinite(lng)) this.end = { lat, lng };
+    }
+  }
+
+  ionViewDidEnter(): void {
+    if (this.loaded) return;
+    this.loaded = true;
+    this.life.then(
+      this.position.getCurrentPosition(),
+      (fix) => {
+        this.start = { lat: fix.lat, lng: fix.lng };
+        this.initializeMap();
+      },
+      (e) => this.debug.error('first position failed; nothing is tracked', e),
+    );
+  }
+
+  initializeMap(): void {
+    const element = this.mapElement()?.nativeElement;
+    const center = this.start;
+    if (element && center) {
+      try {
+        const map = this.maps.createMap(element, { center, zoom: 16, type: this.satteliteView() ? 'hybrid' : 'road' });
+        this.life.own(() => map.destroy());
+        this.map = map;
+        this.traffic = map.trafficLayer();
+        if (this.trafficView()) this.traffic.show();
+        this.car = map.addMarker({ position: center, icon: 'assets/img/car.png', drop: true });
+      } catch (e) {
+        this.debug.error('the map could not be built', e);
+      }
+    }
+    const height = this.host.nativeElement.clientHeight;
+    if (height > 44) this.mapHeight.set(height - 44);
+    this.life.timeout(() => this.map?.resize(), 0);
+    this.getCurrentPosition(true);
+  }
+
+  getCurrentPosition(thenWatch: boolean): void {
+    this.life.then(
+      this.position.getCurrentPosition(),
+      (fix) => {
+        const at = { lat: fix.lat, lng: fix.lng };
+        this.car?.setPosition(at);
+        this.map?.panTo(at);
+        if (thenWatch) this.transport();
+      },
+      (e) => this.debug.error('position request failed', e),
+    );
+  }
+
+  transport(): void {
+    this.watch?.stop();
+    if (this.measured) return; // the trip has been measured: nothing more is tracked
+    this.watch = this.life.watch(
+      this.position,
+      (fix) => this.onFix(fix),
+      (e) => {
+        this.debug.log('watch error', e?.message);
+        this.refreshTransport();
+      },
+    );
+  }
+
+  /** Everything one fix does; kept constant-cost however long the ride. */
+  onFix(fix: Fix): void {
+    const kmh = speedKmh(fix.speed);
+    this.currentSpeed.set(kmh);
+    this.clock.apply(kmh);
+    this.timerOn.set(this.clock.running);
+    const at = { lat: fix.lat, lng: fix.lng };
+    this.end = at;
+    this.car?.setPosition(at);
+    this.map?.panTo(at);
+    this.path.add(at);
+    this.life.then(
+      this.api.transport(this.record.id, fix.lat, fix.lng, this.waitTime()).reply,
+      (reply) => this.onReport(reply),
+      () => undefined,
+    );
+    this.inKm.set(inKm(this.path.metres));
+  }
+
+  private onReport(reply: Reply): void {
+    const named = readDestination(reply);
+    if (named.point) {
+      this.end_place = named.point;
+      this.open_maps.set(true);
+    }
+    if (this.open_maps()) {
+      this.address1.set(named.place0);
+      this.address2.set(named.place1);
+    }
+  }
+
+  refreshTransport(): void {
+    this.life.then(
+      this.diagnostics.isLocationAvailable(),
+      (available) => {
+        if (available) {
+          this.getCurrentPosition(true);
+          return;
+        }
+        this.screens.alert({
+          title: 'تكسي قالفو',
+          message: 'يحتاج تكسي قالفو لخدمة تحديد المواقع GPS يرجى تفعيل الخدمة',
+          buttons: [
+            {
+              text: 'تفعيل',
+              handler: () => {
+                this.diagnostics.openLocationSettings().catch((e) => this.debug.error('location settings', e));
+                this.getCurrentPosition(true);
+              },
+            },
+          ],
+          dismissOnTapOutside: false,
+        });
+      },
+      (e) => this.debug.error('location diagnostics failed', e),
+    );
+  }
+
+  /** Works before the map exists too: the state is applied when the map is built. */
+  SatteliteView(on: boolean): void {
+    this.satteliteView.set(on);
+    this.map?.setType(on ? 'hybrid' : 'road');
+  }
+
+  TrafficViewfun(on: boolean): void {
+    this.trafficView.set(on);
+    if (on) this.traffic?.show();
+    else this.traffic?.hide();
+  }
+
+  openDirections(): void {
+    const uri = geoUri(this.end, this.end_place);
+    if (!uri) {
+      this.debug.log('openDirections: no end point or destination; nothing handed over');
+      return;
+    }
+    this.GoBackground();
+    this.life.timeout(() => {
+      this.handOver.openUri(uri).catch((e) => this.debug.error('hand-over failed', uri, e));
+    }, HAND_OVER_DELAY_MS);
+  }
+
+  GoBackground(): void {
+    goBackground(this.background, this.debug);
+  }
+
+  startTimer(): void {
+    this.clock.start();
+    this.timerOn.set(this.clock.running);
+  }
+
+  stopTimer(): void {
+    this.clock.stop();
+    this.timerOn.set(false);
+  }
+
+  fancyTimeFormat(seconds: number): string {
+    return fancyTimeFormat(seconds);
+  }
+
+  backButton(): void {
+    this.backKey.install(() => undefined);
+  }
+
+  finish(): void {
+    if (this.finishT()) return;
+    this.screens.alert({
+      title: 'هل أنت متأكد من انهاء الطلب',
+      buttons: [
+        { text: 'لا', role: 'cancel' },
+        { text: 'نعم', handler: () => this.confirmEnd() },
+      ],
+      dismissOnTapOutside: true,
+    });
+  }
+
+  private confirmEnd(): void {
+    if (this.finishT()) return;
+    this.finishT.set(true);
+    const at = this.end;
+    if (!at) {
+      this.dropOff_location = undefined;
+      this.calculateRoute1();
+      return;
+    }
+    this.life.then(
+      this.maps.reverseGeocode({ ...at }),
+      (found) => {
+        const first = found.find((a) => typeof a === 'string' && a !== '');
+        this.dropOff_location = first;
+        this.calculateRoute1();
+      },
+      (e) => {
+        this.debug.error('reverse geocoding failed', e);
+        this.dropOff_location = undefined;
+        this.calculateRoute1();
+      },
+    );
+  }
+
+  calculateRoute1(): void {
+    this.watch?.stop();
+    this.stopTimer();
+    // Measured once: a retry after a refused or failed request sends the very same figures.
+    this.measured ??= { length: lengthInMetres(this.inKm()), duration: this.waitTime() };
+    const { length, duration } = this.measured;
+    this.life.then(
+      this.api.dropOff(this.record.id, length, duration, this.dropOff_location).reply,
+      (reply) => {
+        if (isSet(reply['status'])) {
+          void this.screens.setRoot(InvoicePage, { time: duration, cost: reply['cost'], path: this.path.points, job: this.record });
+          return;
+        }
+        this.debug.error('dropOff refused', JSON.stringify(reply));
+        this.offerEndAgain();
+      },
+      () => this.offerEndAgain(),
+    );
+  }
+
+  /** A refused or failed fare request gives the end button back; tracking stays stopped. */
+  private offerEndAgain(): void {
+    this.finishT.set(false);
+  }
+
+  private newClock(seconds: number): WaitClock {
+    return new WaitClock(
+      seconds,
+      (tick, ms) => this.life.interval(tick, ms),
+      (s) => {
+        this.waitTime.set(s);
+        this.JobTimer.set(fancyTimeFormat(s));
+      },
+      this.myTimerSpeed,
+    );
+  }
 }

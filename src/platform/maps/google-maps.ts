@@ -1,0 +1,103 @@
+import { Settings } from '../../settings';
+import { LatLng, MapOptions, MapView, Maps, MarkerOptions, PolylineOptions, TrafficLayer } from '../maps';
+
+/* The few parts of the Google Maps JavaScript API used here (no type package is installed for it). */
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type GoogleMapsNamespace = any;
+
+/** The Google Maps JavaScript API, loaded with the maps key, in Arabic and for the region JO. */
+export class GoogleMaps extends Maps {
+  private gm: GoogleMapsNamespace | null = null;
+
+  constructor(private readonly settings: Pick<Settings, 'mapsKey'>) {
+    super();
+  }
+
+  override async load(): Promise<void> {
+    try {
+      const { Loader } = await import('@googlemaps/js-api-loader');
+      const loader = new Loader({ apiKey: this.settings.mapsKey, version: 'weekly', language: 'ar', region: 'JO' });
+      await Promise.all([loader.importLibrary('maps'), loader.importLibrary('marker'), loader.importLibrary('geocoding')]);
+      this.gm = (globalThis as any).google?.maps ?? null;
+      if (!this.gm) console.error('[maps] Google Maps loaded without its namespace');
+    } catch (e) {
+      console.error('[maps] Google Maps could not be loaded', e);
+    }
+  }
+
+  override createMap(element: HTMLElement, options: MapOptions): MapView {
+    const gm = this.gm;
+    if (!gm) throw new Error('the maps service is not loaded');
+    const map = new gm.Map(element, {
+      center: options.center,
+      zoom: options.zoom,
+      mapTypeId: options.type === 'hybrid' ? gm.MapTypeId.HYBRID : gm.MapTypeId.ROADMAP,
+      mapTypeControl: false,
+      zoomControl: false,
+      streetViewControl: false,
+      fullscreenControl: options.controls?.fullscreen ?? false,
+      scaleControl: options.controls?.scale ?? false,
+      clickableIcons: options.clickablePlaces ?? false,
+    });
+    let trafficLayer: TrafficLayer | null = null;
+    return {
+      setCenter: (p) => map.setCenter(p),
+      panTo: (p) => map.panTo(p),
+      setType: (t) => map.setMapTypeId(t === 'hybrid' ? gm.MapTypeId.HYBRID : gm.MapTypeId.ROADMAP),
+      addMarker: (o: MarkerOptions) => {
+        const marker = new gm.Marker({
+          position: o.position,
+          map,
+          icon: o.icon,
+          clickable: false,
+          animation: o.drop ? gm.Animation.DROP : undefined,
+        });
+        return { setPosition: (p: LatLng) => marker.setPosition(p), remove: () => marker.setMap(null) };
+      },
+      addPolyline: (o: PolylineOptions) => {
+        const line = new gm.Polyline({
+          path: o.path.map((p) => ({ lat: p.lat, lng: p.lng })),
+          strokeColor: o.color,
+          strokeOpacity: o.opacity,
+          strokeWeight: o.weight,
+          clickable: false,
+          map,
+        });
+        return { remove: () => line.setMap(null) };
+      },
+      trafficLayer: () => {
+        if (trafficLayer) return trafficLayer;
+        const layer = new gm.TrafficLayer();
+        let shown = false;
+        trafficLayer = {
+          show: () => {
+            layer.setMap(map);
+            shown = true;
+          },
+          hide: () => {
+            layer.setMap(null);
+            shown = false;
+          },
+          get shown() {
+            return shown;
+          },
+        };
+        return trafficLayer;
+      },
+      resize: () => gm.event?.trigger(map, 'resize'),
+      destroy: () => gm.event?.clearInstanceListeners(map),
+    };
+  }
+
+  override reverseGeocode(position: LatLng): Promise<string[]> {
+    const gm = this.gm;
+    if (!gm) return Promise.reject(new Error('the maps service is not loaded'));
+    return new Promise((resolve, reject) => {
+      new gm.Geocoder().geocode({ location: { lat: position.lat, lng: position.lng } }, (results: any[] | null, status: string) => {
+        if (status === 'OK') resolve((results ?? []).map((r) => r?.formatted_address).filter((a) => typeof a === 'string' && a));
+        else if (status === 'ZERO_RESULTS') resolve([]);
+        else reject(new Error(`geocoder: ${status}`));
+      });
+    });
+  }
+}

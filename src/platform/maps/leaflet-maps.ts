@@ -1,0 +1,142 @@
+import type * as Leaflet from 'leaflet';
+import { Settings } from '../../settings';
+import { LatLng, MapOptions, MapType, MapView, Maps, MarkerOptions, PolylineOptions, TrafficLayer } from '../maps';
+
+const DROP_STYLE_ID = 'leaflet-drop-style';
+const DROP_CSS = `
+.app-marker { background: none; border: 0; }
+.app-marker img { width: 100%; height: 100%; display: block; }
+.app-marker.drop img { animation: app-marker-drop 0.5s cubic-bezier(0.3, 1.4, 0.6, 1) both; }
+@keyframes app-marker-drop { from { transform: translateY(-220px); opacity: 0; } 60% { opacity: 1; } to { transform: none; } }
+.leaflet-blank { background: #eef1f4; }
+`;
+
+const ICON_SIZE: [number, number] = [40, 40];
+
+/**
+ * Leaflet maps, used when no maps key is set: tiles from a setting (none: a plain light background, on which
+ * markers and lines still draw), hybrid as a satellite tile layer when one is set, traffic as a layer that
+ * only remembers whether it is shown, reverse geocoding through the geocoder address setting.
+ */
+export class LeafletMaps extends Maps {
+  private L: typeof Leaflet | null = null;
+
+  constructor(
+    private readonly settings: Pick<Settings, 'tileUri' | 'satelliteTileUri' | 'geocoderUri'>,
+    private readonly fetchFn: typeof fetch = (...a) => fetch(...a),
+  ) {
+    super();
+  }
+
+  override async load(): Promise<void> {
+    try {
+      const mod = await import('leaflet');
+      this.L = ((mod as unknown as { default?: typeof Leaflet }).default ?? mod) as typeof Leaflet;
+      if (typeof document !== 'undefined' && !document.getElementById(DROP_STYLE_ID)) {
+        const style = document.createElement('style');
+        style.id = DROP_STYLE_ID;
+        style.textContent = DROP_CSS;
+        document.head.appendChild(style);
+      }
+    } catch (e) {
+      console.error('[maps] Leaflet could not be loaded', e);
+    }
+  }
+
+  override createMap(element: HTMLElement, options: MapOptions): MapView {
+    const L = this.L;
+    if (!L) throw new Error('the maps service is not loaded');
+    const map = L.map(element, {
+      center: [options.center.lat, options.center.lng],
+      zoom: options.zoom,
+      zoomControl: false,
+      attributionControl: Boolean(this.settings.tileUri),
+    });
+    if (options.controls?.scale) L.control.scale().addTo(map);
+    element.classList.add('leaflet-blank');
+    const road = this.settings.tileUri ? L.tileLayer(this.settings.tileUri, { maxZoom: 19 }) : null;
+    const satellite = this.settings.satelliteTileUri ? L.tileLayer(this.settings.satelliteTileUri, { maxZoom: 19 }) : null;
+    let type: MapType = options.type;
+    const showType = () => {
+      const hybrid = type === 'hybrid' && satellite !== null;
+      if (hybrid) {
+        road?.remove();
+        satellite.addTo(map);
+      } else {
+        satellite?.remove();
+        road?.addTo(map);
+      }
+    };
+    showType();
+    const traffic = remembered();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
+    observer?.observe(element);
+
+    return {
+      setCenter: (p) => map.setView([p.lat, p.lng], map.getZoom(), { animate: false }),
+      panTo: (p) => map.panTo([p.lat, p.lng]),
+      setType: (t) => {
+        type = t;
+        showType();
+      },
+      addMarker: (o: MarkerOptions) => {
+        const icon = L.divIcon({
+          className: o.drop ? 'app-marker drop' : 'app-marker',
+          html: `<img src="${escapeAttr(o.icon)}" alt="">`,
+          iconSize: ICON_SIZE,
+          iconAnchor: [ICON_SIZE[0] / 2, ICON_SIZE[1] / 2],
+        });
+        const marker = L.marker([o.position.lat, o.position.lng], { icon, interactive: false, keyboard: false }).addTo(map);
+        return {
+          setPosition: (p: LatLng) => marker.setLatLng([p.lat, p.lng]),
+          remove: () => marker.remove(),
+        };
+      },
+      addPolyline: (o: PolylineOptions) => {
+        const line = L.polyline(
+          o.path.map((p) => [p.lat, p.lng] as [number, number]),
+          { color: o.color, opacity: o.opacity, weight: o.weight, interactive: false },
+        ).addTo(map);
+        return { remove: () => line.remove() };
+      },
+      trafficLayer: () => traffic,
+      resize: () => map.invalidateSize(),
+      destroy: () => {
+        observer?.disconnect();
+        map.remove();
+      },
+    };
+  }
+
+  override async reverseGeocode(position: LatLng): Promise<string[]> {
+    const base = this.settings.geocoderUri;
+    if (!base) return [];
+    const url = new URL(base, typeof location === 'undefined' ? 'http://localhost/' : location.href);
+    url.searchParams.set('lat', String(position.lat));
+    url.searchParams.set('lng', String(position.lng));
+    const res = await this.fetchFn(url.toString());
+    if (!res.ok) throw new Error(`geocoder answered HTTP ${res.status}`);
+    const body: unknown = JSON.parse(await res.text());
+    const results = body !== null && typeof body === 'object' ? (body as { results?: unknown }).results : undefined;
+    if (!Array.isArray(results)) return [];
+    return results
+      .map((r) => (r !== null && typeof r === 'object' ? (r as { formatted_address?: unknown }).formatted_address : undefined))
+      .filter((a): a is string => typeof a === 'string' && a !== '');
+  }
+}
+
+/** A traffic layer that has no data to show: it remembers its state, so that the toggle behaves. */
+function remembered(): TrafficLayer {
+  let shown = false;
+  return {
+    show: () => void (shown = true),
+    hide: () => void (shown = false),
+    get shown() {
+      return shown;
+    },
+  };
+}
+
+function escapeAttr(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}

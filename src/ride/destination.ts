@@ -1,0 +1,33 @@
+import { LatLng } from '../platform/maps';
+import { Reply, isSet, objectMember, toNumber, toText } from '../services/reply';
+
+export interface DestinationReply {
+  /** The point named by the reply, or null when it names none. */
+  point: LatLng | null;
+  place0: string;
+  place1: string;
+}
+
+/**
+ * Reads a trip report's reply: `end.lat` set by the flag rule names the destination (the text "0" does,
+ * the number 0 does not); a named point whose coordinates are no numbers names nothing.
+ */
+export function readDestination(reply: Reply): DestinationReply {
+  const end = objectMember(reply, 'end');
+  let point: LatLng | null = null;
+  if (end && isSet(end['lat'])) {
+    const lat = toNumber(end['lat']);
+    const lng = toNumber(end['lng']);
+    if (Number.isFinite(lat) && Number.isFinite(lng)) point = { lat, lng };
+  }
+  return { point, place0: toText(reply['place0']), place1: toText(reply['place1']) };
+}
+
+/**
+ * The two destination lines: `address2` (place1) bold over `address1` (place0). When only one of them holds
+ * text, it stands alone on the bold line rather than leaving the row blank.
+ */
+export function destinationLines(address1: string, address2: string): { bold: string; small: string } {
+  if (address1 && address2) return { bold: address2, small: address1 };
+  return { bold: address2 || address1, small: '' };
+}

@@ -1,0 +1,29 @@
+import { BackgroundMode, DebugLog } from '../platform/ports';
+
+export const BACKGROUND_NOTIFICATION = Object.freeze({
+  title: 'Qalvo Driver',
+  text: 'تكسي قالفو مفعل',
+  resume: true,
+  silent: false,
+});
+
+/** Delay between the background step and handing a URI to the phone. */
+export const HAND_OVER_DELAY_MS = 50;
+
+/**
+ * The ride screens' background step: unless background mode answers that it is already on, set the
+ * notification, enable it, move the app behind and stop the platform's throttling, so that the watch and
+ * the reports go on while the phone's own app (dialler, maps) is in front.
+ */
+export function goBackground(background: BackgroundMode, debug: DebugLog): void {
+  background
+    .enable()
+    .then(async (already) => {
+      if (already === true) return;
+      await background.setNotification({ ...BACKGROUND_NOTIFICATION });
+      await background.enable();
+      await background.moveToBackground();
+      await background.disableWebViewOptimizations();
+    })
+    .catch((e) => debug.error('background mode failed', e));
+}

@@ -1,0 +1,106 @@
+import { LatLng } from '../platform/maps';
+
+/** The WGS 84 equatorial radius, as the maps service's spherical geometry uses it. */
+export const EARTH_RADIUS_M = 6378137;
+
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+/** Great-circle distance in metres (haversine). */
+export function distanceBetween(a: LatLng, b: LatLng): number {
+  const dLat = rad(b.lat - a.lat);
+  const dLng = rad(b.lng - a.lng);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
+  return 2 * Math.asin(Math.sqrt(Math.min(1, h))) * EARTH_RADIUS_M;
+}
+
+/** The length of a path in metres: the segments summed in point order. Fewer than two points: 0. */
+export function pathLength(points: readonly LatLng[]): number {
+  let total = 0;
+  for (let i = 1; i < points.length; i++) total += distanceBetween(points[i - 1], points[i]);
+  return total;
+}
+
+/** Metres as kilometres with two decimals, halves up: 4 m → "0.00", 987 m → "0.99". */
+export function inKm(metres: number): string {
+  const m = Number.isFinite(metres) && metres > 0 ? metres : 0;
+  return (Math.round((m / 1000) * 100) / 100).toFixed(2);
+}
+
+/** What the fare request sends: the kilometre figure read back, times 1000, unrounded (2.01 → 2009.9999999999998). */
+export function lengthInMetres(km: string | null | undefined): number | null {
+  if (km === null || km === undefined || km === '') return null;
+  const n = Number(km);
+  return Number.isFinite(n) ? n * 1000 : null;
+}
+
+/**
+ * The travelled path with its length kept as a running sum. Each point adds one segment, in the same order
+ * as pathLength sums them, so the running figure equals a sum from scratch exactly, at constant cost per point.
+ */
+export class TravelledPath {
+  private readonly list: LatLng[] = [];
+  private total = 0;
+
+  constructor(initial: readonly LatLng[] = []) {
+    for (const p of initial) this.add(p);
+  }
+
+  add(point: LatLng): void {
+    const p = { lat: point.lat, lng: point.lng };
+    const last = this.list[this.list.length - 1];
+    if (last) this.total += distanceBetween(last, p);
+    this.list.push(p);
+  }
+
+  get metres(): number {
+    return this.total;
+  }
+
+  get size(): number {
+    return this.list.length;
+  }
+
+  get last(): LatLng | undefined {
+    return this.list[this.list.length - 1];
+  }
+
+  /** The points in order; the list itself, not a copy (callers must not change it). */
+  get points(): readonly LatLng[] {
+    return this.list;
+  }
+}
+
+/** The job's path ([lat, lng] pairs) or a list of {lat, lng} points as map points; unreadable entries are skipped. */
+export function toPoints(value: unknown, onBad?: (message: string) => void): LatLng[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) {
+    onBad?.(`path is not a list: ${typeof value}`);
+    return [];
+  }
+  const out: LatLng[] = [];
+  let skipped = 0;
+  for (const item of value) {
+    const p = pointOf(item);
+    if (p) out.push(p);
+    else skipped++;
+  }
+  if (skipped) onBad?.(`path: ${skipped} unreadable point(s) skipped`);
+  return out;
+}
+
+function pointOf(item: unknown): LatLng | null {
+  let lat: unknown;
+  let lng: unknown;
+  if (Array.isArray(item)) [lat, lng] = item;
+  else if (item !== null && typeof item === 'object') ({ lat, lng } = item as { lat?: unknown; lng?: unknown });
+  else return null;
+  const a = num(lat);
+  const b = num(lng);
+  return Number.isFinite(a) && Number.isFinite(b) ? { lat: a, lng: b } : null;
+}
+
+function num(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}
