@@ -1,11 +1,28 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { BackKey } from '../../app/back-key';
+import { pageLifetime } from '../../app/page-lifetime';
+import { Network } from '../../platform/ports';
+import { ModalElement } from '../../platform/screens';
 
-// Placeholder until the screen is built.
+/** Covers the app while there is no connection; closes itself when the connection returns. */
 @Component({
   selector: 'page-internet-down',
-  imports: [IonContent],
-  template: `<ion-content>InternetDownPage</ion-content>`,
+  template: `
+    <div class="cover" dir="rtl">
+      <h2>لا يوجد اتصال بالانترنت</h2>
+      <p>يرجى التحقق من الاتصال</p>
+    </div>
+  `,
+  styleUrl: './internet-down.scss',
 })
 export class InternetDownPage {
+  private readonly life = pageLifetime();
+  modal?: ModalElement;
+
+  constructor() {
+    // The driver cannot close this screen; the back key does nothing until another screen installs its action.
+    inject(BackKey).install(() => undefined);
+    // Each open screen listens for itself, so one restored event closes every stacked one.
+    this.life.own(inject(Network).onConnectionRestored(() => void this.modal?.dismiss()));
+  }
 }

@@ -1,9 +1,78 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, inject, signal } from '@angular/core';
+import { IonButton, IonContent, IonInput } from '@ionic/angular/standalone';
+import { ShellService, sitePage } from '../../app/shell.service';
+import { DebugLog, KeyValueStore, SystemAlert, SystemHandOver } from '../../platform/ports';
+import { JobService } from '../../services/job.service';
+import { Reply, isSet } from '../../services/reply';
+import { SETTINGS } from '../../settings';
+
+/** The identifier a login reply names, as the text to store; null when it names none that could be used. */
+export function loginId(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
+  if (typeof value === 'string') return value.trim() === '' ? null : value;
+  return null;
+}
 
 @Component({
   selector: 'page-login',
-  imports: [IonContent],
-  template: `<ion-content><h2>تسجيل الدخول</h2></ion-content>`,
+  imports: [IonContent, IonInput, IonButton],
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly api = inject(JobService);
+  private readonly store = inject(KeyValueStore);
+  private readonly shell = inject(ShellService);
+  private readonly systemAlert = inject(SystemAlert);
+  private readonly handOver = inject(SystemHandOver);
+  private readonly debug = inject(DebugLog);
+  private readonly settings = inject(SETTINGS);
+
+  readonly phone = signal('');
+  readonly password = signal('');
+
+  login(): void {
+    const phone = this.phone();
+    const password = this.password();
+    if (password === '' || phone === '' || phone.length <= 8) {
+      this.systemAlert.show('أدخل معلوماتك كاملة');
+      return;
+    }
+    // Not tied to the screen's lifetime: every accepted reply logs in and starts the app over,
+    // also one that arrives after an earlier reply has already replaced this screen.
+    this.api.driverlogin(phone, password).reply.then(
+      (reply) => this.loggedIn(reply),
+      () => undefined, // already in the debug log
+    );
+  }
+
+  becomeDriver(): void {
+    this.handOver.openInBrowser(sitePage(this.settings.webSiteBaseUri, 'become-driver/')).catch((e) => this.debug.error('become-driver page:', e));
+  }
+
+  protected text(event: Event): string {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    return value ?? '';
+  }
+
+  private loggedIn(reply: Reply): void {
+    if (!isSet(reply['status'])) return; // refused: the screen stays as it is, with no message
+    const id = loginId(reply['userID']);
+    if (id === null) {
+      // Storing it would log in a driver the server cannot know: stay on the login screen.
+      this.debug.error(`driverlogin: status set but userID is unusable (${describe(reply['userID'])}); not logged in`);
+      return;
+    }
+    this.store.set('driverID', id).then(
+      () => void this.shell.startUp(),
+      (e) => this.debug.error('driverlogin: driverID could not be stored:', e),
+    );
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (typeof value === 'string') return 'empty text';
+  return typeof value;
+}

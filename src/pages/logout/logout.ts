@@ -1,11 +1,29 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, OnInit, inject } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { LoginPage } from '../login/login';
+import { DebugLog, KeyValueStore } from '../../platform/ports';
+import { Screens } from '../../platform/screens';
 
-// Placeholder until the screen is built.
+/** Forgets everything stored and returns to the login screen; the server is not told. */
 @Component({
   selector: 'page-logout',
-  imports: [IonContent],
-  template: `<ion-content>LogoutPage</ion-content>`,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: `
+    <ion-header>
+      <ion-toolbar><ion-title>logout</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content></ion-content>
+  `,
 })
-export class LogoutPage {
+export class LogoutPage implements OnInit {
+  private readonly store = inject(KeyValueStore);
+  private readonly screens = inject(Screens);
+  private readonly debug = inject(DebugLog);
+
+  ngOnInit(): void {
+    this.store
+      .clear()
+      .catch((e) => this.debug.error('logout: the store could not be cleared:', e))
+      .then(() => this.screens.setRoot(LoginPage));
+  }
 }

@@ -1,0 +1,62 @@
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it, vi } from 'vitest';
+import { InternetDownPage } from './internet-down';
+import { BackKey } from '../../app/back-key';
+import { ShellService } from '../../app/shell.service';
+import { setUpTestPlatform, settle } from '../../platform/testing/test-bed';
+
+/** Opens the screen as the modal framework would: created, with its `modal` handle set. */
+function open() {
+  const fixture = TestBed.createComponent(InternetDownPage);
+  const dismiss = vi.fn(async () => {
+    fixture.destroy();
+    return true;
+  });
+  fixture.componentInstance.modal = { dismiss };
+  fixture.detectChanges();
+  return { fixture, dismiss };
+}
+
+describe('InternetDownPage', () => {
+  it('shows its texts right to left', () => {
+    setUpTestPlatform();
+    const { fixture } = open();
+    const cover: HTMLElement = fixture.nativeElement.querySelector('.cover');
+    expect(cover.getAttribute('dir')).toBe('rtl');
+    expect(cover.querySelector('h2')?.textContent).toBe('لا يوجد اتصال بالانترنت');
+    expect(cover.querySelector('p')?.textContent).toBe('يرجى التحقق من الاتصال');
+  });
+
+  it('stacked screens all close on one restored event, and a closed one hears no more', () => {
+    const t = setUpTestPlatform();
+    const first = open();
+    const second = open();
+    t.platform.network.goOnline();
+    expect(first.dismiss).toHaveBeenCalledTimes(1);
+    expect(second.dismiss).toHaveBeenCalledTimes(1);
+    t.platform.network.goOffline();
+    t.platform.network.goOnline();
+    expect(first.dismiss).toHaveBeenCalledTimes(1);
+    expect(t.platform.network.listeners).toBe(0);
+  });
+
+  it('its do-nothing back-key action outlives the screen until another is installed', async () => {
+    const t = setUpTestPlatform();
+    await TestBed.inject(ShellService).startUp();
+    await settle();
+    const { fixture } = open();
+
+    t.platform.device.pressBack();
+    await settle();
+    fixture.destroy();
+    t.platform.device.pressBack();
+    await settle();
+    expect(t.platform.screens.alerts).toEqual([]);
+    expect(t.platform.device.exited).toBe(0);
+
+    const next = vi.fn();
+    TestBed.inject(BackKey).install(next);
+    t.platform.device.pressBack();
+    expect(next).toHaveBeenCalledTimes(1);
+  });
+});
