@@ -1,5 +1,5 @@
 import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonToggle, IonToolbar } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon, IonMenuButton, IonToggle } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { star } from 'ionicons/icons';
 import { BackKey } from '../../app/back-key';
@@ -42,7 +42,7 @@ export interface OfferResult {
  */
 @Component({
   selector: 'page-home',
-  imports: [IonContent, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonToggle, IonButton, IonIcon],
+  imports: [IonContent, IonMenuButton, IonToggle, IonButton, IonIcon],
   templateUrl: './home.html',
   styleUrl: './home.scss',
 })

@@ -1,0 +1,564 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackKey } from '../../app/back-key';
+import { TestPlatform, setUpTestPlatform, settle } from '../../platform/testing/test-bed';
+import { ModalBalancePage } from '../modal-balance/modal-balance';
+import { ModalJobPage } from '../modal-job/modal-job';
+import { NoGpsPage } from '../no-gps/no-gps';
+import { PickUpPage } from '../pick-up/pick-up';
+import { TransportPage } from '../transport/transport';
+import { AVAILABLE_TEXT, CONFIRM_TITLE, EXIT_TITLE, HomePage, LOW_BALANCE_TITLE, UNAVAILABLE_TEXT } from './home';
+
+const DRIVER = {
+  name: 'أحمد علي',
+  brand: 'Kia Rio',
+  plate: '12345 بغداد',
+  ref_code: 77,
+  rating: 3,
+  ratingb: 2,
+  image: 'https://media.test/driver/1.svg',
+  balance: 25.5,
+  iq_usd: 1310,
+  available: 1,
+  can_work: 1,
+};
+
+const OFFER = {
+  status: true,
+  id: 41,
+  address1: 'المنصور//شارع 14 رمضان',
+  address2: '',
+  username: 'سارة',
+  payment_type: 'نقدا',
+  userphone: '07701234567',
+};
+
+function driverReply(fields: Record<string, unknown> = {}, status: unknown = true) {
+  return { status, driver: { ...DRIVER, ...fields } };
+}
+
+interface Home {
+  t: TestPlatform;
+  fixture: ComponentFixture<HomePage>;
+  page: HomePage;
+}
+
+async function createHome(options: { inputs?: Record<string, unknown>; stored?: string; enter?: boolean } = {}): Promise<Home> {
+  const t = setUpTestPlatform();
+  t.platform.store.data.set('driverID', '1');
+  if (options.stored !== undefined) t.platform.store.data.set('DriverInfo', options.stored);
+  const fixture = TestBed.createComponent(HomePage);
+  for (const [k, v] of Object.entries(options.inputs ?? {})) fixture.componentRef.setInput(k, v);
+  fixture.detectChanges();
+  if (options.enter !== false) fixture.componentInstance.ionViewWillEnter();
+  await settle();
+  return { t, fixture, page: fixture.componentInstance };
+}
+
+/** A home screen whose first check found nothing and whose driver-info load has been applied. */
+async function availableHome(fields: Record<string, unknown> = {}): Promise<Home> {
+  const home = await createHome();
+  home.t.server.answer('CheckJobs', { status: false });
+  home.t.server.answer('GetDriverInfo', driverReply(fields));
+  await settle();
+  await vi.advanceTimersByTimeAsync(1000);
+  return home;
+}
+
+/** Available, with a fix, the next tick's CheckJobs sent and waiting. */
+async function pollingHome(): Promise<Home> {
+  const home = await availableHome();
+  home.t.platform.position.emit(33.3, 44.4, 0);
+  await vi.advanceTimersByTimeAsync(2000);
+  return home;
+}
+
+async function offerOpen(): Promise<Home> {
+  const home = await pollingHome();
+  home.t.server.answer('CheckJobs', OFFER);
+  await settle();
+  expect(home.t.platform.screens.openModals.map((m) => m.component)).toEqual([ModalJobPage]);
+  // The dialog installs its own back-key action; after it closes that action does nothing.
+  TestBed.inject(BackKey).install(() => undefined);
+  return home;
+}
+
+function text(home: Home): string {
+  home.fixture.detectChanges();
+  return (home.fixture.nativeElement as HTMLElement).textContent ?? '';
+}
+
+function state(home: Home) {
+  return { connected: home.page.connected(), polling: home.page.polling, watching: home.page.watching, status: home.page.connectionStatus() };
+}
+
+describe('HomePage', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+  });
+
+  describe('creation', () => {
+    it('asks once at 0,0 and stays loading: no poll, no watch, no back-key action without a parameter', async () => {
+      const home = await createHome({ enter: false });
+      expect(home.t.server.bodies('CheckJobs')).toEqual([{ driver_id: '1', lat: 0, lng: 0 }]);
+      expect(state(home)).toEqual({ connected: false, polling: false, watching: false, status: AVAILABLE_TEXT });
+      home.t.platform.device.pressBack();
+      expect(home.t.platform.screens.alerts).toEqual([]);
+    });
+
+    it.each([
+      { order_status: 3, page: TransportPage },
+      { order_status: '3', page: TransportPage },
+      { order_status: 2, page: PickUpPage },
+      { order_status: undefined, page: PickUpPage },
+    ])('resumes a ride in progress (order_status $order_status)', async ({ order_status, page }) => {
+      const home = await createHome();
+      const reply = { status: false, inJob: true, order_status, id: 9, address1: 'a' };
+      home.t.server.answer('CheckJobs', reply);
+      await settle();
+      expect(home.t.platform.screens.roots.map((r) => r.component)).toEqual([page]);
+      expect(home.t.platform.screens.roots[0].params).toEqual({ job: expect.objectContaining({ id: 9, inJob: true }) });
+      // The driver-info reply that still arrives does nothing for a screen that was left.
+      home.t.server.answer('GetDriverInfo', driverReply());
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(home.page.driver()).toBeUndefined();
+      expect(home.t.server.sent('CheckJobs')).toHaveLength(1);
+    });
+
+    it('shows an offer of the first check only once the driver is known; inJob beside status is an offer', async () => {
+      const unknown = await createHome();
+      unknown.t.server.answer('CheckJobs', { ...OFFER, inJob: true });
+      await settle();
+      expect(unknown.t.platform.screens.modals).toEqual([]);
+      expect(unknown.t.platform.screens.roots).toEqual([]);
+      TestBed.resetTestingModule();
+
+      const known = await createHome({ stored: JSON.stringify(driverReply()) });
+      known.t.server.answer('CheckJobs', { ...OFFER, inJob: true });
+      await settle();
+      expect(known.t.platform.screens.openModals.map((m) => m.params)).toEqual([
+        { from: OFFER.address1, to: '', job_id: 41, uname: 'سارة', payment: 'نقدا', dname: 'أحمد علي' },
+      ]);
+    });
+
+    it('with canceled set installs the back-key action at once', async () => {
+      const home = await createHome({ inputs: { canceled: 1 }, enter: false });
+      home.t.platform.device.pressBack();
+      expect(home.t.platform.screens.openAlerts.map((a) => a.options.title)).toEqual([EXIT_TITLE]);
+    });
+  });
+
+  describe('availability, watch and poll', () => {
+    it('goes available on the load: ticks every 2000 ms with the watched position, none before a fix', async () => {
+      const home = await availableHome();
+      expect(state(home)).toEqual({ connected: true, polling: true, watching: true, status: AVAILABLE_TEXT });
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(home.t.server.sent('CheckJobs')).toHaveLength(1);
+      home.t.platform.position.emit(33.3, 44.4, 3);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(home.t.server.bodies('CheckJobs').slice(1)).toEqual([{ driver_id: '1', lat: 33.3, lng: 44.4 }]);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(home.t.server.sent('CheckJobs')).toHaveLength(4);
+      expect(home.t.platform.position.watches.size).toBe(1);
+    });
+
+    it('flips off and on, telling the server each time whatever it answers', async () => {
+      const home = await availableHome();
+      home.page.checkBalance(true);
+      expect(state(home)).toEqual({ connected: false, polling: false, watching: false, status: UNAVAILABLE_TEXT });
+      await settle();
+      home.t.server.fail('updateDriverAvailability');
+      home.page.checkBalance(true);
+      expect(state(home)).toEqual({ connected: true, polling: true, watching: true, status: AVAILABLE_TEXT });
+      await settle();
+      expect(home.t.server.bodies('updateDriverAvailability')).toEqual([
+        { driver_id: '1', av: 0 },
+        { driver_id: '1', av: 1 },
+      ]);
+      expect(home.t.platform.position.watches.size).toBe(1);
+    });
+
+    it('a watch error halts the poll with the switch on; the next fix of that watch resumes it', async () => {
+      const home = await availableHome();
+      home.t.platform.position.emitError('timeout', 3);
+      expect(state(home)).toEqual({ connected: true, polling: false, watching: true, status: AVAILABLE_TEXT });
+      expect(home.t.platform.debug.errors.join()).toContain('timeout');
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(home.t.server.sent('CheckJobs')).toHaveLength(1);
+      home.t.platform.position.emit(33.3, 44.4);
+      expect(home.page.polling).toBe(true);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(home.t.server.sent('CheckJobs')).toHaveLength(2);
+    });
+
+    it('a fix after an error does not start the poll for a driver who went unavailable', async () => {
+      const home = await availableHome();
+      home.t.platform.position.emitError();
+      home.page.Change_Toggle();
+      home.t.platform.position.emit(1, 2);
+      expect(home.page.polling).toBe(false);
+    });
+
+    it('location unusable: the location-off screen opens, the poll stops until it closes, the watch goes on', async () => {
+      const home = await pollingHome();
+      home.t.platform.diagnostics.available = false;
+      await vi.advanceTimersByTimeAsync(2000);
+      const screens = home.t.platform.screens;
+      expect(screens.openModals.map((m) => [m.component, m.options])).toEqual([[NoGpsPage, { seeThrough: true }]]);
+      expect(state(home)).toMatchObject({ connected: true, polling: false, watching: true });
+      // Nothing else (the delayed driver-info step, an offer reply in flight) starts it meanwhile.
+      home.page.driverInfo();
+      await settle();
+      home.t.server.answer('GetDriverInfo', driverReply());
+      home.t.server.answer('CheckJobs', OFFER);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(home.page.polling).toBe(false);
+      expect(screens.openModals).toHaveLength(1);
+
+      home.t.platform.diagnostics.available = true;
+      screens.openModals[0].close();
+      await settle();
+      expect(home.page.polling).toBe(true);
+      home.t.platform.device.pressBack();
+      expect(screens.openAlerts.map((a) => a.options.title)).toEqual([EXIT_TITLE]);
+      const before = home.t.server.sent('CheckJobs').length;
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(home.t.server.sent('CheckJobs')).toHaveLength(before + 1);
+    });
+
+    it('a failed location question loses only that tick', async () => {
+      const home = await pollingHome();
+      home.t.platform.diagnostics.failNext = true;
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(home.t.platform.debug.errors.join()).toContain('diagnostics failed');
+      expect(home.page.polling).toBe(true);
+      expect(home.t.platform.screens.modals).toEqual([]);
+    });
+
+    it('replies that are not JSON or fail change nothing', async () => {
+      const home = await pollingHome();
+      home.t.server.answer('CheckJobs', '<html>oops</html>');
+      await vi.advanceTimersByTimeAsync(2000);
+      home.t.server.fail('CheckJobs', 500);
+      await settle();
+      expect(home.page.polling).toBe(true);
+      expect(home.t.platform.screens.modals).toEqual([]);
+    });
+  });
+
+  describe('an offer', () => {
+    it('stops the poll, keeps the watch and opens the dialog with the offer', async () => {
+      const home = await offerOpen();
+      expect(state(home)).toMatchObject({ connected: true, polling: false, watching: true });
+      expect(home.t.platform.screens.openModals[0].params).toEqual({
+        from: OFFER.address1,
+        to: '',
+        job_id: 41,
+        uname: 'سارة',
+        payment: 'نقدا',
+        dname: 'أحمد علي',
+      });
+      expect(home.t.platform.background.calls).toEqual([]);
+    });
+
+    it('found in the background with the screen off: notification, screen on and unlocked, front, then the dialog', async () => {
+      const home = await pollingHome();
+      const bg = home.t.platform.background;
+      bg.enabled = true;
+      bg.screenOff = true;
+      home.t.server.answer('CheckJobs', OFFER);
+      await settle();
+      expect(bg.calls).toEqual(['setNotification', 'wakeUp', 'unlock', 'moveToForeground']);
+      expect(bg.notification).toEqual({ title: 'Qalvo Driver', text: 'لديك طلب جديد', resume: true, silent: false });
+      expect(bg.enabled).toBe(true);
+      expect(home.t.platform.screens.openModals).toHaveLength(1);
+    });
+
+    it('several replies in flight give one dialog; a late offer reply during the offer is ignored', async () => {
+      const home = await pollingHome();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(home.t.server.pending('CheckJobs')).toHaveLength(2);
+      home.t.server.answer('CheckJobs', OFFER);
+      await settle();
+      home.t.server.answer('CheckJobs', { ...OFFER, id: 42 });
+      await settle();
+      expect(home.t.platform.screens.modals).toHaveLength(1);
+      expect(home.page.job()?.id).toBe(41);
+    });
+
+    it('the delayed driver-info step during the offer leaves the poll stopped', async () => {
+      const home = await offerOpen();
+      home.page.ionViewWillEnter();
+      await settle();
+      home.t.server.answer('GetDriverInfo', driverReply());
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(home.page.connected()).toBe(true);
+      expect(home.page.polling).toBe(false);
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(home.t.server.sent('CheckJobs')).toHaveLength(2);
+    });
+
+    it.each([2, 3] as const)('result %i is reported and the poll resumes before the reply; a reply not set reinstalls the back key', async (status) => {
+      const home = await offerOpen();
+      home.t.platform.screens.openModals[0].close({ status, jobid: 41 });
+      await settle();
+      expect(home.t.server.bodies('updateJobStatus')).toEqual([{ driver_id: '1', status, jobID: 41 }]);
+      expect(state(home)).toMatchObject({ connected: true, polling: true, watching: true });
+      home.t.platform.device.pressBack(); // from the dialog's closing until the reply the back key does nothing here
+      expect(home.t.platform.screens.alerts).toEqual([]);
+      home.t.server.answer('updateJobStatus', { status: false });
+      await settle();
+      home.t.platform.device.pressBack();
+      expect(home.t.platform.screens.openAlerts.map((a) => a.options.title)).toEqual([EXIT_TITLE]);
+    });
+
+    it('a report of result 2 whose reply is set opens the pick-up screen with the offer all the same', async () => {
+      const home = await offerOpen();
+      home.t.platform.screens.openModals[0].close({ status: 2, jobid: 41 });
+      await settle();
+      home.t.server.answer('updateJobStatus', { status: true });
+      await settle();
+      expect(home.t.platform.screens.roots.map((r) => [r.component, (r.params?.['job'] as { id: number }).id])).toEqual([[PickUpPage, 41]]);
+      expect(state(home)).toMatchObject({ polling: false, watching: false });
+    });
+
+    it('accepted, then "لا": nothing is sent, the driver waits again and the same offer may come back', async () => {
+      const home = await offerOpen();
+      home.t.platform.screens.openModals[0].close({ status: 1, jobid: 41 });
+      await settle();
+      const confirm = home.t.platform.screens.lastAlert(CONFIRM_TITLE)!;
+      expect(confirm.options.dismissOnTapOutside).toBe(false);
+      expect(state(home)).toMatchObject({ polling: false, watching: true });
+      confirm.tapOutside();
+      expect(confirm.open).toBe(true);
+      confirm.tap('لا');
+      await settle();
+      expect(home.t.server.sent('updateJobStatus')).toEqual([]);
+      expect(state(home)).toMatchObject({ connected: true, polling: true, watching: true });
+      await vi.advanceTimersByTimeAsync(2000);
+      home.t.server.answer('CheckJobs', OFFER);
+      await settle();
+      expect(home.t.platform.screens.openModals).toHaveLength(1);
+    });
+
+    it('accepted and confirmed: the watch stops, updateJobStatus 1 goes out, a set reply opens the pick-up screen', async () => {
+      const home = await offerOpen();
+      home.t.platform.screens.openModals[0].close({ status: 1, jobid: 41 });
+      await settle();
+      home.t.platform.screens.lastAlert(CONFIRM_TITLE)!.tap('نعم');
+      await settle();
+      expect(state(home)).toMatchObject({ polling: false, watching: false });
+      expect(home.t.server.bodies('updateJobStatus')).toEqual([{ driver_id: '1', status: 1, jobID: 41 }]);
+      home.t.server.answer('updateJobStatus', { status: 1 });
+      await settle();
+      const root = home.t.platform.screens.roots[0];
+      expect(root.component).toBe(PickUpPage);
+      expect(root.params).toEqual({ job: expect.objectContaining({ id: 41, userphone: '07701234567' }) });
+      // Left: nothing acts any more.
+      home.t.platform.position.emit(1, 2);
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(home.t.server.sent('CheckJobs')).toHaveLength(2);
+    });
+
+    it.each([
+      { name: 'refused', answer: (h: Home) => h.t.server.answer('updateJobStatus', { status: 0 }) },
+      { name: 'failed', answer: (h: Home) => h.t.server.fail('updateJobStatus') },
+    ])('an acceptance $name: waiting again with the exit dialog on the back key', async ({ answer }) => {
+      const home = await offerOpen();
+      home.t.platform.screens.openModals[0].close({ status: 1, jobid: 41 });
+      await settle();
+      home.t.platform.screens.lastAlert(CONFIRM_TITLE)!.tap('نعم');
+      await settle();
+      answer(home);
+      await settle();
+      expect(state(home)).toMatchObject({ connected: true, polling: true, watching: true });
+      expect(home.t.platform.screens.roots).toEqual([]);
+      home.t.platform.device.pressBack();
+      expect(home.t.platform.screens.lastAlert()?.options.title).toBe(EXIT_TITLE);
+    });
+  });
+
+  describe('back key', () => {
+    it('opens the exit dialog, closes it when pressed again, and "نعم" sends av 0 and exits', async () => {
+      const home = await availableHome();
+      const screens = home.t.platform.screens;
+      home.t.platform.device.pressBack();
+      const first = screens.lastAlert(EXIT_TITLE)!;
+      expect(first.options.dismissOnTapOutside).toBe(true);
+      home.t.platform.device.pressBack();
+      expect(first.open).toBe(false);
+      home.t.platform.device.pressBack();
+      const second = screens.lastAlert(EXIT_TITLE)!;
+      second.tapOutside();
+      await settle();
+      home.t.platform.device.pressBack();
+      const third = screens.lastAlert(EXIT_TITLE)!;
+      expect(screens.alerts).toHaveLength(3);
+      third.tap('نعم');
+      await settle();
+      expect(home.t.server.bodies('updateDriverAvailability').at(-1)).toEqual({ driver_id: '1', av: 0 });
+      expect(home.t.platform.device.exited).toBe(1);
+    });
+  });
+
+  describe('driver-info load', () => {
+    it('only the loading picture until 1000 ms after the first good reply; then the card', async () => {
+      const home = await createHome();
+      const el = home.fixture.nativeElement as HTMLElement;
+      home.fixture.detectChanges();
+      expect(el.querySelector('.loading img')?.getAttribute('src')).toBe('https://media.test/loading.gif');
+      home.t.server.answer('GetDriverInfo', driverReply());
+      await vi.advanceTimersByTimeAsync(999);
+      home.fixture.detectChanges();
+      expect(el.querySelector('.loading')).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(text(home)).toContain('أحمد علي');
+      expect(el.querySelector('.loading')).toBeNull();
+      expect(el.querySelector('img.photo')?.getAttribute('src')).toBe(DRIVER.image);
+      expect(el.querySelectorAll('.stars ion-icon.filled')).toHaveLength(3);
+      expect(el.querySelectorAll('.stars ion-icon.empty')).toHaveLength(2);
+      expect(text(home)).toContain('33405 دينار عراقي');
+      expect(el.querySelector('ion-toggle')).not.toBeNull();
+    });
+
+    it('shows the stored copy at once without amount or switch; an unreadable copy is ignored', async () => {
+      const stored = await createHome({ stored: JSON.stringify(driverReply({ name: 'من المخزن' })) });
+      expect(text(stored)).toContain('من المخزن');
+      expect(stored.fixture.nativeElement.querySelector('ion-toggle')).toBeNull();
+      expect(stored.page.balaneIQD()).toBeUndefined();
+      TestBed.resetTestingModule();
+
+      const broken = await createHome({ stored: '{not json' });
+      expect(broken.page.driver()).toBeUndefined();
+      expect(broken.t.platform.debug.errors.join()).toContain('DriverInfo');
+    });
+
+    it.each([
+      { name: 'a good reply', body: JSON.stringify(driverReply()), applied: true },
+      { name: 'a reply with status not set', body: JSON.stringify({ status: false }), applied: false },
+      { name: 'a body that is not JSON', body: 'Fatal error: database gone', applied: false },
+    ])('stores $name as received before reading it', async ({ body, applied }) => {
+      const home = await createHome();
+      home.t.server.answer('GetDriverInfo', body);
+      await settle();
+      expect(home.t.platform.store.data.get('DriverInfo')).toBe(body);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(home.page.balaneIQD() !== undefined).toBe(applied);
+      expect(home.page.connected()).toBe(applied);
+    });
+
+    it('a failed load leaves card and availability as they were', async () => {
+      const home = await availableHome();
+      home.page.ionViewWillEnter();
+      await settle();
+      home.t.server.fail('GetDriverInfo', 500);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(state(home)).toMatchObject({ connected: true, polling: true });
+      expect(home.page.driver()?.name).toBe('أحمد علي');
+    });
+
+    it('available 0 makes the driver unavailable without telling the server; available 1 later turns the poll on', async () => {
+      const home = await createHome();
+      home.t.server.answer('GetDriverInfo', driverReply({ available: 0 }));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(state(home)).toEqual({ connected: false, polling: false, watching: false, status: UNAVAILABLE_TEXT });
+      home.page.ionViewWillEnter();
+      await settle();
+      home.t.server.answer('GetDriverInfo', driverReply({ available: '1' }));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(state(home)).toEqual({ connected: true, polling: true, watching: true, status: AVAILABLE_TEXT });
+      expect(home.t.server.sent('updateDriverAvailability')).toEqual([]);
+    });
+
+    it('can_work 0: the suspension layer with the administration contact, unavailable, nothing sent', async () => {
+      const home = await availableHome({ can_work: 0 });
+      expect(home.page.blocked()).toBe(true);
+      expect(state(home)).toEqual({ connected: false, polling: false, watching: false, status: UNAVAILABLE_TEXT });
+      const layer = (home.fixture.nativeElement as HTMLElement).querySelector('.blocked');
+      home.fixture.detectChanges();
+      const shown = (home.fixture.nativeElement as HTMLElement).querySelector('.blocked')?.textContent ?? layer?.textContent;
+      for (const line of ['لقد تم ايقاف حسابك مؤقتا', 'للمزيد من المعلومات تواصل مع الادارة :', 'admin@site.test', '+9647000000008']) {
+        expect(shown).toContain(line);
+      }
+      await settle();
+      expect(home.t.server.sent('updateDriverAvailability')).toEqual([]);
+    });
+
+    it.each([
+      { balance: 10.5, iq_usd: 1, shown: '11' },
+      { balance: 10.4, iq_usd: 1, shown: '10' },
+      { balance: '2.5', iq_usd: '1310', shown: '3275' },
+      { balance: 'n/a', iq_usd: 1310, shown: '' },
+    ])('balance $balance × $iq_usd is shown as "$shown"', async ({ balance, iq_usd, shown }) => {
+      const home = await availableHome({ balance, iq_usd });
+      expect(home.page.balaneIQD()).toBe(shown);
+    });
+
+    it('a balance that is not a number hides the switch and leaves the gate alone', async () => {
+      const home = await availableHome({ balance: null });
+      home.fixture.detectChanges();
+      expect(home.fixture.nativeElement.querySelector('ion-toggle')).toBeNull();
+      expect(home.t.platform.screens.alerts).toEqual([]);
+      expect(home.page.connected()).toBe(true);
+    });
+
+    it.each([
+      { dinars: 2999, gated: true },
+      { dinars: 3000, gated: false },
+    ])('the balance gate at $dinars dinars', async ({ dinars, gated }) => {
+      const home = await availableHome({ balance: dinars, iq_usd: 1 });
+      await settle();
+      const toggle = () => {
+        home.fixture.detectChanges();
+        return home.fixture.nativeElement.querySelector('ion-toggle') as HTMLIonToggleElement;
+      };
+      expect(toggle().disabled).toBe(gated);
+      expect(home.t.platform.screens.alerts.map((a) => a.options.title)).toEqual(gated ? [LOW_BALANCE_TITLE] : []);
+      expect(home.t.server.bodies('updateDriverAvailability')).toEqual(gated ? [{ driver_id: '1', av: 0 }] : []);
+      expect(home.page.connected()).toBe(!gated);
+      expect(home.page.polling).toBe(!gated);
+    });
+
+    it('"نعم" in the low-balance alert opens the top-up dialog; its closing loads again and gates again', async () => {
+      const home = await availableHome({ balance: 1, iq_usd: 1 });
+      const screens = home.t.platform.screens;
+      screens.lastAlert(LOW_BALANCE_TITLE)!.tap('نعم');
+      expect(screens.openModals.map((m) => m.component)).toEqual([ModalBalancePage]);
+      screens.openModals[0].close();
+      await settle();
+      expect(home.t.server.sent('GetDriverInfo')).toHaveLength(2);
+      home.t.server.answer('GetDriverInfo', driverReply({ balance: 1, iq_usd: 1 }));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(screens.alerts.filter((a) => a.options.title === LOW_BALANCE_TITLE)).toHaveLength(2);
+    });
+
+    it.each([
+      { n: 3, count: 3 },
+      { n: '2', count: 2 },
+      { n: 0, count: 0 },
+      { n: -1, count: 0 },
+      { n: 'x', count: 0 },
+      { n: undefined, count: 0 },
+    ])('range($n) has $count entries', async ({ n, count }) => {
+      const home = await createHome();
+      expect(home.page.range(n)).toHaveLength(count);
+    });
+  });
+
+  it('after the screen is destroyed, replies and delayed steps change nothing', async () => {
+    const home = await pollingHome();
+    home.page.ionViewWillEnter();
+    await settle();
+    home.t.server.answer('GetDriverInfo', driverReply({ available: 0 }));
+    await settle();
+    home.fixture.destroy();
+    home.t.server.answer('CheckJobs', OFFER);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(home.page.connected()).toBe(true);
+    expect(home.t.platform.screens.modals).toEqual([]);
+    expect(home.t.platform.position.watches.size).toBe(0);
+    expect(home.t.server.sent('CheckJobs')).toHaveLength(2);
+  });
+});
