@@ -46,7 +46,7 @@ describe('LoginPage', () => {
     ['no pass code', '07700000001', '', false],
     ['no phone', '', 'secret', false],
     ['both empty', '', '', false],
-  ])('%s: request sent = %s, otherwise the plain alert', async (_case, phone, password, sent) => {
+  ])('%s (%s / %s): request sent = %s, otherwise the plain alert', async (_case, phone, password, sent) => {
     fill(phone, password);
     page.login();
     await settle();

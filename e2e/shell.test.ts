@@ -1,0 +1,142 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppUnderTest, DEMO, startApp } from './harness';
+
+/** Store entries the app wrote (Capacitor Preferences in a browser). */
+async function storedKeys(app: AppUnderTest): Promise<string[]> {
+  return app.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')));
+}
+
+async function storedDriver(app: AppUnderTest): Promise<string | null> {
+  return app.page.evaluate(() => localStorage.getItem('CapacitorStorage.driverID'));
+}
+
+async function fillLogin(app: AppUnderTest, phone: string, passcode: string): Promise<void> {
+  const login = app.page.locator('page-login');
+  await login.locator('ion-input input').nth(0).fill(phone);
+  await login.locator('ion-input input').nth(1).fill(passcode);
+}
+
+/** Waits until the server has seen `count` requests to the endpoint. */
+async function waitForRequests(app: AppUnderTest, endpoint: string, count: number): Promise<Array<Record<string, any>>> {
+  for (;;) {
+    const got = await app.received(endpoint);
+    if (got.length >= count) return got;
+    await app.page.waitForTimeout(100);
+  }
+}
+
+describe('shell, login and logout in the browser', () => {
+  let app: AppUnderTest;
+  afterEach(async () => {
+    expect(app.pageErrors).toEqual([]);
+    await app?.close();
+  });
+
+  it('logs the seeded driver in and lands on the home screen, reporting the push registration with the new id', async () => {
+    app = await startApp();
+    const page = app.page;
+    await page.locator('page-login').getByText('تسجيل الدخول').waitFor();
+    await page.locator('page-login img.logo').evaluate((img: HTMLImageElement) => img.decode());
+    await app.screenshot('shell-login');
+
+    await fillLogin(app, DEMO.phone, DEMO.passcode);
+    await page.locator('page-login ion-button', { hasText: 'دخول' }).first().click();
+    await page.locator('page-home').waitFor();
+    expect(await page.locator('page-login').count()).toBe(0);
+    expect(await storedDriver(app)).toBe('1');
+    expect(await app.received('driverlogin')).toEqual([{ number: DEMO.phone, password: DEMO.passcode }]);
+
+    // The first run registered without a driver; the run after the login reports again with the id.
+    const gcm = await waitForRequests(app, 'AddGCM', 2);
+    expect(gcm[0].userID).toBeNull();
+    expect(gcm.slice(1).some((b) => b.userID === '1')).toBe(true);
+    expect(app.console.join('\n')).not.toContain(DEMO.passcode);
+  });
+
+  it('a refused login changes nothing', async () => {
+    app = await startApp();
+    const page = app.page;
+    await page.locator('page-login').getByText('تسجيل الدخول').waitFor();
+    await fillLogin(app, DEMO.phone, 'wrong-code');
+    await page.locator('page-login ion-button', { hasText: 'دخول' }).first().click();
+    await waitForRequests(app, 'driverlogin', 1);
+    // Let the reply arrive and be handled.
+    await page.waitForTimeout(300);
+    expect(await page.locator('page-home').count()).toBe(0);
+    expect(await page.locator('page-login').isVisible()).toBe(true);
+    expect(await storedKeys(app)).toEqual([]);
+    const values = await page.locator('page-login ion-input input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+    expect(values).toEqual([DEMO.phone, 'wrong-code']);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+  });
+
+  it('Escape opens, closes and opens the exit dialog; "نعم" ends the app', async () => {
+    app = await startApp();
+    const page = app.page;
+    await page.locator('page-login').getByText('تسجيل الدخول').waitFor();
+    const dialog = page.locator('ion-alert', { hasText: 'هل تريد اغلاق التطبيق' });
+
+    await app.pressBack();
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.locator('.alert-title').textContent()).toBe('خروج');
+    await app.pressBack();
+    await dialog.waitFor({ state: 'detached' });
+    await app.pressBack();
+    await dialog.waitFor({ state: 'visible' });
+    expect(await page.locator('ion-alert').count()).toBe(1);
+
+    await dialog.getByRole('button', { name: 'نعم' }).click();
+    await page.locator('body.app-exited').waitFor({ state: 'attached' });
+  });
+
+  it('logs out through the side menu and returns to the login screen with an empty store', async () => {
+    app = await startApp();
+    const page = app.page;
+    await page.locator('page-login').waitFor();
+    await app.loginAs(1);
+    await page.locator('page-home').waitFor();
+    await app.page.evaluate(() => localStorage.setItem('CapacitorStorage.DriverInfo', '{"status":true}'));
+
+    await page.locator('ion-menu').evaluate((menu: any) => menu.open());
+    const menu = page.locator('ion-menu');
+    await menu.getByText('تسجيل خروج').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => (document.querySelector('ion-menu') as any)?.isOpen());
+    await menu.locator('img.menu-logo').evaluate((img: HTMLImageElement) => img.decode());
+    await app.screenshot('shell-menu');
+
+    // The menu slides in from the right edge.
+    const box = await menu.locator('.menu-inner').boundingBox();
+    expect(Math.round(box!.x + box!.width)).toBe(390);
+
+    await menu.getByText('تسجيل خروج').click();
+    await page.locator('page-login').getByText('تسجيل الدخول').waitFor();
+    await page.waitForFunction(() => !(document.querySelector('ion-menu') as any)?.classList.contains('show-menu'));
+    expect(await page.locator('page-home').count()).toBe(0);
+    expect(await page.locator('page-logout').count()).toBe(0);
+    expect(await storedKeys(app)).toEqual([]);
+  });
+
+  it('covers the app while the browser is offline and uncovers it when it comes back', async () => {
+    app = await startApp();
+    const page = app.page;
+    await page.locator('page-login').getByText('تسجيل الدخول').waitFor();
+    // The watch is armed a second after start-up.
+    await page.waitForTimeout(1500);
+    expect(await page.locator('page-internet-down').count()).toBe(0);
+
+    await app.setOffline(true);
+    const cover = page.locator('page-internet-down');
+    await cover.getByText('لا يوجد اتصال بالانترنت').waitFor({ state: 'visible' });
+    await cover.getByText('يرجى التحقق من الاتصال').waitFor({ state: 'visible' });
+    await app.screenshot('shell-connection-lost');
+
+    // Nothing closes it but the connection: not the back key.
+    await app.pressBack();
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(await cover.count()).toBe(1);
+
+    await app.setOffline(false);
+    await cover.waitFor({ state: 'detached' });
+    expect(await page.locator('page-login').isVisible()).toBe(true);
+  });
+});
