@@ -17,7 +17,7 @@ async function main() {
   const app = await serveApp();
   const blank = await serveWww({ root: join(root, 'bench', '.out', 'blank-www'), settings: {}, port: 0 });
 
-  async function measure(url: string, ready: string, init?: string): Promise<{ ready: number; fcp: number }> {
+  async function measure(url: string, ready: () => boolean, init?: string): Promise<{ ready: number; fcp: number }> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     if (init) await context.addInitScript(init);
     const page = await context.newPage();
@@ -31,10 +31,14 @@ async function main() {
     return timing;
   }
 
-  const loginReady = `(() => { const i = document.querySelector('page-login ion-input input, page-login input'); return !!i && !i.disabled && i.offsetParent !== null; })()`;
-  const homeReady = `(() => [...document.querySelectorAll('page-home *')].some((e) => e.childElementCount === 0 && e.textContent && e.textContent.includes('أحمد علي')))()`;
+  const loginReady = () => {
+    const input = document.querySelector('page-login input') as HTMLInputElement | null;
+    return !!input && !input.disabled && input.offsetParent !== null;
+  };
+  const homeReady = () =>
+    [...document.querySelectorAll('page-home *')].some((e) => e.childElementCount === 0 && !!e.textContent?.includes('أحمد علي'));
+  const blankReady = () => (document.getElementById('first-text')?.offsetParent ?? null) !== null;
   const storeInit = `localStorage.setItem('CapacitorStorage.driverID', '1'); localStorage.setItem('CapacitorStorage.DriverInfo', ${JSON.stringify(STORED_DRIVER)});`;
-  const blankReady = `!!document.getElementById('first-text') && document.getElementById('first-text').offsetParent !== null`;
 
   const login: number[] = [];
   const home: number[] = [];
