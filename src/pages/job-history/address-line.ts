@@ -14,7 +14,7 @@ import { Component, computed, input } from '@angular/core';
     }
   `,
   styles: `
-    .title { color: #444; }
+    .title { color: #444; margin-inline-end: 6px; }
     .detail { color: #999; }
   `,
 })

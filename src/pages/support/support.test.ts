@@ -76,6 +76,19 @@ describe('SupportPage', () => {
     expect(t.platform.handOver.dialled).toEqual(['+9647000000009']);
   });
 
+  it.each([
+    [1, true],
+    [2, false],
+  ])('on a stack of %i the bar shows the menu button: %s', async (depth, menu) => {
+    for (let i = 0; i < depth; i++) await t.platform.screens.push(class Screen {});
+    const fixture = TestBed.createComponent(SupportPage);
+    fixture.componentInstance.ionViewWillEnter();
+    await settle();
+    fixture.detectChanges();
+    expect(!!fixture.nativeElement.querySelector('ion-menu-button')).toBe(menu);
+    expect(!!fixture.nativeElement.querySelector('ion-button.back')).toBe(!menu);
+  });
+
   it('the back key goes back one screen, also after this screen has gone', async () => {
     const screens = t.platform.screens;
     await screens.setRoot(class Home {});

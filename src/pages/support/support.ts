@@ -42,6 +42,10 @@ export class SupportPage {
   constructor() {
     addIcons({ arrowBack });
     this.backButton();
+  }
+
+  /** By now the stack holds this screen. */
+  ionViewWillEnter(): void {
     this.life.then(this.screens.canGoBack(), (can) => this.isRoot.set(!can));
   }
 
