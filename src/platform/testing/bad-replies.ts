@@ -60,7 +60,7 @@ const RAW_BODIES = [
 
 function nest(depth: number): unknown {
   let value: unknown = { status: true };
-  for (let i = 0; i < depth; i++) value = { status: true, inner: value, list: [value] };
+  for (let i = 0; i < depth; i++) value = i % 2 ? { status: true, inner: value } : [value];
   return value;
 }
 
@@ -99,7 +99,7 @@ function setAt(target: Record<string, unknown>, path: string[], value: unknown, 
   }
   const last = path[path.length - 1];
   if (remove) delete node[last];
-  else node[last] = value;
+  else node[last] = structuredClone(value); // the odd values are shared; never change them in place
 }
 
 /** JSON.stringify that keeps huge and not-finite numbers as the bare tokens a server might write. */
