@@ -28,6 +28,7 @@ const ODD_VALUES: unknown[] = [
   -1e308,
   Number.MAX_SAFE_INTEGER + 2,
   1.5e-300,
+  Infinity,
   12.5,
   '12.5',
   '1e400',
