@@ -1,4 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
+import { lifetimeCensus } from './app/page-lifetime';
+import { devControls } from './platform/web/dev-controls';
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/app';
 import { createMaps } from './platform/maps-factory';
@@ -9,6 +12,7 @@ async function start(): Promise<void> {
   // The maps service is loaded before the shell starts: the screens that draw maps rely on it.
   const maps = createMaps(settings);
   await maps.load();
+  if (!Capacitor.isNativePlatform()) devControls().lifetimes = lifetimeCensus;
   await bootstrapApplication(MyApp, appConfig(settings, maps));
 }
 

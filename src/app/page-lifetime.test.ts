@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PageLifetime } from './page-lifetime';
+import { PageLifetime, lifetimeCensus } from './page-lifetime';
 import { FakePosition } from '../platform/testing/fakes';
 
 describe('PageLifetime', () => {
@@ -117,5 +117,20 @@ describe('PageLifetime', () => {
     }, 100);
     vi.advanceTimersByTime(1000);
     expect(seen).toEqual([1]);
+  });
+
+  it('counts what a living page has running, and forgets it once ended', () => {
+    const position = new FakePosition();
+    const named = new PageLifetime('page-test');
+    const poll = named.interval(() => undefined, 1000);
+    named.timeout(() => undefined, 5000);
+    named.watch(position, () => undefined, () => undefined);
+    named.own(() => undefined);
+    poll.stop();
+    expect(lifetimeCensus()).toContainEqual({ owner: 'page-test', timers: 1, watches: 1, subscriptions: 1 });
+    vi.advanceTimersByTime(5000);
+    expect(named.census()).toEqual({ owner: 'page-test', timers: 0, watches: 1, subscriptions: 1 });
+    named.end();
+    expect(lifetimeCensus().some((c) => c.owner === 'page-test')).toBe(false);
   });
 });

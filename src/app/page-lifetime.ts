@@ -1,4 +1,4 @@
-import { DestroyRef, inject } from '@angular/core';
+import { DestroyRef, ElementRef, inject } from '@angular/core';
 import { Fix, Position, PositionError, WatchId } from '../platform/ports';
 
 /** A repeating or one-shot timer, a watch or a subscription that a page started. */
@@ -11,9 +11,35 @@ export interface Running {
  * Owns everything a page starts: timers, position watches, event subscriptions and delayed steps.
  * Ending it stops them all, and every callback that still arrives for the page becomes a no-op.
  */
+export type RunningKind = 'timer' | 'watch' | 'subscription';
+
+/** What one living page has running, for diagnostics and long-running tests. */
+export interface LifetimeCensus {
+  owner: string;
+  timers: number;
+  watches: number;
+  subscriptions: number;
+}
+
+const living = new Set<PageLifetime>();
+
+/** Every page lifetime that has not ended, with what it still has running. */
+export function lifetimeCensus(): LifetimeCensus[] {
+  return [...living].map((life) => life.census());
+}
+
 export class PageLifetime {
-  private readonly stops = new Set<() => void>();
+  private readonly stops = new Map<() => void, RunningKind>();
   private over = false;
+
+  constructor(readonly owner = 'page') {
+    living.add(this);
+  }
+
+  census(): LifetimeCensus {
+    const count = (kind: RunningKind) => [...this.stops.values()].filter((k) => k === kind).length;
+    return { owner: this.owner, timers: count('timer'), watches: count('watch'), subscriptions: count('subscription') };
+  }
 
   get ended(): boolean {
     return this.over;
@@ -27,7 +53,7 @@ export class PageLifetime {
   }
 
   interval(fn: () => void, ms: number): Running {
-    return this.track((alive) => {
+    return this.track('timer', (alive) => {
       const id = setInterval(() => alive() && fn(), ms);
       return () => clearInterval(id);
     });
@@ -35,7 +61,7 @@ export class PageLifetime {
 
   timeout(fn: () => void, ms: number): Running {
     let handle: Running;
-    handle = this.track((alive) => {
+    handle = this.track('timer', (alive) => {
       const id = setTimeout(() => {
         if (!alive()) return;
         handle.stop();
@@ -48,7 +74,7 @@ export class PageLifetime {
 
   /** A position watch of this page; at most as many as the page starts, all cleared on leaving. */
   watch(position: Position, onFix: (fix: Fix) => void, onError: (error: PositionError) => void): Running {
-    return this.track((alive) => {
+    return this.track('watch', (alive) => {
       const id: WatchId = position.watchPosition(
         (fix) => alive() && onFix(fix),
         (error) => alive() && onError(error),
@@ -59,7 +85,7 @@ export class PageLifetime {
 
   /** Registers a subscription (its stop function) so that it ends with the page. */
   own(stop: () => void): Running {
-    return this.track(() => stop);
+    return this.track('subscription', () => stop);
   }
 
   /** Attaches handlers to a pending result; neither runs after the page has been left. A failure is never left unhandled. */
@@ -78,7 +104,8 @@ export class PageLifetime {
   end(): void {
     if (this.over) return;
     this.over = true;
-    const stops = [...this.stops];
+    living.delete(this);
+    const stops = [...this.stops.keys()];
     this.stops.clear();
     for (const stop of stops) {
       try {
@@ -89,7 +116,7 @@ export class PageLifetime {
     }
   }
 
-  private track(start: (alive: () => boolean) => () => void): Running {
+  private track(kind: RunningKind, start: (alive: () => boolean) => () => void): Running {
     let active = !this.over;
     const alive = () => active && !this.over;
     let stopFn: () => void = () => {};
@@ -107,14 +134,15 @@ export class PageLifetime {
     const stopOnce = () => handle.stop();
     if (!active) return handle;
     stopFn = start(alive);
-    this.stops.add(stopOnce);
+    this.stops.set(stopOnce, kind);
     return handle;
   }
 }
 
 /** A lifetime that ends when the calling page is destroyed. Call from a page's field initialiser. */
 export function pageLifetime(): PageLifetime {
-  const life = new PageLifetime();
+  const host = inject(ElementRef, { optional: true })?.nativeElement as Element | undefined;
+  const life = new PageLifetime(host?.tagName?.toLowerCase() ?? 'page');
   inject(DestroyRef).onDestroy(() => life.end());
   return life;
 }

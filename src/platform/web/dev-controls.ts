@@ -15,6 +15,10 @@ export interface DevControls {
   };
   handedOver: string[];
   exited: boolean;
+  /** Position watches the app holds open right now. */
+  position: { watches: number };
+  /** What every living screen still has running (timers, watches, subscriptions). */
+  lifetimes: () => unknown[];
 }
 
 let controls: DevControls | undefined;
@@ -42,6 +46,8 @@ export function devControls(): DevControls {
     },
     handedOver: [],
     exited: false,
+    position: { watches: 0 },
+    lifetimes: () => [],
   };
   controls = created;
   if (typeof window !== 'undefined') (window as unknown as { driverDev: DevControls }).driverDev = created;

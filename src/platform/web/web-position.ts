@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Fix, POSITION_OPTIONS, Position, PositionError, WatchId } from '../ports';
+import { devControls } from './dev-controls';
 
 function toFix(p: GeolocationPosition): Fix {
   return { lat: p.coords.latitude, lng: p.coords.longitude, speed: p.coords.speed };
@@ -12,6 +13,9 @@ function toError(e: GeolocationPositionError): PositionError {
 /** The browser's Geolocation API. */
 @Injectable()
 export class WebPosition extends Position {
+  private readonly open = new Set<WatchId>();
+  private readonly census = devControls().position;
+
   override getCurrentPosition(): Promise<Fix> {
     return new Promise((resolve, reject) =>
       navigator.geolocation.getCurrentPosition((p) => resolve(toFix(p)), (e) => reject(toError(e)), POSITION_OPTIONS),
@@ -19,11 +23,15 @@ export class WebPosition extends Position {
   }
 
   override watchPosition(onFix: (fix: Fix) => void, onError: (error: PositionError) => void): WatchId {
-    const id = navigator.geolocation.watchPosition((p) => onFix(toFix(p)), (e) => onError(toError(e)), POSITION_OPTIONS);
-    return String(id);
+    const id = String(navigator.geolocation.watchPosition((p) => onFix(toFix(p)), (e) => onError(toError(e)), POSITION_OPTIONS));
+    this.open.add(id);
+    this.census.watches = this.open.size;
+    return id;
   }
 
   override clearWatch(id: WatchId): void {
     navigator.geolocation.clearWatch(Number(id));
+    this.open.delete(id);
+    this.census.watches = this.open.size;
   }
 }
