@@ -1,4 +1,5 @@
-// A small static server for the built app, with settings.json and the content security policy of this installation.
+// A small static server for the built app, with the settings.json of this installation.
+// The app puts its own content security policy in force at start-up, from those settings.
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
@@ -20,40 +21,8 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-function origin(uri) {
-  try {
-    return uri ? new URL(uri).origin : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Only the app's own origin, the dispatch server, the media server, the maps service and the tile server. */
-export function contentSecurityPolicy(settings) {
-  const api = origin(settings.apiBaseUri);
-  const media = origin(settings.mediaServerBaseUri);
-  const geocoder = origin(settings.geocoderUri);
-  const tiles = [settings.tileUri, settings.satelliteTileUri].map((t) => origin(t?.replace(/\{[a-z]\}/g, 'a'))).filter(Boolean);
-  const loading = origin(settings.loadingImageUri);
-  const google = settings.mapsKey ? ['https://maps.googleapis.com', 'https://maps.gstatic.com', 'https://*.googleapis.com', 'https://*.gstatic.com'] : [];
-  const list = (...xs) => [...new Set(xs.flat().filter(Boolean))].join(' ');
-  return [
-    `default-src 'self'`,
-    `script-src ${list("'self'", google)}`,
-    `style-src ${list("'self'", "'unsafe-inline'", google.length ? 'https://fonts.googleapis.com' : null)}`,
-    `img-src ${list("'self'", 'data:', 'blob:', api, media, loading, tiles, google)}`,
-    `connect-src ${list("'self'", api, geocoder, google)}`,
-    `font-src ${list("'self'", google.length ? 'https://fonts.gstatic.com' : null)}`,
-    `media-src 'self'`,
-    `object-src 'none'`,
-    `base-uri 'self'`,
-    `frame-ancestors 'none'`,
-  ].join('; ');
-}
-
 export async function serveWww({ root, settings, port = 0, host = '127.0.0.1' }) {
   const settingsText = JSON.stringify(settings ?? {}, null, 2);
-  const csp = contentSecurityPolicy(settings ?? {});
   const rootDir = normalize(root);
   const server = createServer(async (req, res) => {
     try {
@@ -76,7 +45,6 @@ export async function serveWww({ root, settings, port = 0, host = '127.0.0.1' })
       const body = await readFile(target);
       const type = TYPES[extname(target)] ?? 'application/octet-stream';
       const headers = { 'Content-Type': type, 'Cache-Control': target.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600' };
-      if (type.startsWith('text/html')) headers['Content-Security-Policy'] = csp;
       res.writeHead(200, headers);
       res.end(body);
     } catch (e) {

@@ -1,5 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
+import { applyContentSecurityPolicy } from './app/content-security-policy';
 import { lifetimeCensus } from './app/page-lifetime';
 import { devControls } from './platform/web/dev-controls';
 import { appConfig } from './app/app.config';
@@ -9,6 +10,7 @@ import { loadSettings } from './settings';
 
 async function start(): Promise<void> {
   const settings = await loadSettings();
+  applyContentSecurityPolicy(document, settings);
   // The maps service is loaded before the shell starts: the screens that draw maps rely on it.
   const maps = createMaps(settings);
   await maps.load();

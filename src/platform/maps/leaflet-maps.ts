@@ -1,6 +1,7 @@
 import type * as Leaflet from 'leaflet';
 import { Settings } from '../../settings';
 import { LatLng, MapOptions, MapType, MapView, Maps, MarkerOptions, PolylineOptions, TrafficLayer } from '../maps';
+import { deferredMapView } from './deferred-map-view';
 
 const DROP_STYLE_ID = 'leaflet-drop-style';
 const DROP_CSS = `
@@ -28,24 +29,47 @@ export class LeafletMaps extends Maps {
     super();
   }
 
-  override async load(): Promise<void> {
-    try {
-      const mod = await import('leaflet');
-      this.L = ((mod as unknown as { default?: typeof Leaflet }).default ?? mod) as typeof Leaflet;
-      if (typeof document !== 'undefined' && !document.getElementById(DROP_STYLE_ID)) {
-        const style = document.createElement('style');
-        style.id = DROP_STYLE_ID;
-        style.textContent = DROP_CSS;
-        document.head.appendChild(style);
-      }
-    } catch (e) {
-      console.error('[maps] Leaflet could not be loaded', e);
-    }
+  private loading: Promise<typeof Leaflet | null> | null = null;
+
+  /**
+   * Starts loading the library and returns at once: Leaflet is bundled with the app, so nothing waits on the
+   * network, and the start of the app need not wait for it either. A map asked for earlier draws when it is in.
+   */
+  override load(): Promise<void> {
+    this.library();
+    return Promise.resolve();
+  }
+
+  private library(): Promise<typeof Leaflet | null> {
+    this.loading ??= import('leaflet').then(
+      (mod) => {
+        this.L = ((mod as unknown as { default?: typeof Leaflet }).default ?? mod) as typeof Leaflet;
+        if (typeof document !== 'undefined' && !document.getElementById(DROP_STYLE_ID)) {
+          const sheet = document.createElement('link');
+          sheet.rel = 'stylesheet';
+          sheet.href = 'assets/leaflet/leaflet.css';
+          document.head.appendChild(sheet);
+          const style = document.createElement('style');
+          style.id = DROP_STYLE_ID;
+          style.textContent = DROP_CSS;
+          document.head.appendChild(style);
+        }
+        return this.L;
+      },
+      (e) => {
+        console.error('[maps] Leaflet could not be loaded', e);
+        return null;
+      },
+    );
+    return this.loading;
   }
 
   override createMap(element: HTMLElement, options: MapOptions): MapView {
-    const L = this.L;
-    if (!L) throw new Error('the maps service is not loaded');
+    if (this.L) return this.draw(this.L, element, options);
+    return deferredMapView(this.library().then((L) => (L ? this.draw(L, element, options) : null)));
+  }
+
+  private draw(L: typeof Leaflet, element: HTMLElement, options: MapOptions): MapView {
     const map = L.map(element, {
       center: [options.center.lat, options.center.lng],
       zoom: options.zoom,
