@@ -5,6 +5,7 @@ import { lifetimeCensus } from './app/page-lifetime';
 import { devControls } from './platform/web/dev-controls';
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/app';
+import { prefetchScreens } from './app/screen-catalogue';
 import { createMaps } from './platform/maps-factory';
 import { loadSettings } from './settings';
 
@@ -16,6 +17,8 @@ async function start(): Promise<void> {
   await maps.load();
   if (!Capacitor.isNativePlatform()) devControls().lifetimes = lifetimeCensus;
   await bootstrapApplication(MyApp, appConfig(settings, maps));
+  // Once the first screen is up, the others are fetched while the driver reads it.
+  setTimeout(prefetchScreens, 500);
 }
 
 start().catch((e) => console.error('[start] the app could not start', e));

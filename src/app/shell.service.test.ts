@@ -1,13 +1,10 @@
 import { TestBed } from '@angular/core/testing';
+import { SCREEN } from './screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EXTERNAL_PAGE, MenuEntry, ShellService, errorText, sitePage } from './shell.service';
 import { HomePage } from '../pages/home/home';
 import { InternetDownPage } from '../pages/internet-down/internet-down';
-import { JobHistoryPage } from '../pages/job-history/job-history';
 import { LoginPage } from '../pages/login/login';
-import { LogoutPage } from '../pages/logout/logout';
-import { PricingPage } from '../pages/pricing/pricing';
-import { SupportPage } from '../pages/support/support';
 import { setUpTestPlatform, settle, TestPlatform } from '../platform/testing/test-bed';
 
 describe('ShellService', () => {
@@ -301,10 +298,10 @@ describe('ShellService', () => {
 
     it('goes back one screen while the stack holds more than one', async () => {
       await started();
-      await t.platform.screens.push(PricingPage);
-      await t.platform.screens.push(SupportPage);
+      await t.platform.screens.push(SCREEN.pricing);
+      await t.platform.screens.push(SCREEN.support);
       await press();
-      expect(t.platform.screens.stack.map((s) => s.component)).toEqual([LoginPage, PricingPage]);
+      expect(t.platform.screens.stack.map((s) => s.component)).toEqual([LoginPage, SCREEN.pricing]);
       await press();
       await press();
       expect(t.platform.screens.stack.map((s) => s.component)).toEqual([LoginPage]);
@@ -317,11 +314,11 @@ describe('ShellService', () => {
       start();
       expect(shell.pages.map((p) => [p.title, p.icon, p.component])).toEqual([
         ['الرئيسية', 'home-outline', HomePage],
-        ['ملخص الطلبات', 'time', JobHistoryPage],
-        ['الاسعار', 'cash', PricingPage],
-        ['الدعم', 'help-circle-outline', SupportPage],
+        ['ملخص الطلبات', 'time', SCREEN.jobHistory],
+        ['الاسعار', 'cash', SCREEN.pricing],
+        ['الدعم', 'help-circle-outline', SCREEN.support],
         ['من نحن', 'briefcase-outline', EXTERNAL_PAGE],
-        ['تسجيل خروج', 'exit', LogoutPage],
+        ['تسجيل خروج', 'exit', SCREEN.logout],
       ]);
     });
 
@@ -333,7 +330,7 @@ describe('ShellService', () => {
       shell.openPage(entry('الاسعار'));
       shell.openPage(entry('الاسعار'));
       await settle();
-      expect(t.platform.screens.stack.map((s) => s.component)).toEqual([HomePage, PricingPage, PricingPage]);
+      expect(t.platform.screens.stack.map((s) => s.component)).toEqual([HomePage, SCREEN.pricing, SCREEN.pricing]);
       shell.openPage(entry('الرئيسية'));
       shell.openPage(entry('الرئيسية'));
       await settle();

@@ -1,12 +1,9 @@
-import { Injectable, Type, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BackKey } from './back-key';
+import { SCREEN } from './screen-catalogue';
 import { HomePage } from '../pages/home/home';
 import { InternetDownPage } from '../pages/internet-down/internet-down';
-import { JobHistoryPage } from '../pages/job-history/job-history';
 import { LoginPage } from '../pages/login/login';
-import { LogoutPage } from '../pages/logout/logout';
-import { PricingPage } from '../pages/pricing/pricing';
-import { SupportPage } from '../pages/support/support';
 import {
   BackgroundMode,
   DebugLog,
@@ -21,7 +18,7 @@ import {
   SystemAlert,
   SystemHandOver,
 } from '../platform/ports';
-import { AlertRef, Screens } from '../platform/screens';
+import { AlertRef, ScreenRef, Screens } from '../platform/screens';
 import { JobService } from '../services/job.service';
 import { SETTINGS } from '../settings';
 
@@ -33,7 +30,7 @@ export interface MenuEntry {
   title: string;
   /** An ionicons name. */
   icon: string;
-  component: Type<unknown> | typeof EXTERNAL_PAGE;
+  component: ScreenRef | typeof EXTERNAL_PAGE;
   /** The address, for the external page. */
   url?: string;
 }
@@ -90,11 +87,11 @@ export class ShellService {
   /** The six menu entries, top to bottom. */
   readonly pages: readonly MenuEntry[] = [
     { title: 'الرئيسية', icon: 'home-outline', component: HomePage },
-    { title: 'ملخص الطلبات', icon: 'time', component: JobHistoryPage },
-    { title: 'الاسعار', icon: 'cash', component: PricingPage },
-    { title: 'الدعم', icon: 'help-circle-outline', component: SupportPage },
+    { title: 'ملخص الطلبات', icon: 'time', component: SCREEN.jobHistory },
+    { title: 'الاسعار', icon: 'cash', component: SCREEN.pricing },
+    { title: 'الدعم', icon: 'help-circle-outline', component: SCREEN.support },
     { title: 'من نحن', icon: 'briefcase-outline', component: EXTERNAL_PAGE, url: sitePage(this.settings.webSiteBaseUri, 'about-us/') },
-    { title: 'تسجيل خروج', icon: 'exit', component: LogoutPage },
+    { title: 'تسجيل خروج', icon: 'exit', component: SCREEN.logout },
   ];
 
   /** Waits for the device layer, then runs the start-up sequence once more. */

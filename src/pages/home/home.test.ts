@@ -1,12 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { SCREEN } from '../../app/screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackKey } from '../../app/back-key';
 import { TestPlatform, setUpTestPlatform, settle } from '../../platform/testing/test-bed';
-import { ModalBalancePage } from '../modal-balance/modal-balance';
-import { ModalJobPage } from '../modal-job/modal-job';
-import { NoGpsPage } from '../no-gps/no-gps';
-import { PickUpPage } from '../pick-up/pick-up';
-import { TransportPage } from '../transport/transport';
 import { AVAILABLE_TEXT, CONFIRM_TITLE, EXIT_TITLE, HomePage, LOW_BALANCE_TITLE, UNAVAILABLE_TEXT } from './home';
 
 const DRIVER = {
@@ -77,7 +73,7 @@ async function offerOpen(): Promise<Home> {
   const home = await pollingHome();
   home.t.server.answer('CheckJobs', OFFER);
   await settle();
-  expect(home.t.platform.screens.openModals.map((m) => m.component)).toEqual([ModalJobPage]);
+  expect(home.t.platform.screens.openModals.map((m) => m.component)).toEqual([SCREEN.modalJob]);
   // The dialog installs its own back-key action; after it closes that action does nothing.
   TestBed.inject(BackKey).install(() => undefined);
   return home;
@@ -109,10 +105,10 @@ describe('HomePage', () => {
     });
 
     it.each([
-      { order_status: 3, page: TransportPage },
-      { order_status: '3', page: TransportPage },
-      { order_status: 2, page: PickUpPage },
-      { order_status: undefined, page: PickUpPage },
+      { order_status: 3, page: SCREEN.transport },
+      { order_status: '3', page: SCREEN.transport },
+      { order_status: 2, page: SCREEN.pickUp },
+      { order_status: undefined, page: SCREEN.pickUp },
     ])('resumes a ride in progress (order_status $order_status)', async ({ order_status, page }) => {
       const home = await createHome();
       const reply = { status: false, inJob: true, order_status, id: 9, address1: 'a' };
@@ -206,7 +202,7 @@ describe('HomePage', () => {
       home.t.platform.diagnostics.available = false;
       await vi.advanceTimersByTimeAsync(2000);
       const screens = home.t.platform.screens;
-      expect(screens.openModals.map((m) => [m.component, m.options])).toEqual([[NoGpsPage, { seeThrough: true }]]);
+      expect(screens.openModals.map((m) => [m.component, m.options])).toEqual([[SCREEN.noGps, { seeThrough: true }]]);
       expect(state(home)).toMatchObject({ connected: true, polling: false, watching: true });
       // Nothing else (the delayed driver-info step, an offer reply in flight) starts it meanwhile.
       home.page.driverInfo();
@@ -320,7 +316,7 @@ describe('HomePage', () => {
       await settle();
       home.t.server.answer('updateJobStatus', { status: true });
       await settle();
-      expect(home.t.platform.screens.roots.map((r) => [r.component, (r.params?.['job'] as { id: number }).id])).toEqual([[PickUpPage, 41]]);
+      expect(home.t.platform.screens.roots.map((r) => [r.component, (r.params?.['job'] as { id: number }).id])).toEqual([[SCREEN.pickUp, 41]]);
       expect(state(home)).toMatchObject({ polling: false, watching: false });
     });
 
@@ -354,7 +350,7 @@ describe('HomePage', () => {
       home.t.server.answer('updateJobStatus', { status: 1 });
       await settle();
       const root = home.t.platform.screens.roots[0];
-      expect(root.component).toBe(PickUpPage);
+      expect(root.component).toBe(SCREEN.pickUp);
       expect(root.params).toEqual({ job: expect.objectContaining({ id: 41, userphone: '07701234567' }) });
       // Left: nothing acts any more.
       home.t.platform.position.emit(1, 2);
@@ -525,7 +521,7 @@ describe('HomePage', () => {
       const home = await availableHome({ balance: 1, iq_usd: 1 });
       const screens = home.t.platform.screens;
       screens.lastAlert(LOW_BALANCE_TITLE)!.tap('نعم');
-      expect(screens.openModals.map((m) => m.component)).toEqual([ModalBalancePage]);
+      expect(screens.openModals.map((m) => m.component)).toEqual([SCREEN.modalBalance]);
       screens.openModals[0].close();
       await settle();
       expect(home.t.server.sent('GetDriverInfo')).toHaveLength(2);

@@ -3,6 +3,7 @@ import { IonButton, IonContent, IonIcon, IonMenuButton, IonToggle } from '@ionic
 import { addIcons } from 'ionicons';
 import { star } from 'ionicons/icons';
 import { BackKey } from '../../app/back-key';
+import { SCREEN } from '../../app/screen-catalogue';
 import { Running, pageLifetime } from '../../app/page-lifetime';
 import { roundHalfAwayFromZero, shortestDecimal } from '../../format/numbers';
 import { BackgroundMode, DebugLog, Fix, KeyValueStore, LocationDiagnostics, Position, PositionError } from '../../platform/ports';
@@ -11,11 +12,6 @@ import { JobService } from '../../services/job.service';
 import { DriverRecord, Job } from '../../services/records';
 import { Reply, isSet, matches, objectMember, parseReply, toNumber, toText } from '../../services/reply';
 import { SETTINGS } from '../../settings';
-import { ModalBalancePage } from '../modal-balance/modal-balance';
-import { ModalJobPage } from '../modal-job/modal-job';
-import { NoGpsPage } from '../no-gps/no-gps';
-import { PickUpPage } from '../pick-up/pick-up';
-import { TransportPage } from '../transport/transport';
 
 export const AVAILABLE_TEXT = 'انت متواجد الان!';
 export const UNAVAILABLE_TEXT = 'انت غير متواجد !';
@@ -134,7 +130,7 @@ export class HomePage implements OnInit {
       return;
     }
     if (isSet(job.inJob)) {
-      this.leaveFor(matches(job.order_status, 3) ? TransportPage : PickUpPage, job);
+      this.leaveFor(matches(job.order_status, 3) ? SCREEN.transport : SCREEN.pickUp, job);
     }
   }
 
@@ -233,7 +229,7 @@ export class HomePage implements OnInit {
     if (this.locationOffOpen) return;
     this.stopPoll();
     this.locationOffOpen = true;
-    const screen = this.screens.openModal(NoGpsPage, {}, { seeThrough: true });
+    const screen = this.screens.openModal(SCREEN.noGps, {}, { seeThrough: true });
     const closed = () => {
       this.locationOffOpen = false;
       this.backButton();
@@ -283,7 +279,7 @@ export class HomePage implements OnInit {
     this.stopPoll();
     this.offerInProgress = true;
     const offer: Job = job ?? {};
-    const dialog = this.screens.openModal<OfferResult>(ModalJobPage, {
+    const dialog = this.screens.openModal<OfferResult>(SCREEN.modalJob, {
       from: offer.address1,
       to: offer.address2,
       job_id: offer.id,
@@ -298,7 +294,7 @@ export class HomePage implements OnInit {
       this.offerInProgress = false;
       this.life.then(
         this.api.updateJobStatus(status, jobid as Job['id']).reply,
-        (reply) => (isSet(reply['status']) ? this.leaveFor(PickUpPage, offer) : this.backButton()),
+        (reply) => (isSet(reply['status']) ? this.leaveFor(SCREEN.pickUp, offer) : this.backButton()),
         () => undefined,
       );
       this.startPoll();
@@ -328,7 +324,7 @@ export class HomePage implements OnInit {
   JobstatusUpdate(status: 1, job_id: unknown, offer: Job | null = this.job()): void {
     this.life.then(
       this.api.updateJobStatus(status, job_id as Job['id']).reply,
-      (reply) => (isSet(reply['status']) ? this.leaveFor(PickUpPage, offer ?? {}) : this.resumeWaiting()),
+      (reply) => (isSet(reply['status']) ? this.leaveFor(SCREEN.pickUp, offer ?? {}) : this.resumeWaiting()),
       () => this.resumeWaiting(),
     );
   }
@@ -342,7 +338,7 @@ export class HomePage implements OnInit {
   }
 
   /** Another screen becomes the root: everything of this screen stops at once. */
-  private leaveFor(page: typeof PickUpPage | typeof TransportPage, job: Job): void {
+  private leaveFor(page: typeof SCREEN.pickUp | typeof SCREEN.transport, job: Job): void {
     this.life.end();
     this.jobCheck = null;
     this.watch = null;
@@ -462,7 +458,7 @@ export class HomePage implements OnInit {
   }
 
   addBalance(): void {
-    const dialog = this.screens.openModal(ModalBalancePage);
+    const dialog = this.screens.openModal(SCREEN.modalBalance);
     const reload = () => this.driverInfo();
     this.life.then(dialog.result, reload, reload);
   }

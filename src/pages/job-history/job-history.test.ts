@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+import { SCREEN } from '../../app/screen-catalogue';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpTestPlatform, settle, TestPlatform } from '../../platform/testing/test-bed';
-import { JobModalPage } from '../job-modal/job-modal';
 import { JobHistoryPage, withDate, withSplitFields } from './job-history';
 
 const ride = (orderID: number, extra: Record<string, unknown> = {}) => ({
@@ -139,7 +139,7 @@ describe('JobHistoryPage', () => {
     view();
     (el.querySelector('ion-card.ride') as HTMLElement).click();
     const [modal] = screens.modals;
-    expect(modal.component).toBe(JobModalPage);
+    expect(modal.component).toBe(SCREEN.jobModal);
     expect(modal.params).toEqual({ order: withSplitFields(ride(7)) });
 
     // Whatever the dialog installs meanwhile, its close puts the history's action back.

@@ -23,7 +23,7 @@ import { Screens } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
 import { HistoryOrder, ShownHistoryOrder, splitAddress } from '../../services/records';
 import { Reply, isSet, toText } from '../../services/reply';
-import { JobModalPage } from '../job-modal/job-modal';
+import { SCREEN } from '../../app/screen-catalogue';
 import { AddressLine } from './address-line';
 
 /** An entry with the split fields the cards and the detail screen read. */
@@ -114,7 +114,7 @@ export class JobHistoryPage {
   }
 
   order_details(entry: ShownHistoryOrder): void {
-    const dialog = this.screens.openModal(JobModalPage, { order: entry });
+    const dialog = this.screens.openModal(SCREEN.jobModal, { order: entry });
     this.life.then(dialog.result, () => this.backButton(), () => this.backButton());
   }
 

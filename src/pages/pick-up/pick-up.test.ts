@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
+import { SCREEN } from '../../app/screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Job } from '../../services/records';
 import { TestPlatform, settle, setUpTestPlatform } from '../../platform/testing/test-bed';
 import { HomePage } from '../home/home';
-import { TransportPage } from '../transport/transport';
 import { PickUpPage } from './pick-up';
 
 const JOB: Job = {
@@ -180,7 +180,7 @@ describe('PickUpPage', () => {
       t.server.answer('startTransport', { status: true });
       await settle();
       expect(t.platform.position.watches.size).toBe(0);
-      expect(t.platform.screens.roots).toEqual([{ component: TransportPage, params: { job } }]);
+      expect(t.platform.screens.roots).toEqual([{ component: SCREEN.transport, params: { job } }]);
       expect(job.waitTime).toBe(13);
     });
 

@@ -15,7 +15,7 @@ import { HAND_OVER_DELAY_MS, goBackground } from '../../ride/go-background';
 import { fancyTimeFormat } from '../../ride/time-format';
 import { WaitClock, speedKmh } from '../../ride/wait-clock';
 import { HomePage } from '../home/home';
-import { TransportPage } from '../transport/transport';
+import { SCREEN } from '../../app/screen-catalogue';
 
 const CANCEL_POLL_MS = 5000;
 
@@ -185,7 +185,7 @@ export class PickUpPage implements OnInit {
           this.stopTimer();
           this.watch?.stop();
           job.waitTime = this.waitTime();
-          void this.screens.setRoot(TransportPage, { job });
+          void this.screens.setRoot(SCREEN.transport, { job });
           return;
         }
         this.debug.error('startTransport refused', JSON.stringify(reply));

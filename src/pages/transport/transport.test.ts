@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { SCREEN } from '../../app/screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Job } from '../../services/records';
 import { TestPlatform, settle, setUpTestPlatform } from '../../platform/testing/test-bed';
-import { InvoicePage } from '../invoice/invoice';
 import { TransportPage } from './transport';
 
 /** A point `metres` north of `from`. */
@@ -234,7 +234,7 @@ describe('TransportPage', () => {
       t.server.answer('dropOff', { status: true, cost: '7250.50' });
       await settle();
       expect(t.platform.screens.roots).toEqual([
-        { component: InvoicePage, params: { time: 15, cost: '7250.50', path: page.path.points, job: page['record'] } },
+        { component: SCREEN.invoice, params: { time: 15, cost: '7250.50', path: page.path.points, job: page['record'] } },
       ]);
       expect(page.path.points).toHaveLength(2);
     });

@@ -16,7 +16,7 @@ import { geoUri } from '../../ride/hand-over-uris';
 import { TravelledPath, inKm, lengthInMetres, toPoints } from '../../ride/path-length';
 import { fancyTimeFormat } from '../../ride/time-format';
 import { WaitClock, speedKmh } from '../../ride/wait-clock';
-import { InvoicePage } from '../invoice/invoice';
+import { SCREEN } from '../../app/screen-catalogue';
 
 @Component({
   selector: 'page-transport',
@@ -303,7 +303,7 @@ export class TransportPage implements OnInit {
       this.api.dropOff(this.record.id, length, duration, this.dropOff_location).reply,
       (reply) => {
         if (isSet(reply['status'])) {
-          void this.screens.setRoot(InvoicePage, { time: duration, cost: reply['cost'], path: this.path.points, job: this.record });
+          void this.screens.setRoot(SCREEN.invoice, { time: duration, cost: reply['cost'], path: this.path.points, job: this.record });
           return;
         }
         this.debug.error('dropOff refused', JSON.stringify(reply));

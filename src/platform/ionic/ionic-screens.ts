@@ -1,6 +1,6 @@
-import { Injectable, Type, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { AlertController, ModalController } from '@ionic/angular/standalone';
-import { AlertOptions, AlertRef, ModalOptions, ModalRef, ScreenParams, Screens } from '../screens';
+import { AlertOptions, AlertRef, ModalOptions, ModalRef, ScreenParams, ScreenRef, Screens, screenComponent } from '../screens';
 
 /** The minimal ion-nav surface this service drives. */
 export interface NavLike {
@@ -30,12 +30,22 @@ export class IonicScreens extends Screens {
     return new Promise<T>((resolve, reject) => this.pending.push(() => run(this.nav!).then(resolve, reject)));
   }
 
-  override async setRoot(component: Type<unknown>, params?: ScreenParams): Promise<void> {
-    await this.withNav((nav) => nav.setRoot(component, params ?? null, { animated: false }));
+  override async setRoot(screen: ScreenRef, params?: ScreenParams): Promise<void> {
+    const component = await this.load(screen);
+    if (component) await this.withNav((nav) => nav.setRoot(component, params ?? null, { animated: false }));
   }
 
-  override async push(component: Type<unknown>, params?: ScreenParams): Promise<void> {
-    await this.withNav((nav) => nav.push(component, params ?? null));
+  override async push(screen: ScreenRef, params?: ScreenParams): Promise<void> {
+    const component = await this.load(screen);
+    if (component) await this.withNav((nav) => nav.push(component, params ?? null));
+  }
+
+  /** A screen whose code cannot be fetched (a browser gone offline) is not opened; the console says why. */
+  private load(screen: ScreenRef): Promise<unknown> {
+    return screenComponent(screen).catch((e) => {
+      console.error(`[screens] the screen ${screen.name} could not be loaded`, e);
+      return null;
+    });
   }
 
   override async pop(): Promise<void> {
@@ -46,8 +56,8 @@ export class IonicScreens extends Screens {
     return this.withNav((nav) => nav.canGoBack());
   }
 
-  override openModal<R>(component: Type<unknown>, props?: ScreenParams, options?: ModalOptions): ModalRef<R> {
-    const created = this.modals.create({
+  override openModal<R>(screen: ScreenRef, props?: ScreenParams, options?: ModalOptions): ModalRef<R> {
+    const created = screenComponent(screen).then((component) => this.modals.create({
       component,
       componentProps: props,
       cssClass: options?.seeThrough ? 'see-through' : undefined,
@@ -55,17 +65,24 @@ export class IonicScreens extends Screens {
       backdropDismiss: false,
       keyboardClose: false,
       animated: false,
-    });
-    const result = created.then(async (modal) => {
-      await modal.present();
-      const { data } = await modal.onDidDismiss<R>();
-      return data;
-    });
+    }));
+    // A dialog whose code cannot be fetched closes at once without a result.
+    const result = created.then(
+      async (modal) => {
+        await modal.present();
+        const { data } = await modal.onDidDismiss<R>();
+        return data;
+      },
+      (e) => {
+        console.error(`[screens] the dialog ${screen.name} could not be opened`, e);
+        return undefined;
+      },
+    );
     return {
       result,
       dismiss: async (value?: R) => {
-        const modal = await created;
-        await modal.dismiss(value);
+        const modal = await created.catch(() => null);
+        await modal?.dismiss(value);
       },
     };
   }

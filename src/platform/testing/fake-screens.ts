@@ -1,8 +1,8 @@
-import { Type } from '@angular/core';
-import { AlertOptions, AlertRef, ModalOptions, ModalRef, ScreenParams, Screens } from '../screens';
+import { AlertOptions, AlertRef, ModalOptions, ModalRef, ScreenParams, ScreenRef, Screens } from '../screens';
 
 export interface FakeScreen {
-  component: Type<unknown>;
+  /** As handed over: a component, or a screen loaded on first use (compare with the screen catalogue). */
+  component: ScreenRef;
   params: ScreenParams | undefined;
 }
 
@@ -30,12 +30,12 @@ export class FakeScreens extends Screens {
   readonly modals: FakeModal[] = [];
   readonly alerts: FakeAlert[] = [];
 
-  override async setRoot(component: Type<unknown>, params?: ScreenParams): Promise<void> {
+  override async setRoot(component: ScreenRef, params?: ScreenParams): Promise<void> {
     const screen = { component, params };
     this.stack.splice(0, this.stack.length, screen);
     this.roots.push(screen);
   }
-  override async push(component: Type<unknown>, params?: ScreenParams): Promise<void> {
+  override async push(component: ScreenRef, params?: ScreenParams): Promise<void> {
     this.stack.push({ component, params });
   }
   override async pop(): Promise<void> {
@@ -44,7 +44,7 @@ export class FakeScreens extends Screens {
   override async canGoBack(): Promise<boolean> {
     return this.stack.length > 1;
   }
-  override openModal<R>(component: Type<unknown>, params?: ScreenParams, options?: ModalOptions): ModalRef<R> {
+  override openModal<R>(component: ScreenRef, params?: ScreenParams, options?: ModalOptions): ModalRef<R> {
     let settle!: (r: R | undefined) => void;
     const result = new Promise<R | undefined>((resolve) => (settle = resolve));
     const modal: FakeModal = {

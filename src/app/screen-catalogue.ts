@@ -1,0 +1,30 @@
+import { LazyScreen } from '../platform/screens';
+
+/**
+ * The screens fetched on first use. The login, home and connection-lost screens are part of the start of the
+ * app; everything else waits, so the app starts on less code.
+ */
+export const SCREEN = {
+  jobHistory: new LazyScreen('JobHistoryPage', () => import('../pages/job-history/job-history').then((m) => m.JobHistoryPage)),
+  jobModal: new LazyScreen('JobModalPage', () => import('../pages/job-modal/job-modal').then((m) => m.JobModalPage)),
+  pricing: new LazyScreen('PricingPage', () => import('../pages/pricing/pricing').then((m) => m.PricingPage)),
+  support: new LazyScreen('SupportPage', () => import('../pages/support/support').then((m) => m.SupportPage)),
+  logout: new LazyScreen('LogoutPage', () => import('../pages/logout/logout').then((m) => m.LogoutPage)),
+  modalJob: new LazyScreen('ModalJobPage', () => import('../pages/modal-job/modal-job').then((m) => m.ModalJobPage)),
+  modalBalance: new LazyScreen('ModalBalancePage', () => import('../pages/modal-balance/modal-balance').then((m) => m.ModalBalancePage)),
+  noGps: new LazyScreen('NoGpsPage', () => import('../pages/no-gps/no-gps').then((m) => m.NoGpsPage)),
+  pickUp: new LazyScreen('PickUpPage', () => import('../pages/pick-up/pick-up').then((m) => m.PickUpPage)),
+  transport: new LazyScreen('TransportPage', () => import('../pages/transport/transport').then((m) => m.TransportPage)),
+  invoice: new LazyScreen('InvoicePage', () => import('../pages/invoice/invoice').then((m) => m.InvoicePage)),
+} as const;
+
+/**
+ * Fetches every screen in the background once the app has started, so that an offer rings, a ride starts
+ * and a menu entry opens without waiting for code (nor failing when the connection goes).
+ */
+export function prefetchScreens(): void {
+  const all: LazyScreen[] = Object.values(SCREEN);
+  // One after the other, the ride and offer screens first, so the fetches never crowd the first requests.
+  const order: LazyScreen[] = [SCREEN.modalJob, SCREEN.pickUp, SCREEN.transport, SCREEN.invoice, SCREEN.noGps, ...all];
+  void order.reduce<Promise<unknown>>((done, screen) => done.then(() => screen.load().catch((e) => console.warn(`[screens] ${screen.name} not fetched yet`, e))), Promise.resolve());
+}
