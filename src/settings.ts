@@ -94,7 +94,8 @@ function isPlainHttpOffLoopback(uri: string): boolean {
   }
   if (url.protocol !== 'http:') return false;
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  return !(host === 'localhost' || host === '::1' || /^127\./.test(host));
+  // The URL parser has already written any IPv4 form out in full: 127.1 is 127.0.0.1, 127.0.0.1.example.com a name.
+  return !(host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host));
 }
 
 /** Reads settings.json beside index.html; a missing or broken file falls back to the defaults with a console message. */

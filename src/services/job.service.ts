@@ -92,7 +92,7 @@ export class JobService {
   }
 
   driverlogin(number: string, password: string): ApiCall {
-    return this.send('driverlogin', async () => ({ number, password }));
+    return this.send('driverlogin', async () => ({ number, password }), password);
   }
 
   updateJobStatus(status: 1 | 2 | 3, jobId: Id): ApiCall {
@@ -103,7 +103,7 @@ export class JobService {
     return this.send('Send2Support', async () => ({ user_id: await this.getDriverID(), user_type: 'driver', message }));
   }
 
-  private send(endpoint: string, build: () => Promise<Record<string, unknown>>): ApiCall {
+  private send(endpoint: string, build: () => Promise<Record<string, unknown>>, secret?: string): ApiCall {
     const url = this.settings.apiBaseUri + endpoint;
     const text = build().then((body) =>
       firstValueFrom(this.http.post(url, JSON.stringify(body), { headers: HEADERS, responseType: 'text' })),
@@ -118,7 +118,7 @@ export class JobService {
         if (!reply) {
           reply = text.then((body) => {
             try {
-              return parseReply(body);
+              return parseReply(body, secret);
             } catch (error) {
               debug.error(`${endpoint}:`, (error as Error).message);
               throw error;

@@ -13,16 +13,19 @@ export class ReplyError extends Error {
   }
 }
 
-/** Parses a reply body; anything but a JSON object counts as a failed request. */
-export function parseReply(text: string): Reply {
+/**
+ * Parses a reply body; anything but a JSON object counts as a failed request. `secret` (a pass code sent
+ * with the request) is masked in the error message, as a server may echo the request in an error page.
+ */
+export function parseReply(text: string, secret?: string): Reply {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new ReplyError(`reply is not JSON: ${preview(text)}`, text);
+    throw new ReplyError(`reply is not JSON: ${preview(text, secret)}`, text);
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new ReplyError(`reply is not a JSON object: ${preview(text)}`, text);
+    throw new ReplyError(`reply is not a JSON object: ${preview(text, secret)}`, text);
   }
   return value as Reply;
 }
@@ -67,7 +70,10 @@ export function objectMember(reply: Reply, key: string): Reply | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Reply) : undefined;
 }
 
-function preview(text: string): string {
-  const oneLine = String(text).replace(/\s+/g, ' ');
+function preview(text: string, secret?: string): string {
+  let shown = String(text);
+  // Masked before the cut, so that no leading piece of it is left either; as sent, in JSON and in a URL.
+  if (secret) for (const form of [secret, JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)]) shown = shown.split(form).join('•••');
+  const oneLine = shown.replace(/\s+/g, ' ');
   return oneLine.length > 120 ? `${oneLine.slice(0, 120)}…` : oneLine;
 }
