@@ -58,8 +58,13 @@ export class SupportPage {
     if (!message) return;
     // Sent exactly as typed: leading spaces and line breaks are the driver's.
     this.life.then(
-      this.api.Send2Support(message).reply,
-      () => {
+      this.api.Send2Support(message).text,
+      (body) => {
+        // Any JSON counts, not only an object: its content is not looked at.
+        if (!isJson(body)) {
+          this.debug.error('Send2Support: reply is not JSON; the text stays for another try');
+          return;
+        }
         const alert = { title: 'الدعم والمساعده', message: 'سيتم الرد على استفسارك بأسرع وقت', buttons: [], dismissOnTapOutside: true };
         this.feed_back.set('');
         this.screens.alert(alert);
@@ -79,5 +84,14 @@ export class SupportPage {
 
   protected back(): void {
     void this.screens.pop();
+  }
+}
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
   }
 }
