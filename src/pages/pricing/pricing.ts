@@ -53,7 +53,8 @@ export function priceRow(type: CarClass, settings: GSettings | undefined): Price
 
 function asSent(value: unknown): string | null {
   const text = toText(value);
-  return text === '' ? null : text;
+  // A blank figure would leave the currency sign standing alone.
+  return text.trim() === '' ? null : text;
 }
 
 /** The current price list, one row per class of car, asked for at every opening. */
