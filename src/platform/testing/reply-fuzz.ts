@@ -1,0 +1,114 @@
+import { ErrorHandler, Provider } from '@angular/core';
+
+/** Text a driver must never see: what a number or a record turns into when a screen shows it unread. */
+export const FORBIDDEN_TEXT = /NaN|undefined|\[object Object\]|Infinity/;
+
+/** The part of a shown text that gives a broken value away, or null. */
+export function forbiddenText(text: string | null | undefined): string | null {
+  const m = (text ?? '').match(FORBIDDEN_TEXT);
+  return m ? m[0] : null;
+}
+
+/** A body read as the screens' reader reads it: an object, or null for anything else. */
+export function replyObject(body: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(body);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function isJson(body: string): boolean {
+  try {
+    JSON.parse(body);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function preview(body: string): string {
+  const one = body.replace(/\s+/g, ' ');
+  return JSON.stringify(one.length > 160 ? `${one.slice(0, 160)}…` : one);
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  try {
+    return JSON.stringify(error);
+  } catch {
+    return String(error);
+  }
+}
+
+// Taken before any test fakes the timers: a real turn of the event loop, after which Node has reported
+// every rejection left unhandled by what ran before it.
+const immediate = (globalThis as unknown as { setImmediate?: (fn: () => void) => unknown }).setImmediate;
+const realSetImmediate: (fn: () => void) => unknown = immediate ? (fn) => immediate(fn) : (fn) => globalThis.setTimeout(fn, 0);
+const nextTurn = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+
+type NodeProcess = { on(event: string, fn: (e: unknown) => void): void; off(event: string, fn: (e: unknown) => void): void };
+
+/**
+ * Catches what escapes a screen while it handles one reply: a rejection nobody handles, an exception
+ * thrown out of a callback, an error handed to Angular's error handler. Install its provider with the
+ * test platform; start() before the run, stop() after.
+ */
+export class EscapeWatch {
+  private current: string[] = [];
+  private readonly process = (globalThis as unknown as { process?: NodeProcess }).process;
+  private readonly onRejection = (reason: unknown) => this.current.push(`unhandled rejection: ${describe(reason)}`);
+  private readonly onException = (error: unknown) => this.current.push(`uncaught exception: ${describe(error)}`);
+  private readonly onWindowError = (event: Event) =>
+    this.current.push(`uncaught error: ${describe((event as ErrorEvent).error ?? (event as ErrorEvent).message)}`);
+
+  readonly provider: Provider = {
+    provide: ErrorHandler,
+    useValue: { handleError: (error: unknown) => this.current.push(`Angular error handler: ${describe(error)}`) },
+  };
+
+  start(): void {
+    this.process?.on('unhandledRejection', this.onRejection);
+    this.process?.on('uncaughtException', this.onException);
+    globalThis.addEventListener?.('error', this.onWindowError);
+  }
+
+  stop(): void {
+    this.process?.off('unhandledRejection', this.onRejection);
+    this.process?.off('uncaughtException', this.onException);
+    globalThis.removeEventListener?.('error', this.onWindowError);
+  }
+
+  /**
+   * Runs one case per body; a case returns what it found wrong. Every problem, thrown error and escape
+   * comes back with the body that caused it, so that a failing run names its bodies.
+   */
+  async each(bodies: readonly string[], run: (body: string, index: number) => Promise<Array<string | null | false | undefined> | void>): Promise<string[]> {
+    const failures: string[] = [];
+    for (const [i, body] of bodies.entries()) {
+      this.current = [];
+      const problems: string[] = [];
+      try {
+        for (const p of (await run(body, i)) ?? []) if (p) problems.push(p);
+      } catch (error) {
+        problems.push(`threw: ${describe(error)}`);
+      }
+      await nextTurn();
+      problems.push(...this.current);
+      if (problems.length) failures.push(`#${i} ${preview(body)}: ${problems.join('; ')}`);
+    }
+    return failures;
+  }
+}
+
+/** The failures to report: the first few in full, the rest counted. */
+export function firstFailures(failures: readonly string[], shown = 8): string[] {
+  return failures.length <= shown ? [...failures] : [...failures.slice(0, shown), `… and ${failures.length - shown} more`];
+}
+
+/** A problem when the shown text gives a broken value away. */
+export function checkShown(where: string, text: string | null | undefined): string | null {
+  const bad = forbiddenText(text);
+  return bad ? `${where} shows "${bad}"` : null;
+}
