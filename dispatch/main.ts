@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { startDispatchServer } from './server';
+import { demoLogin } from './store';
 
 function parse(argv: string[]) {
   const o = { port: 8787, host: '127.0.0.1', db: 'data/dispatch.sqlite', dev: true, offerEvery: 0, cancelRate: 0 };
@@ -47,8 +48,9 @@ async function main(): Promise<void> {
     sim: { offerEverySeconds: o.offerEvery, cancelRate: o.cancelRate },
   });
   console.log(`Dispatch server on ${server.url} (API ${server.url}api/v1/), database ${o.db}`);
-  console.log(`Demo login: ${process.env.DISPATCH_DEMO_PHONE || '07700000001'} / ${process.env.DISPATCH_DEMO_PASSCODE || 'demo1234'}` +
-    ' (also 07700000002 low balance, 07700000003 suspended, pass code demo1234; seeded on a new database)');
+  const demo = demoLogin();
+  console.log(`Demo login: ${demo.phone} / ${demo.passcode}` +
+    ` (also 07700000002 low balance, 07700000003 suspended, same pass code; seeded on a new database)`);
   console.log(o.dev ? `Control API on ${server.url}dev/ (loopback only)` : 'Control API off');
   if (o.offerEvery > 0) console.log(`Simulator: an offer every ${o.offerEvery} s to idle available drivers, cancel rate ${o.cancelRate}`);
 

@@ -143,6 +143,11 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
 
     if (path.startsWith('/dev/')) {
       if (!dev || !isLoopback(req.socket.remoteAddress)) return sendJson(res, 404, { error: 'not found' });
+      // A loopback client may still be a foreign web page in the developer's browser: one that posts
+      // across origins, or one whose own host name was made to point at this machine.
+      if (!isLoopbackHost(req.headers.host) || (req.headers.origin !== undefined && !allowedOrigin(req.headers.origin))) {
+        return sendJson(res, 403, { error: 'the control API answers programs on this machine, not web pages of other sites' });
+      }
       const raw = await readBody(req);
       if (raw.tooLarge) return sendJson(res, 413, { error: 'body too large' });
       let b: unknown = {};
@@ -268,6 +273,10 @@ export function allowedOrigin(origin: string | undefined): string | undefined {
 
 function isLoopback(address: string | undefined): boolean {
   return !!address && (address === '::1' || /^(::ffff:)?127\./.test(address));
+}
+
+function isLoopbackHost(host: string | undefined): boolean {
+  return !!host && /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i.test(host);
 }
 
 /** The server's address as this client reached it, so that image addresses work behind any host name. */

@@ -216,13 +216,17 @@ export function placesOf(address: string): { place0: string; place1: string } {
   return { place0: detail, place1: title };
 }
 
+/** The demo login; its pass code is that of every seeded driver. No pass code is written anywhere else. */
+export function demoLogin(): { phone: string; passcode: string } {
+  return { phone: process.env.DISPATCH_DEMO_PHONE || '07700000001', passcode: process.env.DISPATCH_DEMO_PASSCODE || 'demo1234' };
+}
+
 function seed(store: Store): void {
-  const phone = process.env.DISPATCH_DEMO_PHONE || '07700000001';
-  const passcode = process.env.DISPATCH_DEMO_PASSCODE || 'demo1234';
+  const { phone, passcode } = demoLogin();
   const drivers = [
     { phone, passcode, name: 'أحمد علي', brand: 'تويوتا كورولا 2019', plate: 'بغداد 12345 أ', ref_code: '10231', balance: 25.5, car_type: 2, can_work: 1 },
-    { phone: '07700000002', passcode: 'demo1234', name: 'كريم حسن', brand: 'هيونداي النترا 2017', plate: 'بغداد 67890 ب', ref_code: '10232', balance: 2, car_type: 3, can_work: 1 },
-    { phone: '07700000003', passcode: 'demo1234', name: 'سعد جاسم', brand: 'كيا سيراتو 2020', plate: 'بغداد 24680 ج', ref_code: '10233', balance: 40, car_type: 4, can_work: 0 },
+    { phone: '07700000002', passcode, name: 'كريم حسن', brand: 'هيونداي النترا 2017', plate: 'بغداد 67890 ب', ref_code: '10232', balance: 2, car_type: 3, can_work: 1 },
+    { phone: '07700000003', passcode, name: 'سعد جاسم', brand: 'كيا سيراتو 2020', plate: 'بغداد 24680 ج', ref_code: '10233', balance: 40, car_type: 4, can_work: 0 },
   ];
   for (const d of drivers) {
     const { salt, hash } = hashPasscode(d.passcode);

@@ -32,7 +32,7 @@ const www = await serveWww({ root: join(root, 'www'), settings, port: appPort, h
 console.log(`
   Driver app:       ${www.url}
   Dispatch server:  ${api}  (control API under ${api}dev/)
-  Demo login:       phone 07700000001, pass code demo1234
+  Demo login:       phone ${process.env.DISPATCH_DEMO_PHONE || '07700000001'}, pass code ${process.env.DISPATCH_DEMO_PASSCODE || 'demo1234'}
   Positions:        ${settings.positionSource} (POSITION_SOURCE=device for the browser's own)
   Stop with Ctrl+C.
 `);
