@@ -101,9 +101,10 @@ describe('the repository', () => {
     const writesHtml = /innerHTML|outerHTML|insertAdjacentHTML|document\.write|bypassSecurityTrust|srcdoc|createContextualFragment|DOMParser|innerHTMLTemplatesEnabled:\s*true/;
     expect(app.flatMap(({ path, text }) => text.split('\n').filter((l) => writesHtml.test(l)).map((l) => `${path}: ${l.trim()}`))).toEqual([]);
 
-    // The one HTML text built in code: a Leaflet marker whose picture is one of the app's own, escaped.
-    const built = app.flatMap(({ path, text }) => text.split('\n').filter((l) => /\bhtml:\s*`/.test(l)).map((l) => `${path}: ${l.trim()}`));
-    expect(built).toEqual(['src/platform/maps/leaflet-maps.ts: html: `<img src="${escapeAttr(o.icon)}" alt="">`,']);
+    // HTML built in code (a Leaflet marker's picture) puts every value through its escaping.
+    const built = app.flatMap(({ path, text }) => text.split('\n').filter((l) => /\bhtml:\s*`/.test(l)).map((l) => ({ path, line: l.trim() })));
+    expect(built.map((b) => b.path)).toEqual(['src/platform/maps/leaflet-maps.ts']);
+    for (const { line } of built) expect(line.match(/\$\{[^}]*\}/g)?.filter((v) => !/^\$\{escapeAttr\([^()]*\)\}$/.test(v)) ?? []).toEqual([]);
 
     const templates = app.filter((f) => f.path.endsWith('.html'));
     const bindings = templates.flatMap(({ path, text }) =>
