@@ -82,7 +82,8 @@ export interface SplitAddress {
 }
 
 export function splitAddress(value: unknown): SplitAddress {
-  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  // A number that overflowed would otherwise show as "Infinity".
+  const text = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
   if (text.includes('//')) return { split: true, pieces: text.split('//') };
   return { split: false, pieces: [text] };
 }
