@@ -1,4 +1,5 @@
 import { ErrorHandler, Provider } from '@angular/core';
+import { FakeServer } from './fake-server';
 
 /** Text a driver must never see: what a number or a record turns into when a screen shows it unread. */
 export const FORBIDDEN_TEXT = /NaN|undefined|\[object Object\]|Infinity/;
@@ -111,4 +112,18 @@ export function firstFailures(failures: readonly string[], shown = 8): string[] 
 export function checkShown(where: string, text: string | null | undefined): string | null {
   const bad = forbiddenText(text);
   return bad ? `${where} shows "${bad}"` : null;
+}
+
+/** Answers every request still waiting, so that the next case finds only its own. */
+export function drain(server: FakeServer): void {
+  for (const r of server.pending()) {
+    r.answered = true;
+    r.request.flush('{}');
+  }
+}
+
+/** The name of a screen as handed to the screen stack: a component class or a screen loaded on first use. */
+export function screenName(ref: unknown): string {
+  const name = (ref as { name?: unknown } | null)?.name;
+  return typeof name === 'string' ? name.replace(/^_+/, '') : String(ref);
 }
