@@ -24,20 +24,32 @@ async function main() {
     await page.goto(url);
     await page.waitForFunction(ready, undefined, { timeout: 30000, polling: 'raf' });
     const timing = await page.evaluate(() => ({
-      ready: performance.now(),
+      ready: (window as Window & { readyAt?: number }).readyAt ?? NaN,
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     }));
     await context.close();
     return timing;
   }
 
+  // Each check takes the moment at the frame where it first holds, not when its answer reaches us.
+  type Stamped = Window & { readyAt?: number };
   const loginReady = () => {
+    const w = window as Stamped;
     const input = document.querySelector('page-login input') as HTMLInputElement | null;
-    return !!input && !input.disabled && input.offsetParent !== null;
+    if (w.readyAt === undefined && !!input && !input.disabled && input.offsetParent !== null) w.readyAt = performance.now();
+    return w.readyAt !== undefined;
   };
-  const homeReady = () =>
-    [...document.querySelectorAll('page-home *')].some((e) => e.childElementCount === 0 && !!e.textContent?.includes('أحمد علي'));
-  const blankReady = () => (document.getElementById('first-text')?.offsetParent ?? null) !== null;
+  const homeReady = () => {
+    const w = window as Stamped;
+    const shown = [...document.querySelectorAll('page-home *')].some((e) => e.childElementCount === 0 && !!e.textContent?.includes('أحمد علي'));
+    if (w.readyAt === undefined && shown) w.readyAt = performance.now();
+    return w.readyAt !== undefined;
+  };
+  const blankReady = () => {
+    const w = window as Stamped;
+    if (w.readyAt === undefined && (document.getElementById('first-text')?.offsetParent ?? null) !== null) w.readyAt = performance.now();
+    return w.readyAt !== undefined;
+  };
   const storeInit = `localStorage.setItem('CapacitorStorage.driverID', '1'); localStorage.setItem('CapacitorStorage.DriverInfo', ${JSON.stringify(STORED_DRIVER)});`;
 
   const login: number[] = [];

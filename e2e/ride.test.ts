@@ -154,7 +154,7 @@ describe('a ride', () => {
     await app.page.getByText('إنهاء الرحلة').waitFor();
     await driveTo(app, 'transportDriver', step(3), 12);
     const fixes = (await app.received('transportDriver')).map((b) => ({ lat: b['lat'], lng: b['lng'] }));
-    expect(distinct(fixes)).toEqual([PICKUP, step(1), step(2), step(3)]);
+    expect(distinct(fixes), JSON.stringify(fixes)).toEqual([PICKUP, step(1), step(2), step(3)]);
     // the server's stored path came back with the job, so the distance covers the whole ride
     const km = inKm(pathLength(fixes));
     expect(Number(km)).toBeGreaterThan(0.9);

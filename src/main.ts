@@ -17,8 +17,11 @@ async function start(): Promise<void> {
   await maps.load();
   if (!Capacitor.isNativePlatform()) devControls().lifetimes = lifetimeCensus;
   await bootstrapApplication(MyApp, appConfig(settings, maps));
-  // Once the first screen is up, the others are fetched while the driver reads it.
-  setTimeout(prefetchScreens, 500);
+  // Once the first screen is up, the others and the map library are fetched while the driver reads it.
+  setTimeout(() => {
+    prefetchScreens();
+    maps.prefetch();
+  }, 500);
 }
 
 start().catch((e) => console.error('[start] the app could not start', e));

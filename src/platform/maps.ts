@@ -61,6 +61,8 @@ export interface MapView {
 export abstract class Maps {
   /** Loads the maps service once, before the shell starts; resolves even when loading fails (logged). */
   abstract load(): Promise<void>;
+  /** Fetches, in the background, whatever the first map will need and load() left for later. */
+  prefetch(): void {}
   abstract createMap(element: HTMLElement, options: MapOptions): MapView;
   /** Formatted addresses for a point, best first; empty when nothing is found; rejects on failure. */
   abstract reverseGeocode(position: LatLng): Promise<string[]>;

@@ -51,6 +51,7 @@ import {
   WebStatusBar,
 } from './web/web-stand-ins';
 import { WebPosition } from './web/web-position';
+import { WebStore } from './web/web-store';
 import { SimulatedPosition } from './simulated/simulated-position';
 import { Settings } from '../settings';
 
@@ -60,7 +61,6 @@ function common(maps: Maps): Provider[] {
     { provide: Maps, useValue: maps },
     IonicScreens,
     { provide: Screens, useExisting: IonicScreens },
-    { provide: KeyValueStore, useClass: PreferencesStore },
     { provide: Network, useClass: CapacitorNetwork },
     { provide: Camera, useClass: CapacitorCamera },
     { provide: KeepAwake, useClass: CapacitorKeepAwake },
@@ -74,6 +74,7 @@ function common(maps: Maps): Provider[] {
 export function provideNativePlatform(settings: Settings, maps: Maps): Provider[] {
   return [
     ...common(maps),
+    { provide: KeyValueStore, useClass: PreferencesStore },
     { provide: Position, useClass: settings.positionSource === 'simulated' ? SimulatedPosition : CapacitorPosition },
     { provide: Device, useClass: NativeDevice },
     { provide: BackgroundMode, useClass: NativeBackgroundMode },
@@ -88,6 +89,7 @@ export function provideNativePlatform(settings: Settings, maps: Maps): Provider[
 export function provideWebPlatform(settings: Settings, maps: Maps): Provider[] {
   return [
     ...common(maps),
+    { provide: KeyValueStore, useClass: WebStore },
     { provide: Position, useClass: settings.positionSource === 'simulated' ? SimulatedPosition : WebPosition },
     { provide: Device, useClass: WebDevice },
     { provide: BackgroundMode, useClass: WebBackgroundMode },

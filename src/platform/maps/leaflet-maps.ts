@@ -32,12 +32,15 @@ export class LeafletMaps extends Maps {
   private loading: Promise<typeof Leaflet | null> | null = null;
 
   /**
-   * Starts loading the library and returns at once: Leaflet is bundled with the app, so nothing waits on the
-   * network, and the start of the app need not wait for it either. A map asked for earlier draws when it is in.
+   * Leaflet is bundled with the app: nothing waits on the network, and the start of the app need not wait for
+   * it either. It comes in with prefetch() or at the first map, which draws once it is in.
    */
   override load(): Promise<void> {
-    this.library();
     return Promise.resolve();
+  }
+
+  override prefetch(): void {
+    void this.library();
   }
 
   private library(): Promise<typeof Leaflet | null> {
