@@ -82,7 +82,9 @@ export class TransportPage implements OnInit {
     const job = this.job() ?? {};
     this.record = job;
     const seconds = toNumber(job.waitTime);
-    const waited = Number.isFinite(seconds) && seconds > 0 ? Math.trunc(seconds) : 0;
+    // A count the clock cannot add a second to (beyond 2^53) is no count: it would freeze and show in exponent form.
+    const waited = Number.isSafeInteger(Math.trunc(seconds)) && seconds > 0 ? Math.trunc(seconds) : 0;
+    if (waited === 0 && job.waitTime !== undefined && seconds !== 0) this.debug.error('job waitTime is no count of seconds', job.waitTime);
     this.waitTime.set(waited);
     this.clock = this.newClock(waited);
     this.path = new TravelledPath(toPoints(job.path, (m) => this.debug.error('job', m)));
