@@ -1,6 +1,6 @@
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonic } from '../platform/ionic/ionic';
 import { Maps } from '../platform/maps';
 import { providePlatform } from '../platform/providers';
 import { SETTINGS, Settings } from '../settings';
@@ -9,7 +9,7 @@ export function appConfig(settings: Settings, maps: Maps): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular({
+      provideIonic({
         mode: 'md',
         // Navigation parameters arrive as the screens' inputs.
         useSetInputAPI: true,

@@ -1,21 +1,34 @@
-import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
-import { IonApp, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, IonNav } from '@ionic/angular/standalone';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild, inject } from '@angular/core';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as defineMenuToggle } from '@ionic/core/components/ion-menu-toggle.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { briefcaseOutline, cash, exit, helpCircleOutline, homeOutline, time } from 'ionicons/icons';
-import { IonicScreens } from '../platform/ionic/ionic-screens';
+import { angularDelegate } from '../platform/ionic/ionic';
+import { IonicScreens, NavLike } from '../platform/ionic/ionic-screens';
 import { MenuEntry, ShellService } from './shell.service';
+
+// Ionic's elements used directly: see platform/ionic/ionic.ts.
+[defineApp, defineMenu, defineNav, defineContent, defineList, defineItem, defineIcon, defineLabel, defineMenuToggle].forEach((define) => define());
 
 /** The shell: the side menu over the one screen stack. Its behaviour lives in ShellService. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonNav, IonContent, IonList, IonItem, IonIcon, IonLabel, IonMenuToggle],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app.html',
   styleUrl: './app.scss',
 })
 export class MyApp implements AfterViewInit {
   private readonly screens = inject(IonicScreens);
   private readonly shell = inject(ShellService);
-  @ViewChild(IonNav) private nav!: IonNav;
+  private readonly navDelegate = angularDelegate();
+  @ViewChild('nav', { read: ElementRef }) private nav!: ElementRef<HTMLElement & NavLike & { delegate: unknown }>;
 
   readonly pages: readonly MenuEntry[] = this.shell.pages;
 
@@ -24,7 +37,9 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.screens.attach(this.nav);
+    // The nav renders the screens, which are Angular components, through Angular.
+    this.nav.nativeElement.delegate = this.navDelegate;
+    this.screens.attach(this.nav.nativeElement);
     void this.shell.startUp();
   }
 

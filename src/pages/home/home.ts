@@ -1,6 +1,10 @@
-import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
-import { IonButton, IonContent, IonIcon, IonMenuButton, IonToggle } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { star } from 'ionicons/icons';
 import { BackKey } from '../../app/back-key';
 import { SCREEN } from '../../app/screen-catalogue';
@@ -32,13 +36,16 @@ export interface OfferResult {
   jobid: unknown;
 }
 
+// Ionic's elements used directly: see platform/ionic/ionic.ts.
+[defineContent, defineMenuButton, defineToggle, defineButton, defineIcon].forEach((define) => define());
+
 /**
  * The driver's home: his card and balance, the availability switch, and while he is available the
  * two-second job poll with his watched position. An offer found here opens the offer dialog.
  */
 @Component({
   selector: 'page-home',
-  imports: [IonContent, IonMenuButton, IonToggle, IonButton, IonIcon],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './home.html',
   styleUrl: './home.scss',
 })

@@ -1,5 +1,7 @@
-import { Component, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonInput } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { ShellService, sitePage } from '../../app/shell.service';
 import { DebugLog, KeyValueStore, SystemAlert, SystemHandOver } from '../../platform/ports';
 import { JobService } from '../../services/job.service';
@@ -13,9 +15,12 @@ export function loginId(value: unknown): string | null {
   return null;
 }
 
+// Ionic's elements used directly: see platform/ionic/ionic.ts.
+[defineContent, defineInput, defineButton].forEach((define) => define());
+
 @Component({
   selector: 'page-login',
-  imports: [IonContent, IonInput, IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login.html',
   styleUrl: './login.scss',
 })

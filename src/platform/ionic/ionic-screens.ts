@@ -1,5 +1,8 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController, ModalController } from '@ionic/angular/standalone';
+import { Injectable } from '@angular/core';
+import { alertController, modalController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { angularDelegate } from './ionic';
 import { AlertOptions, AlertRef, ModalOptions, ModalRef, ScreenParams, ScreenRef, Screens, screenComponent } from '../screens';
 
 /** The minimal ion-nav surface this service drives. */
@@ -12,10 +15,15 @@ export interface NavLike {
 
 @Injectable()
 export class IonicScreens extends Screens {
-  private readonly modals = inject(ModalController);
-  private readonly alerts = inject(AlertController);
+  private readonly modalDelegate = angularDelegate('modal');
   private nav: NavLike | null = null;
   private pending: Array<() => void> = [];
+
+  constructor() {
+    super();
+    defineModal();
+    defineAlert();
+  }
 
   /** The shell hands over its ion-nav once it exists; earlier navigation waits for it. */
   attach(nav: NavLike): void {
@@ -57,7 +65,7 @@ export class IonicScreens extends Screens {
   }
 
   override openModal<R>(screen: ScreenRef, props?: ScreenParams, options?: ModalOptions): ModalRef<R> {
-    const created = screenComponent(screen).then((component) => this.modals.create({
+    const created = screenComponent(screen).then((component) => modalController.create({
       component,
       componentProps: props,
       cssClass: options?.seeThrough ? 'see-through' : undefined,
@@ -65,6 +73,7 @@ export class IonicScreens extends Screens {
       backdropDismiss: false,
       keyboardClose: false,
       animated: false,
+      delegate: this.modalDelegate,
     }));
     // A dialog whose code cannot be fetched closes at once without a result.
     const result = created.then(
@@ -88,7 +97,7 @@ export class IonicScreens extends Screens {
   }
 
   override alert(options: AlertOptions): AlertRef {
-    const created = this.alerts.create({
+    const created = alertController.create({
       header: options.title,
       message: options.message,
       backdropDismiss: options.dismissOnTapOutside,
