@@ -20,5 +20,8 @@ describe('badReplies', () => {
     for (const kind of ['not json', 'array', 'object', 'string', 'number', 'boolean']) expect(kinds).toContain(kind);
     expect(bodies.some((b) => b.includes('1e999'))).toBe(true);
     expect(bodies.some((b) => !b.includes('"balance"') && b.includes('"driver"'))).toBe(true);
+    // The good reply itself, spoilt on its way, is among them: encoded twice, cut short.
+    expect(bodies).toContain(JSON.stringify(JSON.stringify(good)));
+    expect(bodies.some((b) => JSON.stringify(good).startsWith(b) && b.length < JSON.stringify(good).length)).toBe(true);
   });
 });

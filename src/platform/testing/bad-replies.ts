@@ -38,6 +38,7 @@ const ODD_VALUES: unknown[] = [
   {},
   { lat: '' },
   { lat: 33.3, lng: 44.4 },
+  [null, {}],
 ];
 
 const RAW_BODIES = [
@@ -113,7 +114,20 @@ function write(value: unknown): string {
  * each odd value, then random mixtures of several changes.
  */
 export function badReplies(good: Record<string, unknown>, count = 500, seed = 7): string[] {
-  const out = [...RAW_BODIES, write(nest(60)), write([good]), write({ ...good, status: nest(30) })];
+  const body = write(good);
+  const out = [
+    ...RAW_BODIES,
+    write(nest(60)),
+    write([good]),
+    write({ ...good, status: nest(30) }),
+    // The good reply spoilt on its way: encoded twice, behind a byte-order mark or a warning, with trailing output.
+    JSON.stringify(body),
+    '\uFEFF' + body,
+    'Warning: Undefined array key in /var/www/api.php on line 12\n' + body,
+    body + '\n<!-- 0.012 s -->',
+    body.slice(0, Math.floor(body.length / 2)),
+    '{"__proto__":' + body + '}',
+  ];
   const members = paths(good);
   for (const path of members) {
     const removed = clone(good);
