@@ -10,11 +10,24 @@ import { chromiumPath } from '../e2e/harness';
 
 export const root = join(__dirname, '..');
 
-/** The files index.html loads before the app can start (scripts, module preloads, style sheets). */
+/**
+ * The files the app loads before it can start: what index.html names (scripts, module preloads, style
+ * sheets) and every chunk those scripts import statically, as the browser fetches them; import() is not followed.
+ */
 export function initialFiles(wwwDir: string): string[] {
   const html = readFileSync(join(wwwDir, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  return [...new Set(refs)];
+  const found = new Set([...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]));
+  const queue = [...found].filter((f) => f.endsWith('.js'));
+  while (queue.length) {
+    const code = readFileSync(join(wwwDir, queue.shift()!), 'utf8');
+    for (const m of code.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{},\s]*?from\s*)?["']\.\/([\w.-]+\.js)["']/g)) {
+      if (!found.has(m[1])) {
+        found.add(m[1]);
+        queue.push(m[1]);
+      }
+    }
+  }
+  return [...found];
 }
 
 /** Bytes on the wire for the initial files, compressed as a server would send them (gzip -9). */

@@ -47,6 +47,13 @@ async function driveTo(app: AppUnderTest, endpoint: string, p: { lat: number; ln
   );
 }
 
+/** The trip screen tracks from its first fix on: moving before it has reported would skip the start. */
+async function tracking(app: AppUnderTest, at: { lat: number; lng: number }): Promise<void> {
+  await until(`the first trip report at ${at.lat},${at.lng}`, async () =>
+    (await app.received('transportDriver')).some((b) => b['lat'] === at.lat && b['lng'] === at.lng),
+  );
+}
+
 /** Consecutive repeats of a position collapsed: a new watch starts with the latest fix again. */
 function distinct(points: Array<{ lat: number; lng: number }>) {
   return points.filter((p, i) => i === 0 || p.lat !== points[i - 1].lat || p.lng !== points[i - 1].lng);
@@ -78,6 +85,7 @@ describe('a ride', () => {
 
     await page.getByText('إبدأ الرحلة').click();
     await page.getByText('إنهاء الرحلة').waitFor();
+    await tracking(app, PICKUP);
     // the pick-up point as the job record holds it (this server sends six-decimal texts), not the car's position
     expect(await app.received('startTransport')).toEqual([{ jobID: jobId, lat: '33.320000', lng: '44.370000' }]);
 
@@ -147,6 +155,7 @@ describe('a ride', () => {
     const jobId = await acceptedRide(app);
     await app.page.getByText('إبدأ الرحلة').click();
     await app.page.getByText('إنهاء الرحلة').waitFor();
+    await tracking(app, PICKUP);
     await driveTo(app, 'transportDriver', step(1), 12);
     await driveTo(app, 'transportDriver', step(2), 12);
 

@@ -6,6 +6,7 @@ import { devControls } from './platform/web/dev-controls';
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/app';
 import { prefetchScreens } from './app/screen-catalogue';
+import { IonicScreens } from './platform/ionic/ionic-screens';
 import { createMaps } from './platform/maps-factory';
 import { loadSettings } from './settings';
 
@@ -16,9 +17,11 @@ async function start(): Promise<void> {
   const maps = createMaps(settings);
   await maps.load();
   if (!Capacitor.isNativePlatform()) devControls().lifetimes = lifetimeCensus;
-  await bootstrapApplication(MyApp, appConfig(settings, maps));
-  // Once the first screen is up, the others and the map library are fetched while the driver reads it.
+  const app = await bootstrapApplication(MyApp, appConfig(settings, maps));
+  // Once the first screen is up, the dialogs, the other screens and the map library are fetched while the
+  // driver reads it.
   setTimeout(() => {
+    void app.injector.get(IonicScreens).prefetch();
     prefetchScreens();
     maps.prefetch();
   }, 500);

@@ -1,7 +1,5 @@
 import { Injectable } from '@angular/core';
 import { alertController, modalController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { angularDelegate } from './ionic';
 import { AlertOptions, AlertRef, ModalOptions, ModalRef, ScreenParams, ScreenRef, Screens, screenComponent } from '../screens';
 
@@ -19,10 +17,31 @@ export class IonicScreens extends Screens {
   private nav: NavLike | null = null;
   private pending: Array<() => void> = [];
 
-  constructor() {
-    super();
-    defineModal();
-    defineAlert();
+  private overlays: Promise<boolean> | null = null;
+
+  /**
+   * The dialog and alert elements are fetched after the first screen (or at the first dialog), not with the
+   * start of the app. Resolves false when they cannot be fetched; the next call tries again.
+   */
+  prefetch(): Promise<boolean> {
+    this.overlays ??= Promise.all([import('@ionic/core/components/ion-modal.js'), import('@ionic/core/components/ion-alert.js')]).then(
+      ([modal, alert]) => {
+        modal.defineCustomElement();
+        alert.defineCustomElement();
+        return true;
+      },
+      (e) => {
+        console.error('[screens] the dialog elements could not be loaded', e);
+        this.overlays = null;
+        return false;
+      },
+    );
+    return this.overlays;
+  }
+
+  private async overlay<T>(create: () => Promise<T>): Promise<T> {
+    if (!(await this.prefetch())) throw new Error('the dialog elements are not loaded');
+    return create();
   }
 
   /** The shell hands over its ion-nav once it exists; earlier navigation waits for it. */
@@ -65,7 +84,7 @@ export class IonicScreens extends Screens {
   }
 
   override openModal<R>(screen: ScreenRef, props?: ScreenParams, options?: ModalOptions): ModalRef<R> {
-    const created = screenComponent(screen).then((component) => modalController.create({
+    const created = screenComponent(screen).then((component) => this.overlay(() => modalController.create({
       component,
       componentProps: props,
       cssClass: options?.seeThrough ? 'see-through' : undefined,
@@ -74,7 +93,7 @@ export class IonicScreens extends Screens {
       keyboardClose: false,
       animated: false,
       delegate: this.modalDelegate,
-    }));
+    })));
     // A dialog whose code cannot be fetched closes at once without a result.
     const result = created.then(
       async (modal) => {
@@ -97,23 +116,28 @@ export class IonicScreens extends Screens {
   }
 
   override alert(options: AlertOptions): AlertRef {
-    const created = alertController.create({
-      header: options.title,
-      message: options.message,
-      backdropDismiss: options.dismissOnTapOutside,
-      buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler ? () => void b.handler!() : undefined })),
-    });
-    const closed = created.then(async (alert) => {
-      await alert.present();
-      const { role } = await alert.onDidDismiss();
-      // A tap outside takes the cancel choice.
-      if (role === 'backdrop') options.buttons.find((b) => b.role === 'cancel')?.handler?.();
-    });
+    const created = this.overlay(() =>
+      alertController.create({
+        header: options.title,
+        message: options.message,
+        backdropDismiss: options.dismissOnTapOutside,
+        buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler ? () => void b.handler!() : undefined })),
+      }),
+    );
+    const closed = created.then(
+      async (alert) => {
+        await alert.present();
+        const { role } = await alert.onDidDismiss();
+        // A tap outside takes the cancel choice.
+        if (role === 'backdrop') options.buttons.find((b) => b.role === 'cancel')?.handler?.();
+      },
+      (e) => console.error(`[screens] the alert "${options.title}" could not be shown`, e),
+    );
     return {
       closed,
       dismiss: async () => {
-        const alert = await created;
-        await alert.dismiss();
+        const alert = await created.catch(() => null);
+        await alert?.dismiss();
       },
     };
   }
