@@ -31,8 +31,8 @@ async function main() {
       send.push(t2 - t1);
       console.log(`run ${i + 1}: body ${(body.length / 2 ** 20).toFixed(2)} MiB, build ${(t1 - t0).toFixed(1)} ms, send ${(t2 - t1).toFixed(1)} ms`);
     }
-    console.log(`build_body_ms: ${median(build).toFixed(1)} (median of ${RUNS})`);
-    console.log(`send_loopback_ms: ${median(send).toFixed(1)} (median of ${RUNS})`);
+    console.log(`receipt.build_body_ms: ${median(build).toFixed(1)} (median of ${RUNS})`);
+    console.log(`receipt.send_loopback_ms: ${median(send).toFixed(1)} (median of ${RUNS})`);
   } finally {
     await server.close();
   }

@@ -79,9 +79,9 @@ for (const f of fixes(TOTAL)) held.onFix(f);
 gc?.();
 const after = process.memoryUsage().heapUsed;
 
-console.log(`fixes per ride:              ${TOTAL}`);
-console.log(`time per fix at ${WINDOW} points:   ${(early / 1000).toFixed(2)} µs`);
-console.log(`time per fix at ${TOTAL} points: ${(late / 1000).toFixed(2)} µs`);
-console.log(`ratio late/early:            ${(late / early).toFixed(2)} (aim < 1.5)`);
-console.log(`memory held per point:       ${((after - before) / TOTAL).toFixed(0)} bytes${gc ? '' : ' (rough: run with node --expose-gc for a cleaner figure)'}`);
-console.log(`final distance:              ${held.km} km over ${held.path.size} points`);
+console.log(`ride_fixes.fixes: ${TOTAL}`);
+console.log(`ride_fixes.per_fix_at_${WINDOW}_points: ${(early / 1000).toFixed(2)} µs`);
+console.log(`ride_fixes.per_fix_at_${TOTAL}_points: ${(late / 1000).toFixed(2)} µs`);
+console.log(`ride_fixes.ratio: ${(late / early).toFixed(2)} (aim < 1.5)`);
+console.log(`ride_fixes.memory_per_point: ${((after - before) / TOTAL).toFixed(0)} bytes${gc ? '' : ' (rough: run with node --expose-gc for a cleaner figure)'}`);
+console.log(`ride_fixes.final_distance: ${held.km} km over ${held.path.size} points`);

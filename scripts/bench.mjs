@@ -23,7 +23,9 @@ for (const [file, title] of benches) {
   const path = join(root, 'bench', file);
   if (!existsSync(path)) continue;
   console.log(`\n=== ${title} (bench/${file}) ===`);
-  const r = spawnSync(nodeBin('tsx'), [path], { cwd: root, encoding: 'utf8', env: process.env });
+  // A collector the benchmarks can run before they weigh memory.
+  const env = { ...process.env, NODE_OPTIONS: [process.env.NODE_OPTIONS, '--expose-gc'].filter(Boolean).join(' ') };
+  const r = spawnSync(nodeBin('tsx'), [path], { cwd: root, encoding: 'utf8', env });
   process.stdout.write(r.stdout ?? '');
   process.stderr.write(r.stderr ?? '');
   if (r.status !== 0) failed = true;
