@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import { Camera as CapCamera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network as CapNetwork } from '@capacitor/network';
@@ -78,6 +79,8 @@ export class CapacitorPermissions extends Permissions {
     return (await Geolocation.checkPermissions()).location === 'granted';
   }
   override requestPreciseLocation(): Promise<unknown> {
+    // A browser has no request of its own: it asks the driver at the first position the app asks for.
+    if (!Capacitor.isNativePlatform()) return Promise.resolve('asked with the first position');
     return Geolocation.requestPermissions({ permissions: ['location'] });
   }
 }
