@@ -3,6 +3,9 @@ import { Settings } from '../../settings';
 import { LatLng, MapOptions, MapType, MapView, Maps, MarkerOptions, PolylineOptions, TrafficLayer } from '../maps';
 import { deferredMapView } from './deferred-map-view';
 
+/** Long enough for a slow mobile network; past it the ride ends without an address. */
+export const GEOCODER_TIMEOUT_MS = 10_000;
+
 const DROP_STYLE_ID = 'leaflet-drop-style';
 const DROP_CSS = `
 .app-marker { background: none; border: 0; }
@@ -141,9 +144,18 @@ export class LeafletMaps extends Maps {
     const url = new URL(base, typeof location === 'undefined' ? 'http://localhost/' : location.href);
     url.searchParams.set('lat', String(position.lat));
     url.searchParams.set('lng', String(position.lng));
-    const res = await this.fetchFn(url.toString());
-    if (!res.ok) throw new Error(`geocoder answered HTTP ${res.status}`);
-    const body: unknown = JSON.parse(await res.text());
+    // A geocoder that never answers would hold the end of the ride, and its fare, for ever.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new Error(`geocoder gave no answer in ${GEOCODER_TIMEOUT_MS} ms`)), GEOCODER_TIMEOUT_MS);
+    let text: string;
+    try {
+      const res = await this.fetchFn(url.toString(), { signal: abort.signal });
+      if (!res.ok) throw new Error(`geocoder answered HTTP ${res.status}`);
+      text = await res.text();
+    } finally {
+      clearTimeout(timer);
+    }
+    const body: unknown = JSON.parse(text);
     const results = body !== null && typeof body === 'object' ? (body as { results?: unknown }).results : undefined;
     if (!Array.isArray(results)) return [];
     return results
