@@ -1,4 +1,4 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild, inject, signal } from '@angular/core';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
@@ -17,6 +17,9 @@ import { MenuEntry, ShellService } from './shell.service';
 // Ionic's elements used directly: see platform/ionic/ionic.ts.
 [defineApp, defineMenu, defineNav, defineContent, defineList, defineItem, defineIcon, defineLabel, defineMenuToggle].forEach((define) => define());
 
+/** The hidden menu's entries cost the first screen time: they are built once it is up. */
+const MENU_BUILD_DELAY_MS = 500;
+
 /** The shell: the side menu over the one screen stack. Its behaviour lives in ShellService. */
 @Component({
   selector: 'app-root',
@@ -31,6 +34,8 @@ export class MyApp implements AfterViewInit {
   @ViewChild('nav', { read: ElementRef }) private nav!: ElementRef<HTMLElement & NavLike & { delegate: unknown }>;
 
   readonly pages: readonly MenuEntry[] = this.shell.pages;
+  /** The menu's entries are built after the first screen, or as the menu opens, whichever comes first. */
+  readonly menuBuilt = signal(false);
 
   constructor() {
     addIcons({ homeOutline, time, cash, helpCircleOutline, briefcaseOutline, exit });
@@ -41,6 +46,11 @@ export class MyApp implements AfterViewInit {
     this.nav.nativeElement.delegate = this.navDelegate;
     this.screens.attach(this.nav.nativeElement);
     void this.shell.startUp();
+    setTimeout(() => this.buildMenu(), MENU_BUILD_DELAY_MS);
+  }
+
+  buildMenu(): void {
+    this.menuBuilt.set(true);
   }
 
   openPage(page: MenuEntry): void {
