@@ -23,9 +23,16 @@ async function main() {
     const page = await context.newPage();
     await page.goto(url);
     await page.waitForFunction(ready, undefined, { timeout: 30000, polling: 'raf' });
-    const timing = await page.evaluate(() => ({
+    const timing = await page.evaluate(async () => ({
       ready: (window as Window & { readyAt?: number }).readyAt ?? NaN,
-      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      // The paint entry may come a frame after the check held.
+      fcp: await new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+        setTimeout(() => resolve(NaN), 1000);
+      }),
     }));
     await context.close();
     return timing;
