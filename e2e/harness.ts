@@ -194,3 +194,21 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
 
 /** The seeded demo driver. */
 export const DEMO = { phone: '07700000001', passcode: 'demo1234' };
+
+/** Polls a probe until it yields a value; the error names what was awaited and the last value seen. */
+export async function until<T>(what: string, probe: () => Promise<T | undefined | false | null>, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    last = value;
+    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what} (last: ${JSON.stringify(last)})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Consecutive repeats of a position collapsed: a new watch is handed the latest fix again. */
+export function distinct<P extends { lat: number; lng: number }>(points: P[]): P[] {
+  return points.filter((p, i) => i === 0 || p.lat !== points[i - 1].lat || p.lng !== points[i - 1].lng);
+}

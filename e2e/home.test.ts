@@ -1,19 +1,9 @@
 // The home screen against the reference server: availability, the job poll, offers, the balance gate,
 // the suspension layer and the location-off screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppUnderTest, startApp } from './harness';
+import { AppUnderTest, startApp, until } from './harness';
 
 const BAGHDAD = { lat: 33.3152, lng: 44.3661 };
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>, timeoutMs = 10000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 describe('home screen', () => {
   let app: AppUnderTest;

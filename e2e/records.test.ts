@@ -1,20 +1,10 @@
 // The records and help screens against the reference server: a balance top-up with a picked photo,
 // the ride history for a date range with one ride's detail, the price list and a support message.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppUnderTest, startApp } from './harness';
+import { AppUnderTest, startApp, until } from './harness';
 
 // A small JPEG of a receipt, as a phone's gallery would hand it over.
 const RECEIPT_JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAA0JCgsKCA0LCgsODg0PEyAVExISEyccHhcgLikxMC4pLSwzOko+MzZGNywtQFdBRkxOUlNSMj5aYVpQYEpRUk//2wBDAQ4ODhMREyYVFSZPNS01T09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT0//wAARCABAAGADASIAAhEBAxEB/8QAGQABAQEBAQEAAAAAAAAAAAAAAAYHAwUE/8QAKxAAAQAIBgICAgMAAAAAAAAAAAEEERIXZaTiAwYVU5TSAhMFFCFBUWGB/8QAFwEBAQEBAAAAAAAAAAAAAAAAAAECA//EABgRAQEBAQEAAAAAAAAAAAAAAAABEVES/9oADAMBAAIRAxEAPwDRQDNtWzttL3BR0OcmtNJBm2rZ22l7go6DVs7bS9wUdB5NaSDNtWzttL3BR0GrZ22l7go6Dya0kGbatnbaXuCjoNWzttL3BR0Hk1pIM21bO20vcFHQatnbaXuCjoPJrSQZtq2dtpe4KOhoHxvnj4nxip5rSPJGP5YPgnFe8XUvOoa1H6/P6FmD6QCFh3Nqa4kF0CFh3Nqa4Q7m1NcXJ0XQIWHc2prhDubU1wydF0CFh3Nqa4Q7m1NcMnRdAjFDIf019WWtTf8ARi+OI76GPMShLGvf0WZKAAAELESU1NpdAQQsRJTU2iIkpqbS6BdnBCxElNTaIiSmptLoDZwQsRJTU2iIkpqbS6A2cELESU1NoiJKam0ugNnBwUFn7igrLTjnvwvHEda11qEJY3/TuAQCFh3Nqa4ugJcELDubU1wh3Nqa4ugX1TELDubU1wh3Nqa4ugPVMeTlz4XQlDEVfse9/FTiPOOsahCGMan+D1gCAAAAAA//2Q==';
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>, timeoutMs = 10000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 /** Waits for an overlay's own animations (Web Animations, its shadow tree included) to finish. */
 async function settled(overlay: import('playwright-core').Locator) {

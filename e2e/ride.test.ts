@@ -1,18 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppUnderTest, startApp } from './harness';
+import { AppUnderTest, startApp, until, distinct } from './harness';
 import { inKm, lengthInMetres, pathLength } from '../src/ride/path-length';
 
 const PICKUP = { lat: 33.32, lng: 44.37 };
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** A ride offered to driver 1 and accepted through the protocol; the app then opens on it. */
 async function acceptedRide(app: AppUnderTest): Promise<number> {
@@ -52,11 +42,6 @@ async function tracking(app: AppUnderTest, at: { lat: number; lng: number }): Pr
   await until(`the first trip report at ${at.lat},${at.lng}`, async () =>
     (await app.received('transportDriver')).some((b) => b['lat'] === at.lat && b['lng'] === at.lng),
   );
-}
-
-/** Consecutive repeats of a position collapsed: a new watch starts with the latest fix again. */
-function distinct(points: Array<{ lat: number; lng: number }>) {
-  return points.filter((p, i) => i === 0 || p.lat !== points[i - 1].lat || p.lng !== points[i - 1].lng);
 }
 
 const step = (i: number) => ({ lat: +(PICKUP.lat + 0.003 * i).toFixed(6), lng: +(PICKUP.lng + 0.002 * i).toFixed(6) });

@@ -1,17 +1,7 @@
 // The built app in Chromium: the pass code goes nowhere but the login's body, hostile server texts are
 // drawn as text, and the content security policy holds the page to its own servers.
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppUnderTest, startApp } from './harness';
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>, timeoutMs = 10000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
+import { AppUnderTest, startApp, until } from './harness';
 
 /** Every policy violation the page reports, kept across reloads in the page's own record. */
 const RECORD_VIOLATIONS = `document.addEventListener('securitypolicyviolation', (e) => {

@@ -42,19 +42,6 @@ export class ServerLog {
   }
 }
 
-/** Polls a probe until it yields a value; the error names what was awaited and the last value seen. */
-export async function until<T>(what: string, probe: () => Promise<T | undefined | false | null>, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    last = value;
-    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what} (last: ${JSON.stringify(last)})`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 export interface Census {
   lifetimes: unknown[];
   watches: number;
@@ -73,11 +60,6 @@ export async function heapUsed(app: AppUnderTest): Promise<number> {
   for (let i = 0; i < 3; i++) await app.cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await app.cdp.send('Runtime.getHeapUsage');
   return usedSize;
-}
-
-/** Consecutive repeats collapsed: a new watch is handed the latest fix again. */
-export function distinct(points: Point[]): Point[] {
-  return points.filter((p, i) => i === 0 || p.lat !== points[i - 1].lat || p.lng !== points[i - 1].lng);
 }
 
 export const pointOf = (b: Record<string, any>): Point => ({ lat: b['lat'], lng: b['lng'] });

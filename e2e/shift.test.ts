@@ -3,8 +3,8 @@
 // logout and login at the end. Afterwards the home screen runs what it ran after the first login, the heap has not
 // grown by more than 5 MB, every fix reached the server in order and every offer was settled exactly once.
 import { describe, expect, it } from 'vitest';
-import { AppUnderTest, DEMO, startApp } from './harness';
-import { Census, Point, Route, ServerLog, census, distinct, heapUsed, pointOf, until } from './shift-helpers';
+import { AppUnderTest, DEMO, distinct, startApp, until } from './harness';
+import { Census, Point, Route, ServerLog, census, heapUsed, pointOf } from './shift-helpers';
 import { inKm, lengthInMetres, pathLength } from '../src/ride/path-length';
 
 const RIDES = 21;
