@@ -1,16 +1,13 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BackKey } from '../app/back-key';
 import { badReplies } from '../platform/testing/bad-replies';
-import { EscapeWatch, checkShown, drain, firstFailures, replyObject, screenName } from '../platform/testing/reply-fuzz';
+import { EscapeWatch, FUZZ_COUNT, FUZZ_TIMEOUT_MS, alertTexts, checkShown, drain, firstFailures, replyObject, screenName, shown } from '../platform/testing/reply-fuzz';
 import { TestPlatform, setUpTestPlatform, settle } from '../platform/testing/test-bed';
 import { isSet, matches, objectMember, toNumber } from '../services/reply';
 import { AVAILABLE_TEXT, CONFIRM_TITLE, EXIT_TITLE, HomePage, LOW_BALANCE_TITLE, UNAVAILABLE_TEXT } from './home/home';
 import { ModalJobPage } from './modal-job/modal-job';
 
-const COUNT = 500;
-// Each case runs hundreds of replies through a screen.
-const LONG = 60_000;
 const watch = new EscapeWatch();
 
 const DRIVER = {
@@ -50,18 +47,6 @@ function platform(): TestPlatform {
   t.platform.store.data.set('driverID', '1');
   t.platform.position.current = { lat: 33.3, lng: 44.4, speed: 0 };
   return t;
-}
-
-function shown(fixture: ComponentFixture<unknown>): string {
-  fixture.detectChanges();
-  return (fixture.nativeElement as HTMLElement).textContent ?? '';
-}
-
-function alertTexts(t: TestPlatform, from = 0): string {
-  return t.platform.screens.alerts
-    .slice(from)
-    .map((a) => `${a.options.title} ${a.options.message ?? ''} ${a.options.buttons.map((b) => b.text).join(' ')}`)
-    .join('\n');
 }
 
 function state(page: HomePage) {
@@ -111,20 +96,12 @@ function offerParams(job: Record<string, unknown>) {
 }
 
 describe('bad replies: home screen and offer dialog', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    watch.start();
-  });
-  afterEach(() => {
-    watch.stop();
-    TestBed.resetTestingModule();
-    vi.useRealTimers();
-  });
+  watch.aroundEachCase();
 
   it('first CheckJobs: an offer shown in the dialog, a ride resumed on the right screen, or nothing', async () => {
     const t = platform();
     const screens = t.platform.screens;
-    const bodies = [...badReplies(OFFER, COUNT), ...badReplies(RIDE, COUNT)];
+    const bodies = [...badReplies(OFFER, FUZZ_COUNT), ...badReplies(RIDE, FUZZ_COUNT)];
     const failures = await watch.each(bodies, async (body) => {
       const fixture = await createHome(t);
       const page = fixture.componentInstance;
@@ -169,14 +146,14 @@ describe('bad replies: home screen and offer dialog', () => {
       return problems;
     });
     expect(firstFailures(failures)).toEqual([]);
-  }, LONG);
+  }, FUZZ_TIMEOUT_MS);
 
   it('CheckJobs on a poll tick: only a set status opens the dialog; anything else leaves the driver polling', async () => {
     const t = platform();
     const screens = t.platform.screens;
     const fixture = await availableHome(t);
     const page = fixture.componentInstance;
-    const failures = await watch.each(badReplies(OFFER, COUNT), async (body) => {
+    const failures = await watch.each(badReplies(OFFER, FUZZ_COUNT), async (body) => {
       const jobBefore = JSON.stringify(page.job());
       const modals = screens.modals.length;
       await vi.advanceTimersByTimeAsync(2000);
@@ -207,13 +184,13 @@ describe('bad replies: home screen and offer dialog', () => {
       return problems;
     });
     expect(firstFailures(failures)).toEqual([]);
-  }, LONG);
+  }, FUZZ_TIMEOUT_MS);
 
   it('updateDriverAvailability after Change_Toggle: the reply is not read, the flip stands', async () => {
     const t = platform();
     const fixture = await availableHome(t);
     const page = fixture.componentInstance;
-    const failures = await watch.each(badReplies({ status: true }, COUNT), async (body) => {
+    const failures = await watch.each(badReplies({ status: true }, FUZZ_COUNT), async (body) => {
       const was = page.connected();
       page.Change_Toggle();
       await settle();
@@ -222,7 +199,7 @@ describe('bad replies: home screen and offer dialog', () => {
       return [page.connected() === was && 'the flip was undone', consistent(page), checkShown('home', shown(fixture))];
     });
     expect(firstFailures(failures)).toEqual([]);
-  }, LONG);
+  }, FUZZ_TIMEOUT_MS);
 
   it('GetDriverInfo: stored as received; only a set status is applied, fully, a second later; the rest changes nothing', async () => {
     const t = platform();
@@ -235,7 +212,7 @@ describe('bad replies: home screen and offer dialog', () => {
     const snapshot = () =>
       JSON.stringify({ ...state(page), driver: page.driver(), balance: page.balaneIQD(), blocked: page.blocked() });
 
-    const failures = await watch.each(badReplies(DRIVER_REPLY, COUNT), async (body) => {
+    const failures = await watch.each(badReplies(DRIVER_REPLY, FUZZ_COUNT), async (body) => {
       // Each load starts from the copy the previous reply left in the store.
       page.driverInfo();
       await settle();
@@ -275,7 +252,7 @@ describe('bad replies: home screen and offer dialog', () => {
       return problems;
     });
     expect(firstFailures(failures)).toEqual([]);
-  }, LONG);
+  }, FUZZ_TIMEOUT_MS);
 
   describe('updateJobStatus', () => {
     /** Runs each body as the reply to one settled offer; a home that has left for the pick-up screen is replaced. */
@@ -283,7 +260,7 @@ describe('bad replies: home screen and offer dialog', () => {
       const t = platform();
       const screens = t.platform.screens;
       let fixture = await availableHome(t);
-      return watch.each(badReplies({ status: true }, COUNT), async (body, i) => {
+      return watch.each(badReplies({ status: true }, FUZZ_COUNT), async (body, i) => {
         const page = fixture.componentInstance;
         await offerOpen(t);
         const status = result(i);
@@ -332,17 +309,17 @@ describe('bad replies: home screen and offer dialog', () => {
 
     it('for an accepted and confirmed offer: a set status opens the pick-up screen, anything else waits again', async () => {
       expect(firstFailures(await settleOffers(() => 1))).toEqual([]);
-    }, LONG);
+    }, FUZZ_TIMEOUT_MS);
 
     it('for a lapsed or withdrawn offer: polling at once, a set status opens the pick-up screen all the same', async () => {
       expect(firstFailures(await settleOffers((i) => (i % 2 ? 3 : 2)))).toEqual([]);
-    }, LONG);
+    }, FUZZ_TIMEOUT_MS);
   });
 
   it('CheckJobStatus in the offer dialog: closes with 3 exactly when the offer is gone, else stays ringing', async () => {
     const t = platform();
     const params = { from: OFFER.address1, to: OFFER.address2, job_id: 41, uname: 'سارة', payment: 'نقدا', dname: DRIVER.name };
-    const failures = await watch.each(badReplies({ status: true, canceled: 0 }, COUNT), async (body) => {
+    const failures = await watch.each(badReplies({ status: true, canceled: 0 }, FUZZ_COUNT), async (body) => {
       const fixture = TestBed.createComponent(ModalJobPage);
       for (const [k, v] of Object.entries(params)) fixture.componentRef.setInput(k, v);
       const results: unknown[] = [];
@@ -367,5 +344,5 @@ describe('bad replies: home screen and offer dialog', () => {
       return problems;
     });
     expect(firstFailures(failures)).toEqual([]);
-  }, LONG);
+  }, FUZZ_TIMEOUT_MS);
 });

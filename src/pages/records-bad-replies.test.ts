@@ -1,11 +1,11 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it, vi } from 'vitest';
 import { ShellService } from '../app/shell.service';
 import { badReplies } from '../platform/testing/bad-replies';
-import { EscapeWatch, checkShown, firstFailures, isJson, replyObject } from '../platform/testing/reply-fuzz';
+import { EscapeWatch, FUZZ_COUNT, FUZZ_TIMEOUT_MS, alertTexts, checkShown, firstFailures, replyObject, shown } from '../platform/testing/reply-fuzz';
 import { TestPlatform, setUpTestPlatform, settle } from '../platform/testing/test-bed';
 import { ShownHistoryOrder } from '../services/records';
-import { isSet, toText } from '../services/reply';
+import { isJson, isSet, toText } from '../services/reply';
 import { JobHistoryPage } from './job-history/job-history';
 import { JobModalPage } from './job-modal/job-modal';
 import { LoginPage } from './login/login';
@@ -13,22 +13,7 @@ import { ModalBalancePage } from './modal-balance/modal-balance';
 import { PricingPage } from './pricing/pricing';
 import { SupportPage } from './support/support';
 
-const COUNT = 500;
-// Each case runs hundreds of replies through a screen.
-const LONG = 60_000;
 const watch = new EscapeWatch();
-
-function shown(fixture: ComponentFixture<unknown>): string {
-  fixture.detectChanges();
-  return (fixture.nativeElement as HTMLElement).textContent ?? '';
-}
-
-function alertTexts(t: TestPlatform, from = 0): string {
-  return t.platform.screens.alerts
-    .slice(from)
-    .map((a) => `${a.options.title} ${a.options.message ?? ''} ${a.options.buttons.map((b) => b.text).join(' ')}`)
-    .join('\n');
-}
 
 function platform(providers: Parameters<typeof setUpTestPlatform>[0] = {}): TestPlatform {
   const t = setUpTestPlatform({ ...providers, providers: [watch.provider, ...(providers.providers ?? [])] });
@@ -37,15 +22,7 @@ function platform(providers: Parameters<typeof setUpTestPlatform>[0] = {}): Test
 }
 
 describe('bad replies: login, records and help screens', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    watch.start();
-  });
-  afterEach(() => {
-    watch.stop();
-    TestBed.resetTestingModule();
-    vi.useRealTimers();
-  });
+  watch.aroundEachCase();
 
   it('driverlogin: logs in only with a set status and a usable id; otherwise stays with the fields as typed', async () => {
     const startUp = vi.fn(async () => undefined);
@@ -55,7 +32,7 @@ describe('bad replies: login, records and help screens', () => {
     const page = fixture.componentInstance;
     fixture.detectChanges();
 
-    const failures = await watch.each(badReplies({ status: true, userID: 17 }, COUNT), async (body) => {
+    const failures = await watch.each(badReplies({ status: true, userID: 17 }, FUZZ_COUNT), async (body) => {
       t.platform.store.data.clear();
       startUp.mockClear();
       page.phone.set('07700000001');
@@ -79,7 +56,7 @@ describe('bad replies: login, records and help screens', () => {
       ];
     });
     expect(firstFailures(failures)).toEqual([]);
-  }, LONG);
+  }, FUZZ_TIMEOUT_MS);
 
   it('JobsHistory: the list only from a set status, the total as sent, spinner for an absent total; detail screens too', async () => {
     const t = platform();
@@ -109,7 +86,7 @@ describe('bad replies: login, records and help screens', () => {
       ],
     };
 
-    const failures = await watch.each(badReplies(good, COUNT), async (body) => {
+    const failures = await watch.each(badReplies(good, FUZZ_COUNT), async (body) => {
       const totalBefore = page.total();
       page.getData(true);
       await settle();
@@ -148,7 +125,7 @@ describe('bad replies: login, records and help screens', () => {
       return problems;
     });
     expect(firstFailures(failures)).toEqual([]);
-  }, LONG);
+  }, FUZZ_TIMEOUT_MS);
 
   it('getRates: rows only from object entries of a types list, no broken amount shown', async () => {
     const t = platform();
@@ -160,7 +137,7 @@ describe('bad replies: login, records and help screens', () => {
         { car_type: '3', per_km: '0.35', per_min: 0.05 },
       ],
     };
-    const failures = await watch.each(badReplies(good, COUNT), async (body) => {
+    const failures = await watch.each(badReplies(good, FUZZ_COUNT), async (body) => {
       const fixture = TestBed.createComponent(PricingPage);
       fixture.detectChanges();
       await settle();
@@ -181,14 +158,14 @@ describe('bad replies: login, records and help screens', () => {
       ];
     });
     expect(firstFailures(failures)).toEqual([]);
-  }, LONG);
+  }, FUZZ_TIMEOUT_MS);
 
   it('Send2Support: any JSON thanks and clears the box; anything else keeps the text and shows nothing', async () => {
     const t = platform();
     const fixture = TestBed.createComponent(SupportPage);
     const page = fixture.componentInstance;
     fixture.detectChanges();
-    const failures = await watch.each(badReplies({ status: true }, COUNT), async (body) => {
+    const failures = await watch.each(badReplies({ status: true }, FUZZ_COUNT), async (body) => {
       const alertsBefore = t.platform.screens.alerts.length;
       page.feed_back.set(' سؤال ');
       page.sub();
@@ -205,7 +182,7 @@ describe('bad replies: login, records and help screens', () => {
       ];
     });
     expect(firstFailures(failures)).toEqual([]);
-  }, LONG);
+  }, FUZZ_TIMEOUT_MS);
 
   it('bankDeposit: whatever the reply, the deposit counts as received, thanked once', async () => {
     const t = platform();
@@ -213,7 +190,7 @@ describe('bad replies: login, records and help screens', () => {
     const page = fixture.componentInstance;
     page.modal = { dismiss: async () => true };
     fixture.detectChanges();
-    const failures = await watch.each(badReplies({ status: true }, COUNT), async (body) => {
+    const failures = await watch.each(badReplies({ status: true }, FUZZ_COUNT), async (body) => {
       // Back to the state of a fresh opening: nothing sent, no photo.
       page.finish.set(false);
       page.uploading.set(false);
@@ -235,7 +212,7 @@ describe('bad replies: login, records and help screens', () => {
       ];
     });
     expect(firstFailures(failures)).toEqual([]);
-  }, LONG);
+  }, FUZZ_TIMEOUT_MS);
 });
 
 /** The identifier a login may store: a finite number as its text, or a text with something in it. */

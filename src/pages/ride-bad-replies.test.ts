@@ -1,11 +1,11 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LatLng, Maps } from '../platform/maps';
 import { GoogleMaps } from '../platform/maps/google-maps';
 import { LeafletMaps } from '../platform/maps/leaflet-maps';
 import { badReplies } from '../platform/testing/bad-replies';
 import { FakeMaps } from '../platform/testing/fakes';
-import { EscapeWatch, checkShown, drain, firstFailures, replyObject, screenName } from '../platform/testing/reply-fuzz';
+import { EscapeWatch, FUZZ_COUNT, FUZZ_TIMEOUT_MS, alertTexts, checkShown, drain, firstFailures, replyObject, screenName, shown } from '../platform/testing/reply-fuzz';
 import { TestPlatform, setUpTestPlatform, settle } from '../platform/testing/test-bed';
 import { Job } from '../services/records';
 import { isSet, matches, objectMember, toNumber, toText } from '../services/reply';
@@ -13,9 +13,6 @@ import { InvoicePage } from './invoice/invoice';
 import { PickUpPage } from './pick-up/pick-up';
 import { TransportPage } from './transport/transport';
 
-const COUNT = 500;
-// Each case runs hundreds of replies through a screen.
-const LONG = 60_000;
 const watch = new EscapeWatch();
 
 const JOB: Job = {
@@ -37,18 +34,6 @@ const HERE = { lat: 33.3, lng: 44.4, speed: 0 };
 /** The wait clock as it shows: m:ss or h:mm:ss. */
 const CLOCK = /^(\d+:\d\d|\d+:\d\d:\d\d)$/;
 const GEOCODED = { status: 'OK', results: [{ formatted_address: 'ساحة التحرير، بغداد' }, { formatted_address: 'بغداد' }] };
-
-function shown(fixture: ComponentFixture<unknown>): string {
-  fixture.detectChanges();
-  return (fixture.nativeElement as HTMLElement).textContent ?? '';
-}
-
-function alertTexts(t: TestPlatform, from = 0): string {
-  return t.platform.screens.alerts
-    .slice(from)
-    .map((a) => `${a.options.title} ${a.options.message ?? ''} ${a.options.buttons.map((b) => b.text).join(' ')}`)
-    .join('\n');
-}
 
 function platform(maps?: Maps): TestPlatform {
   const t = setUpTestPlatform({ providers: [watch.provider, ...(maps ? [{ provide: Maps, useValue: maps }] : [])] });
@@ -92,19 +77,11 @@ function badUri(t: TestPlatform): string | null {
 }
 
 describe('bad replies: ride screens', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    watch.start();
-  });
-  afterEach(() => {
-    watch.stop();
-    TestBed.resetTestingModule();
-    vi.useRealTimers();
-  });
+  watch.aroundEachCase();
 
   it('the CheckJobs record handed to the ride screens (pick-up then trip, or trip at once): no broken value shown, requests still go out', async () => {
     const t = platform();
-    const failures = await watch.each(badReplies(RESUMED, COUNT), async (body) => {
+    const failures = await watch.each(badReplies(RESUMED, FUZZ_COUNT), async (body) => {
       const job = replyObject(body);
       if (!job || !isSet(job['inJob'])) return []; // the home screen opens no ride screen for it
       const problems: Array<string | null | false> = [];
@@ -141,13 +118,13 @@ describe('bad replies: ride screens', () => {
       return problems;
     });
     expect(firstFailures(failures)).toEqual([]);
-  }, LONG);
+  }, FUZZ_TIMEOUT_MS);
 
   it('CheckJobifCanceled: only a canceled of 1 stops the screen and tells the reason; anything else lets the poll ask again', async () => {
     const t = platform();
     const screens = t.platform.screens;
     let fixture = await pickUp({ ...JOB });
-    const failures = await watch.each(badReplies({ canceled: 1, cancel_reason: 'تأخر السائق' }, COUNT), async (body) => {
+    const failures = await watch.each(badReplies({ canceled: 1, cancel_reason: 'تأخر السائق' }, FUZZ_COUNT), async (body) => {
       const alerts = screens.alerts.length;
       await vi.advanceTimersByTimeAsync(5000);
       t.server.answer('CheckJobifCanceled', body);
@@ -177,14 +154,14 @@ describe('bad replies: ride screens', () => {
       return problems;
     });
     expect(firstFailures(failures)).toEqual([]);
-  }, LONG);
+  }, FUZZ_TIMEOUT_MS);
 
   it('ImHere: the reply is only logged; the screen stays as it was', async () => {
     const t = platform();
     const fixture = await pickUp({ ...JOB });
     const page = fixture.componentInstance;
     const before = shown(fixture);
-    const failures = await watch.each(badReplies({ status: true }, COUNT), async (body) => {
+    const failures = await watch.each(badReplies({ status: true }, FUZZ_COUNT), async (body) => {
       page.amHere();
       await settle();
       t.server.answer('ImHere', body);
@@ -195,13 +172,13 @@ describe('bad replies: ride screens', () => {
       ];
     });
     expect(firstFailures(failures)).toEqual([]);
-  }, LONG);
+  }, FUZZ_TIMEOUT_MS);
 
   it('startTransport: a set status opens the trip with the counted seconds; any other reply gives the start button back', async () => {
     const t = platform();
     const screens = t.platform.screens;
     let fixture = await pickUp({ ...JOB });
-    const failures = await watch.each(badReplies({ status: true }, COUNT), async (body) => {
+    const failures = await watch.each(badReplies({ status: true }, FUZZ_COUNT), async (body) => {
       const page = fixture.componentInstance;
       t.platform.position.emit(33.3, 44.4, 0);
       await vi.advanceTimersByTimeAsync(2000);
@@ -236,14 +213,14 @@ describe('bad replies: ride screens', () => {
       return problems;
     });
     expect(firstFailures(failures)).toEqual([]);
-  }, LONG);
+  }, FUZZ_TIMEOUT_MS);
 
   it('transportDriver: a destination only from a set end.lat with numeric coordinates; the lines only once one is known', async () => {
     const t = platform();
     const fixture = await transport({ id: 41, droppoff_lat: '', droppoff_lng: '' });
     const page = fixture.componentInstance;
     const good = { status: true, end: { lat: 33.35, lng: '44.45' }, place0: 'قرب الجامعة المستنصرية', place1: 'شارع فلسطين' };
-    const failures = await watch.each(badReplies(good, COUNT), async (body) => {
+    const failures = await watch.each(badReplies(good, FUZZ_COUNT), async (body) => {
       const before = { place: page.end_place, open: page.open_maps(), a1: page.address1(), a2: page.address2() };
       t.platform.position.emit(33.34, 44.44, 3);
       await settle();
@@ -274,7 +251,7 @@ describe('bad replies: ride screens', () => {
       return problems;
     });
     expect(firstFailures(failures)).toEqual([]);
-  }, LONG);
+  }, FUZZ_TIMEOUT_MS);
 
   it('dropOff: a set status opens the invoice with the cost as sent, shown without broken values; anything else gives the end button back', async () => {
     const t = platform();
@@ -287,7 +264,7 @@ describe('bad replies: ride screens', () => {
       return trip;
     };
     let fixture = await newTrip();
-    const failures = await watch.each(badReplies({ status: true, cost: 4500 }, COUNT), async (body) => {
+    const failures = await watch.each(badReplies({ status: true, cost: 4500 }, FUZZ_COUNT), async (body) => {
       const page = fixture.componentInstance;
       const roots = screens.roots.length;
       await endTrip(t, page);
@@ -320,7 +297,7 @@ describe('bad replies: ride screens', () => {
       return problems;
     });
     expect(firstFailures(failures)).toEqual([]);
-  }, LONG);
+  }, FUZZ_TIMEOUT_MS);
 
   describe('reverse geocoder', () => {
     /** Ends the trip once per body; the fare is refused each time, so the same screen asks again. */
@@ -358,8 +335,8 @@ describe('bad replies: ride screens', () => {
       const fake = new FakeMaps();
       fake.reverseGeocode = (p: LatLng) => maps.reverseGeocode(p);
       const t = platform(fake);
-      expect(firstFailures(await endTrips(t, badReplies(GEOCODED, COUNT), goodAddresses))).toEqual([]);
-    }, LONG);
+      expect(firstFailures(await endTrips(t, badReplies(GEOCODED, FUZZ_COUNT), goodAddresses))).toEqual([]);
+    }, FUZZ_TIMEOUT_MS);
 
     it('through Google Maps: results of any form end in an address or none, never a screen stuck calculating', async () => {
       const maps = new GoogleMaps({ mapsKey: 'test' });
@@ -382,7 +359,7 @@ describe('bad replies: ride screens', () => {
       fake.reverseGeocode = (p: LatLng) => maps.reverseGeocode(p);
       const t = platform(fake);
       const allowed = (body: string) => (replyObject(body)?.['status'] === 'OK' ? goodAddresses(body) : []);
-      expect(firstFailures(await endTrips(t, badReplies(GEOCODED, COUNT), allowed))).toEqual([]);
-    }, LONG);
+      expect(firstFailures(await endTrips(t, badReplies(GEOCODED, FUZZ_COUNT), allowed))).toEqual([]);
+    }, FUZZ_TIMEOUT_MS);
   });
 });

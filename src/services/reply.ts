@@ -13,6 +13,16 @@ export class ReplyError extends Error {
   }
 }
 
+/** Whether a body is JSON at all, whatever its value. */
+export function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Parses a reply body; anything but a JSON object counts as a failed request. `secret` (a pass code sent
  * with the request) is masked in the error message, as a server may echo the request in an error page.

@@ -17,6 +17,7 @@ import { pageLifetime } from '../../app/page-lifetime';
 import { DebugLog, SystemHandOver } from '../../platform/ports';
 import { Screens } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
+import { isJson } from '../../services/reply';
 import { SETTINGS } from '../../settings';
 
 /** A free-text enquiry to the support staff, or a call to them. */
@@ -84,14 +85,5 @@ export class SupportPage {
 
   protected back(): void {
     void this.screens.pop();
-  }
-}
-
-function isJson(text: string): boolean {
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
   }
 }

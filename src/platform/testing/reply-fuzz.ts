@@ -1,5 +1,26 @@
 import { ErrorHandler, Provider } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { FakeServer } from './fake-server';
+import { TestPlatform } from './test-bed';
+
+/** Replies generated per endpoint, and the time one case of that many may take. */
+export const FUZZ_COUNT = 500;
+export const FUZZ_TIMEOUT_MS = 60_000;
+
+/** The screen's text after a change detection. */
+export function shown(fixture: ComponentFixture<unknown>): string {
+  fixture.detectChanges();
+  return (fixture.nativeElement as HTMLElement).textContent ?? '';
+}
+
+/** Every alert opened since `from`, as one text: title, message and buttons. */
+export function alertTexts(t: TestPlatform, from = 0): string {
+  return t.platform.screens.alerts
+    .slice(from)
+    .map((a) => `${a.options.title} ${a.options.message ?? ''} ${a.options.buttons.map((b) => b.text).join(' ')}`)
+    .join('\n');
+}
 
 /** Text a driver must never see: what a number or a record turns into when a screen shows it unread. */
 export const FORBIDDEN_TEXT = /NaN|undefined|\[object Object\]|Infinity/;
@@ -17,15 +38,6 @@ export function replyObject(body: string): Record<string, unknown> | null {
     return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;
-  }
-}
-
-export function isJson(body: string): boolean {
-  try {
-    JSON.parse(body);
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -79,6 +91,19 @@ export class EscapeWatch {
     this.process?.off('unhandledRejection', this.onRejection);
     this.process?.off('uncaughtException', this.onException);
     globalThis.removeEventListener?.('error', this.onWindowError);
+  }
+
+  /** Watches every case of the calling describe block, under fake timers, with a fresh test bed after each. */
+  aroundEachCase(): void {
+    beforeEach(() => {
+      vi.useFakeTimers();
+      this.start();
+    });
+    afterEach(() => {
+      this.stop();
+      TestBed.resetTestingModule();
+      vi.useRealTimers();
+    });
   }
 
   /**
