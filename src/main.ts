@@ -5,7 +5,7 @@ import { lifetimeCensus } from './app/page-lifetime';
 import { devControls } from './platform/web/dev-controls';
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/app';
-import { prefetchScreens } from './app/screen-catalogue';
+import { AFTER_FIRST_SCREEN_MS, prefetchScreens } from './app/screen-catalogue';
 import { IonicScreens } from './platform/ionic/ionic-screens';
 import { createMaps } from './platform/maps-factory';
 import { loadSettings } from './settings';
@@ -24,7 +24,7 @@ async function start(): Promise<void> {
     void app.injector.get(IonicScreens).prefetch();
     prefetchScreens();
     maps.prefetch();
-  }, 500);
+  }, AFTER_FIRST_SCREEN_MS);
 }
 
 start().catch((e) => console.error('[start] the app could not start', e));

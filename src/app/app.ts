@@ -12,13 +12,11 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { briefcaseOutline, cash, exit, helpCircleOutline, homeOutline, time } from 'ionicons/icons';
 import { angularDelegate } from '../platform/ionic/ionic';
 import { IonicScreens, NavLike } from '../platform/ionic/ionic-screens';
+import { AFTER_FIRST_SCREEN_MS } from './screen-catalogue';
 import { MenuEntry, ShellService } from './shell.service';
 
 // Ionic's elements used directly: see platform/ionic/ionic.ts.
 [defineApp, defineMenu, defineNav, defineContent, defineList, defineItem, defineIcon, defineLabel, defineMenuToggle].forEach((define) => define());
-
-/** The hidden menu's entries cost the first screen time: they are built once it is up. */
-const MENU_BUILD_DELAY_MS = 500;
 
 /** The shell: the side menu over the one screen stack. Its behaviour lives in ShellService. */
 @Component({
@@ -46,7 +44,8 @@ export class MyApp implements AfterViewInit {
     this.nav.nativeElement.delegate = this.navDelegate;
     this.screens.attach(this.nav.nativeElement);
     void this.shell.startUp();
-    setTimeout(() => this.buildMenu(), MENU_BUILD_DELAY_MS);
+    // The hidden menu's entries cost the first screen time: they are built once it is up.
+    setTimeout(() => this.buildMenu(), AFTER_FIRST_SCREEN_MS);
   }
 
   buildMenu(): void {

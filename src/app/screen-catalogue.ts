@@ -1,5 +1,8 @@
 import { LazyScreen } from '../platform/screens';
 
+/** How long after start the work the first screen does not need begins: the other screens, dialogs, the menu. */
+export const AFTER_FIRST_SCREEN_MS = 500;
+
 /**
  * The screens fetched on first use. The login, home and connection-lost screens are part of the start of the
  * app; everything else waits, so the app starts on less code.
@@ -23,8 +26,11 @@ export const SCREEN = {
  * and a menu entry opens without waiting for code (nor failing when the connection goes).
  */
 export function prefetchScreens(): void {
-  const all: LazyScreen[] = Object.values(SCREEN);
   // One after the other, the ride and offer screens first, so the fetches never crowd the first requests.
-  const order: LazyScreen[] = [SCREEN.modalJob, SCREEN.pickUp, SCREEN.transport, SCREEN.invoice, SCREEN.noGps, ...all];
-  void order.reduce<Promise<unknown>>((done, screen) => done.then(() => screen.load().catch((e) => console.warn(`[screens] ${screen.name} not fetched yet`, e))), Promise.resolve());
+  const first: LazyScreen[] = [SCREEN.modalJob, SCREEN.pickUp, SCREEN.transport, SCREEN.invoice, SCREEN.noGps];
+  const order = new Set<LazyScreen>([...first, ...Object.values(SCREEN)]);
+  void [...order].reduce<Promise<unknown>>(
+    (done, screen) => done.then(() => screen.load().catch((e) => console.warn(`[screens] ${screen.name} not fetched yet`, e))),
+    Promise.resolve(),
+  );
 }
