@@ -1,8 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { Capacitor } from '@capacitor/core';
 import { applyContentSecurityPolicy } from './app/content-security-policy';
 import { lifetimeCensus } from './app/page-lifetime';
-import { devControls } from './platform/web/dev-controls';
+import { exposeToDevelopers } from './platform/providers';
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/app';
 import { AFTER_FIRST_SCREEN_MS, prefetchScreens } from './app/screen-catalogue';
@@ -16,7 +15,7 @@ async function start(): Promise<void> {
   // The maps service is loaded before the shell starts: the screens that draw maps rely on it.
   const maps = createMaps(settings);
   await maps.load();
-  if (!Capacitor.isNativePlatform()) devControls().lifetimes = lifetimeCensus;
+  exposeToDevelopers({ lifetimes: lifetimeCensus });
   const app = await bootstrapApplication(MyApp, appConfig(settings, maps));
   // Once the first screen is up, the dialogs, the other screens and the map library are fetched while the
   // driver reads it.

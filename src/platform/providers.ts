@@ -1,23 +1,19 @@
-import { Provider } from '@angular/core';
+import { Provider, Type } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { IonicScreens } from './ionic/ionic-screens';
-import {
-  CapacitorCamera,
-  CapacitorKeepAwake,
-  CapacitorNetwork,
-  CapacitorPermissions,
-  CapacitorPosition,
-  PreferencesStore,
-} from './capacitor/capacitor-adapters';
-import {
-  NativeBackgroundMode,
-  NativeDevice,
-  NativeHandOver,
-  NativeLaunchImage,
-  NativeLocationDiagnostics,
-  NativePush,
-  NativeStatusBar,
-} from './capacitor/native-only';
+import { NativeBackgroundMode } from './capacitor/background-mode';
+import { CapacitorCamera } from './capacitor/camera';
+import { NativeDevice } from './capacitor/device';
+import { NativeHandOver } from './capacitor/hand-over';
+import { CapacitorKeepAwake } from './capacitor/keep-awake';
+import { NativeLaunchImage } from './capacitor/launch-image';
+import { NativeLocationDiagnostics } from './capacitor/location-diagnostics';
+import { CapacitorNetwork } from './capacitor/network';
+import { NativePermissions } from './capacitor/permissions';
+import { CapacitorPosition } from './capacitor/position';
+import { NativePush } from './capacitor/push';
+import { NativeStatusBar } from './capacitor/status-bar';
+import { PreferencesStore } from './capacitor/store';
 import { Maps } from './maps';
 import {
   BackgroundMode,
@@ -38,70 +34,70 @@ import {
   SystemHandOver,
 } from './ports';
 import { Screens } from './screens';
-import {
-  BrowserSystemAlert,
-  ConsoleDebugLog,
-  HtmlSound,
-  WebBackgroundMode,
-  WebDevice,
-  WebHandOver,
-  WebLaunchImage,
-  WebLocationDiagnostics,
-  WebPush,
-  WebStatusBar,
-} from './web/web-stand-ins';
-import { WebPosition } from './web/web-position';
-import { WebStore } from './web/web-store';
 import { SimulatedPosition } from './simulated/simulated-position';
+import { WebBackgroundMode } from './web/background-mode';
+import { devControls } from './web/dev-controls';
+import { WebDevice } from './web/device';
+import { WebHandOver } from './web/hand-over';
+import { WebLaunchImage } from './web/launch-image';
+import { WebLocationDiagnostics } from './web/location-diagnostics';
+import { WebPermissions } from './web/permissions';
+import { WebPosition } from './web/position';
+import { WebPush } from './web/push';
+import { WebStatusBar } from './web/status-bar';
+import { WebStore } from './web/store';
+import { ConsoleDebugLog } from './webview/debug-log';
+import { HtmlSound } from './webview/sound';
+import { BrowserSystemAlert } from './webview/system-alert';
 import { Settings } from '../settings';
 
-/** Shared by every environment: the plugins' own code runs on the phone and in the browser alike. */
-function common(maps: Maps): Provider[] {
+export type Environment = 'native' | 'web';
+
+/** The one place that tells the phone from a browser. */
+export function currentEnvironment(): Environment {
+  return Capacitor.isNativePlatform() ? 'native' : 'web';
+}
+
+/** A port: an abstract class that is its own DI token. */
+type Port = abstract new (...args: never[]) => unknown;
+
+/** Every port and its adapter on the phone and in a browser; the same class where the plugin's web code serves. */
+const ADAPTERS: ReadonlyArray<readonly [port: Port, native: Type<unknown>, web: Type<unknown>]> = [
+  [KeyValueStore, PreferencesStore, WebStore],
+  [Position, CapacitorPosition, WebPosition],
+  [Permissions, NativePermissions, WebPermissions],
+  [Device, NativeDevice, WebDevice],
+  [BackgroundMode, NativeBackgroundMode, WebBackgroundMode],
+  [StatusBar, NativeStatusBar, WebStatusBar],
+  [LaunchImage, NativeLaunchImage, WebLaunchImage],
+  [Push, NativePush, WebPush],
+  [LocationDiagnostics, NativeLocationDiagnostics, WebLocationDiagnostics],
+  [SystemHandOver, NativeHandOver, WebHandOver],
+  [Network, CapacitorNetwork, CapacitorNetwork],
+  [Camera, CapacitorCamera, CapacitorCamera],
+  [KeepAwake, CapacitorKeepAwake, CapacitorKeepAwake],
+  [Sound, HtmlSound, HtmlSound],
+  [SystemAlert, BrowserSystemAlert, BrowserSystemAlert],
+  [DebugLog, ConsoleDebugLog, ConsoleDebugLog],
+];
+
+/** The adapters of one environment; a simulated drive replaces the device's positions when the settings ask. */
+export function provideEnvironment(environment: Environment, settings: Settings, maps: Maps): Provider[] {
   return [
     { provide: Maps, useValue: maps },
     IonicScreens,
     { provide: Screens, useExisting: IonicScreens },
-    { provide: Network, useClass: CapacitorNetwork },
-    { provide: Camera, useClass: CapacitorCamera },
-    { provide: KeepAwake, useClass: CapacitorKeepAwake },
-    { provide: Permissions, useClass: CapacitorPermissions },
-    { provide: Sound, useClass: HtmlSound },
-    { provide: SystemAlert, useClass: BrowserSystemAlert },
-    { provide: DebugLog, useClass: ConsoleDebugLog },
-  ];
-}
-
-export function provideNativePlatform(settings: Settings, maps: Maps): Provider[] {
-  return [
-    ...common(maps),
-    { provide: KeyValueStore, useClass: PreferencesStore },
-    { provide: Position, useClass: settings.positionSource === 'simulated' ? SimulatedPosition : CapacitorPosition },
-    { provide: Device, useClass: NativeDevice },
-    { provide: BackgroundMode, useClass: NativeBackgroundMode },
-    { provide: StatusBar, useClass: NativeStatusBar },
-    { provide: LaunchImage, useClass: NativeLaunchImage },
-    { provide: Push, useClass: NativePush },
-    { provide: LocationDiagnostics, useClass: NativeLocationDiagnostics },
-    { provide: SystemHandOver, useClass: NativeHandOver },
-  ];
-}
-
-export function provideWebPlatform(settings: Settings, maps: Maps): Provider[] {
-  return [
-    ...common(maps),
-    { provide: KeyValueStore, useClass: WebStore },
-    { provide: Position, useClass: settings.positionSource === 'simulated' ? SimulatedPosition : WebPosition },
-    { provide: Device, useClass: WebDevice },
-    { provide: BackgroundMode, useClass: WebBackgroundMode },
-    { provide: StatusBar, useClass: WebStatusBar },
-    { provide: LaunchImage, useClass: WebLaunchImage },
-    { provide: Push, useClass: WebPush },
-    { provide: LocationDiagnostics, useClass: WebLocationDiagnostics },
-    { provide: SystemHandOver, useClass: WebHandOver },
+    ...ADAPTERS.map(([port, native, web]) => ({ provide: port, useClass: environment === 'native' ? native : web })),
+    ...(settings.positionSource === 'simulated' ? [{ provide: Position, useClass: SimulatedPosition }] : []),
   ];
 }
 
 /** The maps service is created and loaded before the app starts (main.ts), so it comes in ready. */
 export function providePlatform(settings: Settings, maps: Maps): Provider[] {
-  return Capacitor.isNativePlatform() ? provideNativePlatform(settings, maps) : provideWebPlatform(settings, maps);
+  return provideEnvironment(currentEnvironment(), settings, maps);
+}
+
+/** Development aids on `window.driverDev`, in a browser only. */
+export function exposeToDevelopers(aids: { lifetimes: () => unknown[] }): void {
+  if (currentEnvironment() === 'web') devControls().lifetimes = aids.lifetimes;
 }

@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { WebStore } from './web-store';
+import { WebStore } from './store';
 
 describe('WebStore', () => {
   beforeEach(() => localStorage.clear());

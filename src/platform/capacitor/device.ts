@@ -1,0 +1,20 @@
+import { Injectable } from '@angular/core';
+import { App } from '@capacitor/app';
+import { Device } from '../ports';
+
+@Injectable()
+export class NativeDevice extends Device {
+  override ready(): Promise<void> {
+    return Promise.resolve();
+  }
+  override onPause(handler: () => void): void {
+    App.addListener('pause', handler).catch((e) => console.error('[device] pause listener', e));
+  }
+  override onBackKey(handler: () => void): void {
+    // A listener of our own turns off the default (closing the app).
+    App.addListener('backButton', () => handler()).catch((e) => console.error('[device] back key listener', e));
+  }
+  override exitApp(): void {
+    App.exitApp().catch((e) => console.error('[device] exit', e));
+  }
+}

@@ -1,0 +1,41 @@
+import { Injectable } from '@angular/core';
+import { Geolocation } from '@capacitor/geolocation';
+import { Fix, POSITION_OPTIONS, Position, PositionError, WatchId } from '../ports';
+
+function toFix(p: { coords: { latitude: number; longitude: number; speed?: number | null } }): Fix {
+  return { lat: p.coords.latitude, lng: p.coords.longitude, speed: p.coords.speed ?? null };
+}
+
+function toError(e: unknown): PositionError {
+  const err = e as { code?: number; message?: string } | null;
+  return { code: typeof err?.code === 'number' ? err.code : undefined, message: err?.message ?? String(e) };
+}
+
+/** The phone's fused location through the Geolocation plugin. */
+@Injectable()
+export class CapacitorPosition extends Position {
+  private next = 0;
+  private readonly ids = new Map<WatchId, Promise<string> | null>();
+
+  override async getCurrentPosition(): Promise<Fix> {
+    return toFix(await Geolocation.getCurrentPosition(POSITION_OPTIONS));
+  }
+
+  override watchPosition(onFix: (fix: Fix) => void, onError: (error: PositionError) => void): WatchId {
+    const id = `w${++this.next}`;
+    const native = Geolocation.watchPosition(POSITION_OPTIONS, (position, err) => {
+      if (!this.ids.has(id)) return;
+      if (position) onFix(toFix(position));
+      else onError(toError(err));
+    });
+    this.ids.set(id, native);
+    native.catch((e) => onError(toError(e)));
+    return id;
+  }
+
+  override clearWatch(id: WatchId): void {
+    const native = this.ids.get(id);
+    this.ids.delete(id);
+    native?.then((callbackId) => Geolocation.clearWatch({ id: callbackId })).catch(() => undefined);
+  }
+}

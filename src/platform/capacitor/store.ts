@@ -1,0 +1,17 @@
+import { Injectable } from '@angular/core';
+import { Preferences } from '@capacitor/preferences';
+import { KeyValueStore } from '../ports';
+
+/** Preferences: SharedPreferences on Android. */
+@Injectable()
+export class PreferencesStore extends KeyValueStore {
+  override async get(key: string): Promise<string | null> {
+    return (await Preferences.get({ key })).value;
+  }
+  override async set(key: string, value: string): Promise<void> {
+    await Preferences.set({ key, value });
+  }
+  override async clear(): Promise<void> {
+    await Preferences.clear();
+  }
+}

@@ -1,0 +1,31 @@
+import { Injectable } from '@angular/core';
+import { Device } from '../ports';
+import { devControls } from './dev-controls';
+
+@Injectable()
+export class WebDevice extends Device {
+  override ready(): Promise<void> {
+    return Promise.resolve();
+  }
+  override onPause(handler: () => void): void {
+    document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && handler());
+  }
+  override onBackKey(handler: () => void): void {
+    // Capture phase on window: Escape reaches the app's back-key model before any dialog closes itself.
+    window.addEventListener(
+      'keydown',
+      (ev) => {
+        if (ev.key !== 'Escape') return;
+        ev.stopImmediatePropagation();
+        ev.preventDefault();
+        handler();
+      },
+      true,
+    );
+  }
+  override exitApp(): void {
+    devControls().exited = true;
+    document.body.classList.add('app-exited');
+    window.close();
+  }
+}

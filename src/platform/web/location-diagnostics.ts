@@ -1,0 +1,25 @@
+import { Injectable } from '@angular/core';
+import { LocationDiagnostics } from '../ports';
+import { devControls } from './dev-controls';
+
+/** Location in a browser: usable unless permission is denied or the developer control switches it off. */
+@Injectable()
+export class WebLocationDiagnostics extends LocationDiagnostics {
+  private readonly controls = devControls();
+
+  override async isLocationAvailable(): Promise<boolean> {
+    if (!this.controls.location.on) return false;
+    try {
+      const status = await navigator.permissions?.query({ name: 'geolocation' as PermissionName });
+      return status?.state !== 'denied';
+    } catch {
+      return true;
+    }
+  }
+  override setLocationStateHandler(handler: (state: string) => void): void {
+    this.controls.location.handler = handler;
+  }
+  override async openLocationSettings(): Promise<void> {
+    this.controls.location.settingsOpened++;
+  }
+}
