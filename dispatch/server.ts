@@ -110,6 +110,12 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
           sweep(store, ctx.now, offerLapseMs, acceptGraceMs);
           return handler!(parsed as Body, ctx);
         });
+      if (failure === 'drop') {
+        // Handled and kept, but the reply never reaches the app: the connection is cut.
+        if (opts.log) console.log(`${new Date(started).toISOString()} ${endpoint} handled, reply dropped (simulated)`);
+        res.destroy();
+        return;
+      }
       reply(200, out);
     } catch (e) {
       if (e instanceof HttpError) return reply(e.status, { status: false, error: e.message });
