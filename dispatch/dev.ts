@@ -18,7 +18,7 @@ export interface Received {
   status?: number;
 }
 
-/** 'drop': the call is handled as usual, then the connection is cut instead of answering (a lost reply). */
+/** 'drop': the call is handled as usual, then its reply is cut half-way (a reply lost on its way back). */
 export type FailMode = 'error' | 'notjson' | 'drop';
 
 export interface DevContext {

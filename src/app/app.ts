@@ -43,7 +43,11 @@ export class MyApp implements AfterViewInit {
     addIcons({ homeOutline, time, cash, helpCircleOutline, briefcaseOutline, exit });
     inject(BackKey).setMenuCloser(() => {
       if (!this.menuShown) return false;
-      void this.menu?.nativeElement.close();
+      const menu = this.menu.nativeElement;
+      // A menu still sliding in refuses to close: it closes once it is open.
+      void menu.close().then((closed) => {
+        if (!closed && this.menuShown) menu.addEventListener('ionDidOpen', () => void menu.close(), { once: true });
+      });
       return true;
     });
   }
