@@ -89,6 +89,35 @@ describe('shell, login and logout in the browser', () => {
     await page.locator('body.app-exited').waitFor({ state: 'attached' });
   });
 
+  it('the back key with the side menu open closes the menu only; the next press opens the exit dialog', async () => {
+    app = await startApp();
+    const page = app.page;
+    await page.waitForLoadState('domcontentloaded');
+    await app.loginAs(1);
+    await page.locator('page-home').getByText('أحمد علي').waitFor();
+    const menu = page.locator('ion-menu');
+    const exit = page.locator('ion-alert', { hasText: 'هل تريد اغلاق تطبيق تكسي قالفو' });
+    await page.locator('page-home ion-menu-button').click();
+    await menu.getByText('ملخص الطلبات').waitFor({ state: 'visible' });
+
+    // Pressed while the menu still slides in, and again once it is open.
+    await app.pressBack();
+    await page.waitForFunction(() => !document.querySelector('ion-menu')!.classList.contains('show-menu'));
+    expect(await exit.count()).toBe(0);
+    const opened = page.evaluate(() => new Promise((done) => document.querySelector('ion-menu')!.addEventListener('ionDidOpen', done, { once: true })));
+    await page.locator('page-home ion-menu-button').click();
+    await opened;
+    await app.pressBack();
+    await page.waitForFunction(() => !document.querySelector('ion-menu')!.classList.contains('show-menu'));
+    expect(await exit.count()).toBe(0);
+    expect(await page.locator('page-home').isVisible()).toBe(true);
+
+    await app.pressBack();
+    await exit.waitFor({ state: 'visible' });
+    await app.pressBack();
+    await exit.waitFor({ state: 'detached' });
+  });
+
   it('logs out through the side menu and returns to the login screen with an empty store', async () => {
     app = await startApp();
     const page = app.page;
