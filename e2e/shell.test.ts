@@ -114,6 +114,8 @@ describe('shell, login and logout in the browser', () => {
     expect(await page.locator('page-home').count()).toBe(0);
     expect(await page.locator('page-logout').count()).toBe(0);
     expect(await storedKeys(app)).toEqual([]);
+    // Off duty at the server before the store forgot who he was.
+    expect((await app.received('updateDriverAvailability')).at(-1)).toEqual({ driver_id: '1', av: 0 });
   });
 
   it('covers the app while the browser is offline and uncovers it when it comes back', async () => {
