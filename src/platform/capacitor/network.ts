@@ -2,13 +2,13 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Network as CapNetwork, ConnectionStatus, NetworkPlugin } from '@capacitor/network';
 import { ConnectionType, Network } from '../ports';
 
-/** The plugin, as a token so that a test can put a scripted one in its place. */
-export const NETWORK_PLUGIN = new InjectionToken<NetworkPlugin>('network plugin', { providedIn: 'root', factory: () => CapNetwork });
+/** The plugin, as a token so that a test can put a scripted one in its place; behind a function as in push.ts. */
+export const NETWORK_PLUGIN = new InjectionToken<() => NetworkPlugin>('network plugin', { providedIn: 'root', factory: () => () => CapNetwork });
 
 /** On the phone and in the browser alike: the plugin's web code reads the browser's online state. */
 @Injectable()
 export class CapacitorNetwork extends Network {
-  private readonly plugin = inject(NETWORK_PLUGIN);
+  private readonly plugin = inject(NETWORK_PLUGIN)();
   private connected: boolean | null = null;
   private readonly lost = new Set<() => void>();
   private readonly restored = new Set<() => void>();

@@ -19,7 +19,7 @@ function scriptedPlugin(permission: 'granted' | 'denied' | 'prompt' | Error) {
       return { remove: async () => undefined };
     },
   };
-  TestBed.configureTestingModule({ providers: [NativePush, { provide: PUSH_PLUGIN, useValue: plugin as unknown as PushNotificationsPlugin }] });
+  TestBed.configureTestingModule({ providers: [NativePush, { provide: PUSH_PLUGIN, useValue: () => plugin as unknown as PushNotificationsPlugin }] });
   return { push: TestBed.inject(NativePush), calls, listeners };
 }
 

@@ -2,15 +2,18 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { PushNotifications, PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { Push, PushMessage } from '../ports';
 
-/** The plugin, as a token so that a test can put a scripted one in its place. */
-export const PUSH_PLUGIN = new InjectionToken<PushNotificationsPlugin>('push notifications plugin', {
+/**
+ * The plugin, as a token so that a test can put a scripted one in its place. Handed over behind a function:
+ * the plugin answers every property with a native method, and the injector would take its `ngOnDestroy` for a hook.
+ */
+export const PUSH_PLUGIN = new InjectionToken<() => PushNotificationsPlugin>('push notifications plugin', {
   providedIn: 'root',
-  factory: () => PushNotifications,
+  factory: () => () => PushNotifications,
 });
 
 @Injectable()
 export class NativePush extends Push {
-  private readonly plugin = inject(PUSH_PLUGIN);
+  private readonly plugin = inject(PUSH_PLUGIN)();
 
   /**
    * Registers whatever the driver answers: the server needs the registration to reach him, and a
