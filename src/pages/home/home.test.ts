@@ -202,7 +202,7 @@ describe('HomePage', () => {
       home.t.platform.diagnostics.available = false;
       await vi.advanceTimersByTimeAsync(2000);
       const screens = home.t.platform.screens;
-      expect(screens.openModals.map((m) => [m.component, m.options])).toEqual([[SCREEN.noGps, { seeThrough: true }]]);
+      expect(screens.openModals.map((m) => [m.component, m.options])).toEqual([[SCREEN.noGps, { seeThrough: true, label: 'يرجى تفعيل خدمة تحديد المواقع GPS' }]]);
       expect(state(home)).toMatchObject({ connected: true, polling: false, watching: true });
       // Nothing else (the delayed driver-info step, an offer reply in flight) starts it meanwhile.
       home.page.driverInfo();
