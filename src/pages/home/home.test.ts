@@ -415,6 +415,9 @@ describe('HomePage', () => {
       expect(el.querySelector('img.photo')?.getAttribute('src')).toBe(DRIVER.image);
       expect(el.querySelectorAll('.stars ion-icon.filled')).toHaveLength(3);
       expect(el.querySelectorAll('.stars ion-icon.empty')).toHaveLength(2);
+      // read out as one picture: the row has the name, the stars are hidden
+      expect(el.querySelector('.stars')?.getAttribute('role')).toBe('img');
+      expect(el.querySelector('.stars')?.getAttribute('aria-label')).toBe('3 of 5');
       expect(text(home)).toContain('33405 دينار عراقي');
       expect(el.querySelector('ion-toggle')).not.toBeNull();
     });
