@@ -2,18 +2,19 @@
 // impact serious or critical may be found.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppUnderTest, startApp, until } from './harness';
 
 const AXE_SOURCE = readFileSync(createRequire(__filename).resolve('axe-core/axe.min.js'), 'utf8');
 
 const RULES = {
-  // The one exception: the page forbids zooming on purpose (the start-up fixes the scale so that a driver's
-  // taps land where the screen was drawn), which this rule reports as critical.
+  // The one exception: the app fixes its view to the device's width at scale 1.0 with zooming off, on purpose
+  // (a full-screen app whose pinch gesture belongs to the maps); this rule reports that as critical.
   'meta-viewport': { enabled: false },
 };
 
+// Any picture will do: only the top-up dialog's states are looked at.
 const RECEIPT_JPEG =
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
 
@@ -49,11 +50,11 @@ describe('accessibility of every screen and dialog', () => {
   }
 
   const alert = () => app.page.locator('ion-alert');
-  async function alertShown(text: string): Promise<Locator> {
-    await alert().getByText(text).waitFor();
-    await until('the alert presented', () => alert().evaluate((el) => !el.classList.contains('overlay-hidden') && (el as any).presented !== false));
-    return alert();
-  }
+  /** The names chosen for what the screen shows no text for, as a screen reader gets them. */
+  const named = (role: 'dialog' | 'switch' | 'img', name: string | RegExp) => app.page.getByRole(role, { name, exact: true }).waitFor();
+
+  /** An alert is checked once it shows; the check itself waits for its entrance to end. */
+  const alertShown = (text: string) => alert().getByText(text).waitFor({ state: 'visible' });
 
   beforeAll(async () => {
     // The server's own lapse comes later than any check here, so an offer stays up while it is checked.
@@ -75,6 +76,7 @@ describe('accessibility of every screen and dialog', () => {
     await app.setOffline(true);
     const cover = page.locator('page-internet-down');
     await cover.getByText('لا يوجد اتصال بالانترنت').waitFor({ state: 'visible' });
+    await named('dialog', 'لا يوجد اتصال بالانترنت');
     await check('connection lost');
     await app.setOffline(false);
     await cover.waitFor({ state: 'detached' });
@@ -88,9 +90,12 @@ describe('accessibility of every screen and dialog', () => {
     await home.getByText('أحمد علي').waitFor();
     await home.getByText('انت غير متواجد !').waitFor();
     await home.locator('img.photo').evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
+    await named('switch', 'انت غير متواجد !');
+    await named('img', /^\d of 5$/);
     await check('home unavailable');
     await home.locator('ion-toggle').click();
     await home.getByText('انت متواجد الان!').waitFor();
+    await named('switch', 'انت متواجد الان!');
     await check('home available');
     await app.screenshot('a11y-home-available');
 
@@ -110,6 +115,7 @@ describe('accessibility of every screen and dialog', () => {
     await app.setLocation(false);
     const noGps = page.locator('page-no-gps');
     await noGps.getByText('يرجى تفعيل خدمة تحديد المواقع GPS').waitFor();
+    await named('dialog', 'يرجى تفعيل خدمة تحديد المواقع GPS');
     await check('location off');
     await app.setLocation(true);
     await noGps.waitFor({ state: 'detached' });
@@ -127,6 +133,7 @@ describe('accessibility of every screen and dialog', () => {
     });
     const offer = page.locator('page-modal-job');
     await offer.getByText('لديك طلب جديد').waitFor();
+    await named('dialog', 'لديك طلب جديد');
     await check('offer dialog');
     await offer.getByText('اقبل الطلب').click();
     await alertShown('هل أنت متأكد');
@@ -145,10 +152,12 @@ describe('accessibility of every screen and dialog', () => {
     await app.dev('destination', { job_id, lat: 33.35, lng: 44.39, place0: 'قرب النصب', place1: 'ساحة التحرير' });
     await app.setPosition(33.321, 44.371, 8);
     await trip.locator('.destination b', { hasText: 'ساحة التحرير' }).waitFor();
+    await trip.getByRole('button', { name: 'Satellite', pressed: false }).click();
+    await trip.getByRole('button', { name: 'Satellite', pressed: true }).waitFor();
     await check('trip');
 
     await trip.getByText('إنهاء الرحلة').click();
-    await alertShown('نعم');
+    await alertShown('هل أنت متأكد من انهاء الطلب');
     await check('end confirmation');
     await alert().locator('button', { hasText: 'نعم' }).click();
     const invoice = page.locator('page-invoice');
@@ -181,6 +190,7 @@ describe('accessibility of every screen and dialog', () => {
     await page.locator('page-home').getByText('إضافة رصيد').click();
     const topUp = page.locator('page-modal-balance');
     await topUp.getByText('30000 د.ع').waitFor();
+    await named('dialog', 'الشحن من خلال حوالة بنكية');
     await check('top-up');
     const chooser = page.waitForEvent('filechooser');
     await topUp.getByText('الكاميرا', { exact: true }).click();
@@ -204,6 +214,7 @@ describe('accessibility of every screen and dialog', () => {
     await history.locator('button.from').click();
     const picker = page.locator('ion-popover:not(.overlay-hidden)');
     await picker.locator('ion-datetime').waitFor({ state: 'visible' });
+    await named('dialog', 'من');
     await check('history date picker');
     await picker.getByText('الغاء').click();
     await picker.waitFor({ state: 'detached' });
@@ -211,6 +222,7 @@ describe('accessibility of every screen and dialog', () => {
     await cards.first().click();
     const detail = page.locator('page-job-modal');
     await detail.getByText('1500 د.ع').waitFor();
+    await named('dialog', /^فاتورة الطلب \d+$/);
     await detail.locator('.map path').first().waitFor({ state: 'attached' });
     await check('ride detail');
     await app.screenshot('a11y-ride-detail');
