@@ -6,7 +6,17 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppUnderTest, startApp, until } from './harness';
 
-const AXE_SOURCE = readFileSync(createRequire(__filename).resolve('axe-core/axe.min.js'), 'utf8');
+/**
+ * Arabic letters join, so a word is drawn narrower than its letters one by one: axe's guess that such text is
+ * an icon font's ligature would leave most Arabic words out of the contrast check. This app draws its icons
+ * as SVG, so every text is checked as text. The guess sits in one function of the engine, turned off here.
+ */
+const AXE_SOURCE = (() => {
+  const source = readFileSync(createRequire(__filename).resolve('axe-core/axe.js'), 'utf8');
+  const head = 'function _isIconLigature(textVNode) {';
+  if (!source.includes(head)) throw new Error('axe-core changed: its icon-ligature guess was not found');
+  return source.replace(head, `${head} return false;`);
+})();
 
 const RULES = {
   // The one exception: the app fixes its view to the device's width at scale 1.0 with zooming off, on purpose
@@ -18,13 +28,30 @@ const RULES = {
 const RECEIPT_JPEG =
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
 
-/** Waits until no animation with an end is running (overlays fading in, the menu sliding), then a frame. */
+/**
+ * Waits until no animation with an end is running (overlays fading in, the menu sliding), in the page or in
+ * any shadow tree (where Ionic animates its overlays), for two frames running: a half-faded dialog would be
+ * measured with its colours half mixed.
+ */
 async function still(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const finite = () =>
-      document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
-    for (let i = 0; i < 20 && finite().length; i++) await Promise.all(finite().map((a) => a.finished.catch(() => undefined)));
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const roots = (): Array<Document | ShadowRoot> => {
+      const found: Array<Document | ShadowRoot> = [document];
+      for (let i = 0; i < found.length; i++)
+        found[i].querySelectorAll('*').forEach((el) => el.shadowRoot && found.push(el.shadowRoot));
+      return found;
+    };
+    const running = () =>
+      roots()
+        .flatMap((r) => r.getAnimations())
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    for (let quiet = 0, i = 0; quiet < 2 && i < 100; i++) {
+      const now = running();
+      quiet = now.length ? 0 : quiet + 1;
+      await Promise.all(now.map((a) => a.finished.catch(() => undefined)));
+      await frame();
+    }
   });
 }
 
@@ -135,6 +162,9 @@ describe('accessibility of every screen and dialog', () => {
     await offer.getByText('لديك طلب جديد').waitFor();
     await named('dialog', 'لديك طلب جديد');
     await check('offer dialog');
+    // In its last seconds the dialog blinks: both colours are read, whichever shows during the check.
+    await offer.locator('ion-content.timeout').waitFor({ state: 'attached' });
+    await check('offer dialog in its last seconds');
     await offer.getByText('اقبل الطلب').click();
     await alertShown('هل أنت متأكد');
     await check('accept confirmation');
