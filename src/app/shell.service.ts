@@ -236,7 +236,7 @@ export class ShellService {
   }
 
   private openInternetDown(): void {
-    this.screens.openModal(InternetDownPage, undefined, { seeThrough: true });
+    this.screens.openModal(InternetDownPage, undefined, { seeThrough: true, label: 'لا يوجد اتصال بالانترنت' });
   }
 
   /** A device step whose outcome is only worth a line in the debug log. */

@@ -80,6 +80,8 @@ export interface ModalElement {
 export interface ModalOptions {
   /** Drawn over a dimmed screen that stays visible beneath (the dialog paints its own dim layer). */
   seeThrough?: boolean;
+  /** The dialog's name for a screen reader: the heading or first text the dialog shows. */
+  label?: string;
 }
 
 export abstract class Screens {

@@ -105,6 +105,12 @@ export class HomePage implements OnInit {
   protected readonly switchEnabled = computed(() => this.balanceNumber() >= MIN_BALANCE_IQD);
   protected readonly filledStars = computed(() => this.range(this.driver()?.rating));
   protected readonly emptyStars = computed(() => this.range(this.driver()?.ratingb));
+  /** The star row read out as a whole, as it is drawn ("4 of 5"); no name for a row without stars. */
+  protected readonly starsLabel = computed(() => {
+    const filled = this.filledStars().length;
+    const all = filled + this.emptyStars().length;
+    return all ? `${filled} of ${all}` : null;
+  });
   protected readonly card = computed(() => {
     const d = this.driver();
     return d && { name: toText(d.name), brand: toText(d.brand), plate: toText(d.plate), ref_code: toText(d.ref_code), image: toText(d.image) };
@@ -257,7 +263,7 @@ export class HomePage implements OnInit {
     if (this.locationOffOpen) return;
     this.stopPoll();
     this.locationOffOpen = true;
-    const screen = this.screens.openModal(SCREEN.noGps, {}, { seeThrough: true });
+    const screen = this.screens.openModal(SCREEN.noGps, {}, { seeThrough: true, label: 'يرجى تفعيل خدمة تحديد المواقع GPS' });
     const closed = () => {
       this.locationOffOpen = false;
       this.backButton();
@@ -314,7 +320,7 @@ export class HomePage implements OnInit {
       uname: offer.username,
       payment: offer.payment_type,
       dname: this.driver()?.name,
-    });
+    }, { label: 'لديك طلب جديد' });
     const settled = (result: OfferResult | undefined) => {
       const status = result && [1, 2, 3].includes(result.status) ? result.status : 2;
       const jobid = result ? result.jobid : offer.id;
@@ -499,7 +505,7 @@ export class HomePage implements OnInit {
   }
 
   addBalance(): void {
-    const dialog = this.screens.openModal(SCREEN.modalBalance);
+    const dialog = this.screens.openModal(SCREEN.modalBalance, undefined, { label: 'الشحن من خلال حوالة بنكية' });
     const reload = () => this.driverInfo();
     this.life.then(dialog.result, reload, reload);
   }

@@ -16,7 +16,7 @@ import { Component, computed, input } from '@angular/core';
   `,
   styles: `
     .title { color: #444; margin-inline-end: 6px; }
-    .detail { color: #999; }
+    .detail { color: var(--app-muted); }
   `,
 })
 export class AddressLine {

@@ -115,7 +115,7 @@ export class JobHistoryPage {
   }
 
   order_details(entry: ShownHistoryOrder): void {
-    const dialog = this.screens.openModal(SCREEN.jobModal, { order: entry });
+    const dialog = this.screens.openModal(SCREEN.jobModal, { order: entry }, { label: `فاتورة الطلب ${this.text(entry.orderID)}` });
     this.life.then(dialog.result, () => this.backButton(), () => this.backButton());
   }
 

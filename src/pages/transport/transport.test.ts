@@ -151,6 +151,8 @@ describe('TransportPage', () => {
       page.SatteliteView(true);
       const srcs = Array.from(render().querySelectorAll('.toggle')).map((i) => i.getAttribute('src'));
       expect(srcs).toEqual(['assets/img/tc_earth_on.png', 'assets/img/tc_traf_off.png']);
+      const pressed = Array.from(render().querySelectorAll('button.map-switch')).map((b) => b.getAttribute('aria-pressed'));
+      expect(pressed).toEqual(['true', 'false']);
     });
   });
 

@@ -88,6 +88,8 @@ export class IonicScreens extends Screens {
       component,
       componentProps: props,
       cssClass: options?.seeThrough ? 'see-through' : undefined,
+      // Ionic gives the dialog element an aria-label only from here, when the modal is created.
+      htmlAttributes: options?.label ? { 'aria-label': options.label } : undefined,
       // Escape and taps outside must not close a dialog behind the back-key model's back.
       backdropDismiss: false,
       keyboardClose: false,
@@ -121,6 +123,8 @@ export class IonicScreens extends Screens {
         header: options.title,
         message: options.message,
         backdropDismiss: options.dismissOnTapOutside,
+        // Without buttons Ionic makes it role "alert", which may not be modal; it still is, so it is an alertdialog.
+        htmlAttributes: options.buttons.length ? undefined : { role: 'alertdialog' },
         buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler ? () => void b.handler!() : undefined })),
       }),
     );

@@ -1,0 +1,296 @@
+// Every screen and dialog checked with axe-core in the states a driver meets them, on one app run: nothing of
+// impact serious or critical may be found.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppUnderTest, startApp, until } from './harness';
+
+/**
+ * Arabic letters join, so a word is drawn narrower than its letters one by one: axe's guess that such text is
+ * an icon font's ligature would leave most Arabic words out of the contrast check. This app draws its icons
+ * as SVG, so every text is checked as text. The guess sits in one function of the engine, turned off here.
+ */
+const AXE_SOURCE = (() => {
+  const source = readFileSync(createRequire(__filename).resolve('axe-core/axe.js'), 'utf8');
+  const head = 'function _isIconLigature(textVNode) {';
+  if (!source.includes(head)) throw new Error('axe-core changed: its icon-ligature guess was not found');
+  return source.replace(head, `${head} return false;`);
+})();
+
+const RULES = {
+  // The one exception: the app fixes its view to the device's width at scale 1.0 with zooming off, on purpose
+  // (a full-screen app whose pinch gesture belongs to the maps); this rule reports that as critical.
+  'meta-viewport': { enabled: false },
+};
+
+// Any picture will do: only the top-up dialog's states are looked at.
+const RECEIPT_JPEG =
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
+
+/**
+ * Waits until no animation with an end is running (overlays fading in, the menu sliding), in the page or in
+ * any shadow tree (where Ionic animates its overlays), for two frames running: a half-faded dialog would be
+ * measured with its colours half mixed.
+ */
+async function still(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const roots = (): Array<Document | ShadowRoot> => {
+      const found: Array<Document | ShadowRoot> = [document];
+      for (let i = 0; i < found.length; i++)
+        found[i].querySelectorAll('*').forEach((el) => el.shadowRoot && found.push(el.shadowRoot));
+      return found;
+    };
+    const running = () =>
+      roots()
+        .flatMap((r) => r.getAnimations())
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    for (let quiet = 0, i = 0; quiet < 2 && i < 100; i++) {
+      const now = running();
+      quiet = now.length ? 0 : quiet + 1;
+      await Promise.all(now.map((a) => a.finished.catch(() => undefined)));
+      await frame();
+    }
+  });
+}
+
+/** The serious and critical findings of axe on the page as it stands, one line per element. */
+async function audit(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  await still(page);
+  return page.evaluate(async (rules) => {
+    const axe = (window as any).axe;
+    const { violations } = await axe.run(document, { rules, resultTypes: ['violations'] });
+    return violations
+      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v: any) => v.nodes.map((n: any) => `${v.id} (${v.impact}) ${n.target.join(' > ')}: ${n.failureSummary.replace(/\s+/g, ' ')}`));
+  }, RULES);
+}
+
+describe('accessibility of every screen and dialog', () => {
+  let app: AppUnderTest;
+
+  /** Checks the page as it stands under the screen's name; every finding fails the test but the run goes on. */
+  async function check(screen: string): Promise<void> {
+    expect.soft(await audit(app.page), screen).toEqual([]);
+  }
+
+  const alert = () => app.page.locator('ion-alert');
+  /** The names chosen for what the screen shows no text for, as a screen reader gets them. */
+  const named = (role: 'dialog' | 'switch' | 'img', name: string | RegExp) => app.page.getByRole(role, { name, exact: true }).waitFor();
+
+  /** An alert is checked once it shows; the check itself waits for its entrance to end. */
+  const alertShown = (text: string) => alert().getByText(text).waitFor({ state: 'visible' });
+
+  beforeAll(async () => {
+    // The server's own lapse comes later than any check here, so an offer stays up while it is checked.
+    app = await startApp({ offerLapseMs: 60000 });
+    await app.page.waitForLoadState('domcontentloaded');
+  });
+  afterAll(async () => {
+    expect(app.pageErrors).toEqual([]);
+    await app?.close();
+  });
+
+  it('login and connection lost', async () => {
+    const page = app.page;
+    await page.locator('page-login').getByText('تسجيل الدخول').waitFor();
+    await page.locator('page-login img.logo').evaluate((img: HTMLImageElement) => img.decode());
+    await check('login');
+
+    await page.waitForTimeout(1500); // the connection watch is armed a second after start-up
+    await app.setOffline(true);
+    const cover = page.locator('page-internet-down');
+    await cover.getByText('لا يوجد اتصال بالانترنت').waitFor({ state: 'visible' });
+    await named('dialog', 'لا يوجد اتصال بالانترنت');
+    await check('connection lost');
+    await app.setOffline(false);
+    await cover.waitFor({ state: 'detached' });
+  });
+
+  it('home unavailable and available, side menu, exit dialog, location off, offer and a ride to the invoice', async () => {
+    const page = app.page;
+    const home = page.locator('page-home');
+    await app.setPosition(33.315, 44.366, 0);
+    await app.loginAs(1);
+    await home.getByText('أحمد علي').waitFor();
+    await home.getByText('انت غير متواجد !').waitFor();
+    await home.locator('img.photo').evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
+    await named('switch', 'انت غير متواجد !');
+    await named('img', /^\d of 5$/);
+    await check('home unavailable');
+    await home.locator('ion-toggle').click();
+    await home.getByText('انت متواجد الان!').waitFor();
+    await named('switch', 'انت متواجد الان!');
+    await check('home available');
+    await app.screenshot('a11y-home-available');
+
+    await home.locator('ion-menu-button').click();
+    await page.waitForFunction(() => (document.querySelector('ion-menu') as any)?.isOpen());
+    await check('side menu');
+    // close() is refused while the menu still moves
+    await until('the menu closed', () => page.locator('ion-menu').evaluate(async (menu: any) => (await menu.close()) || !menu.classList.contains('show-menu')));
+    await page.waitForFunction(() => !(document.querySelector('ion-menu') as any)?.classList.contains('show-menu'));
+
+    await app.pressBack();
+    await alertShown('هل تريد اغلاق تطبيق تكسي قالفو');
+    await check('exit dialog');
+    await app.pressBack();
+    await alert().waitFor({ state: 'detached' });
+
+    await app.setLocation(false);
+    const noGps = page.locator('page-no-gps');
+    await noGps.getByText('يرجى تفعيل خدمة تحديد المواقع GPS').waitFor();
+    await named('dialog', 'يرجى تفعيل خدمة تحديد المواقع GPS');
+    await check('location off');
+    await app.setLocation(true);
+    await noGps.waitFor({ state: 'detached' });
+
+    const { job_id } = await app.dev<{ job_id: number }>('offer', {
+      driver_id: 1,
+      pickup_lat: 33.32,
+      pickup_lng: 44.37,
+      address1: 'المنصور//قرب ساحة الساعة',
+      address2: 'الكرادة//شارع 62',
+      username: 'سارة',
+      userphone: '07701234567',
+      payment_type: 'نقدا',
+      note_driver: 'أمام الصيدلية',
+    });
+    const offer = page.locator('page-modal-job');
+    await offer.getByText('لديك طلب جديد').waitFor();
+    await named('dialog', 'لديك طلب جديد');
+    await check('offer dialog');
+    // In its last seconds the dialog blinks: both colours are read, whichever shows during the check.
+    await offer.locator('ion-content.timeout').waitFor({ state: 'attached' });
+    await check('offer dialog in its last seconds');
+    await offer.getByText('اقبل الطلب').click();
+    await alertShown('هل أنت متأكد');
+    await check('accept confirmation');
+    await alert().locator('button', { hasText: 'نعم' }).click();
+
+    const pickUp = page.locator('page-pick-up');
+    await pickUp.getByText('إبدأ الرحلة').waitFor();
+    await expect.poll(() => pickUp.locator('.address b').textContent()).toBe('المنصور');
+    await check('pick-up');
+    await app.screenshot('a11y-pick-up');
+
+    await pickUp.getByText('إبدأ الرحلة').click();
+    const trip = page.locator('page-transport');
+    await trip.getByText('إنهاء الرحلة').waitFor();
+    await app.dev('destination', { job_id, lat: 33.35, lng: 44.39, place0: 'قرب النصب', place1: 'ساحة التحرير' });
+    await app.setPosition(33.321, 44.371, 8);
+    await trip.locator('.destination b', { hasText: 'ساحة التحرير' }).waitFor();
+    await trip.getByRole('button', { name: 'Satellite', pressed: false }).click();
+    await trip.getByRole('button', { name: 'Satellite', pressed: true }).waitFor();
+    await check('trip');
+
+    await trip.getByText('إنهاء الرحلة').click();
+    await alertShown('هل أنت متأكد من انهاء الطلب');
+    await check('end confirmation');
+    await alert().locator('button', { hasText: 'نعم' }).click();
+    const invoice = page.locator('page-invoice');
+    await invoice.getByText('فاتورة الطلب رقم').waitFor();
+    await alert().waitFor({ state: 'detached' });
+    await expect.poll(() => invoice.locator('.amount').textContent()).toMatch(/\d/);
+    await check('invoice');
+    await invoice.getByText('عودة الى الرئيسية').click();
+    await home.waitFor();
+  });
+
+  /** Opens a screen through the side menu of the home screen. */
+  async function fromMenu(entry: string, selector: string) {
+    const page = app.page;
+    await page.locator('page-home ion-menu-button').click();
+    await page.waitForFunction(() => (document.querySelector('ion-menu') as any)?.isOpen());
+    await page.locator('ion-menu').getByText(entry, { exact: true }).click();
+    await page.locator(selector).waitFor({ state: 'visible' });
+    await page.waitForFunction(() => !(document.querySelector('ion-menu') as any)?.classList.contains('show-menu'));
+  }
+
+  async function backHome(selector: string) {
+    await app.page.locator(`${selector} ion-button.back`).click();
+    await app.page.locator(selector).waitFor({ state: 'detached' });
+    await app.page.locator('page-home').waitFor({ state: 'visible' });
+  }
+
+  it('top-up, history with rows, ride detail, pricing, support with its alert', async () => {
+    const page = app.page;
+    await page.locator('page-home').getByText('إضافة رصيد').click();
+    const topUp = page.locator('page-modal-balance');
+    await topUp.getByText('30000 د.ع').waitFor();
+    await named('dialog', 'الشحن من خلال حوالة بنكية');
+    await check('top-up');
+    const chooser = page.waitForEvent('filechooser');
+    await topUp.getByText('الكاميرا', { exact: true }).click();
+    await (await chooser).setFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(RECEIPT_JPEG, 'base64') });
+    await topUp.getByText('إشحن الآن').waitFor();
+    await check('top-up with a photo');
+    await app.screenshot('a11y-top-up');
+    await topUp.getByText('إشحن الآن').click();
+    await alertShown('موافق');
+    await check('top-up sent');
+    await alert().getByText('موافق').click();
+    await alert().waitFor({ state: 'detached' });
+    await topUp.locator('ion-button.close').click();
+    await topUp.waitFor({ state: 'detached' });
+
+    await fromMenu('ملخص الطلبات', 'page-job-history');
+    const history = page.locator('page-job-history');
+    const cards = history.locator('ion-card.ride');
+    await until('the rides', async () => (await cards.count()) >= 6);
+    await check('history');
+    await history.locator('button.from').click();
+    const picker = page.locator('ion-popover:not(.overlay-hidden)');
+    await picker.locator('ion-datetime').waitFor({ state: 'visible' });
+    await named('dialog', 'من');
+    await check('history date picker');
+    await picker.getByText('الغاء').click();
+    await picker.waitFor({ state: 'detached' });
+    await app.screenshot('a11y-history');
+    await cards.first().click();
+    const detail = page.locator('page-job-modal');
+    await detail.getByText('1500 د.ع').waitFor();
+    await named('dialog', /^فاتورة الطلب \d+$/);
+    await detail.locator('.map path').first().waitFor({ state: 'attached' });
+    await check('ride detail');
+    await app.screenshot('a11y-ride-detail');
+    await app.pressBack();
+    await detail.waitFor({ state: 'detached' });
+    await app.pressBack();
+    await history.waitFor({ state: 'detached' });
+
+    await fromMenu('الاسعار', 'page-pricing');
+    await until('the price rows', async () => (await page.locator('page-pricing .row').count()) === 3);
+    await check('pricing');
+    await backHome('page-pricing');
+
+    await fromMenu('الدعم', 'page-support');
+    const support = page.locator('page-support');
+    await check('support');
+    await support.locator('ion-textarea textarea').fill('لم يصلني رصيد الحوالة');
+    await support.getByText('أرسل', { exact: true }).click();
+    await alertShown('سيتم الرد على استفسارك بأسرع وقت');
+    await check('support alert');
+    await page.mouse.click(20, 700);
+    await alert().waitFor({ state: 'detached' });
+    await backHome('page-support');
+  });
+
+  it('home with a low balance and suspended', async () => {
+    const page = app.page;
+    const home = page.locator('page-home');
+    await app.loginAs(2);
+    await alertShown('يرجى إضافة رصيد الى حسابك');
+    await home.getByText('2620 دينار عراقي').waitFor();
+    await check('home low balance, with its alert');
+    await alert().locator('button', { hasText: 'تجاهل' }).click();
+    await alert().waitFor({ state: 'detached' });
+    await check('home low balance');
+
+    await app.loginAs(3);
+    await home.getByText('لقد تم ايقاف حسابك مؤقتا').waitFor();
+    await check('home suspended');
+  });
+});
