@@ -98,6 +98,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     received.push(item);
     receivedBytes += item.body.length;
     while (received.length > RECEIVED_KEEP || receivedBytes > RECEIVED_BYTES) receivedBytes -= received.shift()!.body.length;
+    if (body.cut) return void res.destroy();
     const reply = (status: number, payload: unknown) => {
       item.status = status;
       sendJson(res, status, payload, body.tooLarge);
@@ -177,6 +178,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
         return sendJson(res, 403, { error: 'the control API answers programs on this machine and the app, not other web pages' });
       }
       const raw = await readBody(req, SMALL_BODY_LIMIT);
+      if (raw.cut) return void res.destroy();
       if (raw.tooLarge) return sendJson(res, 413, { error: 'body too large' }, true);
       if (raw.tooDeep) return sendJson(res, 400, { error: 'body nested too deep' });
       let b: unknown = {};
@@ -280,14 +282,15 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
 
 // ---- helpers
 
-interface RawBody { text: string; size: number; tooLarge: boolean; tooDeep: boolean }
+/** `cut`: the client went away or was timed out before the end; there is no one to answer. */
+interface RawBody { text: string; size: number; tooLarge: boolean; tooDeep: boolean; cut?: boolean }
 
 /**
  * Reads the whole body as UTF-8 text whatever the content type, up to `limit` bytes. A body announced
  * or found larger is not read on: it resolves at once, and the connection is closed after the answer.
  */
 function readBody(req: IncomingMessage, limit: number): Promise<RawBody> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
@@ -299,6 +302,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<RawBody> {
       resolve(b);
     };
     const large = () => finish({ text: '', size, tooLarge: true, tooDeep: false });
+    const cut = () => finish({ text: '', size, tooLarge: false, tooDeep: false, cut: true });
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) return large();
@@ -311,8 +315,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<RawBody> {
       const tooDeep = nestedDeeper(buf, NESTING_LIMIT);
       finish({ text: tooDeep ? '' : buf.toString('utf8'), size, tooLarge: false, tooDeep });
     });
-    req.on('close', () => finish({ text: '', size, tooLarge: true, tooDeep: false })); // cut off before the end
-    req.on('error', (e) => { if (!done) { done = true; reject(e); } });
+    req.on('close', cut); // no-op after the end
+    req.on('error', cut);
   });
 }
 
