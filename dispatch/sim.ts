@@ -8,6 +8,8 @@ export interface SimOptions { offerEverySeconds?: number; cancelRate?: number }
 
 const RECENT_POSITION_MS = 120_000;
 const REOFFER_METRES = 3000;
+/** Offers made in one tick at most: drivers due beyond it get theirs in the next ticks, so that a tick stays short. */
+const OFFERS_PER_TICK = 200;
 /** Grid cells wider than REOFFER_METRES at Baghdad's latitude, so that the 3 x 3 cells around a driver hold every candidate. */
 const CELL_DEGREES = 0.04;
 
@@ -99,27 +101,33 @@ export class Simulator {
 
   private offer(now: number): void {
     const idle = new Set<number>();
-    const drivers = this.store.all<DriverRow>(
-      `SELECT * FROM drivers d WHERE available = 1 AND can_work = 1 AND pos_at >= ? AND balance * iq_usd >= 3000
-         AND NOT EXISTS (SELECT 1 FROM jobs j WHERE j.driver_id = d.id AND j.state IN ('offered', 'accepted', 'started'))`,
-      now - RECENT_POSITION_MS);
+    // Two narrow reads instead of one row per driver with a lookup each: a tick reads every driver.
+    // Without statistics SQLite would rather walk a whole covering index than this partial one.
+    const busy = new Set(this.store.all<{ driver_id: number }>(
+      "SELECT driver_id FROM jobs INDEXED BY jobs_busy WHERE state IN ('offered', 'accepted', 'started')").map((r) => r.driver_id));
+    const drivers = this.store.all<{ id: number }>(
+      'SELECT id FROM drivers WHERE available = 1 AND can_work = 1 AND pos_at >= ? AND balance * iq_usd >= 3000',
+      now - RECENT_POSITION_MS).filter((d) => !busy.has(d.id));
     let waiting: WaitingPassengers | undefined;
+    let offers = 0;
     for (const d of drivers) {
       idle.add(d.id);
       const last = this.lastOffer.get(d.id);
       if (last === undefined) { this.lastOffer.set(d.id, now); continue; }
-      if (now - last < this.offerEverySeconds * 1000) continue;
+      if (now - last < this.offerEverySeconds * 1000 || offers >= OFFERS_PER_TICK) continue;
+      offers++;
       this.lastOffer.set(d.id, now);
+      const driver = this.store.driver(d.id)!;
       waiting ??= new WaitingPassengers(this.store);
-      const job = waiting.take(d);
+      const job = waiting.take(driver);
       if (job !== undefined) {
         this.store.run("UPDATE jobs SET state = 'offered', driver_id = ?, offered_at = ?, delivered_at = NULL WHERE id = ?", d.id, now, job);
       } else {
         // Most passengers name a destination a few kilometres away; some name none.
-        const here = { lat: d.lat!, lng: d.lng! };
+        const here = { lat: driver.lat!, lng: driver.lng! };
         const around = PLACES.filter((p) => { const m = distance(here, p); return m > 1500 && m < 8000; });
         const droppoff = this.rnd() < 0.7 ? near(pick(around.length ? around : PLACES, this.rnd), 50, 400, this.rnd) : null;
-        offerRide(this.store, now, d, { droppoff }, [300, 1500], this.rnd);
+        offerRide(this.store, now, driver, { droppoff }, [300, 1500], this.rnd);
       }
     }
     for (const id of this.lastOffer.keys()) if (!idle.has(id)) this.lastOffer.delete(id);

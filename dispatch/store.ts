@@ -70,11 +70,12 @@ CREATE TABLE IF NOT EXISTS jobs (
 );
 -- Every query on a request's path or the simulator's tick finds its rows through one of these, so
 -- that its cost does not grow with the rides kept: a driver's offers, ride and history; the offers
--- due to lapse; the passengers waiting; the accepted rides the simulator may cancel.
+-- due to lapse; the passengers waiting; the drivers busy with a ride; the accepted rides the simulator may cancel.
 DROP INDEX IF EXISTS jobs_by_driver;
 CREATE INDEX IF NOT EXISTS jobs_by_driver_state ON jobs (driver_id, state, finished_at);
 CREATE INDEX IF NOT EXISTS jobs_offered_by_delivery ON jobs (delivered_at) WHERE state = 'offered';
 CREATE INDEX IF NOT EXISTS jobs_waiting_by_creation ON jobs (created_at) WHERE state = 'waiting';
+CREATE INDEX IF NOT EXISTS jobs_busy ON jobs (driver_id) WHERE state IN ('offered', 'accepted', 'started');
 CREATE INDEX IF NOT EXISTS jobs_accepted_by_cancel ON jobs (cancel_decided, cancel_at) WHERE state = 'accepted';
 CREATE TABLE IF NOT EXISTS job_points (
   job_id INTEGER NOT NULL REFERENCES jobs(id), seq INTEGER NOT NULL,
