@@ -18,7 +18,7 @@ import { Store, hashPasscode } from '../dispatch/store';
 
 const list = (name: string, fallback: number[]) => process.env[name]?.split(',').map(Number) ?? fallback;
 /** DISPATCH_LOAD_STEPS and DISPATCH_LOAD_RIDES shorten a trial run. */
-const STEPS = list('DISPATCH_LOAD_STEPS', [1000, 2500, 5000, 10_000]);
+const STEPS = list('DISPATCH_LOAD_STEPS', [1000, 5000, 10_000]);
 const WORKERS = 4;
 const POLL_MS = 2000;
 const SETTLE_MS = 2500;
@@ -250,6 +250,7 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'dispatch-load-'));
   const lines: string[] = [];
   const out = (k: string, v: string) => { const l = `dispatch_load.${k}: ${v}`; lines.push(l); console.log(l); };
+  const top = new Map<string, number>();
   try {
     for (const rides of RIDES) {
       const base = join(dir, `rides-${rides}.sqlite`);
@@ -260,10 +261,18 @@ async function main() {
         const r = await ramp(db, drivers, sim);
         const label = `rides_${rides}.sim_${sim ? 'on' : 'off'}`;
         const last = r.steps[r.steps.length - 1];
+        if (last.drivers === STEPS[STEPS.length - 1]) top.set(label, last.p99);
         out(`${label}.drivers_held`, `${r.held} (p99 ${r.steps.map((s) => `${s.drivers}: ${s.p99.toFixed(0)} ms`).join(', ')}` +
           `; max at ${last.drivers}: ${last.max.toFixed(0)} ms; errors ${last.errors})`);
       }
       rmSync(base, { force: true });
+    }
+    // The peer: the same load on an empty database, measured in this run.
+    for (const sim of ['off', 'on']) {
+      const [empty, full] = [top.get(`rides_${RIDES[0]}.sim_${sim}`), top.get(`rides_${RIDES[RIDES.length - 1]}.sim_${sim}`)];
+      if (empty !== undefined && full !== undefined && RIDES.length > 1) {
+        out(`p99_ratio.sim_${sim}`, `${(full / Math.max(1, empty)).toFixed(2)} (p99 at ${STEPS[STEPS.length - 1]} drivers with ${RIDES[RIDES.length - 1]} rides over that with ${RIDES[0]})`);
+      }
     }
     const s = await lapseStall(dir);
     out('lapse_stall.max_ms', `${s.max.toFixed(0)} ms over ${s.polls} polls of ${LAPSING} drivers while ${s.lapsed} offers lapsed together and ${s.reoffered} were offered again (p99 ${s.p99.toFixed(0)} ms, aim: max < 500 ms; errors ${s.errors})`);
