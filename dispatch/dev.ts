@@ -60,7 +60,7 @@ const flag = (b: Body, key: string) => {
   return v;
 };
 
-export function devRoute(method: string, route: string, query: URLSearchParams, b: Body, c: DevContext): unknown {
+export function devRoute(method: string, route: string, b: Body, c: DevContext): unknown {
   const { store, now } = c;
   switch (`${method} ${route}`) {
     case 'POST offer': {
@@ -124,15 +124,25 @@ export function devRoute(method: string, route: string, query: URLSearchParams, 
     case 'POST sim':
       c.sim.configure({ offerEverySeconds: num(b, 'offerEverySeconds', false), cancelRate: num(b, 'cancelRate', false) });
       return { ok: true, sim: c.sim.state() };
-    case 'GET received': {
-      const endpoint = query.get('endpoint');
-      const since = Number(query.get('since') ?? 0);
-      if (!Number.isFinite(since)) throw new HttpError(400, 'since is not a number');
-      return { items: c.received.filter((r) => r.seq > since && (!endpoint || r.endpoint === endpoint)) };
-    }
     default:
       throw new HttpError(404, `no control /dev/${route} for ${method}`);
   }
+}
+
+/**
+ * GET /dev/received as the parts of one JSON text, `{items: [...]}`, an item at a time: the log may
+ * hold a few hundred MB of receipt photos. Throws (400) before any part when `since` is no number.
+ */
+export function receivedParts(query: URLSearchParams, c: DevContext): Iterable<string> {
+  const endpoint = query.get('endpoint');
+  const since = Number(query.get('since') ?? 0);
+  if (!Number.isFinite(since)) throw new HttpError(400, 'since is not a number');
+  const items = c.received.filter((r) => r.seq > since && (!endpoint || r.endpoint === endpoint));
+  return (function* () {
+    yield '{"items":[';
+    for (let i = 0; i < items.length; i++) yield (i ? ',' : '') + JSON.stringify(items[i]);
+    yield ']}';
+  })();
 }
 
 const PAGE = 500;

@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { devRoute, stateParts, type DevContext, type FailMode, type Received } from './dev';
+import { devRoute, receivedParts, stateParts, type DevContext, type FailMode, type Received } from './dev';
 import { nearestPlace } from './geo';
 import { HttpError, LoginBackoff, driverlogin, handlers, sweep, type BackoffOptions, type Body, type Ctx } from './protocol';
 import { Simulator, type SimOptions } from './sim';
@@ -187,9 +187,10 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       }
       if (typeof b !== 'object' || b === null || Array.isArray(b)) return sendJson(res, 400, { error: 'body is not a JSON object' });
       const c: DevContext = { store, sim, failures, received, now: Date.now(), base };
-      if (req.method === 'GET' && path === '/dev/state') return streamJson(res, stateParts(c));
       try {
-        return sendJson(res, 200, store.tx(() => devRoute(req.method ?? 'GET', path.slice('/dev/'.length), u.searchParams, b as Body, c)));
+        if (req.method === 'GET' && path === '/dev/state') return await streamJson(res, stateParts(c));
+        if (req.method === 'GET' && path === '/dev/received') return await streamJson(res, receivedParts(u.searchParams, c));
+        return sendJson(res, 200, store.tx(() => devRoute(req.method ?? 'GET', path.slice('/dev/'.length), b as Body, c)));
       } catch (e) {
         if (e instanceof HttpError) return sendJson(res, e.status, { error: e.message });
         throw e;
