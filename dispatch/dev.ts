@@ -51,6 +51,7 @@ function point(b: Body, lat: string, lng: string) {
   const a = num(b, lat, false);
   const o = num(b, lng, false);
   if ((a === undefined) !== (o === undefined)) throw new HttpError(400, `give both ${lat} and ${lng}, or neither`);
+  if (a !== undefined && (Math.abs(a) > 90 || Math.abs(o!) > 180)) throw new HttpError(400, `${lat}/${lng} out of range`);
   return a === undefined ? undefined : { lat: a, lng: o! };
 }
 
@@ -60,7 +61,7 @@ const flag = (b: Body, key: string) => {
   return v;
 };
 
-export function devRoute(method: string, route: string, query: URLSearchParams, b: Body, c: DevContext): unknown {
+export function devRoute(method: string, route: string, b: Body, c: DevContext): unknown {
   const { store, now } = c;
   switch (`${method} ${route}`) {
     case 'POST offer': {
@@ -111,6 +112,9 @@ export function devRoute(method: string, route: string, query: URLSearchParams, 
       const d = driverBy(c, b);
       const balance = num(b, 'balance', false);
       const iq = num(b, 'iq_usd', false);
+      // balance × iq_usd is what the app and the simulator compare with 3000 dinars: it must stay a number.
+      if (balance !== undefined && Math.abs(balance) > 1e9) throw new HttpError(400, 'balance out of range');
+      if (iq !== undefined && !(iq > 0 && iq <= 1e6)) throw new HttpError(400, 'iq_usd out of range');
       const canWork = flag(b, 'can_work');
       const available = flag(b, 'available');
       store.run(
@@ -122,23 +126,64 @@ export function devRoute(method: string, route: string, query: URLSearchParams, 
     case 'POST sim':
       c.sim.configure({ offerEverySeconds: num(b, 'offerEverySeconds', false), cancelRate: num(b, 'cancelRate', false) });
       return { ok: true, sim: c.sim.state() };
-    case 'GET received': {
-      const endpoint = query.get('endpoint');
-      const since = Number(query.get('since') ?? 0);
-      if (!Number.isFinite(since)) throw new HttpError(400, 'since is not a number');
-      return { items: c.received.filter((r) => r.seq > since && (!endpoint || r.endpoint === endpoint)) };
-    }
-    case 'GET state':
-      return {
-        drivers: store.all<DriverRow>('SELECT * FROM drivers ORDER BY id').map(({ pass_salt: _s, pass_hash: _h, ...d }) => d),
-        jobs: store.all<JobRow>('SELECT * FROM jobs ORDER BY id').map((j) => ({ ...j, path_points: store.points(j.id).length })),
-        deposits: store.all('SELECT id, driver_id, amount, status, created_at, approved_at, credited_usd, length(image) AS image_length FROM deposits ORDER BY id'),
-        settlements: store.all('SELECT * FROM settlements ORDER BY id'),
-        support: store.all('SELECT * FROM support_messages ORDER BY id'),
-        push: store.all('SELECT * FROM push_registrations ORDER BY id'),
-        sim: c.sim.state(),
-      };
     default:
       throw new HttpError(404, `no control /dev/${route} for ${method}`);
   }
+}
+
+/**
+ * GET /dev/received as the parts of one JSON text, `{items: [...]}`, an item at a time: the log may
+ * hold a few hundred MB of receipt photos. Throws (400) before any part when `since` is no number.
+ */
+export function receivedParts(query: URLSearchParams, c: DevContext): Iterable<string> {
+  const endpoint = query.get('endpoint');
+  const since = Number(query.get('since') ?? 0);
+  if (!Number.isFinite(since)) throw new HttpError(400, 'since is not a number');
+  const items = c.received.filter((r) => r.seq > since && (!endpoint || r.endpoint === endpoint));
+  return (function* () {
+    yield '{"items":[';
+    for (let i = 0; i < items.length; i++) yield (i ? ',' : '') + JSON.stringify(items[i]);
+    yield ']}';
+  })();
+}
+
+const PAGE = 500;
+
+/** One table, page by page in id order, as the parts of a JSON array. */
+function* rows(store: Store, sql: string, map: (row: Record<string, unknown>) => unknown = (r) => r): Generator<string> {
+  yield '[';
+  let after = 0;
+  let first = true;
+  for (;;) {
+    const page = store.all<Record<string, unknown>>(sql, after, PAGE);
+    for (const row of page) {
+      yield (first ? '' : ',') + JSON.stringify(map(row));
+      first = false;
+    }
+    if (page.length < PAGE) break;
+    after = page[page.length - 1].id as number;
+  }
+  yield ']';
+}
+
+/**
+ * GET /dev/state as the parts of one JSON text: drivers, jobs, deposits (image length only),
+ * settlements, support messages, push registrations, simulator. Read a page at a time, so that the
+ * reply is never held as one text however large the tables grow.
+ */
+export function* stateParts(c: DevContext): Generator<string> {
+  const { store } = c;
+  yield '{"drivers":';
+  yield* rows(store, 'SELECT * FROM drivers WHERE id > ? ORDER BY id LIMIT ?', ({ pass_salt: _s, pass_hash: _h, ...d }) => d);
+  yield ',"jobs":';
+  yield* rows(store, 'SELECT *, (SELECT count(*) FROM job_points p WHERE p.job_id = jobs.id) AS path_points FROM jobs WHERE id > ? ORDER BY id LIMIT ?');
+  yield ',"deposits":';
+  yield* rows(store, 'SELECT id, driver_id, amount, status, created_at, approved_at, credited_usd, length(image) AS image_length FROM deposits WHERE id > ? ORDER BY id LIMIT ?');
+  yield ',"settlements":';
+  yield* rows(store, 'SELECT * FROM settlements WHERE id > ? ORDER BY id LIMIT ?');
+  yield ',"support":';
+  yield* rows(store, 'SELECT * FROM support_messages WHERE id > ? ORDER BY id LIMIT ?');
+  yield ',"push":';
+  yield* rows(store, 'SELECT * FROM push_registrations WHERE id > ? ORDER BY id LIMIT ?');
+  yield `,"sim":${JSON.stringify(c.sim.state())}}`;
 }

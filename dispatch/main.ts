@@ -1,4 +1,5 @@
-// npm run dispatch -- [--port P] [--host H] [--db FILE|:memory:] [--no-dev] [--sim-offer-every S] [--sim-cancel-rate R]
+// npm run dispatch -- [--port P] [--host H] [--db FILE|:memory:] [--no-dev] [--app-origin O]... [--sim-offer-every S] [--sim-cancel-rate R]
+//   [--max-connections N] [--synchronous normal|full]
 
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -6,7 +7,10 @@ import { startDispatchServer } from './server';
 import { demoLogin } from './store';
 
 function parse(argv: string[]) {
-  const o = { port: 8787, host: '127.0.0.1', db: 'data/dispatch.sqlite', dev: true, offerEvery: 0, cancelRate: 0 };
+  const o = {
+    port: 8787, host: '127.0.0.1', db: 'data/dispatch.sqlite', dev: true, offerEvery: 0, cancelRate: 0,
+    appOrigins: [] as string[], maxConnections: undefined as number | undefined, synchronous: 'normal' as 'normal' | 'full',
+  };
   const value = (i: number, name: string) => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) fail(`${name} needs a value`);
@@ -26,8 +30,23 @@ function parse(argv: string[]) {
       case '--no-dev': o.dev = false; break;
       case '--sim-offer-every': o.offerEvery = number(value(i++, a), a); break;
       case '--sim-cancel-rate': o.cancelRate = number(value(i++, a), a); break;
+      case '--app-origin': {
+        const v = value(i++, a);
+        // An origin exactly as a browser sends it: scheme, host, port, nothing after.
+        if (!/^https?:\/\/[^/\s?#]+$/.test(v)) fail(`${a} must be an origin such as http://127.0.0.1:8100, not "${v}"`);
+        o.appOrigins.push(v);
+        break;
+      }
+      case '--max-connections': o.maxConnections = number(value(i++, a), a); break;
+      case '--synchronous': {
+        const v = value(i++, a);
+        if (v !== 'normal' && v !== 'full') fail(`${a} must be normal or full`);
+        o.synchronous = v;
+        break;
+      }
       case '--help': case '-h':
-        console.log('usage: npm run dispatch -- [--port P] [--host H] [--db FILE|:memory:] [--no-dev] [--sim-offer-every S] [--sim-cancel-rate R]');
+        console.log('usage: npm run dispatch -- [--port P] [--host H] [--db FILE|:memory:] [--no-dev] [--app-origin O]... [--sim-offer-every S]' +
+          ' [--sim-cancel-rate R] [--max-connections N] [--synchronous normal|full]');
         process.exit(0);
       default: fail(`unknown option ${a}`);
     }
@@ -44,14 +63,17 @@ async function main(): Promise<void> {
   const o = parse(process.argv.slice(2));
   if (o.db !== ':memory:') mkdirSync(dirname(o.db), { recursive: true });
   const server = await startDispatchServer({
-    port: o.port, host: o.host, db: o.db, dev: o.dev, log: true,
+    port: o.port, host: o.host, db: o.db, dev: o.dev, log: true, appOrigins: o.appOrigins,
+    maxConnections: o.maxConnections, synchronous: o.synchronous,
     sim: { offerEverySeconds: o.offerEvery, cancelRate: o.cancelRate },
   });
   console.log(`Dispatch server on ${server.url} (API ${server.url}api/v1/), database ${o.db}`);
   const demo = demoLogin();
   console.log(`Demo login: ${demo.phone} / ${demo.passcode}` +
     ` (also 07700000002 low balance, 07700000003 suspended, same pass code; seeded on a new database)`);
-  console.log(o.dev ? `Control API on ${server.url}dev/ (loopback only)` : 'Control API off');
+  console.log(o.dev
+    ? `Control API on ${server.url}dev/ (programs on this machine${o.appOrigins.length ? `, pages of ${o.appOrigins.join(', ')}` : ''})`
+    : 'Control API off');
   if (o.offerEvery > 0) console.log(`Simulator: an offer every ${o.offerEvery} s to idle available drivers, cancel rate ${o.cancelRate}`);
 
   let closing = false;

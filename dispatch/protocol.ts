@@ -51,6 +51,21 @@ export function num(b: Body, key: string, required = true): number | undefined {
   return n;
 }
 
+/** Bounds of the figures a fare is made of: nothing a taxi ride could need is refused. */
+export const LIMITS = {
+  /** Metres of a ride (Baghdad to Basra is about 550 km). */
+  length: 2_000_000,
+  /** Seconds of waiting or of a ride: one day. */
+  seconds: 86_400,
+} as const;
+
+/** num() within [0, max]: a value past it is refused like one that is no number. */
+function bounded(b: Body, key: string, max: number, required = true): number | undefined {
+  const n = num(b, key, required);
+  if (n !== undefined && (n < 0 || n > max)) throw new HttpError(400, `${key} must be between 0 and ${max}`);
+  return n;
+}
+
 export function text(b: Body, key: string, required = true): string | undefined {
   const v = b[key];
   if (v === undefined || v === null) {
@@ -271,15 +286,16 @@ export const handlers: Record<string, Handler> = {
   dropOff(b, c) {
     const j = jobOf(c, b, 'jobID');
     if (!has(b, 'length')) throw new HttpError(400, 'missing length');
-    const measured = num(b, 'length', false);
-    const duration = num(b, 'duration')!;
+    const measured = bounded(b, 'length', LIMITS.length, false);
+    const duration = bounded(b, 'duration', LIMITS.seconds)!;
     const location = text(b, 'dropOff_location', false) ?? null;
-    if ((measured ?? 0) < 0 || duration < 0) throw new HttpError(400, 'length and duration must not be negative');
     if (j.state === 'finished') return { status: true, cost: j.order_cost };
     if (j.state !== 'started' || j.driver_id === null) return { status: false };
     const path = c.store.points(j.id);
     const length = measured ?? pathLength(path);
     const fare = c.store.fare(length, duration, c.store.driver(j.driver_id)!.car_type);
+    // The price list is data: a figure in it that is no number must not become a stored fare.
+    if (![fare.order_cost, fare.len_cost, Number(fare.dur_cost)].every(Number.isFinite)) throw new HttpError(500, 'the price list gives no fare');
     c.store.run(
       `UPDATE jobs SET state = 'finished', finished_at = ?, length = ?, duration = ?, dropoff_location = ?,
          order_cost = ?, len_cost = ?, dur_cost = ?, order_path = ? WHERE id = ?`,
@@ -306,9 +322,9 @@ export const handlers: Record<string, Handler> = {
   transportDriver(b, c) {
     let j = jobOf(c, b, 'jobID');
     const at = position(b);
-    const time = num(b, 'time', false);
+    const time = bounded(b, 'time', LIMITS.seconds, false);
     if (j.state !== 'started' || j.driver_id === null) return { status: false, ...destination(j) };
-    const { n } = c.store.get<{ n: number }>('SELECT count(*) AS n FROM job_points WHERE job_id = ?', j.id)!;
+    const { n } = c.store.get<{ n: number }>('SELECT coalesce(max(seq), 0) AS n FROM job_points WHERE job_id = ?', j.id)!;
     c.store.run('INSERT INTO job_points (job_id, seq, lat, lng, wait, at) VALUES (?, ?, ?, ?, ?, ?)',
       j.id, n + 1, at.lat, at.lng, time ?? null, c.now);
     if (time !== undefined) c.store.run('UPDATE jobs SET wait_time = ? WHERE id = ?', Math.round(time), j.id);
@@ -380,12 +396,73 @@ export const handlers: Record<string, Handler> = {
   },
 };
 
+export interface BackoffOptions {
+  /** Failures of one number that cost nothing more. Default 5. */
+  free?: number;
+  /** The wait after the first failure past those; it doubles with each further one. Default 1000 ms. */
+  firstMs?: number;
+  /** The longest wait between two checks of one number. Default 30000 ms. */
+  maxMs?: number;
+}
+
+/**
+ * Slows the guessing of one number's pass code: past a few failures, each attempt waits its turn,
+ * one check per 1, 2, 4 ... 30 s; an attempt that would wait longer than a minute is refused
+ * unchecked. A success, or a quarter of an hour without failure, clears the number.
+ */
+export class LoginBackoff {
+  private readonly free: number;
+  private readonly firstMs: number;
+  private readonly maxMs: number;
+  /** Per number; oldest first, so that the map is kept small by dropping from the front. */
+  private numbers = new Map<string, { failures: number; next: number; last: number }>();
+
+  constructor(o: BackoffOptions = {}) {
+    this.free = o.free ?? 5;
+    this.firstMs = o.firstMs ?? 1000;
+    this.maxMs = o.maxMs ?? 30_000;
+  }
+
+  /** How long this attempt waits before it is checked, or undefined when it is refused unchecked. */
+  turn(number: string, now: number): number | undefined {
+    const n = this.numbers.get(number);
+    if (!n) return 0;
+    if (now - n.last > 15 * 60_000) { this.numbers.delete(number); return 0; }
+    if (n.failures < this.free) return 0;
+    const wait = Math.max(0, n.next - now);
+    if (wait > 60_000) return undefined;
+    n.next = now + wait + Math.min(this.maxMs, this.firstMs * 2 ** (n.failures - this.free));
+    return wait;
+  }
+
+  failed(number: string, now: number): void {
+    const n = this.numbers.get(number) ?? { failures: 0, next: now, last: now };
+    n.failures++;
+    n.last = now;
+    this.numbers.delete(number);
+    this.numbers.set(number, n);
+    if (this.numbers.size > 10_000) this.numbers.delete(this.numbers.keys().next().value!);
+  }
+
+  succeeded(number: string): void {
+    this.numbers.delete(number);
+  }
+}
+
 /** driverlogin is the one handler that waits (scrypt runs off the main thread); it changes nothing. */
-export async function driverlogin(b: Body, c: Ctx): Promise<unknown> {
+export async function driverlogin(b: Body, c: Ctx, backoff: LoginBackoff): Promise<unknown> {
   const number = text(b, 'number')!.trim();
   const password = text(b, 'password')!;
+  const wait = backoff.turn(number, Date.now());
+  if (wait === undefined) return { status: false };
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait).unref());
   const d = c.store.get<DriverRow>('SELECT * FROM drivers WHERE phone = ?', number);
   // An unknown number costs the same scrypt as a known one.
   const ok = await checkPasscode(password, d?.pass_salt ?? '00', d?.pass_hash ?? '00'.repeat(32));
-  return d && ok ? { status: true, userID: d.id } : { status: false };
+  if (d && ok) {
+    backoff.succeeded(number);
+    return { status: true, userID: d.id };
+  }
+  backoff.failed(number, Date.now());
+  return { status: false };
 }

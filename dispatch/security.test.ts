@@ -186,14 +186,19 @@ describe('the reference server', () => {
   describe('control API and web pages', () => {
     let server: DispatchServer;
     beforeAll(async () => {
-      server = await startDispatchServer({ port: 0, db: ':memory:', dev: true });
+      server = await startDispatchServer({ port: 0, db: ':memory:', dev: true, appOrigins: ['http://127.0.0.1:8100'] });
     });
     afterAll(() => server?.close());
 
     it.each<[string, Record<string, string>, number]>([
       ['a program on this machine', {}, 200],
-      ['the app served from loopback', { Origin: 'http://127.0.0.1:8100' }, 200],
-      ['the app in the phone shell', { Origin: 'capacitor://localhost' }, 200],
+      ['the app, from the origin it is served from', { Origin: 'http://127.0.0.1:8100' }, 200],
+      ['an address typed in the browser', { 'Sec-Fetch-Site': 'none' }, 200],
+      ['another page served from loopback', { Origin: 'http://127.0.0.1:8101' }, 403],
+      ['the app origin under another name', { Origin: 'http://localhost:8100' }, 403],
+      ['a page of this machine sending no origin', { 'Sec-Fetch-Site': 'same-site' }, 403],
+      ['a page of another site sending no origin', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+      ['the app shell of a phone (it uses no control API)', { Origin: 'capacitor://localhost' }, 403],
       ['addressed as localhost', { Host: 'localhost' }, 200],
       ['addressed as [::1]', { Host: '[::1]:8787' }, 200],
       ['a page of another site', { Origin: 'https://evil.example' }, 403],

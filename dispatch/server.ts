@@ -1,10 +1,11 @@
 // The reference dispatch server: HTTP, routing, CORS and request bodies (node:http only).
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { devRoute, type DevContext, type FailMode, type Received } from './dev';
+import { devRoute, receivedParts, stateParts, type DevContext, type FailMode, type Received } from './dev';
 import { nearestPlace } from './geo';
-import { HttpError, driverlogin, handlers, sweep, type Body, type Ctx } from './protocol';
+import { HttpError, LoginBackoff, driverlogin, handlers, sweep, type BackoffOptions, type Body, type Ctx } from './protocol';
 import { Simulator, type SimOptions } from './sim';
 import { Store } from './store';
 
@@ -24,6 +25,20 @@ export interface DispatchOptions {
   acceptGraceMs?: number;
   /** Log every API request to the console. */
   log?: boolean;
+  /**
+   * The origins of web pages that may use the control API: the app's own (npm start passes the one it
+   * serves). Requests without an origin from programs on this machine are always let through.
+   */
+  appOrigins?: string[];
+  /** How long a client may take to send the headers, and the whole request. Defaults 5000 and 10000 ms. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** Connections held open at once; more are closed at once. Default 16384, or fewer than the descriptors allowed. */
+  maxConnections?: number;
+  /** SQLite's synchronous setting for a database file. Default 'normal' (see store.ts). */
+  synchronous?: 'normal' | 'full';
+  /** Login back-off (see LoginBackoff). */
+  loginBackoff?: BackoffOptions;
 }
 
 export interface DispatchServer {
@@ -32,14 +47,22 @@ export interface DispatchServer {
   close(): Promise<void>;
 }
 
+/** The largest body of a receipt upload (bankDeposit: a photo as base64 text). */
 export const BODY_LIMIT = 50 * 1024 * 1024;
+/** The largest body of every other request: each is a few fields, a support message the longest. */
+export const SMALL_BODY_LIMIT = 1024 * 1024;
+/** Arrays and objects nested deeper than this are refused before parsing; the protocol nests two deep. */
+export const NESTING_LIMIT = 32;
+const RECEIPT_ENDPOINT = 'bankDeposit';
 /** The received log keeps at most this many requests and bytes of bodies (receipt photos are large). */
 const RECEIVED_KEEP = 1000;
 const RECEIVED_BYTES = 200 * 1024 * 1024;
 const FAILABLE_GEOCODE = 'geocode';
 
 export async function startDispatchServer(opts: DispatchOptions = {}): Promise<DispatchServer> {
-  const store = new Store(opts.db ?? ':memory:');
+  const store = new Store(opts.db ?? ':memory:', opts.synchronous);
+  const appOrigins = new Set(opts.appOrigins ?? []);
+  const backoff = new LoginBackoff(opts.loginBackoff);
   const sim = new Simulator(store, opts.sim);
   const dev = opts.dev ?? true;
   const offerLapseMs = opts.offerLapseMs ?? 15000;
@@ -69,19 +92,21 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
 
   async function api(req: IncomingMessage, res: ServerResponse, endpoint: string, base: string): Promise<void> {
     const started = Date.now();
-    const body = await readBody(req);
-    const item: Received = { seq: ++seq, endpoint, body: body.tooLarge ? '' : body.text, at: started, size: body.size };
+    const limit = endpoint === RECEIPT_ENDPOINT ? BODY_LIMIT : SMALL_BODY_LIMIT;
+    const body = await readBody(req, limit);
+    const item: Received = { seq: ++seq, endpoint, body: body.tooLarge ? '' : logged(endpoint, body.text), at: started, size: body.size };
     received.push(item);
     receivedBytes += item.body.length;
     while (received.length > RECEIVED_KEEP || receivedBytes > RECEIVED_BYTES) receivedBytes -= received.shift()!.body.length;
+    if (body.cut) return void res.destroy();
     const reply = (status: number, payload: unknown) => {
       item.status = status;
-      sendJson(res, status, payload);
+      sendJson(res, status, payload, body.tooLarge);
       if (opts.log) console.log(`${new Date(started).toISOString()} ${endpoint} ${status} ${Date.now() - started} ms`);
     };
 
     if (req.method !== 'POST') return reply(405, { status: false, error: 'use POST' });
-    if (body.tooLarge) return reply(413, { status: false, error: `body over ${BODY_LIMIT} bytes` });
+    if (body.tooLarge) return reply(413, { status: false, error: `body over ${limit} bytes` });
     const handler = Object.hasOwn(handlers, endpoint) ? handlers[endpoint] : undefined;
     if (!handler && endpoint !== 'driverlogin') return reply(404, { status: false, error: `unknown endpoint ${endpoint}` });
     const failure = takeFailure(endpoint);
@@ -93,6 +118,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       if (opts.log) console.log(`${new Date(started).toISOString()} ${endpoint} 200 (simulated: not JSON)`);
       return;
     }
+    if (body.tooDeep) return reply(400, { status: false, error: `body nested deeper than ${NESTING_LIMIT}` });
     let parsed: unknown;
     try {
       parsed = JSON.parse(body.text.replace(/^\uFEFF/, ''));
@@ -105,7 +131,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     const ctx: Ctx = { store, now: Date.now(), base, offerLapseMs, acceptGraceMs };
     try {
       const out = endpoint === 'driverlogin'
-        ? await driverlogin(parsed as Body, ctx)
+        ? await driverlogin(parsed as Body, ctx, backoff)
         : store.tx(() => {
           sweep(store, ctx.now, offerLapseMs, acceptGraceMs);
           return handler!(parsed as Body, ctx);
@@ -129,7 +155,9 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const u = new URL(req.url ?? '/', 'http://localhost');
     const path = u.pathname;
-    const origin = allowedOrigin(req.headers.origin);
+    const control = path.startsWith('/dev/');
+    // The control API is shared with no page but the app's own; the driver API with any the app may be served from.
+    const origin = control ? appOrigin(req.headers.origin) : allowedOrigin(req.headers.origin);
     if (origin) {
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Vary', 'Origin');
@@ -150,23 +178,28 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
 
     if (path.startsWith('/api/v1/')) return api(req, res, path.slice('/api/v1/'.length), base);
 
-    if (path.startsWith('/dev/')) {
+    if (control) {
       if (!dev || !isLoopback(req.socket.remoteAddress)) return sendJson(res, 404, { error: 'not found' });
-      // A loopback client may still be a foreign web page in the developer's browser: one that posts
-      // across origins, or one whose own host name was made to point at this machine.
-      if (!isLoopbackHost(req.headers.host) || (req.headers.origin !== undefined && !allowedOrigin(req.headers.origin))) {
-        return sendJson(res, 403, { error: 'the control API answers programs on this machine, not web pages of other sites' });
+      // A loopback client may still be a web page in the developer's browser: one of another site or
+      // of another port of this machine (it names its origin, or a browser says where it came from
+      // without one), or one whose own host name was made to point at this machine.
+      if (!isLoopbackHost(req.headers.host) || !fromProgramOrApp(req)) {
+        return sendJson(res, 403, { error: 'the control API answers programs on this machine and the app, not other web pages' });
       }
-      const raw = await readBody(req);
-      if (raw.tooLarge) return sendJson(res, 413, { error: 'body too large' });
+      const raw = await readBody(req, SMALL_BODY_LIMIT);
+      if (raw.cut) return void res.destroy();
+      if (raw.tooLarge) return sendJson(res, 413, { error: 'body too large' }, true);
+      if (raw.tooDeep) return sendJson(res, 400, { error: 'body nested too deep' });
       let b: unknown = {};
       if (req.method === 'POST' && raw.text.trim() !== '') {
         try { b = JSON.parse(raw.text); } catch { return sendJson(res, 400, { error: 'body is not JSON' }); }
       }
       if (typeof b !== 'object' || b === null || Array.isArray(b)) return sendJson(res, 400, { error: 'body is not a JSON object' });
+      const c: DevContext = { store, sim, failures, received, now: Date.now(), base };
       try {
-        const c: DevContext = { store, sim, failures, received, now: Date.now(), base };
-        return sendJson(res, 200, store.tx(() => devRoute(req.method ?? 'GET', path.slice('/dev/'.length), u.searchParams, b as Body, c)));
+        if (req.method === 'GET' && path === '/dev/state') return await streamJson(res, stateParts(c));
+        if (req.method === 'GET' && path === '/dev/received') return await streamJson(res, receivedParts(u.searchParams, c));
+        return sendJson(res, 200, store.tx(() => devRoute(req.method ?? 'GET', path.slice('/dev/'.length), b as Body, c)));
       } catch (e) {
         if (e instanceof HttpError) return sendJson(res, e.status, { error: e.message });
         throw e;
@@ -210,13 +243,33 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     sendJson(res, 404, { error: 'not found' });
   }
 
-  const server = createServer((req, res) => {
+  function fromProgramOrApp(req: IncomingMessage): boolean {
+    const o = req.headers.origin;
+    if (o !== undefined) return appOrigins.has(o);
+    // Browsers send Sec-Fetch-Site on every request; "none" is an address typed by the developer.
+    const site = req.headers['sec-fetch-site'];
+    return site === undefined || site === 'none' || site === 'same-origin';
+  }
+
+  function appOrigin(o: string | undefined): string | undefined {
+    return o !== undefined && appOrigins.has(o) ? o : undefined;
+  }
+
+  const requestTimeout = opts.requestTimeoutMs ?? 10_000;
+  const server = createServer({
+    requestTimeout,
+    headersTimeout: Math.min(opts.headersTimeoutMs ?? 5000, requestTimeout),
+    // Node looks for requests past these times at this interval (30 s by default).
+    connectionsCheckingInterval: Math.min(1000, requestTimeout / 4),
+  }, (req, res) => {
     handle(req, res).catch((e) => {
       console.error('dispatch: request failed', e);
       if (!res.headersSent) sendJson(res, 500, { status: false, error: 'internal error' });
       else res.destroy();
     });
   });
+
+  server.maxConnections = opts.maxConnections ?? defaultMaxConnections();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -239,35 +292,119 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
 
 // ---- helpers
 
-interface RawBody { text: string; size: number; tooLarge: boolean }
+/** `cut`: the client went away or was timed out before the end; there is no one to answer. */
+interface RawBody { text: string; size: number; tooLarge: boolean; tooDeep: boolean; cut?: boolean }
 
-/** Reads the whole body as UTF-8 text whatever the content type; past the limit it is drained and dropped. */
-function readBody(req: IncomingMessage): Promise<RawBody> {
-  return new Promise((resolve, reject) => {
+/**
+ * Reads the whole body as UTF-8 text whatever the content type, up to `limit` bytes. A body announced
+ * or found larger is not read on: it resolves at once, and the connection is closed after the answer.
+ */
+function readBody(req: IncomingMessage, limit: number): Promise<RawBody> {
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooLarge = Number(req.headers['content-length'] ?? 0) > BODY_LIMIT;
-    req.on('data', (chunk: Buffer) => {
+    let done = false;
+    const finish = (b: RawBody) => {
+      if (done) return;
+      done = true;
+      req.off('data', onData);
+      if (b.tooLarge) discard(req);
+      resolve(b);
+    };
+    const large = () => finish({ text: '', size, tooLarge: true, tooDeep: false });
+    const cut = () => finish({ text: '', size, tooLarge: false, tooDeep: false, cut: true });
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > BODY_LIMIT) tooLarge = true;
-      if (!tooLarge) chunks.push(chunk);
-      else chunks.length = 0;
-      if (size > 4 * BODY_LIMIT) req.destroy(); // not worth draining
+      if (size > limit) return large();
+      chunks.push(chunk);
+    };
+    if (Number(req.headers['content-length'] ?? 0) > limit) return large();
+    req.on('data', onData);
+    req.on('end', () => {
+      const buf = Buffer.concat(chunks);
+      const tooDeep = nestedDeeper(buf, NESTING_LIMIT);
+      finish({ text: tooDeep ? '' : buf.toString('utf8'), size, tooLarge: false, tooDeep });
     });
-    req.on('end', () => resolve({ text: tooLarge ? '' : Buffer.concat(chunks).toString('utf8'), size, tooLarge }));
-    req.on('close', () => resolve({ text: '', size, tooLarge: true })); // destroyed before the end (no-op after it)
-    req.on('error', reject);
+    req.on('close', cut); // no-op after the end
+    req.on('error', cut);
   });
 }
 
-function sendJson(res: ServerResponse, status: number, payload: unknown): void {
+/** Drops what is left of a refused body for a moment, so that the client can read the answer, then hangs up. */
+function discard(req: IncomingMessage): void {
+  req.resume();
+  setTimeout(() => req.socket.destroy(), 1000).unref();
+}
+
+/** Whether the JSON text nests arrays and objects deeper than `max`; strings are skipped whole. */
+export function nestedDeeper(buf: Buffer, max: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < buf.length; i++) {
+    const c = buf[i];
+    if (c === 0x22) { // a string: jump to its closing quote, one that no backslash escapes
+      for (;;) {
+        i = buf.indexOf(0x22, i + 1);
+        if (i < 0) return false;
+        let slashes = 0;
+        while (buf[i - 1 - slashes] === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+const MASK = '•••';
+
+/** The body as the received log keeps it: a login's pass code masked, the rest as sent. */
+function logged(endpoint: string, text: string): string {
+  if (endpoint !== 'driverlogin') return text;
+  const masked = text.replace(/("password"\s*:\s*)"(?:[^"\\]|\\.)*"/g, `$1"${MASK}"`);
+  try {
+    const b = JSON.parse(masked);
+    // A key written with escapes escapes the pattern: then the body is written anew.
+    if (b && typeof b === 'object' && typeof b.password === 'string' && b.password !== MASK) return JSON.stringify({ ...b, password: MASK });
+  } catch { /* not JSON: as masked */ }
+  return masked;
+}
+
+function sendJson(res: ServerResponse, status: number, payload: unknown, close = false): void {
   const text = JSON.stringify(payload);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
+    ...(close ? { Connection: 'close' } : {}),
   });
   res.end(text);
+}
+
+/** Writes a JSON reply piece by piece, waiting for the client between pieces, so that no one text holds it all. */
+async function streamJson(res: ServerResponse, parts: Iterable<string>): Promise<void> {
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  let pending = '';
+  for (const part of parts) {
+    pending += part;
+    if (pending.length < 64 * 1024) continue;
+    const more = res.write(pending);
+    pending = '';
+    if (!more) await new Promise<void>((resolve) => { res.once('drain', resolve); res.once('close', resolve); });
+    if (res.destroyed) return;
+  }
+  res.end(pending);
+}
+
+/** 16384, or fewer when the process may open fewer descriptors (a few are kept for the database and logs). */
+function defaultMaxConnections(): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (m) return Math.max(64, Math.min(16384, Number(m[1]) - 64));
+  } catch { /* not Linux */ }
+  return 16384;
 }
 
 const FIXED_ORIGINS = new Set(['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost']);

@@ -7,6 +7,70 @@ import type { DriverRow, JobRow, Store } from './store';
 export interface SimOptions { offerEverySeconds?: number; cancelRate?: number }
 
 const RECENT_POSITION_MS = 120_000;
+const REOFFER_METRES = 3000;
+/** Offers made in one tick at most: drivers due beyond it get theirs in the next ticks, so that a tick stays short. */
+const OFFERS_PER_TICK = 200;
+/** Grid cells wider than REOFFER_METRES at Baghdad's latitude, so that the 3 x 3 cells around a driver hold every candidate. */
+const CELL_DEGREES = 0.04;
+
+/**
+ * The waiting passengers of one tick, read once and kept in a grid: each driver due for an offer gets
+ * the oldest one within 3 km whom he has not been offered yet, and nobody gets the same one twice.
+ * The cost of a tick grows with the drivers due and the passengers near them, not with the history.
+ */
+class WaitingPassengers {
+  private cells = new Map<string, Array<{ id: number; lat: number; lng: number }>>();
+  private seen = new Map<number, Set<number>>();
+  private taken = new Set<number>();
+
+  constructor(store: Store) {
+    // Sorted here: ORDER BY id would have SQLite walk the whole table in id order instead of the index.
+    const waiting = store.all<{ id: number; pickup_lat: number; pickup_lng: number }>(
+      "SELECT id, pickup_lat, pickup_lng FROM jobs WHERE state = 'waiting'").sort((a, b) => a.id - b.id);
+    for (const j of waiting) {
+      const key = cell(j.pickup_lat, j.pickup_lng);
+      let list = this.cells.get(key);
+      if (!list) this.cells.set(key, (list = []));
+      list.push({ id: j.id, lat: j.pickup_lat, lng: j.pickup_lng });
+    }
+    if (this.cells.size === 0) return;
+    for (const s of store.all<{ job_id: number; driver_id: number }>(
+      "SELECT s.job_id, s.driver_id FROM jobs j JOIN settlements s ON s.job_id = j.id WHERE j.state = 'waiting'")) {
+      let set = this.seen.get(s.driver_id);
+      if (!set) this.seen.set(s.driver_id, (set = new Set()));
+      set.add(s.job_id);
+    }
+  }
+
+  take(d: DriverRow): number | undefined {
+    if (this.cells.size === 0 || d.lat === null || d.lng === null) return undefined;
+    const here = { lat: d.lat, lng: d.lng };
+    const [row, col] = [Math.floor(d.lat / CELL_DEGREES), Math.floor(d.lng / CELL_DEGREES)];
+    const lists: Array<Array<{ id: number; lat: number; lng: number }>> = [];
+    for (let r = row - 1; r <= row + 1; r++) for (let c = col - 1; c <= col + 1; c++) {
+      const list = this.cells.get(`${r}:${c}`);
+      if (list) lists.push(list);
+    }
+    const heads = lists.map(() => 0);
+    const seen = this.seen.get(d.id);
+    // The lists are in id order: walk them merged, oldest first, and stop at the first that fits.
+    for (;;) {
+      let best = -1;
+      for (let i = 0; i < lists.length; i++) {
+        if (heads[i] < lists[i].length && (best < 0 || lists[i][heads[i]].id < lists[best][heads[best]].id)) best = i;
+      }
+      if (best < 0) return undefined;
+      const j = lists[best][heads[best]++];
+      if (this.taken.has(j.id) || seen?.has(j.id) || distance(j, here) >= REOFFER_METRES) continue;
+      this.taken.add(j.id);
+      return j.id;
+    }
+  }
+}
+
+function cell(lat: number, lng: number): string {
+  return `${Math.floor(lat / CELL_DEGREES)}:${Math.floor(lng / CELL_DEGREES)}`;
+}
 
 export class Simulator {
   offerEverySeconds = 0;
@@ -37,36 +101,36 @@ export class Simulator {
 
   private offer(now: number): void {
     const idle = new Set<number>();
-    const drivers = this.store.all<DriverRow>(
-      `SELECT * FROM drivers d WHERE available = 1 AND can_work = 1 AND pos_at >= ? AND balance * iq_usd >= 3000
-         AND NOT EXISTS (SELECT 1 FROM jobs j WHERE j.driver_id = d.id AND j.state IN ('offered', 'accepted', 'started'))`,
-      now - RECENT_POSITION_MS);
+    // Two narrow reads instead of one row per driver with a lookup each: a tick reads every driver.
+    // Without statistics SQLite would rather walk a whole covering index than this partial one.
+    const busy = new Set(this.store.all<{ driver_id: number }>(
+      "SELECT driver_id FROM jobs INDEXED BY jobs_busy WHERE state IN ('offered', 'accepted', 'started')").map((r) => r.driver_id));
+    const drivers = this.store.all<{ id: number }>(
+      'SELECT id FROM drivers WHERE available = 1 AND can_work = 1 AND pos_at >= ? AND balance * iq_usd >= 3000',
+      now - RECENT_POSITION_MS).filter((d) => !busy.has(d.id));
+    let waiting: WaitingPassengers | undefined;
+    let offers = 0;
     for (const d of drivers) {
       idle.add(d.id);
       const last = this.lastOffer.get(d.id);
       if (last === undefined) { this.lastOffer.set(d.id, now); continue; }
-      if (now - last < this.offerEverySeconds * 1000) continue;
+      if (now - last < this.offerEverySeconds * 1000 || offers >= OFFERS_PER_TICK) continue;
+      offers++;
       this.lastOffer.set(d.id, now);
-      if (!this.reoffer(d, now)) {
+      const driver = this.store.driver(d.id)!;
+      waiting ??= new WaitingPassengers(this.store);
+      const job = waiting.take(driver);
+      if (job !== undefined) {
+        this.store.run("UPDATE jobs SET state = 'offered', driver_id = ?, offered_at = ?, delivered_at = NULL WHERE id = ?", d.id, now, job);
+      } else {
         // Most passengers name a destination a few kilometres away; some name none.
-        const here = { lat: d.lat!, lng: d.lng! };
+        const here = { lat: driver.lat!, lng: driver.lng! };
         const around = PLACES.filter((p) => { const m = distance(here, p); return m > 1500 && m < 8000; });
         const droppoff = this.rnd() < 0.7 ? near(pick(around.length ? around : PLACES, this.rnd), 50, 400, this.rnd) : null;
-        offerRide(this.store, now, d, { droppoff }, [300, 1500], this.rnd);
+        offerRide(this.store, now, driver, { droppoff }, [300, 1500], this.rnd);
       }
     }
     for (const id of this.lastOffer.keys()) if (!idle.has(id)) this.lastOffer.delete(id);
-  }
-
-  /** A waiting passenger within 3 km whom this driver has not been offered yet. */
-  private reoffer(d: DriverRow, now: number): boolean {
-    const waiting = this.store.all<JobRow>(
-      `SELECT * FROM jobs j WHERE state = 'waiting'
-         AND NOT EXISTS (SELECT 1 FROM settlements s WHERE s.job_id = j.id AND s.driver_id = ?) ORDER BY id`, d.id);
-    const job = waiting.find((j) => distance({ lat: j.pickup_lat, lng: j.pickup_lng }, { lat: d.lat!, lng: d.lng! }) < 3000);
-    if (!job) return false;
-    this.store.run("UPDATE jobs SET state = 'offered', driver_id = ?, offered_at = ?, delivered_at = NULL WHERE id = ?", d.id, now, job.id);
-    return true;
   }
 
   private cancel(now: number): void {

@@ -68,7 +68,15 @@ CREATE TABLE IF NOT EXISTS jobs (
   order_cost INTEGER, len_cost INTEGER, dur_cost TEXT, order_path TEXT,
   cancel_at INTEGER, cancel_decided INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS jobs_by_driver ON jobs (driver_id, state);
+-- Every query on a request's path or the simulator's tick finds its rows through one of these, so
+-- that its cost does not grow with the rides kept: a driver's offers, ride and history; the offers
+-- due to lapse; the passengers waiting; the drivers busy with a ride; the accepted rides the simulator may cancel.
+DROP INDEX IF EXISTS jobs_by_driver;
+CREATE INDEX IF NOT EXISTS jobs_by_driver_state ON jobs (driver_id, state, finished_at);
+CREATE INDEX IF NOT EXISTS jobs_offered_by_delivery ON jobs (delivered_at) WHERE state = 'offered';
+CREATE INDEX IF NOT EXISTS jobs_waiting_by_creation ON jobs (created_at) WHERE state = 'waiting';
+CREATE INDEX IF NOT EXISTS jobs_busy ON jobs (driver_id) WHERE state IN ('offered', 'accepted', 'started');
+CREATE INDEX IF NOT EXISTS jobs_accepted_by_cancel ON jobs (cancel_decided, cancel_at) WHERE state = 'accepted';
 CREATE TABLE IF NOT EXISTS job_points (
   job_id INTEGER NOT NULL REFERENCES jobs(id), seq INTEGER NOT NULL,
   lat REAL NOT NULL, lng REAL NOT NULL, wait INTEGER, at INTEGER NOT NULL,
@@ -78,6 +86,7 @@ CREATE TABLE IF NOT EXISTS settlements (
   id INTEGER PRIMARY KEY, job_id INTEGER NOT NULL, driver_id INTEGER NOT NULL,
   status INTEGER NOT NULL, granted INTEGER NOT NULL, at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS settlements_by_job ON settlements (job_id, driver_id);
 CREATE TABLE IF NOT EXISTS deposits (
   id INTEGER PRIMARY KEY, driver_id INTEGER NOT NULL REFERENCES drivers(id),
   amount INTEGER NOT NULL, image TEXT NOT NULL, status TEXT NOT NULL,
@@ -95,9 +104,13 @@ export class Store {
   readonly db: Database.Database;
   private statements = new Map<string, Database.Statement>();
 
-  constructor(file: string) {
+  constructor(file: string, synchronous: 'normal' | 'full' = 'normal') {
     this.db = new Database(file);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    // In WAL mode, NORMAL syncs the log at checkpoints only: a killed process loses nothing that was
+    // committed, a power cut may lose the transactions since the last checkpoint (the database stays
+    // whole). FULL syncs at every commit, which at thousands of position reports a second is too slow.
+    this.db.pragma(`synchronous = ${synchronous}`);
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
     if (this.get<{ n: number }>('SELECT count(*) AS n FROM drivers')!.n === 0) this.db.transaction(() => seed(this))();

@@ -44,7 +44,8 @@ describe('shell, login and logout in the browser', () => {
     await page.locator('page-home').waitFor();
     expect(await page.locator('page-login').count()).toBe(0);
     expect(await storedDriver(app)).toBe('1');
-    expect(await app.received('driverlogin')).toEqual([{ number: DEMO.phone, password: DEMO.passcode }]);
+    // The server's request log masks the pass code; the login's success shows it was sent as typed.
+    expect(await app.received('driverlogin')).toEqual([{ number: DEMO.phone, password: '•••' }]);
 
     // The first run registered without a driver; the run after the login reports again with the id.
     const gcm = await waitForRequests(app, 'AddGCM', 2);

@@ -16,6 +16,7 @@ const benches = [
   ['ride-fixes.ts', 'Per-fix cost of the trip screen'],
   ['wire-bytes.ts', 'Bytes on the wire while available'],
   ['receipt-send.ts', 'Receipt send (10 MB photo)'],
+  ['dispatch-load.ts', 'Reference dispatch server under load'],
 ];
 const sections = [];
 let failed = false;

@@ -14,7 +14,9 @@ const { serveWww } = await import('./serve-www.mjs');
 const api = `http://${host}:${apiPort}/`;
 const dispatch = spawn(
   nodeBin('tsx'),
-  ['dispatch/main.ts', '--port', String(apiPort), '--host', host, '--db', join(root, 'data', 'dispatch.sqlite'), '--sim-offer-every', process.env.SIM_OFFER_EVERY ?? '20', '--sim-cancel-rate', '0.1'],
+  ['dispatch/main.ts', '--port', String(apiPort), '--host', host, '--db', join(root, 'data', 'dispatch.sqlite'), '--sim-offer-every', process.env.SIM_OFFER_EVERY ?? '20', '--sim-cancel-rate', '0.1',
+    // the one web page that may use the control API: the app served below
+    '--app-origin', `http://${host}:${appPort}`],
   { cwd: root, stdio: 'inherit' },
 );
 

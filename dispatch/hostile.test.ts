@@ -1,0 +1,112 @@
+// Input that would bend a fare or a stored figure, guessed pass codes, and pass codes in the request log.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIMITS } from './protocol';
+import { startDispatchServer, type DispatchServer } from './server';
+import { api, dev, send } from './test-client';
+
+const at = { lat: 33.3128, lng: 44.4237 };
+
+describe('fare figures', () => {
+  let server: DispatchServer;
+  let u: string;
+  let job: number;
+  beforeAll(async () => {
+    server = await startDispatchServer({ port: 0, db: ':memory:' });
+    u = server.url;
+    const { job_id } = await dev(u, 'offer', { driver_id: 1 });
+    await api(u, 'CheckJobs', { driver_id: '1', ...at });
+    await api(u, 'updateJobStatus', { driver_id: '1', status: 1, jobID: job_id });
+    await api(u, 'startTransport', { jobID: job_id, ...at });
+    job = job_id;
+  });
+  afterAll(() => server.close());
+
+  const fix = { lat: at.lat, lng: at.lng, time: 3 };
+  const end = { length: 2500, duration: 60 };
+  const cases: Array<[string, string, (jobID: number) => unknown]> = [
+    // name, endpoint, body (raw text when a string)
+    ['a length of 1e308', 'dropOff', (jobID) => ({ jobID, ...end, length: 1e308 })],
+    ['a duration of 1e308', 'dropOff', (jobID) => ({ jobID, ...end, duration: 1e308 })],
+    ['a length of 1e308 as text', 'dropOff', (jobID) => ({ jobID, ...end, length: '1e308' })],
+    ['a length past JSON numbers (1e400)', 'dropOff', (jobID) => `{"jobID":${jobID},"length":1e400,"duration":60}`],
+    ['a length of "Infinity"', 'dropOff', (jobID) => ({ jobID, ...end, length: 'Infinity' })],
+    ['a length of "NaN"', 'dropOff', (jobID) => ({ jobID, ...end, length: 'NaN' })],
+    ['a ride of 50,000 km', 'dropOff', (jobID) => ({ jobID, ...end, length: 5e7 })],
+    ['a negative length', 'dropOff', (jobID) => ({ jobID, ...end, length: -1 })],
+    ['a negative duration', 'dropOff', (jobID) => ({ jobID, ...end, duration: -5 })],
+    ['a wait of more than a day', 'dropOff', (jobID) => ({ jobID, ...end, duration: LIMITS.seconds + 1 })],
+    ['a negative wait on a fix', 'transportDriver', (jobID) => ({ jobID, ...fix, time: -1 })],
+    ['a wait of 1e308 on a fix', 'transportDriver', (jobID) => ({ jobID, ...fix, time: 1e308 })],
+    ['a latitude of 1e308', 'transportDriver', (jobID) => ({ jobID, ...fix, lat: 1e308 })],
+    ['a latitude past the pole', 'transportDriver', (jobID) => ({ jobID, ...fix, lat: 90.5 })],
+    ['a longitude past the date line', 'CheckJobs', () => ({ driver_id: '1', lat: at.lat, lng: -180.5 })],
+    ['a start past JSON numbers', 'startTransport', (jobID) => `{"jobID":${jobID},"lat":1e999,"lng":44.4}`],
+  ];
+
+  it.each(cases)('%s is refused and nothing is stored', async (_name, endpoint, body) => {
+    const before = (await send(`${u}dev/state`)).text;
+    const b = body(job);
+    const r = await api(u, endpoint, b, typeof b === 'string');
+    expect([r.status, r.json.status, typeof r.json.error]).toEqual([400, false, 'string']);
+    expect((await send(`${u}dev/state`)).text).toBe(before);
+  });
+
+  it('control requests that would store figures out of range are refused too', async () => {
+    for (const [route, body] of [['driver', { driver_id: 1, balance: 1e308 }], ['driver', { driver_id: 1, iq_usd: 0 }],
+      ['offer', { driver_id: 1, pickup_lat: 500, pickup_lng: 44 }], ['destination', { job_id: job, lat: 33, lng: 1e9 }]] as const) {
+      expect([route, (await send(`${u}dev/${route}`, { method: 'POST', body: JSON.stringify(body) })).status]).toEqual([route, 400]);
+    }
+  });
+
+  it('after them the ride still ends with a finite fare, and a long plausible ride is priced', async () => {
+    const fare = (await api(u, 'dropOff', { jobID: job, length: 600_000, duration: 3 * 3600 })).json;
+    expect(fare.status).toBe(true);
+    expect(Number.isFinite(fare.cost)).toBe(true);
+    const history = (await api(u, 'JobsHistory', { driverID: '1', dateFrom: null, dateTo: null })).json;
+    expect(history.jobs[0]).toMatchObject({ orderID: job, order_cost: fare.cost });
+    expect(Number.isFinite(Number(history.total))).toBe(true);
+  });
+});
+
+describe('login', () => {
+  let server: DispatchServer;
+  let u: string;
+  beforeAll(async () => {
+    server = await startDispatchServer({ port: 0, db: ':memory:', loginBackoff: { free: 2, firstMs: 500 } });
+    u = server.url;
+  });
+  afterAll(() => server.close());
+
+  const login = (number: string, password: string) => api(u, 'driverlogin', { number, password }).then((r) => r.json);
+
+  it('past a few failures one number waits its turn, another number does not, and the right code still works', async () => {
+    expect(await login('07700000001', 'guess-1')).toEqual({ status: false });
+    expect(await login('07700000001', 'guess-2')).toEqual({ status: false });
+    const order: string[] = [];
+    const guesses = ['guess-3', 'guess-4', 'guess-5'].map((g) => login('07700000001', g).then((r) => { order.push(g); return r; }));
+    const other = login('07700000002', 'demo1234').then((r) => { order.push('other'); return r; });
+    expect(await other).toEqual({ status: true, userID: 2 });
+    expect(await Promise.all(guesses)).toEqual([{ status: false }, { status: false }, { status: false }]);
+    // The first guess past the free ones is checked at once, the next ones one after the other,
+    // later than the other number's login.
+    expect(order.filter((o) => o !== 'other')).toEqual(['guess-3', 'guess-4', 'guess-5']);
+    expect(order.indexOf('other')).toBeLessThan(order.indexOf('guess-4'));
+    expect(await login('07700000001', 'demo1234')).toEqual({ status: true, userID: 1 });
+  });
+
+  it('the received log keeps no pass code in clear, in whatever form it was sent', async () => {
+    const { items: before } = await dev(u, 'received');
+    const bodies = [
+      '{"number":"07700000003","password":"demo1234"}',
+      '{ "number": "07700000003", "password" : "demo1234\\"x" }',
+      '{"number":"07700000003","pass\\u0077ord":"demo1234"}',
+      '{"number":"07700000003","password":"demo1234"', // cut off: not JSON
+    ];
+    for (const b of bodies) await api(u, 'driverlogin', b, true);
+    const since = before.at(-1)?.seq ?? 0;
+    const log = await send(`${u}dev/received?endpoint=driverlogin&since=${since}`);
+    expect(log.json.items).toHaveLength(bodies.length);
+    expect(log.text).not.toContain('demo1234');
+    expect(JSON.parse(log.json.items[0].body)).toEqual({ number: '07700000003', password: '•••' });
+  });
+});

@@ -1,0 +1,206 @@
+// Requests that are slow, huge or deep, and too many connections: each is cut short or refused while
+// the other drivers' polls go on being answered.
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NESTING_LIMIT, SMALL_BODY_LIMIT, startDispatchServer, type DispatchServer } from './server';
+import { api, dev, send, sleep } from './test-client';
+
+const at = { lat: 33.3128, lng: 44.4237 };
+
+/** A raw connection: what was written and read, and when the server hung up. */
+interface Raw { socket: Socket; reply: string; sent: number; closed: Promise<void>; isClosed: () => boolean }
+
+function open(port: number): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let closed = false;
+    const raw: Raw = {
+      socket, reply: '', sent: 0, isClosed: () => closed,
+      closed: new Promise<void>((done) => socket.on('close', () => { closed = true; done(); })),
+    };
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => (raw.reply += d));
+    socket.on('error', () => undefined); // a reset after the server hung up is expected
+    socket.once('connect', () => resolve(raw));
+    socket.once('error', reject);
+  });
+}
+
+function write(raw: Raw, text: string | Buffer): Promise<void> {
+  if (raw.isClosed() || raw.socket.destroyed) return Promise.resolve();
+  raw.sent += text.length;
+  return new Promise((resolve) => {
+    if (raw.socket.write(text)) resolve();
+    else { raw.socket.once('drain', resolve); raw.socket.once('close', resolve); }
+  });
+}
+
+/** Drivers 1 and 2 polling as the app does, until stopped: every answer, in order. */
+function pollers(u: string) {
+  let stop = false;
+  const answers: unknown[] = [];
+  const done = Promise.all(['1', '2'].map(async (driver_id) => {
+    while (!stop) {
+      answers.push((await api(u, 'CheckJobs', { driver_id, ...at })).json);
+      await sleep(20);
+    }
+  }));
+  return { answers, stop: async () => { stop = true; await done; return answers; } };
+}
+
+const idle = { status: false, inJob: false };
+
+describe('slow, huge and deep requests', () => {
+  let server: DispatchServer;
+  let u: string;
+  beforeAll(async () => {
+    server = await startDispatchServer({ port: 0, db: ':memory:', headersTimeoutMs: 1000, requestTimeoutMs: 2000 });
+    u = server.url;
+  });
+  afterAll(() => server.close());
+
+  it('a body sent a byte at a time is cut off at the request timeout; polls are answered meanwhile', async () => {
+    const before = (await dev(u, 'state')).support.length;
+    const slow = await open(server.port);
+    const body = JSON.stringify({ user_id: '1', user_type: 'driver', message: 'x'.repeat(200) });
+    await write(slow, `POST /api/v1/Send2Support HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${body.length}\r\n\r\n`);
+    const dripping = (async () => { for (const ch of body) { if (slow.isClosed()) break; await write(slow, ch); await sleep(50); } })();
+    const polls = pollers(u);
+    await sleep(600);
+    const answered = [...polls.answers];
+    expect(slow.isClosed()).toBe(false); // the polls were answered while the slow body was still coming
+    await slow.closed;
+    await polls.stop();
+    await dripping;
+    expect(answered.length).toBeGreaterThan(2);
+    expect(polls.answers.every((a) => JSON.stringify(a) === JSON.stringify(idle))).toBe(true);
+    expect(slow.sent).toBeLessThan(body.length + 100); // hung up before the body was whole
+    expect(slow.reply).toMatch(/^HTTP\/1\.1 408 /);
+    expect((await dev(u, 'state')).support.length).toBe(before);
+  });
+
+  it('headers sent a byte at a time are cut off at the header timeout', async () => {
+    const slow = await open(server.port);
+    const head = 'POST /api/v1/CheckJobs HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Padding: ' + 'p'.repeat(400);
+    const polls = pollers(u);
+    for (const ch of head) { if (slow.isClosed()) break; await write(slow, ch); await sleep(10); }
+    await slow.closed;
+    const answers = await polls.stop();
+    expect(slow.sent).toBeLessThan(head.length);
+    expect(answers.length).toBeGreaterThan(0);
+    expect(answers.every((a) => JSON.stringify(a) === JSON.stringify(idle))).toBe(true);
+  });
+
+  it('a huge body is refused from its Content-Length before any of it is read', async () => {
+    const huge = await open(server.port);
+    await write(huge, `POST /api/v1/bankDeposit HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${250 * 1024 * 1024}\r\n\r\n`);
+    const polls = pollers(u);
+    while (!/\r\n\r\n/.test(huge.reply) && !huge.isClosed()) await sleep(10);
+    expect(huge.reply).toMatch(/^HTTP\/1\.1 413 /);
+    expect(huge.reply).toMatch(/\r\nConnection: close\r\n/i);
+    await huge.closed;
+    expect((await polls.stop()).every((a) => JSON.stringify(a) === JSON.stringify(idle))).toBe(true);
+  });
+
+  it('a body without a length is refused once it passes the limit, long before its end', async () => {
+    const before = (await dev(u, 'state')).support.length;
+    const big = await open(server.port);
+    await write(big, 'POST /api/v1/Send2Support HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n');
+    const polls = pollers(u);
+    const piece = Buffer.alloc(64 * 1024, 'a');
+    const whole = 64 * SMALL_BODY_LIMIT;
+    await write(big, `${Buffer.from('{"user_id":"1","message":"').length.toString(16)}\r\n{"user_id":"1","message":"\r\n`);
+    while (!big.reply.includes('\r\n\r\n') && !big.isClosed() && big.sent < whole) {
+      await write(big, `${piece.length.toString(16)}\r\n`);
+      await write(big, piece);
+      await write(big, '\r\n');
+    }
+    expect(big.reply).toMatch(/^HTTP\/1\.1 413 /);
+    expect(big.sent).toBeLessThan(whole);
+    big.socket.destroy();
+    expect((await polls.stop()).every((a) => JSON.stringify(a) === JSON.stringify(idle))).toBe(true);
+    expect((await dev(u, 'state')).support.length).toBe(before);
+  });
+
+  it('a body nested deeper than the limit is refused unparsed; brackets inside texts do not count', async () => {
+    const polls = pollers(u);
+    const deep = '['.repeat(SMALL_BODY_LIMIT - 10);
+    const refused = await Promise.all(Array.from({ length: 8 }, () => api(u, 'CheckJobs', deep, true)));
+    const nest = (n: number) => `${'{"a":'.repeat(n)}1${'}'.repeat(n)}`;
+    const justOver = await api(u, 'GetDriverInfo', nest(NESTING_LIMIT + 1), true);
+    const within = await api(u, 'GetDriverInfo', nest(NESTING_LIMIT), true);
+    const message = `[[{{ "quoted \\" [[[ ${'['.repeat(100)}`;
+    const inText = await api(u, 'Send2Support', { user_id: '1', user_type: 'driver', message });
+    const answers = await polls.stop();
+    expect(refused.map((r) => [r.status, /nested/.test(r.json.error)])).toEqual(refused.map(() => [400, true]));
+    expect([justOver.status, justOver.json.error]).toEqual([400, `body nested deeper than ${NESTING_LIMIT}`]);
+    expect([within.status, within.json.error]).toEqual([400, 'missing driverID']); // parsed, then refused as usual
+    expect(inText.json).toEqual({ status: true });
+    expect((await dev(u, 'state')).support.at(-1).message).toBe(message);
+    expect(answers.every((a) => JSON.stringify(a) === JSON.stringify(idle))).toBe(true);
+  });
+
+  it('a receipt may be larger than any other body', async () => {
+    const photo = 'data:image/jpeg;base64,' + 'A'.repeat(2 * SMALL_BODY_LIMIT);
+    expect((await api(u, 'bankDeposit', { driverID: '1', image: photo, amount: 100000 })).json).toEqual({ status: true });
+    const support = await api(u, 'Send2Support', { user_id: '1', user_type: 'driver', message: 'x'.repeat(SMALL_BODY_LIMIT) });
+    expect([support.status, support.json.status]).toEqual([413, false]);
+  });
+});
+
+describe('open connections', () => {
+  let server: DispatchServer;
+  beforeAll(async () => {
+    server = await startDispatchServer({ port: 0, db: ':memory:', maxConnections: 8 });
+  });
+  afterAll(() => server.close());
+
+  const poll = 'POST /api/v1/CheckJobs HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nContent-Length: ';
+  const ask = async (raw: Raw) => {
+    const body = JSON.stringify({ driver_id: '1', ...at });
+    raw.reply = '';
+    await write(raw, `${poll}${body.length}\r\n\r\n${body}`);
+    while (!raw.reply.endsWith('}') && !raw.isClosed()) await sleep(5);
+    return raw.reply;
+  };
+
+  it('past the cap a new connection is closed at once; the held ones keep being answered; a freed place is taken again', async () => {
+    const held = await Promise.all(Array.from({ length: 8 }, () => open(server.port)));
+    for (const h of held) expect(await ask(h)).toMatch(/^HTTP\/1\.1 200 /);
+    const extra = await open(server.port);
+    await ask(extra);
+    expect(extra.isClosed()).toBe(true);
+    expect(extra.reply).toBe('');
+    for (const h of held) expect(await ask(h)).toMatch(/^HTTP\/1\.1 200 [\s\S]*"inJob":false/);
+    held[0].socket.destroy();
+    await held[0].closed;
+    await sleep(50);
+    const again = await open(server.port);
+    expect(await ask(again)).toMatch(/^HTTP\/1\.1 200 /);
+    for (const h of [...held, again]) h.socket.destroy();
+  });
+});
+
+describe('/dev/state', () => {
+  let server: DispatchServer;
+  beforeAll(async () => {
+    server = await startDispatchServer({ port: 0, db: ':memory:' });
+  });
+  afterAll(() => server.close());
+
+  it('is written a page at a time and still reads as one whole JSON text across pages', async () => {
+    const u = server.url;
+    const messages = Array.from({ length: 1203 }, (_, i) => `m${i}`);
+    for (const message of messages) await api(u, 'Send2Support', { user_id: '2', user_type: 'driver', message });
+    const big = 'y'.repeat(SMALL_BODY_LIMIT - 100);
+    for (let i = 0; i < 3; i++) await api(u, 'Send2Support', { user_id: '2', user_type: 'driver', message: big });
+    const r = await send(`${u}dev/state`);
+    expect(r.headers.get('content-length')).toBeNull(); // streamed, not one text
+    const state = r.json;
+    expect(Object.keys(state)).toEqual(['drivers', 'jobs', 'deposits', 'settlements', 'support', 'push', 'sim']);
+    expect(state.support.map((m: { message: string }) => m.message)).toEqual([...messages, big, big, big]);
+    expect(state.support.map((m: { id: number }) => m.id)).toEqual(state.support.map((_: unknown, i: number) => i + 1));
+    expect(state.drivers.map((d: { id: number }) => d.id)).toEqual([1, 2, 3]);
+    expect(state.jobs.every((j: { path_points: number }) => typeof j.path_points === 'number')).toBe(true);
+  });
+});
