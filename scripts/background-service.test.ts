@@ -15,7 +15,7 @@ import {
   projectManifest,
 } from './android-manifest';
 
-const root = join(__dirname, '../..');
+const root = join(__dirname, '..');
 
 const manifest = (origin: string, body: string, packageName = 'lib.pkg'): ManifestSource => ({
   origin,
