@@ -35,7 +35,8 @@ const WEBVIEW_UA =
 /**
  * Ahead of the bridge: the message port the native side adds (WebMessageListener "androidBridge"), and the
  * web view's handling of window.open (multiple windows off: the address is loaded in place, so it reaches
- * shouldOverrideUrlLoading and Bridge.launchIntent, which hands any other origin to an ACTION_VIEW intent).
+ * shouldOverrideUrlLoading and Bridge.launchIntent, which hands any other origin to an ACTION_VIEW intent),
+ * and the speaker.
  */
 const PORT_JS = `(() => {
   window.androidBridge = { postMessage: (message) => window.__phoneMessage(String(message)) };
@@ -44,6 +45,12 @@ const PORT_JS = `(() => {
     if (target.origin === location.origin) { location.href = target.href; return null; }
     window.__phoneNavigation(String(url));
     return null;
+  };
+  // the phone's speaker: which sound the web view starts, in order with the native calls
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    window.__phoneSound(this.currentSrc || this.src);
+    return play.call(this);
   };
 })();`;
 
@@ -328,6 +335,10 @@ export class ScriptedPhone {
     this.answer(`${pluginId}.${methodName}`, options, callbackId, (outcome) => this.reply(pluginId, methodName, callbackId, outcome));
   }
 
+  sound(src: string): void {
+    this.calls.push({ plugin: '(speaker)', method: 'play', options: { src: src.replace(/^https?:\/\/[^/]+\//, '') } });
+  }
+
   navigation(url: string): void {
     this.calls.push({ plugin: '(intent)', method: 'ACTION_VIEW', options: { uri: url } });
     this.intents.push(url);
@@ -487,6 +498,7 @@ export async function startPhone(options: PhoneOptions = {}): Promise<PhoneUnder
       });
       await context.exposeBinding('__phoneNavigation', (_s, url: string) => phone.navigation(url));
       await context.exposeBinding('__phoneFault', (_s, text: string) => phone.faults.push(text));
+      await context.exposeBinding('__phoneSound', (_s, src: string) => phone.sound(src));
       await context.addInitScript(injectedScript(appUrl, phone.headers));
     },
   });
