@@ -1,6 +1,6 @@
-// The background-mode plugin's calls on the emulated phone, in the order the app makes them: the start-up's
-// battery exemption, the shell's step when the app leaves the foreground, the ride screens' step before a
-// hand-over, and an offer found with the screen off.
+// The ride screens' background step on the emulated phone: the background-mode plugin's calls in the order
+// the screens make them, with the shell's own step that the move behind sets off, before each hand-over.
+// The shell's step alone and an offer found with the screen off are in shift.test.ts.
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../harness';
 import { PhoneUnderTest, startPhone } from './scripted-phone';
@@ -8,19 +8,7 @@ import { PhoneUnderTest, startPhone } from './scripted-phone';
 const PICKUP = { lat: 33.32, lng: 44.37 };
 const ACTIVE = { title: 'Qalvo Driver', text: 'تكسي قالفو مفعل', resume: true, silent: false };
 
-/** A driver logged in earlier, with location and notifications allowed and a first fix. */
-async function loggedIn(): Promise<PhoneUnderTest> {
-  return startPhone({
-    prepare: (phone) => {
-      phone.prefs.set('driverID', '1');
-      phone.state.locationPermission = 'granted';
-      phone.state.notificationPermission = 'granted';
-      phone.state.fix = { lat: 33.315, lng: 44.366, speed: 0 };
-    },
-  });
-}
-
-describe('background mode on the phone', () => {
+describe("the ride screens' background step on the phone", () => {
   let app: PhoneUnderTest;
   afterEach(async () => {
     expect(app.phone.faults).toEqual([]);
@@ -28,37 +16,16 @@ describe('background mode on the phone', () => {
     await app.close();
   });
 
-  it('asks for the battery exemption at start-up, and leaving the app runs the shell step in order', async () => {
-    app = await loggedIn();
-    const { phone, page } = app;
-    await page.locator('page-home ion-toggle').click();
-    await page.getByText('انت متواجد الان!').waitFor();
-    await until('the battery exemption', async () => phone.names('BackgroundMode').includes('BackgroundMode.requestDisableBatteryOptimizations'));
-    expect(phone.names('BackgroundMode')).toEqual(['BackgroundMode.checkBatteryOptimizations', 'BackgroundMode.requestDisableBatteryOptimizations']);
-
-    const mark = phone.mark();
-    await phone.pause();
-    await until('the shell step', async () => phone.since(mark, 'BackgroundMode').length >= 4);
-    expect(phone.since(mark, 'BackgroundMode', '(system)')).toEqual([
-      '(system).onPause',
-      'BackgroundMode.updateNotification',
-      'BackgroundMode.enable',
-      'BackgroundMode.disableWebViewOptimizations',
-      'BackgroundMode.moveToBackground',
-    ]);
-    const [notification, enable] = phone.only('BackgroundMode').slice(-4);
-    expect(notification.options).toMatchObject(ACTIVE);
-    // the plugin forgets the notification when disabled, so enable carries it too
-    expect(enable.options).toMatchObject({ ...ACTIVE, disableWebViewOptimization: true });
-    expect(phone.state.backgroundMode).toBe(true);
-
-    // the poll goes on behind other apps
-    const polls = (await app.received('CheckJobs')).length;
-    await until('a poll in the background', async () => (await app.received('CheckJobs')).length > polls);
-  });
-
-  it('runs the ride step before handing the dialler and the maps app over, on the pick-up and the trip screen', async () => {
-    app = await loggedIn();
+  it('comes before the dialler and the maps app are handed over, on the pick-up and the trip screen', async () => {
+    // a driver logged in earlier, with location and notifications allowed and a first fix
+    app = await startPhone({
+      prepare: (phone) => {
+        phone.prefs.set('driverID', '1');
+        phone.state.locationPermission = 'granted';
+        phone.state.notificationPermission = 'granted';
+        phone.state.fix = { lat: 33.315, lng: 44.366, speed: 0 };
+      },
+    });
     const { phone, page } = app;
     await page.locator('page-home ion-toggle').waitFor();
     const { job_id } = await app.dev<{ job_id: number }>('offer', {
@@ -116,37 +83,5 @@ describe('background mode on the phone', () => {
     await phone.move({ lat: PICKUP.lat + 0.001, lng: PICKUP.lng, speed: 5 });
     await page.getByText('فتح خرائط جوجل').waitFor();
     await handOver(() => page.getByText('فتح خرائط جوجل').click(), /^geo:\/\/[\d.]+,[\d.]+\?q=33\.35,44\.39$/);
-  });
-
-  it('an offer found with the screen off switches it on, unlocks and brings the app to the front', async () => {
-    app = await loggedIn();
-    const { phone, page } = app;
-    const toggle = page.locator('page-home ion-toggle');
-    await toggle.waitFor();
-    await toggle.click();
-    await page.getByText('انت متواجد الان!').waitFor();
-    await phone.pause(true);
-    await until('background mode on', async () => phone.state.backgroundMode);
-
-    const mark = phone.mark();
-    await app.dev('offer', { driver_id: 1, address1: 'المنصور', address2: '' });
-    await until('the app in front', async () => phone.state.foreground);
-    expect(phone.since(mark, 'BackgroundMode', '(system)')).toEqual([
-      'BackgroundMode.isEnabled',
-      'BackgroundMode.updateNotification',
-      'BackgroundMode.isScreenOff',
-      'BackgroundMode.wakeUp',
-      'BackgroundMode.unlock',
-      'BackgroundMode.moveToForeground',
-      '(system).onResume',
-    ]);
-    expect(phone.only('BackgroundMode').filter((c) => c.method === 'updateNotification').at(-1)?.options).toMatchObject({
-      title: 'Qalvo Driver',
-      text: 'لديك طلب جديد',
-      resume: true,
-      silent: false,
-    });
-    expect(phone.state).toMatchObject({ screenOff: false, locked: false, backgroundMode: true });
-    await page.locator('page-modal-job').getByText('لديك طلب جديد').waitFor();
   });
 });

@@ -95,9 +95,10 @@ describe('a shift on the phone', () => {
     const mark = phone.mark();
     await phone.pause(true);
     await until('background mode on', async () => phone.state.backgroundMode && phone.since(mark).includes('BackgroundMode.moveToBackground'));
-    // the shell's step on onPause: the notification goes with the enable call
+    // the shell's step on onPause: the notification is set, and goes with the enable call as well
     expect(phone.since(mark, 'BackgroundMode', '(system)')).toEqual([
       '(system).onPause',
+      'BackgroundMode.updateNotification',
       'BackgroundMode.enable',
       'BackgroundMode.disableWebViewOptimizations',
       'BackgroundMode.moveToBackground',
