@@ -308,6 +308,12 @@ export class ScriptedPhone {
     this.page = page;
   }
 
+  /** Bridge.reset on onPageStarted: saved calls (the watches) and every listener dropped. */
+  reset(): void {
+    this.listeners.clear();
+    this.watches.clear();
+  }
+
   /** A message from androidBridge.postMessage: a Capacitor plugin call or a Cordova exec. */
   receive(text: string): void {
     let msg: any;
@@ -492,6 +498,7 @@ export async function startPhone(options: PhoneOptions = {}): Promise<PhoneUnder
     contextOptions: { userAgent: WEBVIEW_UA, isMobile: true, hasTouch: true, permissions: [], ...options.contextOptions },
     async beforeLoad(context, appUrl) {
       phone.photo ||= await cameraJpeg(context);
+      context.on('page', (page) => page.on('framenavigated', (frame) => frame === page.mainFrame() && phone.reset()));
       await context.exposeBinding('__phoneMessage', (source, text: string) => {
         phone.attach(source.page);
         phone.receive(text);
