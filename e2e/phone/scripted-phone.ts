@@ -36,7 +36,7 @@ const WEBVIEW_UA =
  * Ahead of the bridge: the message port the native side adds (WebMessageListener "androidBridge"), and the
  * web view's handling of window.open (multiple windows off: the address is loaded in place, so it reaches
  * shouldOverrideUrlLoading and Bridge.launchIntent, which hands any other origin to an ACTION_VIEW intent),
- * and the speaker.
+ * the requests the web view sends, and the speaker.
  */
 const PORT_JS = `(() => {
   window.androidBridge = { postMessage: (message) => window.__phoneMessage(String(message)) };
@@ -45,6 +45,13 @@ const PORT_JS = `(() => {
     if (target.origin === location.origin) { location.href = target.href; return null; }
     window.__phoneNavigation(String(url));
     return null;
+  };
+  // requests leaving the web view, in order with the native calls (the endpoint only)
+  const fetch0 = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    window.__phoneHttp(String(url), typeof init?.body === 'string' ? init.body : '');
+    return fetch0(input, init);
   };
   // the phone's speaker: which sound the web view starts, in order with the native calls
   const play = HTMLMediaElement.prototype.play;
@@ -308,6 +315,12 @@ export class ScriptedPhone {
     this.page = page;
   }
 
+  /** Bridge.reset on onPageStarted: saved calls (the watches) and every listener dropped. */
+  reset(): void {
+    this.listeners.clear();
+    this.watches.clear();
+  }
+
   /** A message from androidBridge.postMessage: a Capacitor plugin call or a Cordova exec. */
   receive(text: string): void {
     let msg: any;
@@ -333,6 +346,19 @@ export class ScriptedPhone {
     }
     this.calls.push({ plugin: pluginId, method: methodName, options });
     this.answer(`${pluginId}.${methodName}`, options, callbackId, (outcome) => this.reply(pluginId, methodName, callbackId, outcome));
+  }
+
+  /** Requests to the dispatch API, recorded as "(http).<endpoint>" with the parsed body. */
+  http(url: string, body: string): void {
+    const endpoint = url.match(/\/api\/v1\/(\w+)/)?.[1];
+    if (!endpoint) return;
+    let options: unknown = body;
+    try {
+      options = JSON.parse(body);
+    } catch {
+      /* kept as text */
+    }
+    this.calls.push({ plugin: '(http)', method: endpoint, options });
   }
 
   sound(src: string): void {
@@ -492,6 +518,7 @@ export async function startPhone(options: PhoneOptions = {}): Promise<PhoneUnder
     contextOptions: { userAgent: WEBVIEW_UA, isMobile: true, hasTouch: true, permissions: [], ...options.contextOptions },
     async beforeLoad(context, appUrl) {
       phone.photo ||= await cameraJpeg(context);
+      context.on('page', (page) => page.on('framenavigated', (frame) => frame === page.mainFrame() && phone.reset()));
       await context.exposeBinding('__phoneMessage', (source, text: string) => {
         phone.attach(source.page);
         phone.receive(text);
@@ -499,6 +526,7 @@ export async function startPhone(options: PhoneOptions = {}): Promise<PhoneUnder
       await context.exposeBinding('__phoneNavigation', (_s, url: string) => phone.navigation(url));
       await context.exposeBinding('__phoneFault', (_s, text: string) => phone.faults.push(text));
       await context.exposeBinding('__phoneSound', (_s, src: string) => phone.sound(src));
+      await context.exposeBinding('__phoneHttp', (_s, url: string, body: string) => phone.http(url, body));
       await context.addInitScript(injectedScript(appUrl, phone.headers));
     },
   });

@@ -26,7 +26,7 @@ describe('a shift on the phone', () => {
   });
   afterAll(async () => app?.close());
 
-  it('starts up: status bar, splash hidden, location permission asked, push registered and reported, keep-awake, battery exemption', async () => {
+  it('starts up: status bar, splash hidden, location permission asked, push registered and reported, keep-awake, battery exemption; a pushed message shows', async () => {
     const phone = app.phone;
     await home().getByText('أحمد علي').waitFor();
     const addGcm = await until('AddGCM', async () => (await app.received('AddGCM')).at(0));
@@ -54,6 +54,13 @@ describe('a shift on the phone', () => {
       expect(phone.names('App', 'PushNotifications', 'Network')).toContain(l);
     }
     await app.screenshot('phone-home');
+
+    // a message pushed while the app is in front
+    await phone.push('قالفو', 'تم تحديث الاسعار');
+    const notice = app.page.locator('ion-alert', { hasText: 'New Push notification' });
+    await notice.getByText('تم تحديث الاسعار').waitFor();
+    await notice.evaluate((el: any) => el.dismiss());
+    await notice.waitFor({ state: 'detached' });
   });
 
   it('goes available and polls with the fixes of the phone’s watch, asking the diagnostics plugin before each poll', async () => {
