@@ -64,8 +64,7 @@ describe('a ride on the phone', () => {
 
     // the call: background step first, then the dialler's intent
     let mark = phone.mark();
-    // by its role: the server's random driver note may hold the same word
-    await page.getByRole('button', { name: 'الاتصال' }).click();
+    await page.locator('page-pick-up').getByText('الاتصال', { exact: true }).click();
     await until('the dialler intent', async () => phone.intents.length === 1);
     expect(phone.intents).toEqual(['tel://07701234567']);
     const call = phone.since(mark, 'BackgroundMode', '(intent)');
