@@ -1,7 +1,7 @@
 // Browser tests: the built app served as static files, the reference dispatch server on loopback, headless Chromium.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Browser, BrowserContext, CDPSession, chromium, Page } from 'playwright-core';
+import { Browser, BrowserContext, BrowserContextOptions, CDPSession, chromium, Page } from 'playwright-core';
 import { startDispatchServer } from '../dispatch/server';
 // @ts-expect-error plain ES module shared with the start script
 import { serveWww } from '../scripts/serve-www.mjs';
@@ -41,6 +41,12 @@ export interface StartOptions {
   rawGeolocation?: boolean;
   viewport?: { width: number; height: number };
   offerLapseMs?: number;
+  /** The folder served as the app; www/ unless WWW_DIR says otherwise. */
+  wwwDir?: string;
+  /** Context options on top of the phone-sized defaults. */
+  contextOptions?: BrowserContextOptions;
+  /** Runs once the app's address is known and before the page loads (init scripts, bindings). */
+  beforeLoad?: (context: BrowserContext, appUrl: string) => Promise<void>;
 }
 
 export function chromiumPath(): string {
@@ -102,7 +108,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     positionSource: 'device',
     ...options.settings,
   };
-  const www = await serveWww({ root: process.env.WWW_DIR ?? join(root, 'www'), settings, port: 0 });
+  const www = await serveWww({ root: options.wwwDir ?? process.env.WWW_DIR ?? join(root, 'www'), settings, port: 0 });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -124,8 +130,10 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     permissions: ['geolocation'],
     geolocation: { latitude: 33.3152, longitude: 44.3661, accuracy: 5 },
     serviceWorkers: 'block',
+    ...options.contextOptions,
   });
   if (!options.rawGeolocation) await context.addInitScript(PHONE_LIKE_GEOLOCATION);
+  await options.beforeLoad?.(context, www.url);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const pageErrors: string[] = [];

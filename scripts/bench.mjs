@@ -13,6 +13,7 @@ const benches = [
   ['bundle-size.ts', 'Initial bundle'],
   ['startup.ts', 'Start-up'],
   ['offer-ring.ts', 'Offer to ring'],
+  ['offer-ring-phone.ts', 'Offer to ring on the emulated phone'],
   ['ride-fixes.ts', 'Per-fix cost of the trip screen'],
   ['wire-bytes.ts', 'Bytes on the wire while available'],
   ['receipt-send.ts', 'Receipt send (10 MB photo)'],

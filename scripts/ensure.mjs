@@ -1,6 +1,6 @@
 // Installs what is missing before the app runs or is tested.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
@@ -62,3 +62,20 @@ export function nodeBin(name) {
 }
 
 export { run, execFileSync };
+
+/**
+ * cap sync android: the web build, capacitor.config.json and the Cordova plugins' project under android/,
+ * which are generated and not committed. The launcher name follows capacitor.config.ts (APP_DISPLAY_NAME).
+ */
+export function syncAndroid() {
+  run(nodeBin('cap'), ['sync', 'android']);
+  const config = JSON.parse(readFileSync(join(root, 'android/app/src/main/assets/capacitor.config.json'), 'utf8'));
+  const stringsPath = join(root, 'android/app/src/main/res/values/strings.xml');
+  const strings = readFileSync(stringsPath, 'utf8');
+  const escaped = String(config.appName).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/'/g, "\\'");
+  const named = strings.replace(
+    /(<string name="(?:app_name|title_activity_main)">)[^<]*(<\/string>)/g,
+    (_, open, close) => `${open}${escaped}${close}`,
+  );
+  if (named !== strings) writeFileSync(stringsPath, named);
+}

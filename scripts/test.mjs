@@ -1,6 +1,7 @@
-// npm test: unit tests, the dispatch server's tests, then the browser tests against a fresh build.
+// npm test: unit tests, the dispatch server's tests, the Android project check, then the browser tests
+// (the emulated phone's among them) against a fresh build.
 import { spawn } from 'node:child_process';
-import { buildWww, ensureChromium, ensureNodeModules, nodeBin, root } from './ensure.mjs';
+import { buildWww, ensureChromium, ensureNodeModules, nodeBin, root, syncAndroid } from './ensure.mjs';
 
 const strip = (s) => s.replace(/\x1b\[[0-9;]*m/g, '');
 
@@ -36,17 +37,20 @@ try {
 
 results.push(await runSuite('unit tests', nodeBin('ng'), ['test', '--watch=false']));
 results.push(await runSuite('dispatch server tests', nodeBin('vitest'), ['run', '--config', 'dispatch/vitest.config.ts']));
+results.push(await runSuite('android project check', nodeBin('vitest'), ['run', '--config', 'scripts/vitest.config.ts']));
 
 let chromium = null;
 try {
   chromium = ensureChromium();
   buildWww();
+  // the emulated phone loads the build from where cap sync lays it into android/
+  syncAndroid();
 } catch (e) {
   console.error(`\n${e.message ?? e}`);
   setupFailed = true;
 }
 if (chromium && !setupFailed) {
-  results.push(await runSuite('browser tests', nodeBin('vitest'), ['run', '--config', 'e2e/vitest.config.ts'], { CHROMIUM_PATH: chromium }));
+  results.push(await runSuite('browser and emulated-phone tests', nodeBin('vitest'), ['run', '--config', 'e2e/vitest.config.ts'], { CHROMIUM_PATH: chromium }));
 }
 
 console.log('\n=== summary ===');

@@ -2,27 +2,31 @@ import { Injectable } from '@angular/core';
 import { BackgroundMode as CapBackgroundMode, ISettings } from '@anuradev/capacitor-background-mode';
 import { BackgroundMode, BackgroundNotification } from '../ports';
 
-/** Android: the app's foreground service with its notification keeps timers, sound and positions running. */
+/**
+ * Android: the plugin's foreground service, of type location (patches/), with its notification keeps timers,
+ * sound and positions running behind other apps and with the screen off.
+ */
 @Injectable()
 export class NativeBackgroundMode extends BackgroundMode {
+  /** The plugin forgets its notification when disabled, so every enable carries it again. */
   private notification: Partial<ISettings> = {};
-  private enabled = false;
 
-  override async setNotification(n: BackgroundNotification): Promise<void> {
+  override setNotification(n: BackgroundNotification): Promise<void> {
     this.notification = { title: n.title, text: n.text, resume: n.resume, silent: n.silent, hidden: false, visibility: 'public' };
-    if (this.enabled) await CapBackgroundMode.updateNotification(this.notification);
+    return CapBackgroundMode.updateNotification(this.notification);
   }
 
+  /**
+   * Always asks the plugin: it starts its service only once, and a start it refused (no location or
+   * notification permission yet) is tried again here.
+   */
   override async enable(): Promise<boolean> {
-    if (this.enabled) return false;
-    this.enabled = true;
     await CapBackgroundMode.enable({ ...this.notification, disableWebViewOptimization: true });
     return false;
   }
 
-  override async disable(): Promise<void> {
-    this.enabled = false;
-    await CapBackgroundMode.disable();
+  override disable(): Promise<void> {
+    return CapBackgroundMode.disable();
   }
 
   override async isEnabled(): Promise<boolean> {

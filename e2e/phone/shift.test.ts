@@ -1,0 +1,183 @@
+// A shift on the emulated phone: start-up, going available with the phone's own fixes, the location switched
+// off and on, an offer found while paused with the screen off, and the back key. Each step checks what the
+// phone received (plugin, method, options, order), not only the screen.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../harness';
+import { called, PhoneUnderTest, startPhone } from './scripted-phone';
+
+const BAGHDAD = { lat: 33.3152, lng: 44.3661 };
+
+describe('a shift on the phone', () => {
+  let app: PhoneUnderTest;
+  const home = () => app.page.locator('page-home');
+
+  beforeAll(async () => {
+    app = await startPhone({
+      offerLapseMs: 60000,
+      prepare: (phone) => {
+        phone.prefs.set('driverID', '1');
+        phone.state.fix = { ...BAGHDAD, speed: 0 };
+      },
+    });
+  });
+  afterEach(() => {
+    expect(app.phone.faults).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+  afterAll(async () => app?.close());
+
+  it('starts up: status bar, splash hidden, location permission asked, push registered and reported, keep-awake, battery exemption; a pushed message shows', async () => {
+    const phone = app.phone;
+    await home().getByText('أحمد علي').waitFor();
+    const addGcm = await until('AddGCM', async () => (await app.received('AddGCM')).at(0));
+    expect(JSON.stringify(addGcm)).toContain(phone.pushToken);
+    await called(phone, 'BackgroundMode', 'requestDisableBatteryOptimizations');
+
+    const startUp = phone.names('StatusBar', 'SplashScreen', 'Geolocation', 'PushNotifications', 'KeepAwake', 'BackgroundMode');
+    const order = [
+      'StatusBar.setStyle',
+      'SplashScreen.hide',
+      'Geolocation.checkPermissions',
+      'PushNotifications.requestPermissions',
+      'KeepAwake.keepAwake',
+    ].map((n) => startUp.indexOf(n));
+    expect(order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1])), startUp.join(' ')).toBe(true);
+    // the permission was not yet given: asked for, then granted by the driver
+    expect(startUp.indexOf('Geolocation.requestPermissions')).toBeGreaterThan(startUp.indexOf('Geolocation.checkPermissions'));
+    expect(phone.only('Geolocation').find((c) => c.method === 'requestPermissions')?.options).toEqual({ permissions: ['location'] });
+    expect(startUp.indexOf('PushNotifications.register')).toBeGreaterThan(startUp.indexOf('PushNotifications.requestPermissions'));
+    expect(phone.only('StatusBar')[0].options).toEqual({ style: 'DEFAULT' });
+    // the exemption is asked only while the phone still optimises the app
+    expect(phone.names('BackgroundMode')).toEqual(['BackgroundMode.checkBatteryOptimizations', 'BackgroundMode.requestDisableBatteryOptimizations']);
+    // listeners the shell relies on are in place
+    for (const l of ['App.addListener:backButton', 'App.addListener:pause', 'PushNotifications.addListener:registration', 'Network.addListener:networkStatusChange']) {
+      expect(phone.names('App', 'PushNotifications', 'Network')).toContain(l);
+    }
+    await app.screenshot('phone-home');
+
+    // a message pushed while the app is in front
+    await phone.push('قالفو', 'تم تحديث الاسعار');
+    const notice = app.page.locator('ion-alert', { hasText: 'New Push notification' });
+    await notice.getByText('تم تحديث الاسعار').waitFor();
+    await notice.evaluate((el: any) => el.dismiss());
+    await notice.waitFor({ state: 'detached' });
+  });
+
+  it('goes available and polls with the fixes of the phone’s watch, asking the diagnostics plugin before each poll', async () => {
+    const phone = app.phone;
+    await home().locator('ion-toggle').click();
+    await home().getByText('انت متواجد الان!').waitFor();
+    const watch = await called(phone, 'Geolocation', 'watchPosition');
+    expect(watch.options).toEqual({ enableHighAccuracy: true, maximumAge: 0, timeout: 30000 });
+    await until('polls from the first fix', async () =>
+      (await app.received('CheckJobs')).filter((b) => b['lat'] === BAGHDAD.lat && b['lng'] === BAGHDAD.lng).length >= 2,
+    );
+    const moved = { lat: 33.3201, lng: 44.3702, speed: 8.5 };
+    await phone.move(moved);
+    await until('a poll from the moved car', async () => (await app.received('CheckJobs')).some((b) => b['lat'] === moved.lat && b['lng'] === moved.lng));
+    expect(phone.only('Diagnostic_Location').filter((c) => c.method === 'isLocationAvailable').length).toBeGreaterThanOrEqual(3);
+    const av = await app.received('updateDriverAvailability');
+    expect(av.at(-1)).toMatchObject({ av: 1 });
+  });
+
+  it('location switched off: the location-off screen; its button turns background mode off and opens the settings; on again closes it', async () => {
+    const phone = app.phone;
+    await phone.setLocation(false);
+    const screen = app.page.locator('page-no-gps');
+    await screen.getByText('يرجى تفعيل خدمة تحديد المواقع GPS').waitFor();
+    await app.screenshot('phone-location-off');
+    const mark = phone.mark();
+    await screen.locator('button.on').click();
+    await called(phone, 'Diagnostic_Location', 'switchToLocationSettings');
+    expect(phone.since(mark, 'BackgroundMode', 'Diagnostic_Location')).toEqual(['BackgroundMode.disable', 'Diagnostic_Location.switchToLocationSettings']);
+
+    const polls = (await app.received('CheckJobs')).length;
+    await phone.setLocation(true);
+    await screen.waitFor({ state: 'detached' });
+    await until('polling again', async () => (await app.received('CheckJobs')).length > polls);
+  });
+
+  it('an offer found while paused with the screen off: notice, wake, unlock, to the front, then the dialog rings', async () => {
+    const phone = app.phone;
+    const mark = phone.mark();
+    await phone.pause(true);
+    await until('background mode on', async () => phone.state.backgroundMode && phone.since(mark).includes('BackgroundMode.moveToBackground'));
+    // the shell's step on onPause: the notification is set, and goes with the enable call as well
+    expect(phone.since(mark, 'BackgroundMode', '(system)')).toEqual([
+      '(system).onPause',
+      'BackgroundMode.updateNotification',
+      'BackgroundMode.enable',
+      'BackgroundMode.disableWebViewOptimizations',
+      'BackgroundMode.moveToBackground',
+    ]);
+    expect(phone.calls.slice(mark).find((c) => c.method === 'enable')?.options).toEqual({
+      title: 'Qalvo Driver',
+      text: 'تكسي قالفو مفعل',
+      resume: true,
+      silent: false,
+      hidden: false,
+      visibility: 'public',
+      disableWebViewOptimization: true,
+    });
+
+    const offerMark = phone.mark();
+    const { job_id } = await app.dev<{ job_id: number }>('offer', { driver_id: 1, address1: 'الكرادة//شارع 62', address2: '' });
+    const dialog = app.page.locator('page-modal-job');
+    await dialog.getByText('لديك طلب جديد').waitFor();
+    await until('the ring', async () => phone.since(offerMark).includes('(speaker).play'));
+    const steps = phone.since(offerMark, 'BackgroundMode', '(speaker)', '(system)');
+    expect(steps.slice(0, 8)).toEqual([
+      'BackgroundMode.isEnabled',
+      'BackgroundMode.updateNotification',
+      'BackgroundMode.isScreenOff',
+      'BackgroundMode.wakeUp',
+      'BackgroundMode.unlock',
+      'BackgroundMode.moveToForeground',
+      '(system).onResume',
+      '(speaker).play',
+    ]);
+    const notice = phone.calls.slice(offerMark).find((c) => c.method === 'updateNotification');
+    expect(notice?.options).toMatchObject({ text: 'لديك طلب جديد' });
+    expect(phone.calls.slice(offerMark).find((c) => c.plugin === '(speaker)')?.options).toEqual({ src: 'assets/newJob.mp3' });
+    expect(phone.state).toMatchObject({ screenOff: false, locked: false, foreground: true });
+    await app.screenshot('phone-offer');
+
+    await dialog.getByText('تجاهل').click();
+    await until('the refusal', async () => (await app.received('updateJobStatus')).some((b) => b['jobID'] === job_id));
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('the hardware back key on home opens the exit dialog, on the dialog closes it, and "نعم" ends the app', async () => {
+    const phone = app.phone;
+    const title = app.page.getByText('هل تريد اغلاق تطبيق تكسي قالفو');
+    await phone.pressBack();
+    await title.waitFor();
+    await phone.pressBack();
+    await title.waitFor({ state: 'detached' });
+    await phone.pressBack();
+    await title.waitFor();
+    const mark = phone.mark();
+    await app.page.locator('ion-alert button', { hasText: 'نعم' }).click();
+    await called(phone, 'App', 'exitApp');
+    expect(phone.since(mark, 'App')).toEqual(['App.exitApp']);
+    await until('availability 0', async () => (await app.received('updateDriverAvailability')).at(-1)?.['av'] === 0);
+    expect(phone.state.finished).toBe(true);
+  });
+
+  it('refuses what no native plugin has: an unknown method, an unknown plugin, an unknown Cordova action', async () => {
+    const phone = app.phone;
+    await app.page.evaluate(() => {
+      const cap = (window as any).Capacitor;
+      cap.registerPlugin('KeepAwakeTwin').keepAwake().catch(() => undefined);
+      (window as any).cordova.exec(null, null, 'Diagnostic_Location', 'isLocationTeleported', []);
+      // what @capacitor/core itself would post for a method the header lacks
+      cap.nativePromise('BackgroundMode', 'isActive', {}).catch(() => undefined);
+    });
+    await until('three faults', async () => phone.faults.length >= 3);
+    expect(phone.faults.splice(0)).toEqual([
+      'no native plugin KeepAwakeTwin (for keepAwake())',
+      'Cordova Diagnostic_Location has no action isLocationTeleported',
+      'BackgroundMode.isActive() reached the bridge, but no native plugin has it',
+    ]);
+  });
+});
