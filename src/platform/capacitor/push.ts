@@ -1,10 +1,13 @@
 import { Injectable } from '@angular/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Push, PushMessage } from '../ports';
+import { afterFirstPaint } from '../webview/first-paint';
 
 @Injectable()
 export class NativePush extends Push {
   override async init(): Promise<void> {
+    // The permission question and the registration, with its report to the server, wait for the first screen.
+    await afterFirstPaint();
     const permission = await PushNotifications.requestPermissions();
     if (permission.receive === 'granted') await PushNotifications.register();
   }
