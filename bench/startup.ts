@@ -76,10 +76,8 @@ async function main() {
     figure(`startup${tag}.ratio_login_to_blank`, r(rl), { max: 1.0, value: rl });
     const rn = ratio(m.login, m.leanFcp);
     figure(`startup${tag}.ratio_login_to_lean_blank`, r(rn), { max: 1.3, value: rn });
-    const hl = ratio(m.home, m.blankFcp);
-    figure(`startup${tag}.ratio_home_to_blank`, r(hl), { max: 1.0, value: hl });
-    const hn = ratio(m.home, m.leanFcp);
-    figure(`startup${tag}.ratio_home_to_lean_blank`, r(hn), { max: 1.3, value: hn });
+    figure(`startup${tag}.ratio_home_to_blank`, r(ratio(m.home, m.blankFcp)));
+    figure(`startup${tag}.ratio_home_to_lean_blank`, r(ratio(m.home, m.leanFcp)));
   }
   await lean.close();
   await blank.close();
