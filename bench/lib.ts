@@ -22,7 +22,7 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-export async function serveApp(wwwDir = join(root, 'www'), extra: Record<string, unknown> = {}) {
+export async function serveApp(wwwDir = process.env.WWW_DIR ?? join(root, 'www'), extra: Record<string, unknown> = {}) {
   const dispatch = await startDispatchServer({ port: 0, db: ':memory:', dev: true, ...extra });
   const settings = {
     apiBaseUri: `${dispatch.url}api/v1/`,
