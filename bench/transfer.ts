@@ -1,5 +1,6 @@
 // Transfer before the first screen is usable: every byte the page fetches from navigation until the
-// login form is shown and tappable (documents, scripts, style sheets, fonts, pictures, settings.json),
+// login form is shown and tappable (documents, scripts, style sheets, fonts, pictures, settings.json; the
+// tab's icon, which the browser asks for in its own time, is left out),
 // for the app and for both blank apps, in a cold headless Chromium. Each body is counted as a server
 // would send it: gzip (level 6, the usual setting) for text, as it is for formats already compressed.
 import { join } from 'node:path';
@@ -14,6 +15,8 @@ const BLANK = `() => { const ok = ${SHOWN_AND_TAPPABLE}; return ok(document.getE
 
 interface Fetched {
   files: number;
+  /** Scripts the browser found only once other scripts had arrived or run, not named in index.html. */
+  lateScripts: number;
   raw: number;
   sent: number;
   byKind: Record<string, number>;
@@ -32,14 +35,17 @@ async function main() {
     await page.goto(url);
     await page.waitForFunction(() => !Number.isNaN((window as unknown as { benchProbe: { ready: number } }).benchProbe.ready), undefined, { timeout: 30000, polling: 50 });
     // What was asked for up to that moment, the page itself included.
-    const urls = await page.evaluate(() => {
+    const { urls, lateScripts } = await page.evaluate(() => {
       const ready = (window as unknown as { benchProbe: { ready: number } }).benchProbe.ready;
       // The app's own files; its requests to the dispatch server are the wire benchmark's.
-      const list = performance.getEntriesByType('resource').filter((e) => e.startTime <= ready && e.name.startsWith(location.origin)).map((e) => e.name);
-      return [location.href, ...list];
+      // The tab's icon is the browser's own request, made when it sees fit; it is left out for every app.
+      const icons = new Set([new URL('favicon.ico', location.href).href, ...[...document.querySelectorAll('link[rel~=icon]')].map((e) => (e as HTMLLinkElement).href)]);
+      const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.startTime <= ready && e.name.startsWith(location.origin) && !icons.has(e.name));
+      const named = new Set([...document.querySelectorAll('link[rel=modulepreload], script[src]')].map((e) => (e as HTMLLinkElement).href || (e as HTMLScriptElement).src));
+      return { urls: [location.href, ...entries.map((e) => e.name)], lateScripts: entries.filter((e) => e.name.endsWith('.js') && !named.has(e.name)).length };
     });
     await context.close();
-    const result: Fetched = { files: 0, raw: 0, sent: 0, byKind: {} };
+    const result: Fetched = { files: 0, lateScripts, raw: 0, sent: 0, byKind: {} };
     for (const u of urls) {
       const res = await fetch(u);
       const body = Buffer.from(await res.arrayBuffer());
@@ -60,6 +66,7 @@ async function main() {
   const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
   const kinds = (f: Fetched) => Object.entries(f.byKind).sort((x, y) => y[1] - x[1]).map(([k, v]) => `${k} ${kb(v)}`).join(', ');
   figure('transfer.app_before_login_form', `${kb(a.sent)} (${a.files} files, ${kb(a.raw)} unpacked; ${kinds(a)})`);
+  figure('transfer.app_late_scripts', `${a.lateScripts} (scripts fetched before the form that index.html does not name; the blank's: ${b.lateScripts}, the lean blank's: ${l.lateScripts})`);
   figure('transfer.blank_before_first_text', `${kb(b.sent)} (${b.files} files, ${kb(b.raw)} unpacked; ${kinds(b)})`);
   figure('transfer.lean_blank_before_first_text', `${kb(l.sent)} (${l.files} files, ${kb(l.raw)} unpacked; ${kinds(l)})`);
   const ratio = a.sent / b.sent;
