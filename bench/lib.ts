@@ -1,7 +1,5 @@
 // Shared by the benchmarks: the built app and the reference server on loopback, headless Chromium.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium, Browser } from 'playwright-core';
 import { startDispatchServer } from '../dispatch/server';
 // @ts-expect-error plain ES module shared with the start script
@@ -9,39 +7,6 @@ import { serveWww } from '../scripts/serve-www.mjs';
 import { chromiumPath } from '../e2e/harness';
 
 export const root = join(__dirname, '..');
-
-/**
- * The files the app loads before it can start: what index.html names (scripts, module preloads, style
- * sheets) and every chunk those scripts import statically, as the browser fetches them; import() is not followed.
- */
-export function initialFiles(wwwDir: string): string[] {
-  const html = readFileSync(join(wwwDir, 'index.html'), 'utf8');
-  const found = new Set([...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]));
-  const queue = [...found].filter((f) => f.endsWith('.js'));
-  while (queue.length) {
-    const code = readFileSync(join(wwwDir, queue.shift()!), 'utf8');
-    for (const m of code.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{},\s]*?from\s*)?["']\.\/([\w.-]+\.js)["']/g)) {
-      if (!found.has(m[1])) {
-        found.add(m[1]);
-        queue.push(m[1]);
-      }
-    }
-  }
-  return [...found];
-}
-
-/** Bytes on the wire for the initial files, compressed as a server would send them (gzip -9). */
-export function initialTransfer(wwwDir: string): { files: number; raw: number; gzip: number } {
-  let raw = 0;
-  let gzip = 0;
-  const files = initialFiles(wwwDir);
-  for (const f of files) {
-    const body = readFileSync(join(wwwDir, f));
-    raw += body.length;
-    gzip += gzipSync(body, { level: 9 }).length;
-  }
-  return { files: files.length, raw, gzip };
-}
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -57,7 +22,7 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-export async function serveApp(wwwDir = join(root, 'www'), extra: Record<string, unknown> = {}) {
+export async function serveApp(wwwDir = process.env.WWW_DIR ?? join(root, 'www'), extra: Record<string, unknown> = {}) {
   const dispatch = await startDispatchServer({ port: 0, db: ':memory:', dev: true, ...extra });
   const settings = {
     apiBaseUri: `${dispatch.url}api/v1/`,
@@ -79,4 +44,90 @@ export async function serveApp(wwwDir = join(root, 'www'), extra: Record<string,
 
 export function table(rows: Array<[string, string]>): string {
   return rows.map(([k, v]) => `${k}: ${v}`).join('\n');
+}
+
+/**
+ * One figure as `npm run bench` reads it: `key: value`, and for a figure with an aim
+ * `key: value (aim ≤ limit: met)` or `(aim ≤ limit: not met)`. The runner puts the aim and the verdict in
+ * the README table; a figure without an aim is context for the others.
+ */
+export function figure(key: string, value: string, aim?: { max: number; value: number; below?: boolean; text?: string }): void {
+  if (!aim) {
+    console.log(`${key}: ${value}`);
+    return;
+  }
+  const met = aim.below ? aim.value < aim.max : aim.value <= aim.max;
+  console.log(`${key}: ${value} (aim ${aim.text ?? `${aim.below ? '<' : '≤'} ${aim.max}`}: ${met ? 'met' : 'not met'})`);
+}
+
+/**
+ * A start-up probe put in the page before any of its scripts runs. It records the first contentful paint
+ * (PerformanceObserver) and, once `check` holds in an animation frame, the moment that frame has been
+ * painted (a message posted from the frame runs after its rendering). `window.benchProbe.ready` is taken
+ * on the page's own clock from navigation start, as the paint entries are.
+ */
+export function startupProbe(check: string): string {
+  return `(() => {
+  const probe = (window.benchProbe = { fcp: NaN, ready: NaN });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') probe.fcp = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  const check = ${check};
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => { probe.ready = performance.now(); };
+  const frame = () => {
+    if (check()) channel.port2.postMessage(0);
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+}
+
+/** The probe's check: the element is in the page, shown (no hidden or transparent ancestor) and takes a tap at its centre. */
+export const SHOWN_AND_TAPPABLE = `(el) => {
+  if (!el || !el.isConnected || el.disabled) return false;
+  if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+  const r = el.getBoundingClientRect();
+  if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) return false;
+  const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  return !!hit && (hit === el || el.contains(hit) || hit.contains(el));
+}`;
+
+/**
+ * A TCP relay to `port` on loopback that counts every byte in each direction while `counting` is on:
+ * request lines, headers and bodies as they cross the socket.
+ */
+export async function countingRelay(port: number) {
+  const { createServer, connect } = await import('node:net');
+  const counts = { counting: false, sent: 0, received: 0, connections: 0 };
+  const sockets = new Set<import('node:net').Socket>();
+  const server = createServer((client) => {
+    counts.connections++;
+    const upstream = connect(port, '127.0.0.1');
+    sockets.add(client).add(upstream);
+    client.on('data', (d) => {
+      if (counts.counting) counts.sent += d.length;
+    });
+    upstream.on('data', (d) => {
+      if (counts.counting) counts.received += d.length;
+    });
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as import('node:net').AddressInfo;
+  return {
+    counts,
+    url: `http://127.0.0.1:${address.port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        sockets.forEach((s) => s.destroy());
+        server.close(() => resolve());
+      }),
+  };
 }

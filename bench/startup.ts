@@ -1,81 +1,85 @@
-// Start-up times in headless Chromium from loopback, median of 10 cold loads each:
-// navigation to the login form being usable, to the home card shown from the stored driver record,
-// and the blank Ionic app's first text as the baseline.
+// Start-up: cold loads in headless Chromium from loopback, timed inside the page from navigation start.
+// The app: its first contentful paint, the login form shown and tappable, and the home card drawn from
+// the stored driver record. The two blank apps (ordinary: every screen through @ionic/angular/standalone;
+// lean: Ionic's elements used directly, as the app's first screens are): their first contentful paint.
+// Each at the machine's speed and at a 4x CPU slow-down, nearer a driver's phone; median of RUNS.
 import { join } from 'node:path';
 // @ts-expect-error plain ES module shared with the start script
 import { serveWww } from '../scripts/serve-www.mjs';
-import { launch, median, root, serveApp } from './lib';
+import { SHOWN_AND_TAPPABLE, figure, launch, median, root, serveApp, startupProbe } from './lib';
 
-const RUNS = 10;
+const RUNS = Number(process.env.STARTUP_RUNS ?? 10);
 const STORED_DRIVER = JSON.stringify({
   status: true,
   driver: { id: 1, name: 'أحمد علي', brand: 'تويوتا كورولا', plate: '12345 بغداد', ref_code: 'QD-1', rating: 4, ratingb: 1, image: '', balance: 25.5, iq_usd: '1310', available: 0, can_work: 1 },
 });
+const STORE = `localStorage.setItem('CapacitorStorage.driverID', '1'); localStorage.setItem('CapacitorStorage.DriverInfo', ${JSON.stringify(STORED_DRIVER)});`;
+
+const shown = SHOWN_AND_TAPPABLE;
+const CHECKS = {
+  // Both fields of the form and its button.
+  login: `() => { const ok = ${shown}; const f = [...document.querySelectorAll('page-login ion-input input')]; const b = document.querySelector('page-login ion-button.enter'); return f.length === 2 && f.every(ok) && ok(b); }`,
+  home: `() => { const ok = ${shown}; const e = [...document.querySelectorAll('page-home *')].find((e) => e.childElementCount === 0 && e.textContent.includes('أحمد علي')); return !!e && ok(e); }`,
+  blank: `() => { const ok = ${shown}; return ok(document.getElementById('first-text')); }`,
+};
 
 async function main() {
   const browser = await launch();
   const app = await serveApp();
   const blank = await serveWww({ root: join(root, 'bench', '.out', 'blank-www'), settings: {}, port: 0 });
+  const lean = await serveWww({ root: join(root, 'bench', '.out', 'blank-lean-www'), settings: {}, port: 0 });
 
-  async function measure(url: string, ready: () => boolean, init?: string): Promise<{ ready: number; fcp: number }> {
+  async function load(url: string, check: string, cpu: number, init = ''): Promise<{ fcp: number; ready: number }> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-    if (init) await context.addInitScript(init);
+    await context.addInitScript(init + startupProbe(check));
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.goto(url);
-    await page.waitForFunction(ready, undefined, { timeout: 30000, polling: 'raf' });
-    const timing = await page.evaluate(async () => ({
-      ready: (window as Window & { readyAt?: number }).readyAt ?? NaN,
-      // The paint entry may come a frame after the check held.
-      fcp: await new Promise<number>((resolve) => {
-        new PerformanceObserver((list) => {
-          const entry = list.getEntriesByName('first-contentful-paint')[0];
-          if (entry) resolve(entry.startTime);
-        }).observe({ type: 'paint', buffered: true });
-        setTimeout(() => resolve(NaN), 1000);
-      }),
-    }));
+    await page.waitForFunction(() => {
+      const p = (window as unknown as { benchProbe: { fcp: number; ready: number } }).benchProbe;
+      return !Number.isNaN(p.fcp) && !Number.isNaN(p.ready);
+    }, undefined, { timeout: 60000, polling: 50 });
+    const p = await page.evaluate(() => (window as unknown as { benchProbe: { fcp: number; ready: number } }).benchProbe);
     await context.close();
-    return timing;
+    // Nothing is seen before the first paint.
+    return { fcp: p.fcp, ready: Math.max(p.ready, p.fcp) };
   }
 
-  // Each check takes the moment at the frame where it first holds, not when its answer reaches us.
-  type Stamped = Window & { readyAt?: number };
-  const loginReady = () => {
-    const w = window as Stamped;
-    const input = document.querySelector('page-login input') as HTMLInputElement | null;
-    if (w.readyAt === undefined && !!input && !input.disabled && input.offsetParent !== null) w.readyAt = performance.now();
-    return w.readyAt !== undefined;
-  };
-  const homeReady = () => {
-    const w = window as Stamped;
-    const shown = [...document.querySelectorAll('page-home *')].some((e) => e.childElementCount === 0 && !!e.textContent?.includes('أحمد علي'));
-    if (w.readyAt === undefined && shown) w.readyAt = performance.now();
-    return w.readyAt !== undefined;
-  };
-  const blankReady = () => {
-    const w = window as Stamped;
-    if (w.readyAt === undefined && (document.getElementById('first-text')?.offsetParent ?? null) !== null) w.readyAt = performance.now();
-    return w.readyAt !== undefined;
-  };
-  const storeInit = `localStorage.setItem('CapacitorStorage.driverID', '1'); localStorage.setItem('CapacitorStorage.DriverInfo', ${JSON.stringify(STORED_DRIVER)});`;
-
-  const login: number[] = [];
-  const home: number[] = [];
-  const blankFirst: number[] = [];
-  const blankFcp: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    login.push((await measure(app.url, loginReady)).ready);
-    home.push((await measure(app.url, homeReady, storeInit)).ready);
-    const b = await measure(blank.url, blankReady);
-    blankFirst.push(b.ready);
-    blankFcp.push(b.fcp);
+  for (const cpu of [1, 4]) {
+    const s = { appFcp: [] as number[], login: [] as number[], home: [] as number[], blankFcp: [] as number[], blankText: [] as number[], leanFcp: [] as number[], leanText: [] as number[] };
+    // Interleaved, so that a slow moment of the machine falls on all of them alike.
+    for (let i = 0; i < RUNS; i++) {
+      const l = await load(app.url, CHECKS.login, cpu);
+      s.appFcp.push(l.fcp);
+      s.login.push(l.ready);
+      s.home.push((await load(app.url, CHECKS.home, cpu, STORE)).ready);
+      const b = await load(blank.url, CHECKS.blank, cpu);
+      s.blankFcp.push(b.fcp);
+      s.blankText.push(b.ready);
+      const n = await load(lean.url, CHECKS.blank, cpu);
+      s.leanFcp.push(n.fcp);
+      s.leanText.push(n.ready);
+    }
+    const m = Object.fromEntries(Object.entries(s).map(([k, v]) => [k, median(v)])) as Record<keyof typeof s, number>;
+    const ms = (x: number) => `${x.toFixed(0)} ms`;
+    const tag = cpu === 1 ? '' : `_cpu${cpu}x`;
+    const at = cpu === 1 ? '' : ` at ${cpu}x CPU slow-down`;
+    figure(`startup${tag}.app_first_paint`, `${ms(m.appFcp)} (median of ${RUNS}${at})`);
+    figure(`startup${tag}.login_form_ready`, `${ms(m.login)} (shown and tappable)`);
+    figure(`startup${tag}.home_card_from_store`, ms(m.home));
+    figure(`startup${tag}.blank_first_paint`, `${ms(m.blankFcp)} (its text shown ${ms(m.blankText)})`);
+    figure(`startup${tag}.lean_blank_first_paint`, `${ms(m.leanFcp)} (its text shown ${ms(m.leanText)})`);
+    const ratio = (a: number, b: number) => a / b;
+    const r = (x: number) => x.toFixed(2);
+    const rl = ratio(m.login, m.blankFcp);
+    figure(`startup${tag}.ratio_login_to_blank`, r(rl), { max: 1.0, value: rl });
+    const rn = ratio(m.login, m.leanFcp);
+    figure(`startup${tag}.ratio_login_to_lean_blank`, r(rn), { max: 1.3, value: rn });
+    figure(`startup${tag}.ratio_home_to_blank`, r(ratio(m.home, m.blankFcp)));
+    figure(`startup${tag}.ratio_home_to_lean_blank`, r(ratio(m.home, m.leanFcp)));
   }
-  const ms = (x: number) => `${x.toFixed(0)} ms`;
-  console.log(`startup.login_form_ready: ${ms(median(login))} (median of ${RUNS})`);
-  console.log(`startup.home_card_from_store: ${ms(median(home))} (median of ${RUNS})`);
-  console.log(`startup.blank_first_text: ${ms(median(blankFirst))} (first paint ${ms(median(blankFcp))})`);
-  console.log(`startup.ratio_login: ${(median(login) / median(blankFirst)).toFixed(2)}`);
-  console.log(`startup.ratio_home: ${(median(home) / median(blankFirst)).toFixed(2)}`);
+  await lean.close();
   await blank.close();
   await app.close();
   await browser.close();

@@ -1,52 +1,77 @@
-// npm run bench: builds, runs every benchmark in bench/, prints their figures and puts them in the README.
+// npm run bench: builds the app and the two blank apps, runs every benchmark in bench/, prints their
+// figures with their aims and puts them in the README.
+// A benchmark is any bench/*.ts but lib.ts and files starting with "_"; it prints one line per figure,
+// `key: value`, and for a figure with an aim `key: value (aim ≤ 1.3: met)` (see figure() in bench/lib.ts).
+// An aim without its verdict, `(aim < 1.5)`, is judged here from the value's first number.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensureNodeModules, nodeBin, root, run } from './ensure.mjs';
+import { buildWww, ensureChromium, ensureNodeModules, nodeBin, root, run } from './ensure.mjs';
 
 ensureNodeModules();
 process.env.CHROMIUM_PATH = ensureChromium();
-run(nodeBin('ng'), ['build', '--configuration', 'production']);
+buildWww();
 run(nodeBin('ng'), ['build', 'blank']);
+run(nodeBin('ng'), ['build', 'blank-lean']);
 
-const benches = [
-  ['bundle-size.ts', 'Initial bundle'],
-  ['startup.ts', 'Start-up'],
-  ['offer-ring.ts', 'Offer to ring'],
-  ['offer-ring-phone.ts', 'Offer to ring on the emulated phone'],
-  ['ride-fixes.ts', 'Per-fix cost of the trip screen'],
-  ['wire-bytes.ts', 'Bytes on the wire while available'],
-  ['receipt-send.ts', 'Receipt send (10 MB photo)'],
-  ['dispatch-load.ts', 'Reference dispatch server under load'],
-];
+// Start-up and transfer first, as they come in the README; the rest by name.
+const FIRST = ['startup.ts', 'transfer.ts'];
+const files = readdirSync(join(root, 'bench'))
+  .filter((f) => f.endsWith('.ts') && f !== 'lib.ts' && !f.startsWith('_') && !f.endsWith('.test.ts'))
+  .sort((a, b) => (FIRST.includes(b) - FIRST.includes(a)) || FIRST.indexOf(a) - FIRST.indexOf(b) || a.localeCompare(b));
+
+const FIGURE = /^([\w.]+): (.*)$/;
+const AIM = /\s*\(aim ([<>≤≥=]+)\s*([\d.]+)([^:)]*)(?::\s*(met|not met))?\)\s*$/;
+
+/** Splits a figure's value from its aim and says whether the aim is met. */
+function judge(value) {
+  const m = value.match(AIM);
+  if (!m) return { value, aim: '', met: '' };
+  const [, op, limitText, rest, said] = m;
+  const shown = value.slice(0, m.index);
+  let met = said;
+  if (!met) {
+    const x = Number(shown.match(/-?\d+(\.\d+)?/)?.[0]);
+    const limit = Number(limitText);
+    const ok = { '<': x < limit, '<=': x <= limit, '≤': x <= limit, '>': x > limit, '>=': x >= limit, '≥': x >= limit, '=': x === limit }[op];
+    met = Number.isFinite(x) && ok ? 'met' : 'not met';
+  }
+  return { value: shown, aim: `${op.replace('<=', '≤').replace('>=', '≥')} ${limitText}${rest}`, met };
+}
+
 const sections = [];
 let failed = false;
-for (const [file, title] of benches) {
-  const path = join(root, 'bench', file);
-  if (!existsSync(path)) continue;
-  console.log(`\n=== ${title} (bench/${file}) ===`);
+for (const file of files) {
+  console.log(`\n=== bench/${file} ===`);
   // A collector the benchmarks can run before they weigh memory.
   const env = { ...process.env, NODE_OPTIONS: [process.env.NODE_OPTIONS, '--expose-gc'].filter(Boolean).join(' ') };
-  const r = spawnSync(nodeBin('tsx'), [path], { cwd: root, encoding: 'utf8', env });
+  const r = spawnSync(nodeBin('tsx'), [join(root, 'bench', file)], { cwd: root, encoding: 'utf8', env, maxBuffer: 64 * 1024 * 1024 });
   process.stdout.write(r.stdout ?? '');
   process.stderr.write(r.stderr ?? '');
   if (r.status !== 0) failed = true;
-  const lines = (r.stdout ?? '').split('\n').filter((l) => /^[\w.]+: /.test(l));
-  sections.push({ title, file, lines, ok: r.status === 0 });
+  const figures = (r.stdout ?? '')
+    .split('\n')
+    .map((l) => l.match(FIGURE))
+    .filter(Boolean)
+    .map(([, key, value]) => ({ key, ...judge(value) }));
+  if (figures.length || r.status !== 0) sections.push({ file, figures, ok: r.status === 0 });
 }
 
-const rows = ['| Benchmark | Figure | Value |', '|---|---|---|'];
+const cell = (s) => s.replace(/\|/g, '\\|');
+const rows = ['| Benchmark | Figure | Value | Aim | Met |', '|---|---|---|---|---|'];
+let missed = 0;
 for (const s of sections) {
-  if (!s.ok) rows.push(`| ${s.title} (\`bench/${s.file}\`) | failed | see its output |`);
-  for (const l of s.lines) {
-    const [key, ...rest] = l.split(': ');
-    rows.push(`| ${s.title} | \`${key}\` | ${rest.join(': ').replace(/\|/g, '\\|')} |`);
+  if (!s.ok) rows.push(`| \`bench/${s.file}\` | failed | see its output | | |`);
+  for (const f of s.figures) {
+    if (f.met === 'not met') missed++;
+    rows.push(`| \`bench/${s.file}\` | \`${f.key}\` | ${cell(f.value)} | ${f.aim ? cell(f.aim) : '(context)'} | ${f.met ? (f.met === 'met' ? 'yes' : '**no**') : ''} |`);
   }
 }
 const readme = join(root, 'README.md');
 const text = readFileSync(readme, 'utf8');
-const stamp = `Measured ${new Date().toISOString().slice(0, 10)} with \`npm run bench\`.`;
+const stamp = `Measured ${new Date().toISOString().slice(0, 10)} with \`npm run bench\`. A figure marked (context) has no aim of its own: it is what an aim is measured against, or what explains it.`;
 const updated = text.replace(/<!-- bench:start -->[\s\S]*<!-- bench:end -->/, `<!-- bench:start -->\n${stamp}\n\n${rows.join('\n')}\n<!-- bench:end -->`);
 writeFileSync(readme, updated);
 console.log('\n' + rows.join('\n'));
+console.log(`\n${missed} aim(s) not met${failed ? '; a benchmark failed' : ''}`);
 process.exit(failed ? 1 : 0);

@@ -55,6 +55,7 @@ export function ensureChromium() {
 /** Builds the web app into www/ (quick when nothing changed for the builder's cache). */
 export function buildWww() {
   run(join(root, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'production']);
+  run(process.execPath, [join(root, 'scripts', 'preload-chunks.mjs'), join(root, 'www')]);
 }
 
 export function nodeBin(name) {

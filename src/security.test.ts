@@ -247,3 +247,26 @@ describe('server texts in the page', () => {
     expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
   });
 });
+
+describe('settings.json asked for by index.html', () => {
+  afterEach(() => delete (globalThis as { settingsText?: unknown }).settingsText);
+
+  it.each([
+    ['an answer', () => Promise.resolve('{"supportPhone":"+9647711111111"}'), '+9647711111111', 0],
+    ['a failed request', () => Promise.reject(new Error('HTTP 404')), DEFAULT_SETTINGS.supportPhone, 1],
+  ])('%s is taken instead of a request of its own, once', async (_, early, phone, warnings) => {
+    (globalThis as { settingsText?: Promise<string> }).settingsText = early();
+    const fetched = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{}'));
+    const warn = vi.fn();
+    try {
+      expect((await loadSettings(undefined, warn)).supportPhone).toBe(phone);
+      expect(fetched).not.toHaveBeenCalled();
+      expect(warn).toHaveBeenCalledTimes(warnings);
+      // A second read, as after a reload of the settings, asks the server.
+      await loadSettings(undefined, warn);
+      expect(fetched).toHaveBeenCalledWith('settings.json', { cache: 'no-store' });
+    } finally {
+      fetched.mockRestore();
+    }
+  });
+});

@@ -100,7 +100,7 @@ function isPlainHttpOffLoopback(uri: string): boolean {
 
 /** Reads settings.json beside index.html; a missing or broken file falls back to the defaults with a console message. */
 export async function loadSettings(
-  fetchText: (url: string) => Promise<string> = defaultFetchText,
+  fetchText: (url: string) => Promise<string> = earlyOrFetchText,
   warn: Warn = (m) => console.warn(`[settings] ${m}`),
 ): Promise<Settings> {
   let text: string;
@@ -118,6 +118,18 @@ export async function loadSettings(
     return { ...DEFAULT_SETTINGS };
   }
   return mergeSettings(parsed, warn);
+}
+
+/**
+ * index.html asks for settings.json at once (`settingsText`), while the scripts are still loading, rather
+ * than after every module has run; that answer is taken once, and any later read asks again.
+ */
+export function earlyOrFetchText(url: string): Promise<string> {
+  const page = globalThis as { settingsText?: Promise<string> };
+  const early = url === 'settings.json' ? page.settingsText : undefined;
+  if (!early) return defaultFetchText(url);
+  delete page.settingsText;
+  return early;
 }
 
 async function defaultFetchText(url: string): Promise<string> {

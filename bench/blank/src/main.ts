@@ -1,4 +1,5 @@
-// The baseline for the size and start-up figures: a blank Ionic Angular app with one page in an ion-nav.
+// The ordinary baseline for the start-up and transfer figures: a blank Ionic Angular app with one page in
+// an ion-nav, every element through @ionic/angular/standalone.
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { IonApp, IonContent, IonNav, provideIonicAngular } from '@ionic/angular/standalone';

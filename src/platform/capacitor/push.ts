@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { PushNotifications, PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { Push, PushMessage } from '../ports';
+import { afterFirstPaint } from '../webview/first-paint';
 
 /**
  * The plugin, as a token so that a test can put a scripted one in its place. Handed over behind a function:
@@ -20,6 +21,8 @@ export class NativePush extends Push {
    * refused permission only keeps the notices out of the tray.
    */
   override async init(): Promise<void> {
+    // The permission question and the registration, with its report to the server, wait for the first screen.
+    await afterFirstPaint();
     try {
       await this.plugin.requestPermissions();
     } finally {
