@@ -38,13 +38,15 @@ describe('a shift on the phone', () => {
       'StatusBar.setStyle',
       'SplashScreen.hide',
       'Geolocation.checkPermissions',
-      'PushNotifications.requestPermissions',
+      'PushNotifications.addListener:registration',
       'KeepAwake.keepAwake',
     ].map((n) => startUp.indexOf(n));
     expect(order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1])), startUp.join(' ')).toBe(true);
     // the permission was not yet given: asked for, then granted by the driver
     expect(startUp.indexOf('Geolocation.requestPermissions')).toBeGreaterThan(startUp.indexOf('Geolocation.checkPermissions'));
     expect(phone.only('Geolocation').find((c) => c.method === 'requestPermissions')?.options).toEqual({ permissions: ['location'] });
+    // the push service's permission question and registration wait for the first paint; the handlers are in place before
+    expect(startUp.indexOf('PushNotifications.requestPermissions')).toBeGreaterThan(startUp.indexOf('PushNotifications.addListener:registration'));
     expect(startUp.indexOf('PushNotifications.register')).toBeGreaterThan(startUp.indexOf('PushNotifications.requestPermissions'));
     expect(phone.only('StatusBar')[0].options).toEqual({ style: 'DEFAULT' });
     // the exemption is asked only while the phone still optimises the app
