@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { SCREEN } from './screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EXTERNAL_PAGE, MenuEntry, ShellService, errorText, sitePage } from './shell.service';
+import { EXTERNAL_PAGE, MenuEntry, ShellService } from './shell.service';
+import { errorText } from '../format/error-text';
+import { sitePage } from '../settings';
 import { HomePage } from '../pages/home/home';
 import { InternetDownPage } from '../pages/internet-down/internet-down';
 import { LoginPage } from '../pages/login/login';

@@ -20,7 +20,9 @@ import {
 } from '../platform/ports';
 import { AlertRef, ScreenRef, Screens } from '../platform/screens';
 import { JobService } from '../services/job.service';
-import { SETTINGS } from '../settings';
+import { errorText } from '../format/error-text';
+import { SETTINGS, sitePage } from '../settings';
+import { AppStart } from './app-start';
 
 /** The external web page target of a menu entry. */
 export const EXTERNAL_PAGE = 1;
@@ -38,32 +40,13 @@ export interface MenuEntry {
 /** Delay between start-up and the connection watch taking effect. */
 export const CONNECTION_WATCH_DELAY_MS = 1000;
 
-/** A page of the company's web site; a trailing slash in the setting must not double. */
-export function sitePage(base: string, path: string): string {
-  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
-}
-
-/** What an error object says, for a message or the debug log. */
-export function errorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
-
 /**
  * The shell's behaviour: the start-up sequence, the login decision, the connection watch, background mode
  * on leaving the foreground, the fallback back-key action with its exit dialog, and menu navigation.
  * A start-up run stops nothing an earlier run started: the app starts over after a login in the same process.
  */
 @Injectable({ providedIn: 'root' })
-export class ShellService {
+export class ShellService extends AppStart {
   private readonly device = inject(Device);
   private readonly screens = inject(Screens);
   private readonly backKey = inject(BackKey);
@@ -95,7 +78,7 @@ export class ShellService {
   ];
 
   /** Waits for the device layer, then runs the start-up sequence once more. */
-  startUp(): Promise<void> {
+  override startUp(): Promise<void> {
     return this.device.ready().then(
       () => this.run(),
       (e) => this.debug.error('start-up: device layer not ready:', errorText(e)),
