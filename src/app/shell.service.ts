@@ -160,7 +160,7 @@ export class ShellService extends AppStart {
   }
 
   GoBackground(): void {
-    this.step('background notification', this.background.setNotification({ title: 'Qalvo Driver', text: 'تكسي قالفو مفعل', resume: true, silent: false }));
+    this.step('background notification', this.background.setNotification({ title: this.settings.displayName, text: 'تكسي قالفو مفعل', resume: true, silent: false }));
     this.step('background mode', this.background.enable());
     this.step('background optimisations', this.background.disableWebViewOptimizations());
     this.step('move to background', this.background.moveToBackground());

@@ -35,6 +35,11 @@ export class WaitClock {
     return this.tick !== null;
   }
 
+  /** The count to go on from, as the trip carries over the waiting at the pick-up. */
+  resumeFrom(seconds: number): void {
+    this.count = seconds;
+  }
+
   /** The rule applied to every fix: slow runs the clock, fast stops it. */
   apply(kmh: number): void {
     if (kmh < SLOW_BELOW_KMH) this.start();

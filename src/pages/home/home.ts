@@ -269,7 +269,7 @@ export class HomePage implements OnInit {
   /** An offer found in the background switches the screen on over the lock screen and brings the app to the front. */
   private async bringToFront(): Promise<void> {
     if (!(await this.background.isEnabled())) return;
-    await this.background.setNotification({ title: 'Qalvo Driver', text: 'لديك طلب جديد', resume: true, silent: false });
+    await this.background.setNotification({ title: this.settings.displayName, text: 'لديك طلب جديد', resume: true, silent: false });
     if (await this.background.isScreenOff()) {
       await this.background.wakeUp();
       await this.background.unlock();

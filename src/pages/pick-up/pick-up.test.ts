@@ -1,8 +1,7 @@
-import { TestBed } from '@angular/core/testing';
 import { SCREEN } from '../../app/screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Job } from '../../services/records';
-import { TestPlatform, settle, setUpTestPlatform } from '../../platform/testing/test-bed';
+import { TestPlatform, openScreen, settle, setUpTestPlatform } from '../../platform/testing/test-bed';
 import { HomePage } from '../home/home';
 import { PickUpPage } from './pick-up';
 
@@ -23,17 +22,7 @@ const JOB: Job = {
 async function open(job: Job = { ...JOB }) {
   const t = setUpTestPlatform();
   await t.platform.store.set('driverID', '1');
-  const fixture = TestBed.createComponent(PickUpPage);
-  fixture.componentRef.setInput('job', job);
-  fixture.detectChanges();
-  const page = fixture.componentInstance;
-  page.ionViewDidEnter();
-  await settle();
-  const el = fixture.nativeElement as HTMLElement;
-  const render = () => {
-    fixture.detectChanges();
-    return el;
-  };
+  const { fixture, page, el, render } = await openScreen(PickUpPage, { job });
   return { t, fixture, page, el, render, job };
 }
 
