@@ -18,7 +18,7 @@ import {
   SystemAlert,
   SystemHandOver,
 } from '../platform/ports';
-import { AlertRef, ScreenRef, Screens } from '../platform/screens';
+import { AlertRef, AnyScreen, Screens } from '../platform/screens';
 import { JobService } from '../services/job.service';
 import { errorText } from '../format/error-text';
 import { SETTINGS, sitePage } from '../settings';
@@ -32,7 +32,7 @@ export interface MenuEntry {
   title: string;
   /** An ionicons name. */
   icon: string;
-  component: ScreenRef | typeof EXTERNAL_PAGE;
+  component: AnyScreen | typeof EXTERNAL_PAGE;
   /** The address, for the external page. */
   url?: string;
 }

@@ -2,7 +2,7 @@ import { Directive, ElementRef, inject, input, viewChild } from '@angular/core';
 import { BackKey } from '../app/back-key';
 import { pageLifetime } from '../app/page-lifetime';
 import { DebugLog, Position } from '../platform/ports';
-import { Screens } from '../platform/screens';
+import { ScreenContract, Screens } from '../platform/screens';
 import { JobService } from '../services/job.service';
 import { Job } from '../services/records';
 import { Reply, isSet } from '../services/reply';
@@ -10,12 +10,18 @@ import { RideHandOver } from './ride-hand-over';
 import { RideMap } from './ride-map';
 import { RideMeter } from './ride-meter';
 
+/** Both ride screens are opened with the job: the offer's record, then the pick-up's with its waiting counted. */
+export interface RideParams {
+  job: Job;
+}
+
 /**
  * What the pick-up and trip screens share: the job they are opened with, the map in their `#map` element,
  * the wait clock, the hand-over to the phone's apps, and a back key that does nothing during a ride.
  */
 @Directive()
 export abstract class RideScreen {
+  declare static readonly contract: ScreenContract<RideParams>;
   readonly job = input<Job>();
 
   protected readonly life = pageLifetime();

@@ -11,11 +11,12 @@ import { SCREEN } from '../../app/screen-catalogue';
 import { Running, pageLifetime } from '../../app/page-lifetime';
 import { roundHalfAwayFromZero, shortestDecimal } from '../../format/numbers';
 import { BackgroundMode, DebugLog, Fix, KeyValueStore, LocationDiagnostics, Position, PositionError } from '../../platform/ports';
-import { AlertRef, Screens } from '../../platform/screens';
+import { AlertRef, ScreenContract, Screens } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
 import { DriverRecord, Job } from '../../services/records';
 import { Reply, isSet, matches, objectMember, parseReply, toNumber, toText } from '../../services/reply';
 import { SETTINGS } from '../../settings';
+import type { OfferResult } from '../modal-job/modal-job';
 
 export const AVAILABLE_TEXT = 'انت متواجد الان!';
 export const UNAVAILABLE_TEXT = 'انت غير متواجد !';
@@ -30,10 +31,10 @@ const APPLY_DELAY_MS = 1000;
 /** More stars than this would only be a broken reply. */
 const MAX_STARS = 20;
 
-/** What the offer dialog hands back when it closes. */
-export interface OfferResult {
-  status: 1 | 2 | 3;
-  jobid: unknown;
+/** Set when the home screen comes back after a ride was canceled or ended. */
+export interface HomeParams {
+  canceled?: unknown;
+  endTransport?: unknown;
 }
 
 // Ionic's elements used directly: see platform/ionic/ionic.ts.
@@ -50,6 +51,7 @@ export interface OfferResult {
   styleUrl: './home.scss',
 })
 export class HomePage implements OnInit {
+  declare static readonly contract: ScreenContract<HomeParams>;
   readonly canceled = input<unknown>();
   readonly endTransport = input<unknown>();
 
@@ -286,7 +288,7 @@ export class HomePage implements OnInit {
     this.stopPoll();
     this.offerInProgress = true;
     const offer: Job = job ?? {};
-    const dialog = this.screens.openModal<OfferResult>(SCREEN.modalJob, {
+    const dialog = this.screens.openModal(SCREEN.modalJob, {
       from: offer.address1,
       to: offer.address2,
       job_id: offer.id,
