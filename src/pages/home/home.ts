@@ -1,10 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, computed, inject, input, signal } from '@angular/core';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { addIcons } from 'ionicons';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { star } from 'ionicons/icons';
 import { BackKey } from '../../app/back-key';
 import { SCREEN } from '../../app/screen-catalogue';
@@ -17,6 +12,7 @@ import { DriverRecord, Job } from '../../services/records';
 import { Reply, isSet, matches, objectMember, parseReply, toNumber, toText } from '../../services/reply';
 import { SETTINGS } from '../../settings';
 import type { OfferResult } from '../modal-job/modal-job';
+import { defineIonicElements } from '../../platform/ionic/elements';
 
 export const AVAILABLE_TEXT = 'انت متواجد الان!';
 export const UNAVAILABLE_TEXT = 'انت غير متواجد !';
@@ -37,8 +33,8 @@ export interface HomeParams {
   endTransport?: unknown;
 }
 
-// Ionic's elements used directly: see platform/ionic/ionic.ts.
-[defineContent, defineMenuButton, defineToggle, defineButton, defineIcon].forEach((define) => define());
+// Ionic's elements used directly: see platform/ionic/elements.ts.
+defineIonicElements();
 
 /**
  * The driver's home: his card and balance, the availability switch, and while he is available the

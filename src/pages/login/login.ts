@@ -1,12 +1,10 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { AppStart } from '../../app/app-start';
 import { DebugLog, KeyValueStore, SystemAlert, SystemHandOver } from '../../platform/ports';
 import { JobService } from '../../services/job.service';
 import { Reply, isSet } from '../../services/reply';
 import { SETTINGS, sitePage } from '../../settings';
+import { defineIonicElements } from '../../platform/ionic/elements';
 
 /** The identifier a login reply names, as the text to store; null when it names none that could be used. */
 export function loginId(value: unknown): string | null {
@@ -15,8 +13,8 @@ export function loginId(value: unknown): string | null {
   return null;
 }
 
-// Ionic's elements used directly: see platform/ionic/ionic.ts.
-[defineContent, defineInput, defineButton].forEach((define) => define());
+// Ionic's elements used directly: see platform/ionic/elements.ts.
+defineIonicElements();
 
 @Component({
   selector: 'page-login',
