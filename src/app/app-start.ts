@@ -4,4 +4,6 @@
  */
 export abstract class AppStart {
   abstract startUp(): Promise<void>;
+  /** The login screen as the only screen, as after a logout. */
+  abstract toLogin(): Promise<void>;
 }

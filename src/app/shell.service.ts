@@ -78,6 +78,10 @@ export class ShellService extends AppStart {
   ];
 
   /** Waits for the device layer, then runs the start-up sequence once more. */
+  override toLogin(): Promise<void> {
+    return this.screens.setRoot(LoginPage);
+  }
+
   override startUp(): Promise<void> {
     return this.device.ready().then(
       () => this.run(),

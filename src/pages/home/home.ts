@@ -12,7 +12,6 @@ import { DriverRecord, Job } from '../../services/records';
 import { Reply, isSet, matches, objectMember, parseReply, toNumber, toText } from '../../services/reply';
 import { SETTINGS } from '../../settings';
 import type { OfferResult } from '../modal-job/modal-job';
-import { defineIonicElements } from '../../platform/ionic/elements';
 
 export const AVAILABLE_TEXT = 'انت متواجد الان!';
 export const UNAVAILABLE_TEXT = 'انت غير متواجد !';
@@ -33,8 +32,6 @@ export interface HomeParams {
   endTransport?: unknown;
 }
 
-// Ionic's elements used directly: see platform/ionic/elements.ts.
-defineIonicElements();
 
 /**
  * The driver's home: his card and balance, the availability switch, and while he is available the

@@ -4,7 +4,6 @@ import { DebugLog, KeyValueStore, SystemAlert, SystemHandOver } from '../../plat
 import { JobService } from '../../services/job.service';
 import { Reply, isSet } from '../../services/reply';
 import { SETTINGS, sitePage } from '../../settings';
-import { defineIonicElements } from '../../platform/ionic/elements';
 
 /** The identifier a login reply names, as the text to store; null when it names none that could be used. */
 export function loginId(value: unknown): string | null {
@@ -13,8 +12,6 @@ export function loginId(value: unknown): string | null {
   return null;
 }
 
-// Ionic's elements used directly: see platform/ionic/elements.ts.
-defineIonicElements();
 
 @Component({
   selector: 'page-login',

@@ -1,8 +1,7 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { LoginPage } from '../login/login';
+import { AppStart } from '../../app/app-start';
 import { DebugLog, KeyValueStore } from '../../platform/ports';
-import { Screens } from '../../platform/screens';
 
 /** Forgets everything stored and returns to the login screen; the server is not told. */
 @Component({
@@ -17,13 +16,13 @@ import { Screens } from '../../platform/screens';
 })
 export class LogoutPage implements OnInit {
   private readonly store = inject(KeyValueStore);
-  private readonly screens = inject(Screens);
+  private readonly appStart = inject(AppStart);
   private readonly debug = inject(DebugLog);
 
   ngOnInit(): void {
     this.store
       .clear()
       .catch((e) => this.debug.error('logout: the store could not be cleared:', e))
-      .then(() => this.screens.setRoot(LoginPage));
+      .then(() => this.appStart.toLogin());
   }
 }

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { alertController, modalController } from '@ionic/core/components';
 import { angularDelegate } from './ionic';
-import { AlertOptions, AlertRef, AnyScreen, ModalArgs, ModalRef, NoParams, ParamsArg, ScreenParams, ScreenRef, Screens, screenComponent } from '../screens';
+import { AlertOptions, AlertRef, AnyScreen, ModalOptions, ModalRef, NoParams, ScreenParams, ScreenRef, Screens, screenComponent } from '../screens';
 
 /** The minimal ion-nav surface this service drives. */
 export interface NavLike {
@@ -11,6 +11,7 @@ export interface NavLike {
   canGoBack(): Promise<boolean>;
 }
 
+/** The screen stack over ion-nav. Screens types the params; here they are passed on as they are. */
 @Injectable()
 export class IonicScreens extends Screens {
   private readonly modalDelegate = angularDelegate('modal');
@@ -57,12 +58,12 @@ export class IonicScreens extends Screens {
     return new Promise<T>((resolve, reject) => this.pending.push(() => run(this.nav!).then(resolve, reject)));
   }
 
-  override async setRoot<P = NoParams, R = never>(screen: ScreenRef<P, R>, ...[params]: ParamsArg<NoInfer<P>>): Promise<void> {
+  override async setRoot<P = NoParams, R = never>(screen: ScreenRef<P, R>, params?: unknown): Promise<void> {
     const component = await this.load(screen);
     if (component) await this.withNav((nav) => nav.setRoot(component, (params as ScreenParams | undefined) ?? null, { animated: false }));
   }
 
-  override async push<P = NoParams, R = never>(screen: ScreenRef<P, R>, ...[params]: ParamsArg<NoInfer<P>>): Promise<void> {
+  override async push<P = NoParams, R = never>(screen: ScreenRef<P, R>, params?: unknown): Promise<void> {
     const component = await this.load(screen);
     if (component) await this.withNav((nav) => nav.push(component, (params as ScreenParams | undefined) ?? null));
   }
@@ -83,7 +84,7 @@ export class IonicScreens extends Screens {
     return this.withNav((nav) => nav.canGoBack());
   }
 
-  override openModal<P = NoParams, R = never>(screen: ScreenRef<P, R>, ...[props, options]: ModalArgs<NoInfer<P>>): ModalRef<R> {
+  override openModal<P = NoParams, R = never>(screen: ScreenRef<P, R>, props?: unknown, options?: ModalOptions): ModalRef<R> {
     const created = screenComponent(screen).then((component) => this.overlay(() => modalController.create({
       component,
       componentProps: props as ScreenParams | undefined,

@@ -5,6 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { AppStart } from '../../app/app-start';
 import { ShellService } from '../../app/shell.service';
 import { DEFAULT_SETTINGS, SETTINGS, Settings } from '../../settings';
+import { defineIonicElements } from '../ionic/elements';
 import { FakeServer } from './fake-server';
 import { FakePlatform } from './fakes';
 
@@ -27,6 +28,8 @@ export interface TestPlatform {
 
 /** Configures TestBed with every fake, the settings and a hand-driven server. */
 export function setUpTestPlatform(options: { settings?: Partial<Settings>; providers?: Provider[] } = {}): TestPlatform {
+  // As in the app, where the shell defines them before any screen is shown.
+  defineIonicElements();
   const platform = new FakePlatform();
   const settings = { ...TEST_SETTINGS, ...options.settings };
   TestBed.configureTestingModule({
