@@ -29,6 +29,7 @@ function parse(argv: string[]) {
       case '--help': case '-h':
         console.log('usage: npm run dispatch -- [--port P] [--host H] [--db FILE|:memory:] [--no-dev] [--sim-offer-every S] [--sim-cancel-rate R]');
         process.exit(0);
+        break;
       default: fail(`unknown option ${a}`);
     }
   }

@@ -61,8 +61,7 @@ export class PageLifetime {
   }
 
   timeout(fn: () => void, ms: number): Running {
-    let handle: Running;
-    handle = this.track('timer', (alive) => {
+    const handle: Running = this.track('timer', (alive) => {
       const id = setTimeout(() => {
         if (!alive()) return;
         handle.stop();

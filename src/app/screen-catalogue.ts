@@ -1,4 +1,4 @@
-import { AnyScreen, LazyScreen, lazyScreen } from '../platform/screens';
+import { LazyScreen, lazyScreen } from '../platform/screens';
 
 /** How long after start the work the first screen does not need begins: the other screens, dialogs, the menu. */
 export const AFTER_FIRST_SCREEN_MS = 500;

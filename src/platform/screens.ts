@@ -78,10 +78,10 @@ export type ScreenRef<P = NoParams, R = never> = ScreenClass<P, R> | LazyScreen<
 export type AnyScreen = ScreenRef<any, any>;
 
 /** The params argument: optional when the screen needs none. */
-export type ParamsArg<P> = {} extends P ? [params?: P] : [params: P];
+export type ParamsArg<P> = Record<never, never> extends P ? [params?: P] : [params: P];
 
 /** The params, then the dialog's options. */
-export type ModalArgs<P> = {} extends P ? [params?: P, options?: ModalOptions] : [params: P, options?: ModalOptions];
+export type ModalArgs<P> = Record<never, never> extends P ? [params?: P, options?: ModalOptions] : [params: P, options?: ModalOptions];
 
 export function screenComponent(ref: AnyScreen): Promise<Type<unknown>> {
   if (!(ref instanceof LazyScreen)) return Promise.resolve(ref);

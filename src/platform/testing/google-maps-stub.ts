@@ -26,13 +26,13 @@ export class GoogleMapsStub {
   readonly namespace: GoogleMapsNamespace;
 
   constructor() {
-    const stub = this;
+    const { maps, markers, lines, layers } = this;
     const copy = (p: unknown): Point => ({ ...(p as Point) });
     class Map {
       readonly record: StubMap;
       constructor(element: HTMLElement, options: Record<string, unknown>) {
         this.record = { element, options, center: copy(options['center']), mapTypeId: options['mapTypeId'], resized: 0, cleared: false };
-        stub.maps.push(this.record);
+        maps.push(this.record);
       }
       setCenter(p: Point) {
         this.record.center = copy(p);
@@ -49,7 +49,7 @@ export class GoogleMapsStub {
       readonly record;
       constructor(options: Record<string, unknown>) {
         this.record = { options, position: copy(options['position']), map: mapOf(options['map']) };
-        stub.markers.push(this.record);
+        markers.push(this.record);
       }
       setPosition(p: Point) {
         this.record.position = copy(p);
@@ -62,7 +62,7 @@ export class GoogleMapsStub {
       readonly record;
       constructor(options: Record<string, unknown>) {
         this.record = { path: (options['path'] as Point[]).map(copy), map: mapOf(options['map']) };
-        stub.lines.push(this.record);
+        lines.push(this.record);
       }
       setMap(m: unknown) {
         this.record.map = mapOf(m);
@@ -71,7 +71,7 @@ export class GoogleMapsStub {
     class TrafficLayer {
       readonly record: OnMap = { map: null };
       constructor() {
-        stub.layers.push(this.record);
+        layers.push(this.record);
       }
       setMap(m: unknown) {
         this.record.map = mapOf(m);
