@@ -99,6 +99,15 @@ describe('ShellService', () => {
       expect(t.platform.background.enabled).toBe(true);
     });
 
+    it('the notification is titled with the displayName setting', async () => {
+      start({ settings: { displayName: 'Taxi Driver' } });
+      await t.platform.store.set('driverID', '');
+      await shell.startUp();
+      t.platform.device.pause();
+      await settle();
+      expect(t.platform.background.notification?.title).toBe('Taxi Driver');
+    });
+
     it('a second run attaches its own pause handling, asks again, and none is detached after a logout', async () => {
       start();
       await shell.startUp();

@@ -38,7 +38,7 @@ export interface MenuEntry {
 }
 
 /** Delay between start-up and the connection watch taking effect. */
-export const CONNECTION_WATCH_DELAY_MS = 1000;
+const CONNECTION_WATCH_DELAY_MS = 1000;
 
 /**
  * The shell's behaviour: the start-up sequence, the login decision, the connection watch, background mode

@@ -1,7 +1,7 @@
 import { BackgroundMode, DebugLog } from '../platform/ports';
 
 /** The notification's text while a ride runs in the background; its title is the app's name. */
-export const BACKGROUND_TEXT = 'تكسي قالفو مفعل';
+const BACKGROUND_TEXT = 'تكسي قالفو مفعل';
 
 /** Delay between the background step and handing a URI to the phone. */
 export const HAND_OVER_DELAY_MS = 50;

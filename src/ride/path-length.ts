@@ -2,7 +2,7 @@ import { LatLng } from '../platform/maps';
 import { toNumber } from '../services/reply';
 
 /** The WGS 84 equatorial radius, as the maps service's spherical geometry uses it. */
-export const EARTH_RADIUS_M = 6378137;
+const EARTH_RADIUS_M = 6378137;
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
 

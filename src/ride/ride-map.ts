@@ -3,7 +3,7 @@ import type { PageLifetime } from '../app/page-lifetime';
 import { LatLng, MapMarker, MapOptions, MapView, Maps } from '../platform/maps';
 import { DebugLog } from '../platform/ports';
 
-export const CAR_ICON = 'assets/img/car.png';
+const CAR_ICON = 'assets/img/car.png';
 
 /**
  * A ride screen's map: built once with the car on it, sized to the screen less its bands, and following the

@@ -1,7 +1,7 @@
 /** The waiting-and-congestion clock: it counts the seconds during which the car is slower than 16 km/h. */
 
-export const WAIT_TICK_MS = 1000;
-export const SLOW_BELOW_KMH = 16;
+const WAIT_TICK_MS = 1000;
+const SLOW_BELOW_KMH = 16;
 
 export interface Repeating {
   stop(): void;

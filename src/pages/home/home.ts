@@ -19,7 +19,7 @@ export const EXIT_TITLE = 'هل تريد اغلاق تطبيق تكسي قالف
 export const CONFIRM_TITLE = 'هل أنت متأكد';
 export const LOW_BALANCE_TITLE = 'يرجى إضافة رصيد الى حسابك';
 /** The least balance, in dinars, with which a driver may be available. */
-export const MIN_BALANCE_IQD = 3000;
+const MIN_BALANCE_IQD = 3000;
 
 const POLL_MS = 2000;
 const APPLY_DELAY_MS = 1000;
