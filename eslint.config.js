@@ -58,13 +58,24 @@ module.exports = tseslint.config(
   },
   {
     files: ['src/platform/**/*.ts'],
-    rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [upward('The platform serves the app; it does not import it.', 'app', 'pages', 'ride', 'services', 'format')] }],
+      'no-restricted-syntax': 'off',
+    },
+  },
+  {
+    // The test bed puts the real shell and screens together with the fakes.
+    files: ['src/platform/testing/**/*.ts', 'src/platform/**/*.test.ts'],
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     files: ['src/pages/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': restrict(ADAPTERS, { group: ['**/app/shell.service', '**/app/app', '**/app/app.config'], message: 'Screens do not reach into the shell; the login starts the app over through app/app-start.' }),
+      'no-restricted-imports': restrict(ADAPTERS, {
+        group: ['**/app/*', '!**/app/back-key', '!**/app/page-lifetime', '!**/app/screen-catalogue', '!**/app/app-start'],
+        message: 'Screens do not reach into the shell: from app/ they take the back key, the page lifetime, the screen catalogue and AppStart.',
+      }),
       'no-restricted-globals': NO_BROWSER_GLOBALS,
     },
   },
@@ -72,7 +83,10 @@ module.exports = tseslint.config(
     files: ['src/ride/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': restrict(ADAPTERS, upward('ride/ serves the screens; it does not import them.', 'pages')),
+      'no-restricted-imports': restrict(ADAPTERS, upward('ride/ serves the screens; it does not import them.', 'pages'), {
+        group: ['**/app/*', '!**/app/page-lifetime', '!**/app/back-key'],
+        message: 'From app/, ride/ takes the page lifetime and the back key only.',
+      }),
       'no-restricted-globals': NO_BROWSER_GLOBALS,
     },
   },
