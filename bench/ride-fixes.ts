@@ -17,8 +17,8 @@ class TripFixes {
   speed: number | null = null;
   end: { lat: number; lng: number } | null = null;
   bytesSent = 0;
-  private marker = { lat: 0, lng: 0 };
-  private center = { lat: 0, lng: 0 };
+  marker = { lat: 0, lng: 0 };
+  center = { lat: 0, lng: 0 };
 
   onFix(fix: Fix): void {
     const kmh = speedKmh(fix.speed);

@@ -48,6 +48,7 @@ function parse(argv: string[]) {
         console.log('usage: npm run dispatch -- [--port P] [--host H] [--db FILE|:memory:] [--no-dev] [--app-origin O]... [--sim-offer-every S]' +
           ' [--sim-cancel-rate R] [--max-connections N] [--synchronous normal|full]');
         process.exit(0);
+        break;
       default: fail(`unknown option ${a}`);
     }
   }

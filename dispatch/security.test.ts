@@ -29,7 +29,6 @@ function tracked(): Array<{ path: string; text: string }> {
 }
 
 const isTest = (path: string) => /\.test\.ts$/.test(path) || path.startsWith('src/platform/testing/') || path.startsWith('e2e/');
-const isDoc = (path: string) => /\.md$/.test(path);
 const isCode = (path: string) => /\.(ts|mjs|js|json|html)$/.test(path) && path !== 'package-lock.json';
 
 describe('the repository', () => {

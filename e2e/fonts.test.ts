@@ -28,7 +28,7 @@ function glyphs(font: hb.Font, text: string): number[] {
 /** Every run of Arabic in the templates and in the code, as it is written there. */
 function arabicTexts(): string[] {
   const runs = new Set<string>();
-  const arabic = /[\u0600-\u06ff][\u0600-\u06ff\s\d.,:!?()«»\-]*/g;
+  const arabic = /[\u0600-\u06ff][\u0600-\u06ff\s\d.,:!?()«»-]*/g;
   const src = join(root, 'src');
   const files = (readdirSync(src, { recursive: true }) as string[]).filter((f) => /\.(html|ts)$/.test(f) && !f.endsWith('.test.ts'));
   for (const f of files) for (const m of readFileSync(join(src, f), 'utf8').matchAll(arabic)) runs.add(m[0].trim());

@@ -140,7 +140,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   const consoleLines: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(String(e?.stack ?? e)));
   page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
-  page.on('dialog', () => undefined); // the test decides; see acceptDialogs
+  // With a listener Playwright no longer dismisses window.alert by itself: the alert stays up until a test answers it.
+  page.on('dialog', () => undefined);
 
   const app: AppUnderTest = {
     page,

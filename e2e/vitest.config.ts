@@ -9,6 +9,5 @@ export default defineConfig({
     hookTimeout: 60_000,
     // Each file has its own browser and servers; a few at once keep an 8-core machine comfortable.
     maxWorkers: 4,
-    minWorkers: 1,
   },
 });

@@ -51,8 +51,8 @@ export async function serveWww({ root, settings, port = 0, host = '127.0.0.1' })
       res.writeHead(500).end(String(e));
     }
   });
-  await new Promise((resolve) => server.listen(port, host, resolve));
-  const address = server.address();
+  await new Promise((resolve) => server.listen(port, host, () => resolve(undefined)));
+  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
   const url = `http://${host}:${address.port}/`;
   return { url, port: address.port, close: () => new Promise((r) => server.close(() => r())) };
 }

@@ -1,8 +1,10 @@
-// npm test: unit tests, the dispatch server's tests, the Android project check, then the browser tests
-// (the emulated phone's among them) against a fresh build.
+// npm test: type checks and lint, unit tests, the dispatch server's tests, the Android project check, then the
+// browser tests (the emulated phone's among them) against a fresh build.
 import { spawn } from 'node:child_process';
+import { LINT, TYPE_CHECKS, runChecks } from './checks.mjs';
 import { buildWww, ensureChromium, ensureNodeModules, nodeBin, root, syncAndroid } from './ensure.mjs';
 
+// eslint-disable-next-line no-control-regex -- the escape character is what a colour code starts with
 const strip = (s) => s.replace(/\x1b\[[0-9;]*m/g, '');
 
 function runSuite(name, cmd, args, env = {}) {
@@ -35,6 +37,15 @@ try {
   process.exit(1);
 }
 
+/** Checks count one each: passed, or failed. */
+async function checkSuite(name, checks) {
+  console.log(`\n=== ${name} ===`);
+  const failed = await runChecks(checks);
+  return { name, code: failed.length ? 1 : 0, passed: checks.length - failed.length, failed: failed.length, skipped: 0 };
+}
+
+results.push(await checkSuite('type checks', TYPE_CHECKS));
+results.push(await checkSuite('lint', LINT));
 results.push(await runSuite('unit tests', nodeBin('ng'), ['test', '--watch=false']));
 results.push(await runSuite('dispatch server tests', nodeBin('vitest'), ['run', '--config', 'dispatch/vitest.config.ts']));
 results.push(await runSuite('android project check', nodeBin('vitest'), ['run', '--config', 'scripts/vitest.config.ts']));

@@ -162,7 +162,7 @@ describe('URIs handed to the phone, from hostile server texts', () => {
     ['', null],
     ['<b>no digits</b>', null],
     [{ toString: () => '0770' }, null],
-    [1e999, null],
+    [Infinity, null],
   ])('a passenger number %j hands over %j', async (userphone, uri) => {
     const { t, page } = await pickUp({ userphone: userphone as string });
     page.callUser();

@@ -16,6 +16,7 @@ export interface Settings {
   adminPhone: string;
   /** Animated picture shown on the home screen until the driver's card is known. */
   loadingImageUri: string;
+  /** The app's name, as the background notification shows it. */
   displayName: string;
   /** "device": the phone's or browser's Geolocation API; "simulated": a drive fed by the dispatch server. */
   positionSource: 'device' | 'simulated';
@@ -44,6 +45,11 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
 });
 
 export const SETTINGS = new InjectionToken<Settings>('Settings');
+
+/** A page of the company's web site; a trailing slash in the setting must not double. */
+export function sitePage(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}
 
 type Warn = (message: string) => void;
 

@@ -4,6 +4,8 @@ import { provideIonic } from '../platform/ionic/ionic';
 import { Maps } from '../platform/maps';
 import { providePlatform } from '../platform/providers';
 import { SETTINGS, Settings } from '../settings';
+import { AppStart } from './app-start';
+import { ShellService } from './shell.service';
 
 export function appConfig(settings: Settings, maps: Maps): ApplicationConfig {
   return {
@@ -20,6 +22,7 @@ export function appConfig(settings: Settings, maps: Maps): ApplicationConfig {
       }),
       provideHttpClient(withFetch()),
       { provide: SETTINGS, useValue: settings },
+      { provide: AppStart, useExisting: ShellService },
       ...providePlatform(settings, maps),
     ],
   };

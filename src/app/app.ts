@@ -1,23 +1,15 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild, inject, signal } from '@angular/core';
-import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
-import { defineCustomElement as defineMenuToggle } from '@ionic/core/components/ion-menu-toggle.js';
-import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { addIcons } from 'ionicons';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { briefcaseOutline, cash, exit, helpCircleOutline, homeOutline, time } from 'ionicons/icons';
 import { angularDelegate } from '../platform/ionic/ionic';
 import { IonicScreens, NavLike } from '../platform/ionic/ionic-screens';
 import { BackKey } from './back-key';
 import { AFTER_FIRST_SCREEN_MS } from './screen-catalogue';
 import { MenuEntry, ShellService } from './shell.service';
+import { defineIonicElements } from '../platform/ionic/elements';
 
-// Ionic's elements used directly: see platform/ionic/ionic.ts.
-[defineApp, defineMenu, defineNav, defineContent, defineList, defineItem, defineIcon, defineLabel, defineMenuToggle].forEach((define) => define());
+// Ionic's elements used directly: see platform/ionic/elements.ts.
+defineIonicElements();
 
 /** The shell: the side menu over the one screen stack. Its behaviour lives in ShellService. */
 @Component({

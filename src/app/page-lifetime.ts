@@ -7,10 +7,7 @@ export interface Running {
   readonly active: boolean;
 }
 
-/**
- * Owns everything a page starts: timers, position watches, event subscriptions and delayed steps.
- * Ending it stops them all, and every callback that still arrives for the page becomes a no-op.
- */
+/** What a page may have running, as the census counts it. */
 export type RunningKind = 'timer' | 'watch' | 'subscription';
 
 /** What one living page has running, for diagnostics and long-running tests. */
@@ -28,6 +25,10 @@ export function lifetimeCensus(): LifetimeCensus[] {
   return [...living].map((life) => life.census());
 }
 
+/**
+ * Owns everything a page starts: timers, position watches, event subscriptions and delayed steps.
+ * Ending it stops them all, and every callback that still arrives for the page becomes a no-op.
+ */
 export class PageLifetime {
   private readonly stops = new Map<() => void, RunningKind>();
   private over = false;
@@ -64,8 +65,7 @@ export class PageLifetime {
   }
 
   timeout(fn: () => void, ms: number): Running {
-    let handle: Running;
-    handle = this.track('timer', (alive) => {
+    const handle: Running = this.track('timer', (alive) => {
       const id = setTimeout(() => {
         if (!alive()) return;
         handle.stop();

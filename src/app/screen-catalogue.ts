@@ -1,4 +1,4 @@
-import { LazyScreen } from '../platform/screens';
+import { LazyScreen, lazyScreen } from '../platform/screens';
 
 /** How long after start the work the first screen does not need begins: the other screens, dialogs, the menu. */
 export const AFTER_FIRST_SCREEN_MS = 500;
@@ -8,17 +8,17 @@ export const AFTER_FIRST_SCREEN_MS = 500;
  * app; everything else waits, so the app starts on less code.
  */
 export const SCREEN = {
-  jobHistory: new LazyScreen('JobHistoryPage', () => import('../pages/job-history/job-history').then((m) => m.JobHistoryPage)),
-  jobModal: new LazyScreen('JobModalPage', () => import('../pages/job-modal/job-modal').then((m) => m.JobModalPage)),
-  pricing: new LazyScreen('PricingPage', () => import('../pages/pricing/pricing').then((m) => m.PricingPage)),
-  support: new LazyScreen('SupportPage', () => import('../pages/support/support').then((m) => m.SupportPage)),
-  logout: new LazyScreen('LogoutPage', () => import('../pages/logout/logout').then((m) => m.LogoutPage)),
-  modalJob: new LazyScreen('ModalJobPage', () => import('../pages/modal-job/modal-job').then((m) => m.ModalJobPage)),
-  modalBalance: new LazyScreen('ModalBalancePage', () => import('../pages/modal-balance/modal-balance').then((m) => m.ModalBalancePage)),
-  noGps: new LazyScreen('NoGpsPage', () => import('../pages/no-gps/no-gps').then((m) => m.NoGpsPage)),
-  pickUp: new LazyScreen('PickUpPage', () => import('../pages/pick-up/pick-up').then((m) => m.PickUpPage)),
-  transport: new LazyScreen('TransportPage', () => import('../pages/transport/transport').then((m) => m.TransportPage)),
-  invoice: new LazyScreen('InvoicePage', () => import('../pages/invoice/invoice').then((m) => m.InvoicePage)),
+  jobHistory: lazyScreen('JobHistoryPage', () => import('../pages/job-history/job-history').then((m) => m.JobHistoryPage)),
+  jobModal: lazyScreen('JobModalPage', () => import('../pages/job-modal/job-modal').then((m) => m.JobModalPage)),
+  pricing: lazyScreen('PricingPage', () => import('../pages/pricing/pricing').then((m) => m.PricingPage)),
+  support: lazyScreen('SupportPage', () => import('../pages/support/support').then((m) => m.SupportPage)),
+  logout: lazyScreen('LogoutPage', () => import('../pages/logout/logout').then((m) => m.LogoutPage)),
+  modalJob: lazyScreen('ModalJobPage', () => import('../pages/modal-job/modal-job').then((m) => m.ModalJobPage)),
+  modalBalance: lazyScreen('ModalBalancePage', () => import('../pages/modal-balance/modal-balance').then((m) => m.ModalBalancePage)),
+  noGps: lazyScreen('NoGpsPage', () => import('../pages/no-gps/no-gps').then((m) => m.NoGpsPage)),
+  pickUp: lazyScreen('PickUpPage', () => import('../pages/pick-up/pick-up').then((m) => m.PickUpPage)),
+  transport: lazyScreen('TransportPage', () => import('../pages/transport/transport').then((m) => m.TransportPage)),
+  invoice: lazyScreen('InvoicePage', () => import('../pages/invoice/invoice').then((m) => m.InvoicePage)),
 } as const;
 
 /**
@@ -27,8 +27,8 @@ export const SCREEN = {
  */
 export function prefetchScreens(): void {
   // One after the other, the ride and offer screens first, so the fetches never crowd the first requests.
-  const first: LazyScreen[] = [SCREEN.modalJob, SCREEN.pickUp, SCREEN.transport, SCREEN.invoice, SCREEN.noGps];
-  const order = new Set<LazyScreen>([...first, ...Object.values(SCREEN)]);
+  const first: LazyScreen<object, unknown>[] = [SCREEN.modalJob, SCREEN.pickUp, SCREEN.transport, SCREEN.invoice, SCREEN.noGps];
+  const order = new Set<LazyScreen<object, unknown>>([...first, ...Object.values(SCREEN)]);
   void [...order].reduce<Promise<unknown>>(
     (done, screen) => done.then(() => screen.load().catch((e) => console.warn(`[screens] ${screen.name} not fetched yet`, e))),
     Promise.resolve(),

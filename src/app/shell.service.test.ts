@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { SCREEN } from './screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EXTERNAL_PAGE, MenuEntry, ShellService, errorText, sitePage } from './shell.service';
+import { EXTERNAL_PAGE, MenuEntry, ShellService } from './shell.service';
+import { errorText } from '../format/error-text';
+import { sitePage } from '../settings';
 import { HomePage } from '../pages/home/home';
 import { InternetDownPage } from '../pages/internet-down/internet-down';
 import { LoginPage } from '../pages/login/login';
@@ -95,6 +97,15 @@ describe('ShellService', () => {
       expect(t.platform.background.calls).toEqual([...sequence, ...sequence]);
       expect(t.platform.background.notification).toEqual({ title: 'Qalvo Driver', text: 'تكسي قالفو مفعل', resume: true, silent: false });
       expect(t.platform.background.enabled).toBe(true);
+    });
+
+    it('the notification is titled with the displayName setting', async () => {
+      start({ settings: { displayName: 'Taxi Driver' } });
+      await t.platform.store.set('driverID', '');
+      await shell.startUp();
+      t.platform.device.pause();
+      await settle();
+      expect(t.platform.background.notification?.title).toBe('Taxi Driver');
     });
 
     it('a second run attaches its own pause handling, asks again, and none is detached after a logout', async () => {

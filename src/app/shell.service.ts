@@ -18,9 +18,11 @@ import {
   SystemAlert,
   SystemHandOver,
 } from '../platform/ports';
-import { AlertRef, ScreenRef, Screens } from '../platform/screens';
+import { AlertRef, AnyScreen, Screens } from '../platform/screens';
 import { JobService } from '../services/job.service';
-import { SETTINGS } from '../settings';
+import { errorText } from '../format/error-text';
+import { SETTINGS, sitePage } from '../settings';
+import { AppStart } from './app-start';
 
 /** The external web page target of a menu entry. */
 export const EXTERNAL_PAGE = 1;
@@ -30,32 +32,13 @@ export interface MenuEntry {
   title: string;
   /** An ionicons name. */
   icon: string;
-  component: ScreenRef | typeof EXTERNAL_PAGE;
+  component: AnyScreen | typeof EXTERNAL_PAGE;
   /** The address, for the external page. */
   url?: string;
 }
 
 /** Delay between start-up and the connection watch taking effect. */
-export const CONNECTION_WATCH_DELAY_MS = 1000;
-
-/** A page of the company's web site; a trailing slash in the setting must not double. */
-export function sitePage(base: string, path: string): string {
-  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
-}
-
-/** What an error object says, for a message or the debug log. */
-export function errorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
+const CONNECTION_WATCH_DELAY_MS = 1000;
 
 /**
  * The shell's behaviour: the start-up sequence, the login decision, the connection watch, background mode
@@ -64,7 +47,7 @@ export function errorText(error: unknown): string {
  * and the connection watch is armed by the first run only.
  */
 @Injectable({ providedIn: 'root' })
-export class ShellService {
+export class ShellService extends AppStart {
   private readonly device = inject(Device);
   private readonly screens = inject(Screens);
   private readonly backKey = inject(BackKey);
@@ -97,7 +80,11 @@ export class ShellService {
   ];
 
   /** Waits for the device layer, then runs the start-up sequence once more. */
-  startUp(): Promise<void> {
+  override toLogin(): Promise<void> {
+    return this.screens.setRoot(LoginPage);
+  }
+
+  override startUp(): Promise<void> {
     return this.device.ready().then(
       () => this.run(),
       (e) => this.debug.error('start-up: device layer not ready:', errorText(e)),
@@ -185,7 +172,7 @@ export class ShellService {
   }
 
   GoBackground(): void {
-    this.step('background notification', this.background.setNotification({ title: 'Qalvo Driver', text: 'تكسي قالفو مفعل', resume: true, silent: false }));
+    this.step('background notification', this.background.setNotification({ title: this.settings.displayName, text: 'تكسي قالفو مفعل', resume: true, silent: false }));
     this.step('background mode', this.background.enable());
     this.step('background optimisations', this.background.disableWebViewOptimizations());
     this.step('move to background', this.background.moveToBackground());

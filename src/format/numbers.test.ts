@@ -76,6 +76,7 @@ describe('plainDecimal: computed figures without binary noise', () => {
     [0.6 * 1310, undefined, '786'],
     [1e-7, undefined, '0.0000001'],
     [1e21, undefined, '1000000000000000000000'],
+    // eslint-disable-next-line no-loss-of-precision -- the nearest double is the point of the case
     [9007199254740993, undefined, '9007199254740992'],
     [123456.789, undefined, '123456.789'],
     // at most two decimals, a tie up, trailing zeros dropped

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BackKey } from '../app/back-key';
 import { badReplies } from '../platform/testing/bad-replies';
 import { EscapeWatch, FUZZ_COUNT, FUZZ_TIMEOUT_MS, alertTexts, checkShown, drain, firstFailures, replyObject, screenName, shown } from '../platform/testing/reply-fuzz';
+import { DRIVER, RIDE_JOB } from '../platform/testing/fixtures';
 import { TestPlatform, setUpTestPlatform, settle } from '../platform/testing/test-bed';
 import { isSet, matches, objectMember, toNumber } from '../services/reply';
 import { AVAILABLE_TEXT, CONFIRM_TITLE, EXIT_TITLE, HomePage, LOW_BALANCE_TITLE, UNAVAILABLE_TEXT } from './home/home';
@@ -10,36 +11,9 @@ import { ModalJobPage } from './modal-job/modal-job';
 
 const watch = new EscapeWatch();
 
-const DRIVER = {
-  name: 'أحمد علي',
-  brand: 'Kia Rio',
-  plate: '12345 بغداد',
-  ref_code: 77,
-  rating: 3,
-  ratingb: 2,
-  image: 'https://media.test/driver/1.svg',
-  balance: 25.5,
-  iq_usd: 1310,
-  available: 1,
-  can_work: 1,
-};
 const DRIVER_REPLY = { status: true, driver: DRIVER };
 
-const OFFER = {
-  status: true,
-  inJob: false,
-  id: 41,
-  address1: 'المنصور//شارع 14 رمضان',
-  address2: 'الكرادة//ساحة كهرمانة',
-  username: 'سارة',
-  userphone: '07701234567',
-  payment_type: 'نقدا',
-  note_driver: 'الباب الخلفي',
-  pickup_lat: '33.31',
-  pickup_lng: 44.35,
-  droppoff_lat: 33.3,
-  droppoff_lng: '44.4',
-};
+const OFFER = { status: true, inJob: false, ...RIDE_JOB, address2: 'الكرادة//ساحة كهرمانة' };
 const RIDE = { ...OFFER, status: false, inJob: true, order_status: '3', path: [[33.3, 44.4], [33.31, 44.41]], waitTime: 8 };
 
 function platform(): TestPlatform {

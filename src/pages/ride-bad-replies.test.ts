@@ -6,6 +6,7 @@ import { LeafletMaps } from '../platform/maps/leaflet-maps';
 import { badReplies } from '../platform/testing/bad-replies';
 import { FakeMaps } from '../platform/testing/fakes';
 import { EscapeWatch, FUZZ_COUNT, FUZZ_TIMEOUT_MS, alertTexts, checkShown, drain, firstFailures, replyObject, screenName, shown } from '../platform/testing/reply-fuzz';
+import { RIDE_JOB } from '../platform/testing/fixtures';
 import { TestPlatform, setUpTestPlatform, settle } from '../platform/testing/test-bed';
 import { Job } from '../services/records';
 import { isSet, matches, objectMember, toNumber, toText } from '../services/reply';
@@ -15,19 +16,7 @@ import { TransportPage } from './transport/transport';
 
 const watch = new EscapeWatch();
 
-const JOB: Job = {
-  id: 41,
-  address1: 'المنصور//شارع 14 رمضان',
-  address2: 'الكرادة',
-  username: 'سارة',
-  userphone: '07701234567',
-  payment_type: 'نقدا',
-  note_driver: 'الباب الخلفي',
-  pickup_lat: '33.31',
-  pickup_lng: 44.35,
-  droppoff_lat: 33.3,
-  droppoff_lng: '44.4',
-};
+const JOB: Job = RIDE_JOB;
 /** A ride the home screen resumes: the CheckJobs reply handed on whole. */
 const RESUMED = { status: false, inJob: true, order_status: 2, ...JOB, path: [[33.3, 44.4], [33.301, 44.401]], waitTime: 8 };
 const HERE = { lat: 33.3, lng: 44.4, speed: 0 };

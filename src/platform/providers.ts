@@ -54,7 +54,7 @@ import { Settings } from '../settings';
 export type Environment = 'native' | 'web';
 
 /** The one place that tells the phone from a browser. */
-export function currentEnvironment(): Environment {
+function currentEnvironment(): Environment {
   return Capacitor.isNativePlatform() ? 'native' : 'web';
 }
 

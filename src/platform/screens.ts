@@ -1,28 +1,59 @@
-import { Type } from '@angular/core';
+import { InputSignalWithTransform, Type } from '@angular/core';
 
 /** The screen framework: one stack of screens, modal dialogs with a result, and alerts. */
 
+/** Params as the stack hands them on to ion-nav (or records them, in tests), past the typed methods. */
 export type ScreenParams = Record<string, unknown>;
+
+/** The params of a screen opened without any. */
+export type NoParams = { readonly [key: string]: never };
+
+/**
+ * What a screen is opened with and what it closes with, declared on the screen's class as
+ * `declare static readonly contract: ScreenContract<Params, Result>` (a type only: nothing runs). The stack
+ * takes the params and hands back the result as these types; a screen without a contract takes no params
+ * and closes without a result.
+ */
+export interface ScreenContract<P extends object = NoParams, R = never> {
+  params: P;
+  result: R;
+}
+
+/**
+ * An input of the screen per param: a param the screen does not read fails to compile. The input's value
+ * type is left open: a signal input is invariant in it, so no one type would fit every input.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
+type ScreenInputs<P> = string extends keyof P ? unknown : { readonly [K in keyof P]-?: InputSignalWithTransform<any, any> };
+
+/** A screen's class, with its contract when it has one. */
+export type ScreenClass<P = NoParams, R = never> = Type<ScreenInputs<NoInfer<P>>> & { readonly contract?: ScreenContract<P & object, R> };
+
+/** The params and the result a screen's class declares. */
+type ParamsOf<C> = C extends { readonly contract?: ScreenContract<infer P, unknown> } ? P : NoParams;
+type ResultOf<C> = C extends { readonly contract?: ScreenContract<object, infer R> } ? R : never;
 
 /**
  * A screen whose code is fetched the first time it is needed, so that the start of the app does not wait
- * for every screen. Loaded once; a failed load is tried again at the next use.
+ * for every screen. Loaded once; a failed load is tried again at the next use. Made by lazyScreen(), which
+ * takes its contract from the type of what the importer loads: the screen's code stays out of the start.
  */
-export class LazyScreen<T = unknown> {
-  private loaded: Type<T> | null = null;
-  private loading: Promise<Type<T>> | null = null;
+export class LazyScreen<P = NoParams, R = never> {
+  declare readonly contract?: ScreenContract<P & object, R>;
+  private loaded: Type<unknown> | null = null;
+  private loading: Promise<Type<unknown>> | null = null;
 
   constructor(
     readonly name: string,
-    private readonly importer: () => Promise<Type<T>>,
+    private readonly importer: () => Promise<Type<unknown>>,
   ) {}
 
   /** The component, once its code is in. */
-  get component(): Type<T> | null {
+  get component(): Type<unknown> | null {
     return this.loaded;
   }
 
-  load(): Promise<Type<T>> {
+  load(): Promise<Type<unknown>> {
     this.loading ??= this.importer().then(
       (component) => (this.loaded = component),
       (e) => {
@@ -34,10 +65,25 @@ export class LazyScreen<T = unknown> {
   }
 }
 
-/** A screen as the screen stack takes it: its component, or a screen loaded on first use. */
-export type ScreenRef = Type<unknown> | LazyScreen;
+/** A screen loaded on first use, with the contract its class declares. */
+export function lazyScreen<C extends ScreenClass<ParamsOf<C>, ResultOf<C>>>(name: string, importer: () => Promise<C>): LazyScreen<ParamsOf<C>, ResultOf<C>> {
+  return new LazyScreen(name, importer);
+}
 
-export function screenComponent(ref: ScreenRef): Promise<Type<unknown>> {
+/** A screen as the screen stack takes it: its class, or a screen loaded on first use. */
+export type ScreenRef<P = NoParams, R = never> = ScreenClass<P, R> | LazyScreen<P, R>;
+
+/** Any screen, whatever its contract: for lists of screens such as the menu's. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a screen of any contract; each use is typed where it opens
+export type AnyScreen = ScreenRef<any, any>;
+
+/** The params argument: optional when the screen needs none. */
+export type ParamsArg<P> = Record<never, never> extends P ? [params?: P] : [params: P];
+
+/** The params, then the dialog's options. */
+export type ModalArgs<P> = Record<never, never> extends P ? [params?: P, options?: ModalOptions] : [params: P, options?: ModalOptions];
+
+export function screenComponent(ref: AnyScreen): Promise<Type<unknown>> {
   if (!(ref instanceof LazyScreen)) return Promise.resolve(ref);
   return ref.component ? Promise.resolve(ref.component) : ref.load();
 }
@@ -73,8 +119,8 @@ export interface ModalRef<R = unknown> {
  * What a modal page gets in its `modal` property (set by the framework when the page opens as a modal):
  * closing it hands the result to whoever opened the dialog.
  */
-export interface ModalElement {
-  dismiss(data?: unknown, role?: string): Promise<boolean>;
+export interface ModalElement<R = never> {
+  dismiss(data?: R, role?: string): Promise<boolean>;
 }
 
 export interface ModalOptions {
@@ -86,12 +132,12 @@ export interface ModalOptions {
 
 export abstract class Screens {
   /** Replaces the whole stack with one new screen. */
-  abstract setRoot(component: ScreenRef, params?: ScreenParams): Promise<void>;
-  abstract push(component: ScreenRef, params?: ScreenParams): Promise<void>;
+  abstract setRoot<P = NoParams, R = never>(screen: ScreenRef<P, R>, ...params: ParamsArg<NoInfer<P>>): Promise<void>;
+  abstract push<P = NoParams, R = never>(screen: ScreenRef<P, R>, ...params: ParamsArg<NoInfer<P>>): Promise<void>;
   /** Closes the top screen; does nothing on a stack of one. */
   abstract pop(): Promise<void>;
   abstract canGoBack(): Promise<boolean>;
   /** A full-screen modal dialog over everything; it closes only by its own action, never by a tap outside. */
-  abstract openModal<R = unknown>(component: ScreenRef, props?: ScreenParams, options?: ModalOptions): ModalRef<R>;
+  abstract openModal<P = NoParams, R = never>(screen: ScreenRef<P, R>, ...args: ModalArgs<NoInfer<P>>): ModalRef<R>;
   abstract alert(options: AlertOptions): AlertRef;
 }

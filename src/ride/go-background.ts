@@ -1,11 +1,7 @@
 import { BackgroundMode, DebugLog } from '../platform/ports';
 
-export const BACKGROUND_NOTIFICATION = Object.freeze({
-  title: 'Qalvo Driver',
-  text: 'تكسي قالفو مفعل',
-  resume: true,
-  silent: false,
-});
+/** The notification's text while a ride runs in the background; its title is the app's name. */
+const BACKGROUND_TEXT = 'تكسي قالفو مفعل';
 
 /** Delay between the background step and handing a URI to the phone. */
 export const HAND_OVER_DELAY_MS = 50;
@@ -15,12 +11,12 @@ export const HAND_OVER_DELAY_MS = 50;
  * notification, enable it, move the app behind and stop the platform's throttling, so that the watch and
  * the reports go on while the phone's own app (dialler, maps) is in front.
  */
-export function goBackground(background: BackgroundMode, debug: DebugLog): void {
+export function goBackground(background: BackgroundMode, debug: DebugLog, appName: string): void {
   background
     .enable()
     .then(async (already) => {
       if (already === true) return;
-      await background.setNotification({ ...BACKGROUND_NOTIFICATION });
+      await background.setNotification({ title: appName, text: BACKGROUND_TEXT, resume: true, silent: false });
       await background.enable();
       await background.moveToBackground();
       await background.disableWebViewOptimizations();

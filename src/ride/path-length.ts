@@ -1,8 +1,9 @@
 import { fixedDecimal, plainDecimal } from '../format/numbers';
 import { LatLng } from '../platform/maps';
+import { toNumber } from '../services/reply';
 
 /** The WGS 84 equatorial radius, as the maps service's spherical geometry uses it. */
-export const EARTH_RADIUS_M = 6378137;
+const EARTH_RADIUS_M = 6378137;
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
 
@@ -95,13 +96,7 @@ function pointOf(item: unknown): LatLng | null {
   if (Array.isArray(item)) [lat, lng] = item;
   else if (item !== null && typeof item === 'object') ({ lat, lng } = item as { lat?: unknown; lng?: unknown });
   else return null;
-  const a = num(lat);
-  const b = num(lng);
+  const a = toNumber(lat);
+  const b = toNumber(lng);
   return Number.isFinite(a) && Number.isFinite(b) ? { lat: a, lng: b } : null;
-}
-
-function num(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return NaN;
 }

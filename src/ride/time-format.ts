@@ -1,3 +1,5 @@
+import { toNumber } from '../services/reply';
+
 /** Whole seconds as m:ss below an hour, h:mm:ss from an hour on. */
 export function fancyTimeFormat(seconds: number): string {
   const t = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
@@ -11,7 +13,7 @@ export function fancyTimeFormat(seconds: number): string {
 
 /** The invoice's minutes: the seconds read as a whole number, divided by 60 and rounded up. */
 export function invoiceMinutes(seconds: unknown): number {
-  const n = typeof seconds === 'number' ? seconds : typeof seconds === 'string' && seconds.trim() !== '' ? Number(seconds) : NaN;
+  const n = toNumber(seconds);
   if (!Number.isFinite(n) || n <= 0) return 0;
   return Math.ceil(Math.trunc(n) / 60);
 }

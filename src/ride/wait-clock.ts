@@ -1,7 +1,7 @@
 /** The waiting-and-congestion clock: it counts the seconds during which the car is slower than 16 km/h. */
 
-export const WAIT_TICK_MS = 1000;
-export const SLOW_BELOW_KMH = 16;
+const WAIT_TICK_MS = 1000;
+const SLOW_BELOW_KMH = 16;
 
 export interface Repeating {
   stop(): void;
@@ -33,6 +33,11 @@ export class WaitClock {
 
   get running(): boolean {
     return this.tick !== null;
+  }
+
+  /** The count to go on from, as the trip carries over the waiting at the pick-up. */
+  resumeFrom(seconds: number): void {
+    this.count = seconds;
   }
 
   /** The rule applied to every fix: slow runs the clock, fast stops it. */

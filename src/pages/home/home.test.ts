@@ -2,23 +2,10 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { SCREEN } from '../../app/screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackKey } from '../../app/back-key';
+import { DRIVER } from '../../platform/testing/fixtures';
 import { TestPlatform, setUpTestPlatform, settle } from '../../platform/testing/test-bed';
 import { Settings } from '../../settings';
 import { AVAILABLE_TEXT, CONFIRM_TITLE, EXIT_TITLE, HomePage, LOW_BALANCE_TITLE, UNAVAILABLE_TEXT } from './home';
-
-const DRIVER = {
-  name: 'أحمد علي',
-  brand: 'Kia Rio',
-  plate: '12345 بغداد',
-  ref_code: 77,
-  rating: 3,
-  ratingb: 2,
-  image: 'https://media.test/driver/1.svg',
-  balance: 25.5,
-  iq_usd: 1310,
-  available: 1,
-  can_work: 1,
-};
 
 const OFFER = {
   status: true,

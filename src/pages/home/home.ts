@@ -1,10 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, computed, inject, input, signal } from '@angular/core';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { addIcons } from 'ionicons';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { star } from 'ionicons/icons';
 import { BackKey } from '../../app/back-key';
 import { SCREEN } from '../../app/screen-catalogue';
@@ -20,12 +15,13 @@ import {
   PositionError,
   SystemHandOver,
 } from '../../platform/ports';
-import { AlertRef, Screens } from '../../platform/screens';
+import { AlertRef, ScreenContract, Screens } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
 import { DriverRecord, Job } from '../../services/records';
 import { Reply, isSet, matches, objectMember, parseReply, toNumber, toText } from '../../services/reply';
 import { mailtoUri, telNumber } from '../../ride/hand-over-uris';
 import { SETTINGS } from '../../settings';
+import type { OfferResult } from '../modal-job/modal-job';
 
 export const AVAILABLE_TEXT = 'انت متواجد الان!';
 export const UNAVAILABLE_TEXT = 'انت غير متواجد !';
@@ -33,21 +29,19 @@ export const EXIT_TITLE = 'هل تريد اغلاق تطبيق تكسي قالف
 export const CONFIRM_TITLE = 'هل أنت متأكد';
 export const LOW_BALANCE_TITLE = 'يرجى إضافة رصيد الى حسابك';
 /** The least balance, in dinars, with which a driver may be available. */
-export const MIN_BALANCE_IQD = 3000;
+const MIN_BALANCE_IQD = 3000;
 
 const POLL_MS = 2000;
 const APPLY_DELAY_MS = 1000;
 /** More stars than this would only be a broken reply. */
 const MAX_STARS = 20;
 
-/** What the offer dialog hands back when it closes. */
-export interface OfferResult {
-  status: 1 | 2 | 3;
-  jobid: unknown;
+/** Set when the home screen comes back after a ride was canceled or ended. */
+export interface HomeParams {
+  canceled?: unknown;
+  endTransport?: unknown;
 }
 
-// Ionic's elements used directly: see platform/ionic/ionic.ts.
-[defineContent, defineMenuButton, defineToggle, defineButton, defineIcon].forEach((define) => define());
 
 /**
  * The driver's home: his card and balance, the availability switch, and while he is available the
@@ -60,6 +54,7 @@ export interface OfferResult {
   styleUrl: './home.scss',
 })
 export class HomePage implements OnInit {
+  declare static readonly contract: ScreenContract<HomeParams>;
   readonly canceled = input<unknown>();
   readonly endTransport = input<unknown>();
 
@@ -296,7 +291,7 @@ export class HomePage implements OnInit {
   /** An offer found in the background switches the screen on over the lock screen and brings the app to the front. */
   private async bringToFront(): Promise<void> {
     if (!(await this.background.isEnabled())) return;
-    await this.background.setNotification({ title: 'Qalvo Driver', text: 'لديك طلب جديد', resume: true, silent: false });
+    await this.background.setNotification({ title: this.settings.displayName, text: 'لديك طلب جديد', resume: true, silent: false });
     if (await this.background.isScreenOff()) {
       await this.background.wakeUp();
       await this.background.unlock();
@@ -313,7 +308,7 @@ export class HomePage implements OnInit {
     this.stopPoll();
     this.offerInProgress = true;
     const offer: Job = job ?? {};
-    const dialog = this.screens.openModal<OfferResult>(SCREEN.modalJob, {
+    const dialog = this.screens.openModal(SCREEN.modalJob, {
       from: offer.address1,
       to: offer.address2,
       job_id: offer.id,

@@ -7,12 +7,21 @@ import { pageLifetime } from '../../app/page-lifetime';
 import { sentAmount } from '../../format/numbers';
 import { LatLng, Maps } from '../../platform/maps';
 import { DebugLog, Fix, Position } from '../../platform/ports';
-import { Screens } from '../../platform/screens';
+import { ScreenContract, Screens } from '../../platform/screens';
 import { Job } from '../../services/records';
 import { toText } from '../../services/reply';
 import { inKm, pathLength, toPoints } from '../../ride/path-length';
 import { invoiceMinutes } from '../../ride/time-format';
 import { HomePage } from '../home/home';
+
+/** What the trip measured and the fare the server named, with the job. */
+export interface InvoiceParams {
+  /** Seconds. */
+  time: unknown;
+  cost: unknown;
+  path: unknown;
+  job: Job;
+}
 
 @Component({
   selector: 'page-invoice',
@@ -21,6 +30,7 @@ import { HomePage } from '../home/home';
   styleUrl: './invoice.scss',
 })
 export class InvoicePage implements OnInit {
+  declare static readonly contract: ScreenContract<InvoiceParams>;
   readonly time = input<unknown>();
   readonly cost = input<unknown>();
   readonly path = input<unknown>();

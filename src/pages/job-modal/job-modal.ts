@@ -17,7 +17,7 @@ import { pageLifetime } from '../../app/page-lifetime';
 import { sentAmount, twoDecimals } from '../../format/numbers';
 import { LatLng, Maps } from '../../platform/maps';
 import { DebugLog } from '../../platform/ports';
-import { ModalElement } from '../../platform/screens';
+import { ModalElement, ScreenContract } from '../../platform/screens';
 import { ShownHistoryOrder } from '../../services/records';
 import { toNumber, toText } from '../../services/reply';
 import { AddressLine } from '../job-history/address-line';
@@ -60,6 +60,10 @@ export function durCostText(value: unknown): string {
   return sent === '' ? '—' : sent;
 }
 
+export interface JobModalParams {
+  order: ShownHistoryOrder;
+}
+
 /** One past ride: its path on a map, the addresses and the fare items. */
 @Component({
   selector: 'page-job-modal',
@@ -68,6 +72,7 @@ export function durCostText(value: unknown): string {
   styleUrl: './job-modal.scss',
 })
 export class JobModalPage implements AfterViewInit {
+  declare static readonly contract: ScreenContract<JobModalParams>;
   private readonly life = pageLifetime();
   private readonly maps = inject(Maps);
   private readonly backKey = inject(BackKey);

@@ -1,12 +1,9 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { ShellService, sitePage } from '../../app/shell.service';
+import { AppStart } from '../../app/app-start';
 import { DebugLog, KeyValueStore, SystemAlert, SystemHandOver } from '../../platform/ports';
 import { JobService } from '../../services/job.service';
 import { Reply, isSet } from '../../services/reply';
-import { SETTINGS } from '../../settings';
+import { SETTINGS, sitePage } from '../../settings';
 
 /** The identifier a login reply names, as the text to store; null when it names none that could be used. */
 export function loginId(value: unknown): string | null {
@@ -15,8 +12,6 @@ export function loginId(value: unknown): string | null {
   return null;
 }
 
-// Ionic's elements used directly: see platform/ionic/ionic.ts.
-[defineContent, defineInput, defineButton].forEach((define) => define());
 
 @Component({
   selector: 'page-login',
@@ -27,7 +22,7 @@ export function loginId(value: unknown): string | null {
 export class LoginPage {
   private readonly api = inject(JobService);
   private readonly store = inject(KeyValueStore);
-  private readonly shell = inject(ShellService);
+  private readonly appStart = inject(AppStart);
   private readonly systemAlert = inject(SystemAlert);
   private readonly handOver = inject(SystemHandOver);
   private readonly debug = inject(DebugLog);
@@ -69,7 +64,7 @@ export class LoginPage {
       return;
     }
     this.store.set('driverID', id).then(
-      () => void this.shell.startUp(),
+      () => void this.appStart.startUp(),
       (e) => this.debug.error('driverlogin: driverID could not be stored:', e),
     );
   }

@@ -1,8 +1,8 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { LoginPage } from '../login/login';
+import { AppStart } from '../../app/app-start';
+import { pageLifetime } from '../../app/page-lifetime';
 import { DebugLog, KeyValueStore } from '../../platform/ports';
-import { Screens } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
 
 /** How long the logout waits for the server to take the driver off duty before it goes on regardless. */
@@ -20,9 +20,10 @@ export const LOGOUT_OFF_DUTY_WAIT_MS = 3000;
   `,
 })
 export class LogoutPage implements OnInit {
+  private readonly life = pageLifetime();
   private readonly api = inject(JobService);
   private readonly store = inject(KeyValueStore);
-  private readonly screens = inject(Screens);
+  private readonly appStart = inject(AppStart);
   private readonly debug = inject(DebugLog);
 
   ngOnInit(): void {
@@ -30,19 +31,19 @@ export class LogoutPage implements OnInit {
     this.offDuty()
       .then(() => this.store.clear())
       .catch((e) => this.debug.error('logout: the store could not be cleared:', e))
-      .then(() => this.screens.setRoot(LoginPage));
+      .then(() => this.appStart.toLogin());
   }
 
   /** Settles on the reply, on a failure (already in the debug log) or after the wait, whichever comes first. */
   private offDuty(): Promise<void> {
     const answered = this.api.updateDriverAvailability(0).text;
     return new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
+      const timer = this.life.timeout(() => {
         this.debug.error(`logout: no answer to updateDriverAvailability within ${LOGOUT_OFF_DUTY_WAIT_MS} ms; logging out anyway`);
         resolve();
       }, LOGOUT_OFF_DUTY_WAIT_MS);
       const done = () => {
-        clearTimeout(timer);
+        timer.stop();
         resolve();
       };
       answered.then(done, done);

@@ -13,7 +13,7 @@ import { BackKey } from '../../app/back-key';
 import { pageLifetime } from '../../app/page-lifetime';
 import { shortestDecimal } from '../../format/numbers';
 import { Camera, DebugLog, PictureSource } from '../../platform/ports';
-import { ModalElement, Screens } from '../../platform/screens';
+import { ModalElement, NoParams, ScreenContract, Screens } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
 import { NumberOrText } from '../../services/records';
 import { toNumber } from '../../services/reply';
@@ -31,6 +31,11 @@ const THANKS = 'سيتم إضافة الرصيد لحسابك قريبا شكر�
 // Long enough for the "uploading" state to be painted before a body of megabytes is built.
 const PAINT_MS = 50;
 
+/** What the top-up dialog hands back when the driver closes it with a status; nothing when the back key closes it. */
+export interface BalanceResult {
+  status: number;
+}
+
 /** Topping the balance up: a package, 30 % paid in at the bank, and a photo of the receipt. */
 @Component({
   selector: 'page-modal-balance',
@@ -39,6 +44,7 @@ const PAINT_MS = 50;
   styleUrl: './modal-balance.scss',
 })
 export class ModalBalancePage {
+  declare static readonly contract: ScreenContract<NoParams, BalanceResult>;
   private readonly life = pageLifetime();
   private readonly api = inject(JobService);
   private readonly camera = inject(Camera);
@@ -46,7 +52,7 @@ export class ModalBalancePage {
   private readonly backKey = inject(BackKey);
   private readonly debug = inject(DebugLog);
 
-  modal?: ModalElement;
+  modal?: ModalElement<BalanceResult>;
 
   /** The number 100000 until the driver picks a package, then the digits of the one picked. */
   readonly Chrage = signal<NumberOrText>(100000);
@@ -113,7 +119,7 @@ export class ModalBalancePage {
     this.dismiss({ status });
   }
 
-  private dismiss(result: { status: number } | undefined): void {
+  private dismiss(result: BalanceResult | undefined): void {
     if (this.closed) return;
     this.closed = true;
     // Closing never cancels a deposit the driver has asked for.

@@ -5,7 +5,7 @@ import { flag, location, logoUsd, person } from 'ionicons/icons';
 import { BackKey } from '../../app/back-key';
 import { Running, pageLifetime } from '../../app/page-lifetime';
 import { Sound, SoundHandle } from '../../platform/ports';
-import { ModalElement } from '../../platform/screens';
+import { ModalElement, ScreenContract } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
 import { Job, splitAddress } from '../../services/records';
 import { isSet, matches, toText } from '../../services/reply';
@@ -35,6 +35,22 @@ export function toLines(value: unknown): AddressLines {
   return { bold: pieces[0] === '' ? NO_DESTINATION_TEXT : pieces[0], plain: null };
 }
 
+/** The offer as the dialog shows it; every field is passed, as the server sent it or undefined. */
+export interface OfferParams {
+  from: unknown;
+  to: unknown;
+  job_id: unknown;
+  uname: unknown;
+  payment: unknown;
+  dname: unknown;
+}
+
+/** What the offer dialog hands back when it closes: 1 accepted, 2 refused or timed out, 3 withdrawn by the server. */
+export interface OfferResult {
+  status: 1 | 2 | 3;
+  jobid: unknown;
+}
+
 /** The ringing offer: 15 seconds to accept, closed by the driver, the countdown or the server. */
 @Component({
   selector: 'page-modal-job',
@@ -43,6 +59,7 @@ export function toLines(value: unknown): AddressLines {
   styleUrl: './modal-job.scss',
 })
 export class ModalJobPage implements OnInit {
+  declare static readonly contract: ScreenContract<OfferParams, OfferResult>;
   readonly from = input<unknown>();
   readonly to = input<unknown>();
   readonly job_id = input<unknown>();
@@ -50,7 +67,7 @@ export class ModalJobPage implements OnInit {
   readonly payment = input<unknown>();
   readonly dname = input<unknown>();
   /** Set by the framework when opened as a dialog. */
-  modal?: ModalElement;
+  modal?: ModalElement<OfferResult>;
 
   private readonly life = pageLifetime();
   private readonly api = inject(JobService);

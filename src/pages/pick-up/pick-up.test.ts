@@ -1,39 +1,17 @@
-import { TestBed } from '@angular/core/testing';
 import { SCREEN } from '../../app/screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Job } from '../../services/records';
-import { TestPlatform, settle, setUpTestPlatform } from '../../platform/testing/test-bed';
+import { RIDE_JOB } from '../../platform/testing/fixtures';
+import { TestPlatform, openScreen, settle, setUpTestPlatform } from '../../platform/testing/test-bed';
 import { HomePage } from '../home/home';
 import { PickUpPage } from './pick-up';
 
-const JOB: Job = {
-  id: 41,
-  address1: 'المنصور//قرب مطعم الساعة',
-  address2: 'الكرادة',
-  username: 'سارة',
-  userphone: '07701234567',
-  payment_type: 'نقدا',
-  note_driver: 'الباب الخلفي',
-  pickup_lat: '33.310000',
-  pickup_lng: 44.35,
-  droppoff_lat: '',
-  droppoff_lng: '',
-};
+const JOB: Job = { ...RIDE_JOB, address1: 'المنصور//قرب مطعم الساعة', pickup_lat: '33.310000', droppoff_lat: '', droppoff_lng: '' };
 
 async function open(job: Job = { ...JOB }) {
   const t = setUpTestPlatform();
   await t.platform.store.set('driverID', '1');
-  const fixture = TestBed.createComponent(PickUpPage);
-  fixture.componentRef.setInput('job', job);
-  fixture.detectChanges();
-  const page = fixture.componentInstance;
-  page.ionViewDidEnter();
-  await settle();
-  const el = fixture.nativeElement as HTMLElement;
-  const render = () => {
-    fixture.detectChanges();
-    return el;
-  };
+  const { fixture, page, el, render } = await openScreen(PickUpPage, { job });
   return { t, fixture, page, el, render, job };
 }
 

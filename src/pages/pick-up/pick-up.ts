@@ -1,19 +1,15 @@
-import { Component, ElementRef, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import { Component, OnInit, computed, signal } from '@angular/core';
 import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { cash, location, time } from 'ionicons/icons';
-import { BackKey } from '../../app/back-key';
-import { Running, pageLifetime } from '../../app/page-lifetime';
-import { LatLng, MapMarker, MapView, Maps } from '../../platform/maps';
-import { BackgroundMode, DebugLog, Fix, Position, SystemHandOver } from '../../platform/ports';
-import { Screens } from '../../platform/screens';
-import { JobService } from '../../services/job.service';
+import { Running } from '../../app/page-lifetime';
+import { LatLng } from '../../platform/maps';
+import { Fix } from '../../platform/ports';
 import { Job, splitAddress } from '../../services/records';
-import { isSet, matches, toNumber, toText } from '../../services/reply';
+import { matches, toNumber, toText } from '../../services/reply';
 import { geoUri, telUri } from '../../ride/hand-over-uris';
-import { HAND_OVER_DELAY_MS, goBackground } from '../../ride/go-background';
-import { fancyTimeFormat } from '../../ride/time-format';
-import { WaitClock, speedKmh } from '../../ride/wait-clock';
+import { RideScreen } from '../../ride/ride-screen';
+import { speedKmh } from '../../ride/wait-clock';
 import { HomePage } from '../home/home';
 import { SCREEN } from '../../app/screen-catalogue';
 
@@ -25,27 +21,8 @@ const CANCEL_POLL_MS = 5000;
   templateUrl: './pick-up.html',
   styleUrl: './pick-up.scss',
 })
-export class PickUpPage implements OnInit {
-  readonly job = input<Job>();
-
-  private readonly life = pageLifetime();
-  private readonly api = inject(JobService);
-  private readonly position = inject(Position);
-  private readonly maps = inject(Maps);
-  private readonly screens = inject(Screens);
-  private readonly backKey = inject(BackKey);
-  private readonly background = inject(BackgroundMode);
-  private readonly handOver = inject(SystemHandOver);
-  private readonly debug = inject(DebugLog);
-  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
-  private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
-
-  readonly waitTime = signal(0);
-  readonly timerOn = signal(false);
-  readonly myTimerSpeed = 1000;
-  readonly JobTimer = signal('');
+export class PickUpPage extends RideScreen implements OnInit {
   readonly StartPickup = signal(false);
-  readonly mapHeight = signal(480);
   readonly driver_location = signal<LatLng | null>(null);
 
   protected readonly record = signal<Job>({});
@@ -55,23 +32,12 @@ export class PickUpPage implements OnInit {
   protected readonly note = computed(() => toText(this.record().note_driver));
 
   private pickup: LatLng | null = null;
-  private map: MapView | null = null;
-  private car: MapMarker | null = null;
   private watch: Running | null = null;
   private poll: Running | null = null;
   private loaded = false;
 
-  private readonly clock = new WaitClock(
-    0,
-    (tick, ms) => this.life.interval(tick, ms),
-    (seconds) => {
-      this.waitTime.set(seconds);
-      this.JobTimer.set(this.fancyTimeFormat(seconds));
-    },
-    this.myTimerSpeed,
-  );
-
   constructor() {
+    super();
     addIcons({ location, time, cash });
   }
 
@@ -99,34 +65,20 @@ export class PickUpPage implements OnInit {
       () => undefined, // the next fix comes by itself
     );
     this.poll = this.life.interval(() => this.checkCanceled(), CANCEL_POLL_MS);
-    const height = this.host.nativeElement.clientHeight;
-    if (height > 80) this.mapHeight.set(height - 80);
-    this.life.timeout(() => this.map?.resize(), 0);
+    this.rideMap.fit(80);
   }
 
   private initializeMap(fix: Fix): void {
-    const element = this.mapElement()?.nativeElement;
-    if (!element) return;
     const here = { lat: fix.lat, lng: fix.lng };
-    try {
-      const map = this.maps.createMap(element, { center: here, zoom: 15, type: 'road', controls: { fullscreen: true } });
-      this.life.own(() => map.destroy());
-      this.map = map;
-      const latest = this.driver_location() ?? here;
-      this.car = map.addMarker({ position: latest, icon: 'assets/img/car.png', drop: true });
-      if (this.pickup) map.addMarker({ position: this.pickup, icon: 'assets/img/user.png', drop: true });
-    } catch (e) {
-      this.debug.error('the map could not be built', e);
-    }
+    const map = this.rideMap.build(this.mapElement()?.nativeElement, { center: here, zoom: 15, type: 'road', controls: { fullscreen: true } }, this.driver_location() ?? here);
+    if (map && this.pickup) map.addMarker({ position: this.pickup, icon: 'assets/img/user.png', drop: true });
   }
 
   private onFix(fix: Fix): void {
-    this.clock.apply(speedKmh(fix.speed));
-    this.timerOn.set(this.clock.running);
+    this.meter.apply(speedKmh(fix.speed));
     const at = { lat: fix.lat, lng: fix.lng };
     this.driver_location.set(at);
-    this.car?.setPosition(at);
-    this.map?.panTo(at);
+    this.rideMap.follow(at);
     // Reported also while there is no map: the server follows the driver either way.
     this.life.then(this.api.UpdateDriverLocation(fix.lat, fix.lng).reply, () => undefined, () => undefined);
   }
@@ -151,20 +103,6 @@ export class PickUpPage implements OnInit {
     );
   }
 
-  startTimer(): void {
-    this.clock.start();
-    this.timerOn.set(this.clock.running);
-  }
-
-  stopTimer(): void {
-    this.clock.stop();
-    this.timerOn.set(false);
-  }
-
-  fancyTimeFormat(seconds: number): string {
-    return fancyTimeFormat(seconds);
-  }
-
   amHere(): void {
     this.life.then(
       this.api.imHere(this.record().id).reply,
@@ -178,18 +116,14 @@ export class PickUpPage implements OnInit {
     this.StartPickup.set(true);
     this.poll?.stop();
     const job = this.record();
-    this.life.then(
+    this.moveOn(
+      'startTransport',
       this.api.startTransport(job.id, job.pickup_lat, job.pickup_lng).reply,
-      (reply) => {
-        if (isSet(reply['status'])) {
-          this.stopTimer();
-          this.watch?.stop();
-          job.waitTime = this.waitTime();
-          void this.screens.setRoot(SCREEN.transport, { job });
-          return;
-        }
-        this.debug.error('startTransport refused', JSON.stringify(reply));
-        this.offerStartAgain();
+      () => {
+        this.stopTimer();
+        this.watch?.stop();
+        job.waitTime = this.waitTime();
+        void this.screens.setRoot(SCREEN.transport, { job });
       },
       () => this.offerStartAgain(),
     );
@@ -205,7 +139,7 @@ export class PickUpPage implements OnInit {
     const { uri, note } = telUri(this.record().userphone);
     if (note) this.debug.log('callUser:', note);
     if (!uri) return;
-    this.handOverLater(uri);
+    this.handOver.open(uri);
   }
 
   openDirections(): void {
@@ -214,21 +148,6 @@ export class PickUpPage implements OnInit {
       this.debug.log('openDirections: no position yet or no pick-up point; nothing handed over');
       return;
     }
-    this.handOverLater(uri);
-  }
-
-  GoBackground(): void {
-    goBackground(this.background, this.debug);
-  }
-
-  backButton(): void {
-    this.backKey.install(() => undefined);
-  }
-
-  private handOverLater(uri: string): void {
-    this.GoBackground();
-    this.life.timeout(() => {
-      this.handOver.openUri(uri).catch((e) => this.debug.error('hand-over failed', uri, e));
-    }, HAND_OVER_DELAY_MS);
+    this.handOver.open(uri);
   }
 }

@@ -1,8 +1,7 @@
-import { TestBed } from '@angular/core/testing';
 import { SCREEN } from '../../app/screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Job } from '../../services/records';
-import { TestPlatform, settle, setUpTestPlatform } from '../../platform/testing/test-bed';
+import { TestPlatform, openScreen, settle, setUpTestPlatform } from '../../platform/testing/test-bed';
 import { TransportPage } from './transport';
 
 /** A point `metres` north of `from`. */
@@ -14,17 +13,7 @@ const NO_DEST = { status: true, end: { lat: '', lng: '' }, place0: '', place1: '
 async function open(job: Job = { ...JOB }, options: { tracking?: boolean } = { tracking: true }) {
   const t = setUpTestPlatform();
   await t.platform.store.set('driverID', '1');
-  const fixture = TestBed.createComponent(TransportPage);
-  fixture.componentRef.setInput('job', job);
-  fixture.detectChanges();
-  const page = fixture.componentInstance;
-  page.ionViewDidEnter();
-  await settle();
-  const el = fixture.nativeElement as HTMLElement;
-  const render = () => {
-    fixture.detectChanges();
-    return el;
-  };
+  const { fixture, page, el, render } = await openScreen(TransportPage, { job });
   if (options.tracking) {
     t.platform.position.answerRequests(A); // start position: the map
     await settle();

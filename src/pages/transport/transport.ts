@@ -1,21 +1,17 @@
-import { Component, ElementRef, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { flag } from 'ionicons/icons';
-import { BackKey } from '../../app/back-key';
-import { Running, pageLifetime } from '../../app/page-lifetime';
-import { LatLng, MapMarker, MapView, Maps, TrafficLayer } from '../../platform/maps';
-import { BackgroundMode, DebugLog, Fix, LocationDiagnostics, Position, SystemHandOver } from '../../platform/ports';
-import { Screens } from '../../platform/screens';
-import { JobService } from '../../services/job.service';
+import { Running } from '../../app/page-lifetime';
+import { LatLng, Maps, TrafficLayer } from '../../platform/maps';
+import { Fix, LocationDiagnostics } from '../../platform/ports';
 import { Job } from '../../services/records';
-import { Reply, isSet, toNumber } from '../../services/reply';
+import { Reply, toNumber } from '../../services/reply';
 import { destinationLines, readDestination } from '../../ride/destination';
-import { HAND_OVER_DELAY_MS, goBackground } from '../../ride/go-background';
 import { geoUri } from '../../ride/hand-over-uris';
 import { TravelledPath, inKm, lengthInMetres, toPoints } from '../../ride/path-length';
-import { fancyTimeFormat } from '../../ride/time-format';
-import { WaitClock, speedKmh } from '../../ride/wait-clock';
+import { RideScreen } from '../../ride/ride-screen';
+import { speedKmh } from '../../ride/wait-clock';
 import { SCREEN } from '../../app/screen-catalogue';
 
 @Component({
@@ -24,26 +20,10 @@ import { SCREEN } from '../../app/screen-catalogue';
   templateUrl: './transport.html',
   styleUrl: './transport.scss',
 })
-export class TransportPage implements OnInit {
-  readonly job = input<Job>();
-
-  private readonly life = pageLifetime();
-  private readonly api = inject(JobService);
-  private readonly position = inject(Position);
+export class TransportPage extends RideScreen implements OnInit {
   private readonly maps = inject(Maps);
-  private readonly screens = inject(Screens);
-  private readonly backKey = inject(BackKey);
-  private readonly background = inject(BackgroundMode);
-  private readonly handOver = inject(SystemHandOver);
   private readonly diagnostics = inject(LocationDiagnostics);
-  private readonly debug = inject(DebugLog);
-  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
-  private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
 
-  readonly waitTime = signal(0);
-  readonly timerOn = signal(false);
-  readonly myTimerSpeed = 1000;
-  readonly JobTimer = signal('');
   readonly inKm = signal<string | null>(null);
   readonly currentSpeed = signal<number | null>(null);
   readonly open_maps = signal(false);
@@ -52,7 +32,6 @@ export class TransportPage implements OnInit {
   readonly satteliteView = signal(false);
   readonly trafficView = signal(false);
   readonly finishT = signal(false);
-  readonly mapHeight = signal(480);
   dropOff_location: string | undefined;
 
   protected readonly destination = computed(() => destinationLines(this.address1(), this.address2()));
@@ -63,17 +42,14 @@ export class TransportPage implements OnInit {
   start: LatLng | null = null;
   end: LatLng | null = null;
   end_place: LatLng | null = null;
-  private map: MapView | null = null;
-  private car: MapMarker | null = null;
   private traffic: TrafficLayer | null = null;
   private watch: Running | null = null;
   private loaded = false;
   /** What the fare request measured, kept so that a retry sends the same figures. */
   private measured: { length: number | null; duration: number } | null = null;
 
-  private clock = this.newClock(0);
-
   constructor() {
+    super();
     addIcons({ flag });
   }
 
@@ -85,8 +61,7 @@ export class TransportPage implements OnInit {
     // A count the clock cannot add a second to (beyond 2^53) is no count: it would freeze and show in exponent form.
     const waited = Number.isSafeInteger(Math.trunc(seconds)) && seconds > 0 ? Math.trunc(seconds) : 0;
     if (waited === 0 && job.waitTime !== undefined && seconds !== 0) this.debug.error('job waitTime is no count of seconds', job.waitTime);
-    this.waitTime.set(waited);
-    this.clock = this.newClock(waited);
+    this.meter.resumeFrom(waited);
     this.path = new TravelledPath(toPoints(job.path, (m) => this.debug.error('job', m)));
     if (job.droppoff_lat !== undefined && job.droppoff_lat !== null && job.droppoff_lat !== '') {
       const lat = toNumber(job.droppoff_lat);
@@ -109,23 +84,13 @@ export class TransportPage implements OnInit {
   }
 
   initializeMap(): void {
-    const element = this.mapElement()?.nativeElement;
     const center = this.start;
-    if (element && center) {
-      try {
-        const map = this.maps.createMap(element, { center, zoom: 16, type: this.satteliteView() ? 'hybrid' : 'road' });
-        this.life.own(() => map.destroy());
-        this.map = map;
-        this.traffic = map.trafficLayer();
-        if (this.trafficView()) this.traffic.show();
-        this.car = map.addMarker({ position: center, icon: 'assets/img/car.png', drop: true });
-      } catch (e) {
-        this.debug.error('the map could not be built', e);
-      }
+    const map = center && this.rideMap.build(this.mapElement()?.nativeElement, { center, zoom: 16, type: this.satteliteView() ? 'hybrid' : 'road' }, center);
+    if (map) {
+      this.traffic = map.trafficLayer();
+      if (this.trafficView()) this.traffic.show();
     }
-    const height = this.host.nativeElement.clientHeight;
-    if (height > 44) this.mapHeight.set(height - 44);
-    this.life.timeout(() => this.map?.resize(), 0);
+    this.rideMap.fit(44);
     this.getCurrentPosition(true);
   }
 
@@ -133,9 +98,7 @@ export class TransportPage implements OnInit {
     this.life.then(
       this.position.getCurrentPosition(),
       (fix) => {
-        const at = { lat: fix.lat, lng: fix.lng };
-        this.car?.setPosition(at);
-        this.map?.panTo(at);
+        this.rideMap.follow({ lat: fix.lat, lng: fix.lng });
         if (thenWatch) this.transport();
       },
       (e) => this.debug.error('position request failed', e),
@@ -159,12 +122,10 @@ export class TransportPage implements OnInit {
   onFix(fix: Fix): void {
     const kmh = speedKmh(fix.speed);
     this.currentSpeed.set(kmh);
-    this.clock.apply(kmh);
-    this.timerOn.set(this.clock.running);
+    this.meter.apply(kmh);
     const at = { lat: fix.lat, lng: fix.lng };
     this.end = at;
-    this.car?.setPosition(at);
-    this.map?.panTo(at);
+    this.rideMap.follow(at);
     this.path.add(at);
     this.life.then(
       this.api.transport(this.record.id, fix.lat, fix.lng, this.waitTime()).reply,
@@ -216,7 +177,7 @@ export class TransportPage implements OnInit {
   /** Works before the map exists too: the state is applied when the map is built. */
   SatteliteView(on: boolean): void {
     this.satteliteView.set(on);
-    this.map?.setType(on ? 'hybrid' : 'road');
+    this.rideMap.view?.setType(on ? 'hybrid' : 'road');
   }
 
   TrafficViewfun(on: boolean): void {
@@ -231,33 +192,9 @@ export class TransportPage implements OnInit {
       this.debug.log('openDirections: no end point or destination; nothing handed over');
       return;
     }
-    this.GoBackground();
-    this.life.timeout(() => {
-      this.handOver.openUri(uri).catch((e) => this.debug.error('hand-over failed', uri, e));
-    }, HAND_OVER_DELAY_MS);
+    this.handOver.open(uri);
   }
 
-  GoBackground(): void {
-    goBackground(this.background, this.debug);
-  }
-
-  startTimer(): void {
-    this.clock.start();
-    this.timerOn.set(this.clock.running);
-  }
-
-  stopTimer(): void {
-    this.clock.stop();
-    this.timerOn.set(false);
-  }
-
-  fancyTimeFormat(seconds: number): string {
-    return fancyTimeFormat(seconds);
-  }
-
-  backButton(): void {
-    this.backKey.install(() => undefined);
-  }
 
   finish(): void {
     if (this.finishT()) return;
@@ -301,16 +238,10 @@ export class TransportPage implements OnInit {
     // Measured once: a retry after a refused or failed request sends the very same figures.
     this.measured ??= { length: lengthInMetres(this.inKm()), duration: this.waitTime() };
     const { length, duration } = this.measured;
-    this.life.then(
+    this.moveOn(
+      'dropOff',
       this.api.dropOff(this.record.id, length, duration, this.dropOff_location).reply,
-      (reply) => {
-        if (isSet(reply['status'])) {
-          void this.screens.setRoot(SCREEN.invoice, { time: duration, cost: reply['cost'], path: this.path.points, job: this.record });
-          return;
-        }
-        this.debug.error('dropOff refused', JSON.stringify(reply));
-        this.offerEndAgain();
-      },
+      (reply) => void this.screens.setRoot(SCREEN.invoice, { time: duration, cost: reply['cost'], path: this.path.points, job: this.record }),
       () => this.offerEndAgain(),
     );
   }
@@ -318,17 +249,5 @@ export class TransportPage implements OnInit {
   /** A refused or failed fare request gives the end button back; tracking stays stopped. */
   private offerEndAgain(): void {
     this.finishT.set(false);
-  }
-
-  private newClock(seconds: number): WaitClock {
-    return new WaitClock(
-      seconds,
-      (tick, ms) => this.life.interval(tick, ms),
-      (s) => {
-        this.waitTime.set(s);
-        this.JobTimer.set(fancyTimeFormat(s));
-      },
-      this.myTimerSpeed,
-    );
   }
 }

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { alertController, modalController } from '@ionic/core/components';
 import { angularDelegate } from './ionic';
-import { AlertOptions, AlertRef, ModalOptions, ModalRef, ScreenParams, ScreenRef, Screens, screenComponent } from '../screens';
+import { AlertOptions, AlertRef, AnyScreen, ModalOptions, ModalRef, NoParams, ScreenParams, ScreenRef, Screens, screenComponent } from '../screens';
 
 /** The minimal ion-nav surface this service drives. */
 export interface NavLike {
@@ -11,6 +11,7 @@ export interface NavLike {
   canGoBack(): Promise<boolean>;
 }
 
+/** The screen stack over ion-nav. Screens types the params; here they are passed on as they are. */
 @Injectable()
 export class IonicScreens extends Screens {
   private readonly modalDelegate = angularDelegate('modal');
@@ -57,18 +58,18 @@ export class IonicScreens extends Screens {
     return new Promise<T>((resolve, reject) => this.pending.push(() => run(this.nav!).then(resolve, reject)));
   }
 
-  override async setRoot(screen: ScreenRef, params?: ScreenParams): Promise<void> {
+  override async setRoot<P = NoParams, R = never>(screen: ScreenRef<P, R>, params?: unknown): Promise<void> {
     const component = await this.load(screen);
-    if (component) await this.withNav((nav) => nav.setRoot(component, params ?? null, { animated: false }));
+    if (component) await this.withNav((nav) => nav.setRoot(component, (params as ScreenParams | undefined) ?? null, { animated: false }));
   }
 
-  override async push(screen: ScreenRef, params?: ScreenParams): Promise<void> {
+  override async push<P = NoParams, R = never>(screen: ScreenRef<P, R>, params?: unknown): Promise<void> {
     const component = await this.load(screen);
-    if (component) await this.withNav((nav) => nav.push(component, params ?? null));
+    if (component) await this.withNav((nav) => nav.push(component, (params as ScreenParams | undefined) ?? null));
   }
 
   /** A screen whose code cannot be fetched (a browser gone offline) is not opened; the console says why. */
-  private load(screen: ScreenRef): Promise<unknown> {
+  private load(screen: AnyScreen): Promise<unknown> {
     return screenComponent(screen).catch((e) => {
       console.error(`[screens] the screen ${screen.name} could not be loaded`, e);
       return null;
@@ -83,10 +84,10 @@ export class IonicScreens extends Screens {
     return this.withNav((nav) => nav.canGoBack());
   }
 
-  override openModal<R>(screen: ScreenRef, props?: ScreenParams, options?: ModalOptions): ModalRef<R> {
+  override openModal<P = NoParams, R = never>(screen: ScreenRef<P, R>, props?: unknown, options?: ModalOptions): ModalRef<R> {
     const created = screenComponent(screen).then((component) => this.overlay(() => modalController.create({
       component,
-      componentProps: props,
+      componentProps: props as ScreenParams | undefined,
       cssClass: options?.seeThrough ? 'see-through' : undefined,
       // Ionic gives the dialog element an aria-label only from here, when the modal is created.
       htmlAttributes: options?.label ? { 'aria-label': options.label } : undefined,

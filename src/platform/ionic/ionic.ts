@@ -7,8 +7,8 @@ import { IonicConfig, initialize } from '@ionic/core/components';
  * Ionic for the start of the app, without @ionic/angular/standalone. That module holds the Angular wrapper of
  * every Ionic element in one piece: importing any of it from the start of the app pulls in every element any
  * screen uses (the date picker and the text area of screens fetched later among them). The screens fetched
- * later use the wrappers; the shell and the first screens use Ionic's elements directly (CUSTOM_ELEMENTS_SCHEMA:
- * camel-case properties bound as [prop], kebab-case for static attributes).
+ * later use the wrappers; the shell and the first screens use Ionic's elements directly, defined in elements.ts
+ * (CUSTOM_ELEMENTS_SCHEMA: camel-case properties bound as [prop], kebab-case for static attributes).
  */
 
 /** What provideIonicAngular does for an app that navigates with ion-nav only (no router). */

@@ -1,24 +1,34 @@
+/// <reference types="google.maps" />
 import { Settings } from '../../settings';
 import { LatLng, MapOptions, MapView, Maps, MarkerOptions, PolylineOptions, TrafficLayer } from '../maps';
 
-/* The few parts of the Google Maps JavaScript API used here (no type package is installed for it). */
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type GoogleMapsNamespace = any;
+/** The `google.maps` namespace, as the loader leaves it on the page. */
+export type GoogleMapsNamespace = typeof google.maps;
+
+/** Loads the API with the maps key and hands back its namespace; null when it came without one. */
+export type LoadGoogleMaps = (apiKey: string) => Promise<GoogleMapsNamespace | null>;
+
+const loadWithLoader: LoadGoogleMaps = async (apiKey) => {
+  const { Loader } = await import('@googlemaps/js-api-loader');
+  const loader = new Loader({ apiKey, version: 'weekly', language: 'ar', region: 'JO' });
+  await Promise.all([loader.importLibrary('maps'), loader.importLibrary('marker'), loader.importLibrary('geocoding')]);
+  return (globalThis as { google?: { maps?: GoogleMapsNamespace } }).google?.maps ?? null;
+};
 
 /** The Google Maps JavaScript API, loaded with the maps key, in Arabic and for the region JO. */
 export class GoogleMaps extends Maps {
   private gm: GoogleMapsNamespace | null = null;
 
-  constructor(private readonly settings: Pick<Settings, 'mapsKey'>) {
+  constructor(
+    private readonly settings: Pick<Settings, 'mapsKey'>,
+    private readonly loadNamespace: LoadGoogleMaps = loadWithLoader,
+  ) {
     super();
   }
 
   override async load(): Promise<void> {
     try {
-      const { Loader } = await import('@googlemaps/js-api-loader');
-      const loader = new Loader({ apiKey: this.settings.mapsKey, version: 'weekly', language: 'ar', region: 'JO' });
-      await Promise.all([loader.importLibrary('maps'), loader.importLibrary('marker'), loader.importLibrary('geocoding')]);
-      this.gm = (globalThis as any).google?.maps ?? null;
+      this.gm = await this.loadNamespace(this.settings.mapsKey);
       if (!this.gm) console.error('[maps] Google Maps loaded without its namespace');
     } catch (e) {
       console.error('[maps] Google Maps could not be loaded', e);
@@ -97,7 +107,7 @@ export class GoogleMaps extends Maps {
         // Read defensively: a throw here would never settle, and the trip would wait for its address forever.
         if (status === 'OK') {
           const list: unknown[] = Array.isArray(results) ? results : [];
-          resolve(list.map((r) => (r !== null && typeof r === 'object' ? (r as any).formatted_address : undefined)).filter((a): a is string => typeof a === 'string' && a !== ''));
+          resolve(list.map((r) => (r !== null && typeof r === 'object' ? (r as { formatted_address?: unknown }).formatted_address : undefined)).filter((a): a is string => typeof a === 'string' && a !== ''));
         } else if (status === 'ZERO_RESULTS') resolve([]);
         else reject(new Error(`geocoder: ${String(status)}`));
       });

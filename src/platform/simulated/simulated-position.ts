@@ -15,7 +15,7 @@ interface Target {
 }
 
 /** The dispatch server's origin: the API base with its "api/v1/" dropped. */
-export function dispatchOrigin(apiBaseUri: string): string {
+function dispatchOrigin(apiBaseUri: string): string {
   return apiBaseUri.endsWith('api/v1/') ? apiBaseUri.slice(0, -'api/v1/'.length) : new URL('/', apiBaseUri).toString();
 }
 

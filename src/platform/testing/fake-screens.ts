@@ -1,8 +1,8 @@
-import { AlertOptions, AlertRef, ModalOptions, ModalRef, ScreenParams, ScreenRef, Screens } from '../screens';
+import { AlertOptions, AlertRef, AnyScreen, ModalArgs, ModalOptions, ModalRef, NoParams, ParamsArg, ScreenParams, ScreenRef, Screens } from '../screens';
 
 export interface FakeScreen {
   /** As handed over: a component, or a screen loaded on first use (compare with the screen catalogue). */
-  component: ScreenRef;
+  component: AnyScreen;
   params: ScreenParams | undefined;
 }
 
@@ -30,13 +30,13 @@ export class FakeScreens extends Screens {
   readonly modals: FakeModal[] = [];
   readonly alerts: FakeAlert[] = [];
 
-  override async setRoot(component: ScreenRef, params?: ScreenParams): Promise<void> {
-    const screen = { component, params };
+  override async setRoot<P = NoParams, R = never>(component: ScreenRef<P, R>, ...[params]: ParamsArg<NoInfer<P>>): Promise<void> {
+    const screen = { component, params: params as ScreenParams | undefined };
     this.stack.splice(0, this.stack.length, screen);
     this.roots.push(screen);
   }
-  override async push(component: ScreenRef, params?: ScreenParams): Promise<void> {
-    this.stack.push({ component, params });
+  override async push<P = NoParams, R = never>(component: ScreenRef<P, R>, ...[params]: ParamsArg<NoInfer<P>>): Promise<void> {
+    this.stack.push({ component, params: params as ScreenParams | undefined });
   }
   override async pop(): Promise<void> {
     if (this.stack.length > 1) this.stack.pop();
@@ -44,12 +44,12 @@ export class FakeScreens extends Screens {
   override async canGoBack(): Promise<boolean> {
     return this.stack.length > 1;
   }
-  override openModal<R>(component: ScreenRef, params?: ScreenParams, options?: ModalOptions): ModalRef<R> {
+  override openModal<P = NoParams, R = never>(component: ScreenRef<P, R>, ...[params, options]: ModalArgs<NoInfer<P>>): ModalRef<R> {
     let settle!: (r: R | undefined) => void;
     const result = new Promise<R | undefined>((resolve) => (settle = resolve));
     const modal: FakeModal = {
       component,
-      params,
+      params: params as ScreenParams | undefined,
       options,
       open: true,
       close: (r?: unknown) => {

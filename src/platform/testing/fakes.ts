@@ -415,8 +415,14 @@ export class FakeMaps extends Maps {
         return { setPosition: (p) => void (m.position = { ...p }), remove: () => void (m.removed = true) };
       },
       addPolyline: (o) => {
-        record.polylines.push({ ...o, path: [...o.path] });
-        return { remove() {} };
+        const line = { ...o, path: [...o.path] };
+        record.polylines.push(line);
+        return {
+          remove: () => {
+            const at = record.polylines.indexOf(line);
+            if (at >= 0) record.polylines.splice(at, 1);
+          },
+        };
       },
       trafficLayer: () => traffic,
       resize() {},

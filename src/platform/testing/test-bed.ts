@@ -1,8 +1,11 @@
-import { Provider, provideZonelessChangeDetection } from '@angular/core';
+import { Provider, Type, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { AppStart } from '../../app/app-start';
+import { ShellService } from '../../app/shell.service';
 import { DEFAULT_SETTINGS, SETTINGS, Settings } from '../../settings';
+import { defineIonicElements } from '../ionic/elements';
 import { FakeServer } from './fake-server';
 import { FakePlatform } from './fakes';
 
@@ -25,6 +28,8 @@ export interface TestPlatform {
 
 /** Configures TestBed with every fake, the settings and a hand-driven server. */
 export function setUpTestPlatform(options: { settings?: Partial<Settings>; providers?: Provider[] } = {}): TestPlatform {
+  // As in the app, where the shell defines them before any screen is shown.
+  defineIonicElements();
   const platform = new FakePlatform();
   const settings = { ...TEST_SETTINGS, ...options.settings };
   TestBed.configureTestingModule({
@@ -33,6 +38,7 @@ export function setUpTestPlatform(options: { settings?: Partial<Settings>; provi
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: SETTINGS, useValue: settings },
+      { provide: AppStart, useExisting: ShellService },
       ...platform.providers(),
       ...(options.providers ?? []),
     ],
@@ -44,4 +50,20 @@ export function setUpTestPlatform(options: { settings?: Partial<Settings>; provi
 /** Lets pending promise callbacks (store reads, replies) run, with or without fake timers. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** A screen opened as the screen stack opens it: its inputs set, drawn once, then entered. */
+export async function openScreen<T extends { ionViewDidEnter(): void }>(component: Type<T>, inputs: Record<string, unknown>) {
+  const fixture = TestBed.createComponent(component);
+  for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  page.ionViewDidEnter();
+  await settle();
+  const el = fixture.nativeElement as HTMLElement;
+  const render = () => {
+    fixture.detectChanges();
+    return el;
+  };
+  return { fixture, page, el, render };
 }

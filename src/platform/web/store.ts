@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { KeyValueStore } from '../ports';
 
 /** Where the Preferences plugin keeps its entries in a browser, so both read the same store. */
-export const STORE_PREFIX = 'CapacitorStorage.';
+const STORE_PREFIX = 'CapacitorStorage.';
 
 /**
  * The store in a browser: localStorage, laid out as the Preferences plugin lays it out. Read directly, the

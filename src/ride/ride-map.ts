@@ -1,0 +1,54 @@
+import { ElementRef, inject, signal } from '@angular/core';
+import type { PageLifetime } from '../app/page-lifetime';
+import { LatLng, MapMarker, MapOptions, MapView, Maps } from '../platform/maps';
+import { DebugLog } from '../platform/ports';
+
+const CAR_ICON = 'assets/img/car.png';
+
+/**
+ * A ride screen's map: built once with the car on it, sized to the screen less its bands, and following the
+ * car. Made in a page's field initialiser (it takes the page's element and services); it ends with the page.
+ */
+export class RideMap {
+  private readonly maps = inject(Maps);
+  private readonly debug = inject(DebugLog);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+
+  readonly mapHeight = signal(480);
+  private map: MapView | null = null;
+  private car: MapMarker | null = null;
+
+  constructor(private readonly life: PageLifetime) {}
+
+  get view(): MapView | null {
+    return this.map;
+  }
+
+  /** Builds the map with the car at `car`; a map that cannot be built is logged, and the screen works on without it. */
+  build(element: HTMLElement | undefined, options: MapOptions, car: LatLng): MapView | null {
+    if (!element) return null;
+    try {
+      const map = this.maps.createMap(element, options);
+      this.life.own(() => map.destroy());
+      this.map = map;
+      this.car = map.addMarker({ position: car, icon: CAR_ICON, drop: true });
+      return map;
+    } catch (e) {
+      this.debug.error('the map could not be built', e);
+      return null;
+    }
+  }
+
+  /** The map takes the screen's height less `bands` pixels, and is told once the new size is laid out. */
+  fit(bands: number): void {
+    const height = this.host.nativeElement.clientHeight;
+    if (height > bands) this.mapHeight.set(height - bands);
+    this.life.timeout(() => this.map?.resize(), 0);
+  }
+
+  /** The car moves to the fix and the map follows it. */
+  follow(at: LatLng): void {
+    this.car?.setPosition(at);
+    this.map?.panTo(at);
+  }
+}
