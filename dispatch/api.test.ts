@@ -298,6 +298,18 @@ describe('control API', () => {
     expect((await api(u, 'CheckJobs', { driver_id: '1', ...at })).json).toEqual({ status: false, inJob: false });
   });
 
+  it('/dev/fail with mode drop handles the call, then cuts the connection: the ride is accepted though the app hears nothing', async () => {
+    const { job_id } = await dev(u, 'offer', { driver_id: '2' });
+    expect((await api(u, 'CheckJobs', { driver_id: '2', ...at })).json).toMatchObject({ status: true, id: job_id });
+    await dev(u, 'fail', { endpoint: 'updateJobStatus', mode: 'drop' });
+    await expect(api(u, 'updateJobStatus', { driver_id: '2', status: 1, jobID: job_id })).rejects.toThrow();
+    expect((await api(u, 'CheckJobs', { driver_id: '2', ...at })).json).toMatchObject({ status: false, inJob: true, order_status: 2, id: job_id });
+    const { items } = await dev(u, 'received?endpoint=updateJobStatus');
+    expect(items.at(-1).status).toBeUndefined();
+    await expect(dev(u, 'fail', { endpoint: 'geocode', mode: 'drop' })).rejects.toThrow(/400/);
+    await api(u, 'dropOff', { jobID: job_id, length: 100, duration: 0 });
+  });
+
   it('/dev/received lists every API request with its raw body, bad ones too', async () => {
     const { items: before } = await dev(u, 'received');
     const since = before.at(-1).seq;

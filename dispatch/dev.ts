@@ -18,7 +18,8 @@ export interface Received {
   status?: number;
 }
 
-export type FailMode = 'error' | 'notjson';
+/** 'drop': the call is handled as usual, then its reply is cut half-way (a reply lost on its way back). */
+export type FailMode = 'error' | 'notjson' | 'drop';
 
 export interface DevContext {
   store: Store;
@@ -88,7 +89,8 @@ export function devRoute(method: string, route: string, query: URLSearchParams, 
       const mode = text(b, 'mode')!;
       const count = num(b, 'count', false) ?? 1;
       if (!FAILABLE.has(endpoint)) throw new HttpError(400, `unknown endpoint ${endpoint}`);
-      if (mode !== 'error' && mode !== 'notjson') throw new HttpError(400, 'mode must be "error" or "notjson"');
+      if (mode !== 'error' && mode !== 'notjson' && mode !== 'drop') throw new HttpError(400, 'mode must be "error", "notjson" or "drop"');
+      if (mode === 'drop' && endpoint === 'geocode') throw new HttpError(400, 'drop is for the driver API');
       if (!Number.isInteger(count) || count < 0) throw new HttpError(400, 'count must be a whole number');
       if (count === 0) c.failures.delete(endpoint);
       else c.failures.set(endpoint, { mode, count });

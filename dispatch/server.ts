@@ -110,6 +110,15 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
           sweep(store, ctx.now, offerLapseMs, acceptGraceMs);
           return handler!(parsed as Body, ctx);
         });
+      if (failure === 'drop') {
+        // Handled and kept, but the reply is cut half-way. Some of it must arrive: a browser sends a
+        // request again by itself when a reused connection closes before any byte of the answer.
+        if (opts.log) console.log(`${new Date(started).toISOString()} ${endpoint} handled, reply cut (simulated)`);
+        const text = JSON.stringify(out);
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+        res.write(text.slice(0, text.length >> 1), () => res.destroy());
+        return;
+      }
       reply(200, out);
     } catch (e) {
       if (e instanceof HttpError) return reply(e.status, { status: false, error: e.message });

@@ -6,6 +6,13 @@ import { AppUnderTest, startApp, until } from './harness';
 // A small JPEG of a receipt, as a phone's gallery would hand it over.
 const RECEIPT_JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAA0JCgsKCA0LCgsODg0PEyAVExISEyccHhcgLikxMC4pLSwzOko+MzZGNywtQFdBRkxOUlNSMj5aYVpQYEpRUk//2wBDAQ4ODhMREyYVFSZPNS01T09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT0//wAARCABAAGADASIAAhEBAxEB/8QAGQABAQEBAQEAAAAAAAAAAAAAAAYHAwUE/8QAKxAAAQAIBgICAgMAAAAAAAAAAAEEERIXZaTiAwYVU5TSAhMFFCFBUWGB/8QAFwEBAQEBAAAAAAAAAAAAAAAAAAECA//EABgRAQEBAQEAAAAAAAAAAAAAAAABEVES/9oADAMBAAIRAxEAPwDRQDNtWzttL3BR0OcmtNJBm2rZ22l7go6DVs7bS9wUdB5NaSDNtWzttL3BR0GrZ22l7go6Dya0kGbatnbaXuCjoNWzttL3BR0Hk1pIM21bO20vcFHQatnbaXuCjoPJrSQZtq2dtpe4KOhoHxvnj4nxip5rSPJGP5YPgnFe8XUvOoa1H6/P6FmD6QCFh3Nqa4kF0CFh3Nqa4Q7m1NcXJ0XQIWHc2prhDubU1wydF0CFh3Nqa4Q7m1NcMnRdAjFDIf019WWtTf8ARi+OI76GPMShLGvf0WZKAAAELESU1NpdAQQsRJTU2iIkpqbS6BdnBCxElNTaIiSmptLoDZwQsRJTU2iIkpqbS6A2cELESU1NoiJKam0ugNnBwUFn7igrLTjnvwvHEda11qEJY3/TuAQCFh3Nqa4ugJcELDubU1wh3Nqa4ugX1TELDubU1wh3Nqa4ugPVMeTlz4XQlDEVfse9/FTiPOOsahCGMan+D1gCAAAAAA//2Q==';
 
+/** Each address line's rendered text, with the two pieces of a split address and the text between them. */
+async function addressLines(scope: import('playwright-core').Locator) {
+  return scope.locator('app-address-line').evaluateAll((lines) =>
+    lines.map((l) => ({ text: l.textContent, title: l.querySelector('.title')?.textContent ?? null, detail: l.querySelector('.detail')?.textContent ?? null })),
+  );
+}
+
 /** Waits for an overlay's own animations (Web Animations, its shadow tree included) to finish. */
 async function settled(overlay: import('playwright-core').Locator) {
   await overlay.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
@@ -81,6 +88,11 @@ describe('records and help', () => {
     const first = await app.received('JobsHistory');
     expect(first[0]).toEqual({ driverID: '1', dateFrom: null, dateTo: null });
     await history.locator('ion-footer').getByText('مجموع الايرادات').waitFor();
+    // A bold title and its detail stay two words apart, as rendered.
+    const lines = await addressLines(history);
+    expect(lines.length).toBeGreaterThanOrEqual(12);
+    for (const line of lines.filter((l) => l.title !== null)) expect(line.text).toBe(`${line.title} ${line.detail}`);
+    expect(lines.some((l) => l.title)).toBe(true);
     await app.screenshot('records-history');
 
     // June 2025 holds one ride of the demo driver.
@@ -116,6 +128,9 @@ describe('records and help', () => {
     expect(await line.count()).toBe(1);
     expect(await line.first().getAttribute('stroke')).toBe('#575757');
     expect(await detail.locator('.fares .time').textContent()).toMatch(/\d+\.\d{2} د\.ع/);
+    const detailLines = await addressLines(detail);
+    expect(detailLines).toHaveLength(2);
+    for (const line of detailLines.filter((l) => l.title !== null)) expect(line.text).toBe(`${line.title} ${line.detail}`);
     await app.screenshot('records-ride-detail');
 
     // The back key closes the ride, then the history.
@@ -133,6 +148,8 @@ describe('records and help', () => {
     await until('the price rows', async () => (await rows.count()) === 3);
     const rates = await (await fetch(`${app.api}api/v1/getRates`, { method: 'POST', body: '{"driverID":"1"}' })).json();
     const usd = Number(rates.g_settings.usd_iqd);
+    // The seeded rates per km times 1310: 0.6 → 786, 0.75 → 982.5, 1.1 → 1441 (not 1441.0000000000002).
+    const perKm: Record<string, string> = { '2': '786', '3': '982.5', '4': '1441' };
     for (let i = 0; i < 3; i++) {
       const type = rates.types[i];
       const row = rows.nth(i);
@@ -140,7 +157,7 @@ describe('records and help', () => {
       expect(await row.locator('img').getAttribute('src')).toBe(`assets/cars/${type.car_type}.png`);
       expect(await row.locator('img').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth > 0))).toBe(true);
       expect((await row.locator('.start').textContent())!.trim()).toBe(`${rates.g_settings.starting_value} د.ع`);
-      expect((await row.locator('.per-km').textContent())!.trim()).toBe(`${String(Number(type.per_km) * usd)} د.ع`);
+      expect((await row.locator('.per-km').textContent())!.trim()).toBe(`${perKm[String(type.car_type)]} د.ع`);
       const hour = Number(type.per_min) * 60 * usd;
       expect((await row.locator('.per-hour').textContent())!.trim()).toBe(`${Math.sign(hour) * Math.round(Math.abs(hour))} د.ع`);
     }

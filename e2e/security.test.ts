@@ -127,10 +127,10 @@ describe('security in the browser', () => {
     const pickUp = page.locator('page-pick-up');
     for (const field of ['pickup1', 'pickup2', 'passenger', 'note']) await pickUp.getByText(hostile(field), { exact: true }).waitFor();
 
-    // The passenger's number leaves for the dialler stripped to what a number holds.
+    // The passenger's number leaves for the dialler cut where a character that no number holds begins.
     await pickUp.getByText('الاتصال').click();
     await until('the hand-over', () => page.evaluate(() => (window as any).driverDev.handedOver.length > 0));
-    expect(await page.evaluate(() => (window as any).driverDev.handedOver)).toEqual(['tel://0770 - ']);
+    expect(await page.evaluate(() => (window as any).driverDev.handedOver)).toEqual(['tel://0770']);
 
     await app.dev('cancel', { job_id, reason: hostile('reason') });
     const alert = page.locator('ion-alert');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppUnderTest, DEMO, startApp } from './harness';
+import { AppUnderTest, DEMO, startApp, until } from './harness';
 
 /** Store entries the app wrote (Capacitor Preferences in a browser). */
 async function storedKeys(app: AppUnderTest): Promise<string[]> {
@@ -89,6 +89,35 @@ describe('shell, login and logout in the browser', () => {
     await page.locator('body.app-exited').waitFor({ state: 'attached' });
   });
 
+  it('the back key with the side menu open closes the menu only; the next press opens the exit dialog', async () => {
+    app = await startApp();
+    const page = app.page;
+    await page.waitForLoadState('domcontentloaded');
+    await app.loginAs(1);
+    await page.locator('page-home').getByText('أحمد علي').waitFor();
+    const menu = page.locator('ion-menu');
+    const exit = page.locator('ion-alert', { hasText: 'هل تريد اغلاق تطبيق تكسي قالفو' });
+    await page.locator('page-home ion-menu-button').click();
+    await menu.getByText('ملخص الطلبات').waitFor({ state: 'visible' });
+
+    // Pressed while the menu still slides in, and again once it is open.
+    await app.pressBack();
+    await page.waitForFunction(() => !document.querySelector('ion-menu')!.classList.contains('show-menu'));
+    expect(await exit.count()).toBe(0);
+    const opened = page.evaluate(() => new Promise((done) => document.querySelector('ion-menu')!.addEventListener('ionDidOpen', done, { once: true })));
+    await page.locator('page-home ion-menu-button').click();
+    await opened;
+    await app.pressBack();
+    await page.waitForFunction(() => !document.querySelector('ion-menu')!.classList.contains('show-menu'));
+    expect(await exit.count()).toBe(0);
+    expect(await page.locator('page-home').isVisible()).toBe(true);
+
+    await app.pressBack();
+    await exit.waitFor({ state: 'visible' });
+    await app.pressBack();
+    await exit.waitFor({ state: 'detached' });
+  });
+
   it('logs out through the side menu and returns to the login screen with an empty store', async () => {
     app = await startApp();
     const page = app.page;
@@ -114,6 +143,24 @@ describe('shell, login and logout in the browser', () => {
     expect(await page.locator('page-home').count()).toBe(0);
     expect(await page.locator('page-logout').count()).toBe(0);
     expect(await storedKeys(app)).toEqual([]);
+    // Off duty at the server before the store forgot who he was.
+    const offDuty = await app.received('updateDriverAvailability');
+    expect(offDuty.at(-1)).toEqual({ driver_id: '1', av: 0 });
+
+    // The home screen's back-key action is still the one in force: its exit dialog, and "نعم" ends the app.
+    await app.pressBack();
+    const exit = page.locator('ion-alert', { hasText: 'هل تريد اغلاق تطبيق تكسي قالفو' });
+    await exit.waitFor({ state: 'visible' });
+    await app.pressBack();
+    await exit.waitFor({ state: 'detached' });
+    await app.pressBack();
+    await exit.getByRole('button', { name: 'نعم' }).click();
+    await page.locator('body.app-exited').waitFor({ state: 'attached' });
+    const sent = await until('av 0 from the exit dialog', async () => {
+      const all = await app.received('updateDriverAvailability');
+      return all.length > offDuty.length && all;
+    });
+    expect(sent.slice(offDuty.length)).toEqual([{ driver_id: null, av: 0 }]);
   });
 
   it('covers the app while the browser is offline and uncovers it when it comes back', async () => {

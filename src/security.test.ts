@@ -148,16 +148,16 @@ describe('URIs handed to the phone, from hostile server texts', () => {
   }
 
   it.each<[unknown, string | null]>([
-    ['0770;rm -rf', 'tel://0770 -'],
-    ['javascript:alert(1)', 'tel://(1)'],
+    ['0770;rm -rf', 'tel://0770'],
+    ['javascript:alert(1)', null],
     ['+964 770 123 4567', 'tel://+964 770 123 4567'],
     ['٠٧٧٠١٢٣٤٥٦٧', 'tel://07701234567'],
     ['۰۷۷۰۱۲۳۴۵۶۷', 'tel://07701234567'],
-    ['0770#;phone-context=evil.example', 'tel://0770-.'],
-    ['tel://0770@evil.example/path?x=1', 'tel://0770.1'],
-    ['0770%0Acall', 'tel://07700'],
+    ['0770#;phone-context=evil.example', 'tel://0770'],
+    ['tel://0770@evil.example/path?x=1', null],
+    ['0770%0Acall', 'tel://0770'],
     ['\u202E0770 123', 'tel://0770 123'],
-    ['sms:0770?body=hi', 'tel://0770'],
+    ['sms:0770?body=hi', null],
     ['٠٧٧٠ 123<script>', 'tel://0770 123'],
     ['', null],
     ['<b>no digits</b>', null],

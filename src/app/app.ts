@@ -12,6 +12,7 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { briefcaseOutline, cash, exit, helpCircleOutline, homeOutline, time } from 'ionicons/icons';
 import { angularDelegate } from '../platform/ionic/ionic';
 import { IonicScreens, NavLike } from '../platform/ionic/ionic-screens';
+import { BackKey } from './back-key';
 import { AFTER_FIRST_SCREEN_MS } from './screen-catalogue';
 import { MenuEntry, ShellService } from './shell.service';
 
@@ -30,6 +31,9 @@ export class MyApp implements AfterViewInit {
   private readonly shell = inject(ShellService);
   private readonly navDelegate = angularDelegate();
   @ViewChild('nav', { read: ElementRef }) private nav!: ElementRef<HTMLElement & NavLike & { delegate: unknown }>;
+  @ViewChild('menu', { read: ElementRef }) private menu!: ElementRef<HTMLElement & { close(): Promise<boolean> }>;
+  /** From the menu's opening until it has closed. */
+  private menuShown = false;
 
   readonly pages: readonly MenuEntry[] = this.shell.pages;
   /** The menu's entries are built after the first screen, or as the menu opens, whichever comes first. */
@@ -37,6 +41,15 @@ export class MyApp implements AfterViewInit {
 
   constructor() {
     addIcons({ homeOutline, time, cash, helpCircleOutline, briefcaseOutline, exit });
+    inject(BackKey).setMenuCloser(() => {
+      if (!this.menuShown) return false;
+      const menu = this.menu.nativeElement;
+      // A menu still sliding in refuses to close: it closes once it is open.
+      void menu.close().then((closed) => {
+        if (!closed && this.menuShown) menu.addEventListener('ionDidOpen', () => void menu.close(), { once: true });
+      });
+      return true;
+    });
   }
 
   ngAfterViewInit(): void {
@@ -50,6 +63,15 @@ export class MyApp implements AfterViewInit {
 
   buildMenu(): void {
     this.menuBuilt.set(true);
+  }
+
+  protected menuOpening(): void {
+    this.menuShown = true;
+    this.buildMenu();
+  }
+
+  protected menuClosed(): void {
+    this.menuShown = false;
   }
 
   openPage(page: MenuEntry): void {

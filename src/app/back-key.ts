@@ -6,22 +6,34 @@ export type BackKeyAction = () => void;
 /**
  * One current back-key action for the whole app: the last one installed, whoever installed it.
  * Nothing is withdrawn when a screen closes; an action stays in force until another is installed.
+ * An open side menu is closed first, as Android closes a drawer: that press runs no action.
  */
 @Injectable({ providedIn: 'root' })
 export class BackKey {
   private readonly device = inject(Device);
   private action: BackKeyAction | null = null;
+  private closeMenu: (() => boolean) | null = null;
 
   constructor() {
     this.device.onBackKey(() => this.press());
   }
 
+  /**
+   * The action outlives the page that installs it: a page's lifetime must not silence it, and whatever it
+   * opens (a dialog and its buttons) must not depend on that page still being shown.
+   */
   install(action: BackKeyAction): void {
     this.action = action;
   }
 
+  /** The shell's side menu: closes it and answers true when it is open. */
+  setMenuCloser(closeMenu: () => boolean): void {
+    this.closeMenu = closeMenu;
+  }
+
   /** What the hardware key (or Escape in a browser) does. */
   press(): void {
+    if (this.closeMenu?.()) return;
     const action = this.action;
     if (!action) return;
     try {

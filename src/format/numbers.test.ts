@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixedDecimal, leadingDecimal, roundHalfAwayFromZero, shortestDecimal, twoDecimals } from './numbers';
+import { fixedDecimal, leadingDecimal, plainDecimal, roundHalfAwayFromZero, sentAmount, shortestDecimal, twoDecimals } from './numbers';
 
 describe('shortestDecimal', () => {
   it.each([
@@ -61,4 +61,47 @@ describe('twoDecimals', () => {
     expect(fixedDecimal('12.5', 0)).toBe('13');
     expect(leadingDecimal(' 42x')).toBe('42');
   });
+});
+
+describe('plainDecimal: computed figures without binary noise', () => {
+  it.each([
+    // products that carry noise
+    [1.1 * 1310, undefined, '1441'],
+    [0.1 + 0.2, undefined, '0.3'],
+    [2.01 * 1000, undefined, '2010'],
+    [4.35 * 100, undefined, '435'],
+    [-(0.1 + 0.2), undefined, '-0.3'],
+    // products that carry none
+    [0.75 * 1310, undefined, '982.5'],
+    [0.6 * 1310, undefined, '786'],
+    [1e-7, undefined, '0.0000001'],
+    [1e21, undefined, '1000000000000000000000'],
+    [9007199254740993, undefined, '9007199254740992'],
+    [123456.789, undefined, '123456.789'],
+    // at most two decimals, a tie up, trailing zeros dropped
+    [(1 / 3) * 1310, 2, '436.67'],
+    [1.2345 * 1310, 2, '1617.2'],
+    [0.0049, 2, '0'],
+    [1.1 * 1310, 2, '1441'],
+    [0.75 * 1310, 2, '982.5'],
+    [NaN, undefined, ''],
+    [Infinity, 2, ''],
+  ])('%d (places %s) → %s', (n, places, text) => expect(plainDecimal(n, places)).toBe(text));
+});
+
+describe('sentAmount: as sent unless it carries noise', () => {
+  it.each([
+    [1441.0000000000002, '1441'],
+    ['1441.0000000000002', '1441'],
+    ['0.30000000000000004', '0.3'],
+    [1500, '1500'],
+    ['1500', '1500'],
+    ['12.50', '12.50'],
+    ['3000 د.ع', '3000 د.ع'],
+    ['12345678901234567', '12345678901234567'],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+    [NaN, ''],
+  ])('%j → %j', (value, text) => expect(sentAmount(value)).toBe(text));
 });

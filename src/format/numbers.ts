@@ -66,3 +66,42 @@ export function twoDecimals(value: unknown): string | null {
   const decimal = leadingDecimal(value);
   return decimal === null ? null : fixedDecimal(decimal, 2);
 }
+
+/**
+ * The decimal a computed double stands for, without the noise of binary arithmetic (1.1 × 1310 →
+ * "1441", 0.1 + 0.2 → "0.3"): a fraction is cut to the 15 significant digits a double holds, then, with
+ * `maxPlaces`, to at most that many decimals (an exact tie up); trailing zeros are dropped. Whole numbers
+ * are written in full. Not-finite numbers give ''.
+ */
+export function plainDecimal(n: number, maxPlaces?: number): string {
+  if (!Number.isFinite(n)) return '';
+  if (Number.isInteger(n)) return shortestDecimal(n);
+  let text = shortestDecimal(Number(n.toPrecision(15)));
+  if (maxPlaces !== undefined) text = fixedDecimal(text, maxPlaces);
+  return text.includes('.') ? text.replace(/0+$/, '').replace(/\.$/, '') : text;
+}
+
+/** A decimal fraction as text; with more significant digits than a double holds, it is a computed double's noise. */
+const NOISY_DECIMAL = /^\s*[+-]?\d+\.\d+\s*$/;
+
+/**
+ * An amount as the server sent it, unless it carries binary noise: a fraction with more than the 15
+ * significant digits a double holds, number or decimal text, is written by plainDecimal; anything else
+ * stays as sent ("12.50" stays "12.50", 1e+308 stays 1e+308). What is neither number nor text gives ''.
+ */
+export function sentAmount(value: unknown): string {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return '';
+    const sent = String(value);
+    return Number.isInteger(value) || significantDigits(sent) <= 15 ? sent : plainDecimal(value);
+  }
+  if (typeof value !== 'string') return '';
+  if (!NOISY_DECIMAL.test(value) || significantDigits(value) <= 15) return value;
+  const n = Number(value);
+  return Number.isFinite(n) ? plainDecimal(n) : value;
+}
+
+/** The significant digits of a decimal text, its exponent left out. */
+function significantDigits(text: string): number {
+  return text.replace(/e.*$/i, '').replace(/[^0-9]/g, '').replace(/^0+/, '').length;
+}

@@ -4,8 +4,9 @@ import { ShellService } from '../app/shell.service';
 import { badReplies } from '../platform/testing/bad-replies';
 import { EscapeWatch, FUZZ_COUNT, FUZZ_TIMEOUT_MS, alertTexts, checkShown, firstFailures, replyObject, shown } from '../platform/testing/reply-fuzz';
 import { TestPlatform, setUpTestPlatform, settle } from '../platform/testing/test-bed';
+import { sentAmount } from '../format/numbers';
 import { ShownHistoryOrder } from '../services/records';
-import { isJson, isSet, toText } from '../services/reply';
+import { isJson, isSet } from '../services/reply';
 import { JobHistoryPage } from './job-history/job-history';
 import { JobModalPage } from './job-modal/job-modal';
 import { LoginPage } from './login/login';
@@ -113,7 +114,7 @@ describe('bad replies: login, records and help screens', () => {
       const spinner = !!el.querySelector('ion-spinner');
       problems.push(spinner === isSet(page.total()) && `spinner ${spinner ? 'shown' : 'hidden'} for total ${JSON.stringify(page.total())}`);
       problems.push(checkShown('history', text));
-      if (isSet(page.total())) problems.push(!text.includes(`مجموع الايرادات ${toText(page.total())} د.ع`) && 'total bar does not show the total as sent');
+      if (isSet(page.total())) problems.push(!text.includes(`مجموع الايرادات ${sentAmount(page.total())} د.ع`) && 'total bar does not show the total as sent');
       // The detail screen shows the same entries, its path parsed a second time.
       for (const entry of list.slice(0, 2)) {
         detail.componentRef.setInput('order', entry);

@@ -119,7 +119,7 @@ export abstract class Camera {
 
 export abstract class SystemHandOver {
   abstract openInBrowser(url: string): Promise<void>;
-  /** Hands a tel:// or geo:// URI to the app registered for it. */
+  /** Hands a tel://, geo:// or mailto: URI to the app registered for it. */
   abstract openUri(uri: string): Promise<void>;
   abstract openDialler(number: string): Promise<void>;
 }

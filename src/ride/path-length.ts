@@ -1,3 +1,4 @@
+import { fixedDecimal, plainDecimal } from '../format/numbers';
 import { LatLng } from '../platform/maps';
 
 /** The WGS 84 equatorial radius, as the maps service's spherical geometry uses it. */
@@ -20,10 +21,10 @@ export function pathLength(points: readonly LatLng[]): number {
   return total;
 }
 
-/** Metres as kilometres with two decimals, halves up: 4 m → "0.00", 987 m → "0.99". */
+/** Metres as kilometres with two decimals, halves up in decimal: 4 m → "0.00", 987 m → "0.99", 1005 m → "1.01". */
 export function inKm(metres: number): string {
   const m = Number.isFinite(metres) && metres > 0 ? metres : 0;
-  return (Math.round((m / 1000) * 100) / 100).toFixed(2);
+  return fixedDecimal(plainDecimal(m / 1000), 2);
 }
 
 /** What the fare request sends: the kilometre figure read back, times 1000, unrounded (2.01 → 2009.9999999999998). */

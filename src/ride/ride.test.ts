@@ -123,6 +123,15 @@ describe('path length and inKm', () => {
     expect(inKm(path.metres)).toBe(km);
   });
 
+  it.each([
+    [1005, '1.01'],
+    [1015, '1.02'],
+    [2675, '2.68'],
+    [1004.9999, '1.00'],
+    [-3, '0.00'],
+    [NaN, '0.00'],
+  ])('exactly %s m → %s km: a half goes up however the double falls', (m, km) => expect(inKm(m)).toBe(km));
+
   it('fewer than two points have the length 0', () => {
     expect(inKm(new TravelledPath().metres)).toBe('0.00');
     expect(inKm(new TravelledPath([start]).metres)).toBe('0.00');
@@ -207,11 +216,22 @@ describe('URIs handed to the phone', () => {
     ['+964 770 123-4567', 'tel://+964 770 123-4567', false],
     ['(0770) 123.45.67', 'tel://(0770) 123.45.67', false],
     ['٠٧٧٠١٢٣٤٥٦٧', 'tel://07701234567', true],
-    ['0770;ext=1', 'tel://07701', true],
+    [' \u200F07701234567 ', 'tel://07701234567', true],
+    // the number ends where a character that cannot belong to it begins
+    ['0770;ext=1', 'tel://0770', true],
     ['0770?body=x#frag', 'tel://0770', true],
-    ['+964+1', 'tel://+9641', true],
-    ['javascript:alert(1)', 'tel://(1)', true],
-    ['0770\n123', 'tel://0770123', true],
+    ['+964+1', 'tel://+964', true],
+    ['0770 123-4567 ext. 12', 'tel://0770 123-4567', true],
+    ['07701234567/07807654321', 'tel://07701234567', true],
+    ['07701234567، 07807654321', 'tel://07701234567', true],
+    ['07701234567\n07807654321', 'tel://07701234567', true],
+    // what is left is not one number
+    ['07701234567 07807654321', null, true],
+    ['+964 770 123 4567 0780', null, true],
+    ['javascript:alert(1)', null, true],
+    ['tel:07701234567', null, true],
+    ['call 07701234567', null, true],
+    ['12;34', null, true],
     ['no number', null, true],
     ['', null, true],
     [undefined, null, true],

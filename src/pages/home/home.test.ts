@@ -3,6 +3,7 @@ import { SCREEN } from '../../app/screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackKey } from '../../app/back-key';
 import { TestPlatform, setUpTestPlatform, settle } from '../../platform/testing/test-bed';
+import { Settings } from '../../settings';
 import { AVAILABLE_TEXT, CONFIRM_TITLE, EXIT_TITLE, HomePage, LOW_BALANCE_TITLE, UNAVAILABLE_TEXT } from './home';
 
 const DRIVER = {
@@ -39,8 +40,10 @@ interface Home {
   page: HomePage;
 }
 
-async function createHome(options: { inputs?: Record<string, unknown>; stored?: string; enter?: boolean } = {}): Promise<Home> {
-  const t = setUpTestPlatform();
+async function createHome(
+  options: { inputs?: Record<string, unknown>; stored?: string; enter?: boolean; settings?: Partial<Settings> } = {},
+): Promise<Home> {
+  const t = setUpTestPlatform({ settings: options.settings });
   t.platform.store.data.set('driverID', '1');
   if (options.stored !== undefined) t.platform.store.data.set('DriverInfo', options.stored);
   const fixture = TestBed.createComponent(HomePage);
@@ -52,8 +55,8 @@ async function createHome(options: { inputs?: Record<string, unknown>; stored?: 
 }
 
 /** A home screen whose first check found nothing and whose driver-info load has been applied. */
-async function availableHome(fields: Record<string, unknown> = {}): Promise<Home> {
-  const home = await createHome();
+async function availableHome(fields: Record<string, unknown> = {}, settings?: Partial<Settings>): Promise<Home> {
+  const home = await createHome({ settings });
   home.t.server.answer('CheckJobs', { status: false });
   home.t.server.answer('GetDriverInfo', driverReply(fields));
   await settle();
@@ -374,6 +377,40 @@ describe('HomePage', () => {
       home.t.platform.device.pressBack();
       expect(home.t.platform.screens.lastAlert()?.options.title).toBe(EXIT_TITLE);
     });
+
+    it.each([
+      { order_status: 2, page: SCREEN.pickUp },
+      { order_status: '3', page: SCREEN.transport },
+    ])('an acceptance whose reply was lost: the poll that finds the ride (order_status $order_status) leads to it', async ({ order_status, page }) => {
+      const home = await offerOpen();
+      home.t.platform.screens.openModals[0].close({ status: 1, jobid: 41 });
+      await settle();
+      home.t.platform.screens.lastAlert(CONFIRM_TITLE)!.tap('نعم');
+      await settle();
+      home.t.server.fail('updateJobStatus');
+      await settle();
+      home.t.platform.position.emit(33.3, 44.4, 0);
+      await vi.advanceTimersByTimeAsync(2000);
+      const ride = { ...OFFER, status: false, inJob: true, order_status };
+      home.t.server.answer('CheckJobs', ride);
+      await settle();
+      expect(home.t.platform.screens.roots.map((r) => r.component)).toEqual([page]);
+      expect(home.t.platform.screens.roots[0].params).toEqual({ job: ride });
+      expect(state(home)).toMatchObject({ polling: false, watching: false });
+    });
+
+    it('a poll reply with inJob that comes while an offer is open changes nothing', async () => {
+      const home = await pollingHome();
+      // A second tick's request is under way when the first one's reply brings the offer.
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(home.t.server.pending('CheckJobs')).toHaveLength(2);
+      home.t.server.answer('CheckJobs', OFFER);
+      await settle();
+      home.t.server.answer('CheckJobs', { status: false, inJob: true, order_status: 2, id: 41 });
+      await settle();
+      expect(home.t.platform.screens.roots).toEqual([]);
+      expect(home.t.platform.screens.openModals).toHaveLength(1);
+    });
   });
 
   describe('back key', () => {
@@ -395,6 +432,25 @@ describe('HomePage', () => {
       third.tap('نعم');
       await settle();
       expect(home.t.server.bodies('updateDriverAvailability').at(-1)).toEqual({ driver_id: '1', av: 0 });
+      expect(home.t.platform.device.exited).toBe(1);
+    });
+
+    it('stays in force after the screen is gone (a logout): its exit dialog opens, closes, and "نعم" sends av 0 and exits', async () => {
+      const home = await availableHome();
+      const screens = home.t.platform.screens;
+      home.fixture.destroy();
+      await home.t.platform.store.clear();
+      const before = screens.alerts.length;
+
+      home.t.platform.device.pressBack();
+      const first = screens.lastAlert(EXIT_TITLE)!;
+      expect(screens.alerts).toHaveLength(before + 1);
+      home.t.platform.device.pressBack();
+      expect(first.open).toBe(false);
+      home.t.platform.device.pressBack();
+      screens.lastAlert(EXIT_TITLE)!.tap('نعم');
+      await settle();
+      expect(home.t.server.bodies('updateDriverAvailability').at(-1)).toEqual({ driver_id: null, av: 0 });
       expect(home.t.platform.device.exited).toBe(1);
     });
   });
@@ -480,6 +536,33 @@ describe('HomePage', () => {
       }
       await settle();
       expect(home.t.server.sent('updateDriverAvailability')).toEqual([]);
+    });
+
+    it.each<[string, string, string | null, string | null]>([
+      ['admin@qalvo.iq', '+9647700000001', 'mailto:admin@qalvo.iq', '+9647700000001'],
+      [' admin@qalvo.iq ', ' 0770 123 4567 ', 'mailto:admin@qalvo.iq', '0770 123 4567'],
+      ['admin@qalvo.iq?cc=all@evil.example', '0770;ext=1', null, '0770'],
+      ['admin@qalvo.iq,spy@evil.example', '07701234567 07807654321', null, null],
+      ['admin@qalvo.iq\r\nBcc: spy@evil.example', 'javascript:alert(1)', null, null],
+      ['javascript:alert(1)//@qalvo.iq', 'tel:+9647700000001', null, null],
+      ['"a b"@qalvo.iq', '+964+7700000001', null, '+964'],
+      ['admin@localhost', '', null, null],
+      ['', '٠٧٧٠١٢٣٤٥٦٧', null, '07701234567'],
+    ])('suspension contacts from settings %j and %j: mail %j, dial %j', async (adminEmail, adminPhone, mail, dial) => {
+      const home = await availableHome({ can_work: 0 }, { adminEmail, adminPhone });
+      home.fixture.detectChanges();
+      const layer = (home.fixture.nativeElement as HTMLElement).querySelector('.blocked')!;
+      const mailButton = layer.querySelector<HTMLButtonElement>('button.mail');
+      const phoneButton = layer.querySelector<HTMLButtonElement>('button.phone');
+      expect(layer.textContent).toContain(adminEmail.trim());
+      expect(layer.textContent).toContain(adminPhone.trim());
+      expect(!!mailButton).toBe(mail !== null);
+      expect(!!phoneButton).toBe(dial !== null);
+      mailButton?.click();
+      phoneButton?.click();
+      await settle();
+      expect(home.t.platform.handOver.uris).toEqual(mail === null ? [] : [mail]);
+      expect(home.t.platform.handOver.dialled).toEqual(dial === null ? [] : [dial]);
     });
 
     it.each([

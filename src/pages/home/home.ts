@@ -10,11 +10,21 @@ import { BackKey } from '../../app/back-key';
 import { SCREEN } from '../../app/screen-catalogue';
 import { Running, pageLifetime } from '../../app/page-lifetime';
 import { roundHalfAwayFromZero, shortestDecimal } from '../../format/numbers';
-import { BackgroundMode, DebugLog, Fix, KeyValueStore, LocationDiagnostics, Position, PositionError } from '../../platform/ports';
+import {
+  BackgroundMode,
+  DebugLog,
+  Fix,
+  KeyValueStore,
+  LocationDiagnostics,
+  Position,
+  PositionError,
+  SystemHandOver,
+} from '../../platform/ports';
 import { AlertRef, Screens } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
 import { DriverRecord, Job } from '../../services/records';
 import { Reply, isSet, matches, objectMember, parseReply, toNumber, toText } from '../../services/reply';
+import { mailtoUri, telNumber } from '../../ride/hand-over-uris';
 import { SETTINGS } from '../../settings';
 
 export const AVAILABLE_TEXT = 'انت متواجد الان!';
@@ -62,7 +72,11 @@ export class HomePage implements OnInit {
   private readonly background = inject(BackgroundMode);
   private readonly store = inject(KeyValueStore);
   private readonly debug = inject(DebugLog);
+  private readonly handOver = inject(SystemHandOver);
   protected readonly settings = inject(SETTINGS);
+  /** The administration's contact on the suspension layer; a setting that is no single address stays plain text. */
+  protected readonly adminMail = mailtoUri(this.settings.adminEmail);
+  protected readonly adminDial = telNumber(this.settings.adminPhone).number;
 
   readonly connected = signal(false);
   readonly connectionStatus = signal(AVAILABLE_TEXT);
@@ -136,9 +150,12 @@ export class HomePage implements OnInit {
       if (this.driver() && this.mayTakeOffer()) this.offerFound(job);
       return;
     }
-    if (isSet(job.inJob)) {
-      this.leaveFor(matches(job.order_status, 3) ? SCREEN.transport : SCREEN.pickUp, job);
-    }
+    if (isSet(job.inJob)) this.resumeRide(job);
+  }
+
+  /** A ride the server holds as this driver's: on to the trip screen once it has started, else to the pick-up. */
+  private resumeRide(job: Job): void {
+    this.leaveFor(matches(job.order_status, 3) ? SCREEN.transport : SCREEN.pickUp, job);
   }
 
   // ---- availability, watch and poll ----
@@ -218,7 +235,11 @@ export class HomePage implements OnInit {
           this.api.checkJob(here.lat, here.lng).reply,
           (reply) => {
             if (!isSet(reply['status'])) {
-              if (!this.offerInProgress) this.job.set(reply as Job);
+              if (this.offerInProgress) return;
+              this.job.set(reply as Job);
+              // The server already gave this driver a ride (the reply to his acceptance may have been lost
+              // on its way back): it is his to serve, as when the screen opens on one.
+              if (isSet(reply['inJob']) && !this.locationOffOpen) this.resumeRide(reply as Job);
               return;
             }
             if (!this.mayTakeOffer()) return;
@@ -355,7 +376,9 @@ export class HomePage implements OnInit {
   // ---- back key ----
 
   backButton(): void {
-    this.backKey.install(this.life.guard(() => this.homeBackAction()));
+    // Not guarded by the page's lifetime: the action stays in force after this screen has gone (a logout
+    // leaves it on the login screen) until another is installed, and so does the exit dialog it opens.
+    this.backKey.install(() => this.homeBackAction());
   }
 
   private homeBackAction(): void {
@@ -386,6 +409,17 @@ export class HomePage implements OnInit {
   }
 
   // ---- driver card and balance ----
+
+  /** The suspended driver's one way out: write to or call the administration. */
+  protected writeToAdmin(): void {
+    if (!this.adminMail) return;
+    this.handOver.openUri(this.adminMail).catch((e) => this.debug.error('mail hand-over failed:', String(e)));
+  }
+
+  protected callAdmin(): void {
+    if (!this.adminDial) return;
+    this.handOver.openDialler(this.adminDial).catch((e) => this.debug.error('dialler:', String(e)));
+  }
 
   driverInfo(): void {
     this.backButton();

@@ -44,6 +44,11 @@ describe('InvoicePage', () => {
     expect(render().querySelector('.km')?.textContent).toBe('2.50');
   });
 
+  it('a fare with binary noise shows the decimal it stands for', async () => {
+    const { render } = await open({ time: 0, cost: 0.1 * 3 * 10000, path: [], job: { id: 1 } });
+    expect(render().querySelector('.cost')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('التكلفة 3000 دينار عراقي');
+  });
+
   it('an empty path draws no line and reads 0.00', async () => {
     const { t, render } = await open({ time: 0, cost: 3000, path: [], job: { id: 1 } });
     t.platform.position.answerRequests(A);

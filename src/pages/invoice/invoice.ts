@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { location, time } from 'ionicons/icons';
 import { BackKey } from '../../app/back-key';
 import { pageLifetime } from '../../app/page-lifetime';
+import { sentAmount } from '../../format/numbers';
 import { LatLng, Maps } from '../../platform/maps';
 import { DebugLog, Fix, Position } from '../../platform/ports';
 import { Screens } from '../../platform/screens';
@@ -49,7 +50,7 @@ export class InvoicePage implements OnInit {
 
   ngOnInit(): void {
     this.minutes.set(invoiceMinutes(this.time()));
-    this.costText.set(toText(this.cost()));
+    this.costText.set(sentAmount(this.cost()));
     this.jobId.set(toText(this.job()?.id));
     this.points = toPoints(this.path(), (m) => this.debug.error('invoice', m));
     this.backButton();

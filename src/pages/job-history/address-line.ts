@@ -2,13 +2,14 @@ import { Component, computed, input } from '@angular/core';
 
 /**
  * An address as the history shows it: split, the first piece bold and the second light beside it
- * (further pieces are not shown); whole, in light grey.
+ * (further pieces are not shown); whole, in light grey. The compiler drops a blank between two
+ * elements, so the space between the two pieces is written as &ngsp;, which it keeps.
  */
 @Component({
   selector: 'app-address-line',
   template: `
     @if (split()) {
-      <b class="title">{{ first() }}</b> <span class="detail">{{ second() }}</span>
+      <b class="title">{{ first() }}</b>&ngsp;<span class="detail">{{ second() }}</span>
     } @else {
       <span class="detail">{{ whole() }}</span>
     }

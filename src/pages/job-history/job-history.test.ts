@@ -77,6 +77,7 @@ describe('JobHistoryPage', () => {
     ['status not set adds nothing but takes the total', { status: false, total: '9000', jobs: [ride(1)] }, { spinner: false, cards: [], bar: 'مجموع الايرادات 9000 د.ع' }],
     ['no total keeps the spinner', { status: true, jobs: [ride(1)] }, { spinner: true, cards: [], bar: null }],
     ['jobs that is no list adds nothing', { status: 1, total: 5, jobs: 'x' }, { spinner: false, cards: [], bar: 'مجموع الايرادات 5 د.ع' }],
+    ['a total with binary noise shows the decimal it stands for', { status: 1, total: 0.1 * 3 * 10000, jobs: 'x' }, { spinner: false, cards: [], bar: 'مجموع الايرادات 3000 د.ع' }],
   ])('%s', async (_name, reply, shown) => {
     const { view } = await open();
     expect(view().spinner).toBe(true);
@@ -118,15 +119,25 @@ describe('JobHistoryPage', () => {
 
   it('shows split addresses as a bold title and a light detail, and an unsplit one whole', async () => {
     const { el, view } = await open();
-    t.server.answer('JobsHistory', { status: 1, total: '1', jobs: [ride(1, { address1: 'A//B//C', address2: 'بغداد' })] });
+    t.server.answer('JobsHistory', { status: 1, total: '1', jobs: [ride(1, { address1: 'المعظم//مقابل الجامعة//C', address2: 'بغداد' })] });
     await settle();
     view();
     const [from, to] = Array.from(el.querySelectorAll('ion-card.ride .line')) as HTMLElement[];
-    expect(from.querySelector('b')!.textContent).toBe('A');
-    expect(from.querySelector('.detail')!.textContent).toBe('B');
-    expect(from.textContent).not.toContain('C');
+    expect(from.querySelector('b')!.textContent).toBe('المعظم');
+    expect(from.querySelector('.detail')!.textContent).toBe('مقابل الجامعة');
+    // Two words, not one: the space between the two elements stays.
+    expect(from.textContent!.trim()).toBe('المعظم مقابل الجامعة');
     expect(to.querySelector('b')).toBeNull();
     expect(to.querySelector('.detail')!.textContent).toBe('بغداد');
+  });
+
+  it('a card writes its fare without binary noise, with a space after each icon', async () => {
+    const { el, view } = await open();
+    t.server.answer('JobsHistory', { status: 1, total: '1', jobs: [ride(1, { order_cost: 1.1 * 1310, date: '2026-05-01 10:20' })] });
+    await settle();
+    view();
+    const cells = Array.from(el.querySelectorAll('ion-card.ride .strip > span')).map((c) => c.textContent);
+    expect(cells).toEqual([' 2026-05-01 10:20', ' 1441 د.ع']);
   });
 
   it('a tap opens the ride with its entry; after the dialog closes the back key closes the history again', async () => {

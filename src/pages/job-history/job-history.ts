@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, cashOutline, flag, location, timeOutline } from 'ionicons/icons';
 import { BackKey } from '../../app/back-key';
 import { pageLifetime } from '../../app/page-lifetime';
+import { sentAmount } from '../../format/numbers';
 import { DebugLog } from '../../platform/ports';
 import { Screens } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
@@ -82,7 +83,7 @@ export class JobHistoryPage {
   private latest = 0;
 
   protected readonly hasTotal = computed(() => isSet(this.total()));
-  protected readonly totalText = computed(() => toText(this.total()));
+  protected readonly totalText = computed(() => sentAmount(this.total()));
   protected readonly minDate = '2017-01-01';
   protected readonly maxDate = `${new Date().getUTCFullYear()}-12-31`;
 
@@ -145,6 +146,10 @@ export class JobHistoryPage {
 
   protected text(value: unknown): string {
     return toText(value);
+  }
+
+  protected amount(value: unknown): string {
+    return sentAmount(value);
   }
 
   protected back(): void {

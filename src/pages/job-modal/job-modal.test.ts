@@ -81,6 +81,11 @@ describe('JobModalPage', () => {
     expect(order.durCost).toBe(3.456);
   });
 
+  it('fare items with binary noise show the decimal they stand for', () => {
+    const { fares } = open({ lenCost: 1.1 * 1310, order_cost: '4441.0000000000002', durCost: 0.1 + 0.2 });
+    expect(fares().slice(1)).toEqual(['التحرك1441 د.ع', 'الوقت (انتظار+تحرك)0.30 د.ع', 'التكلفة الكلية4441 د.ع']);
+  });
+
   it.each([['not json'], [undefined], ['[]'], ['[["a","b"]]']])('order_path %o: no map area, the fare items still show', (path) => {
     const { el, fares } = open({ order_path: path });
     expect(t.platform.maps.maps).toEqual([]);

@@ -14,7 +14,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, flag, location, logoUsd, speedometer, time } from 'ionicons/icons';
 import { BackKey } from '../../app/back-key';
 import { pageLifetime } from '../../app/page-lifetime';
-import { twoDecimals } from '../../format/numbers';
+import { sentAmount, twoDecimals } from '../../format/numbers';
 import { LatLng, Maps } from '../../platform/maps';
 import { DebugLog } from '../../platform/ports';
 import { ModalElement } from '../../platform/screens';
@@ -117,5 +117,9 @@ export class JobModalPage implements AfterViewInit {
 
   protected text(value: unknown): string {
     return toText(value);
+  }
+
+  protected amount(value: unknown): string {
+    return sentAmount(value);
   }
 }

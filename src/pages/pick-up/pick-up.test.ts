@@ -234,7 +234,7 @@ describe('PickUpPage', () => {
     });
 
     it.each([
-      ['0770 123;phone-context=evil', 'tel://0770 123-'],
+      ['0770 123;phone-context=evil', 'tel://0770 123'],
       ['abc', null],
     ])('a number %j that no telephone holds', async (userphone, uri) => {
       const { t, page } = await open({ ...JOB, userphone });

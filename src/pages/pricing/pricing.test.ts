@@ -10,7 +10,11 @@ describe('priceRow', () => {
     // per_min × 60 × rate = 12.5 goes up, 12.4 goes down
     [{ per_km: 1, per_min: 12.5 / 60 / 1 }, { usd_iqd: 1 }, '1', '13'],
     [{ per_km: 1, per_min: 12.4 / 60 / 1 }, { usd_iqd: 1 }, '1', '12'],
-    [{ per_km: '0.35', per_min: '0.05' }, settings, '458.49999999999994', '3930'],
+    // per_km × rate is written as the decimal it stands for, with at most two decimals
+    [{ per_km: '0.35', per_min: '0.05' }, settings, '458.5', '3930'],
+    [{ per_km: 1.1, per_min: '0.2' }, settings, '1441', '15720'],
+    [{ per_km: 1 / 3, per_min: 0 }, settings, '436.67', '0'],
+    [{ per_km: '0.75', per_min: 0.15 }, settings, '982.5', '11790'],
     [{ per_km: 0.5, per_min: 0.1 }, settings, '655', '7860'],
     [{ per_km: 'abc', per_min: null }, settings, null, null],
   ])('%o with %o: per km %s, per hour %s', (type, g, perKm, perHour) => {
@@ -20,6 +24,7 @@ describe('priceRow', () => {
 
   it('shows the start fee and minimum fare as sent, and dashes without g_settings', () => {
     expect(priceRow({ car_type: 2 }, settings)).toMatchObject({ start: '1500', min: '3000' });
+    expect(priceRow({ car_type: 2 }, { ...settings, starting_value: 1500.0000000000002, min_value: '3000.00' })).toMatchObject({ start: '1500', min: '3000.00' });
     expect(priceRow({ car_type: 2, per_km: 1, per_min: 1 }, undefined)).toMatchObject({ start: null, min: null, perKm: null, perHour: null });
   });
 

@@ -4,7 +4,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { BackKey } from '../../app/back-key';
 import { pageLifetime } from '../../app/page-lifetime';
-import { roundHalfAwayFromZero, shortestDecimal } from '../../format/numbers';
+import { plainDecimal, roundHalfAwayFromZero, sentAmount } from '../../format/numbers';
 import { DebugLog } from '../../platform/ports';
 import { Screens } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
@@ -46,13 +46,14 @@ export function priceRow(type: CarClass, settings: GSettings | undefined): Price
     white: Number.isInteger(n) && n % 2 === 0,
     start: asSent(settings?.starting_value),
     min: asSent(settings?.min_value),
-    perKm: Number.isFinite(perKm) ? shortestDecimal(perKm) : null,
+    // A rate: at most two decimals, and none of the product's binary noise (1.1 × 1310 is 1441).
+    perKm: Number.isFinite(perKm) ? plainDecimal(perKm, 2) : null,
     perHour: Number.isFinite(perHour) ? String(perHour) : null,
   };
 }
 
 function asSent(value: unknown): string | null {
-  const text = toText(value);
+  const text = sentAmount(value);
   // A blank figure would leave the currency sign standing alone.
   return text.trim() === '' ? null : text;
 }
