@@ -7,6 +7,7 @@ import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { star } from 'ionicons/icons';
 import { BackKey } from '../../app/back-key';
+import { OfferRing } from '../../app/offer-ring';
 import { SCREEN } from '../../app/screen-catalogue';
 import { Running, pageLifetime } from '../../app/page-lifetime';
 import { roundHalfAwayFromZero, shortestDecimal } from '../../format/numbers';
@@ -73,6 +74,8 @@ export class HomePage implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly debug = inject(DebugLog);
   private readonly handOver = inject(SystemHandOver);
+  /** Loaded with this screen, so that an offer rings at once. */
+  private readonly ring = inject(OfferRing);
   protected readonly settings = inject(SETTINGS);
   /** The administration's contact on the suspension layer; a setting that is no single address stays plain text. */
   protected readonly adminMail = mailtoUri(this.settings.adminEmail);
@@ -276,6 +279,8 @@ export class HomePage implements OnInit {
   private offerFound(job: Job, fromPoll = false): void {
     this.offerInProgress = true;
     this.stopPoll();
+    // The ring starts now, not once the dialog is up; the dialog keeps it going.
+    this.ring.play();
     if (!fromPoll) return this.cc(job);
     this.life.then(
       this.bringToFront(),
