@@ -170,7 +170,7 @@ async function main(): Promise<void> {
     const metRing = (ms: number) => (ms <= AIM_RING_MS ? 'met' : 'not met');
     console.log(`offer_ring.offers: ${OFFERS} after the first, from the reply's arrival in the page`);
     console.log(
-      `offer_ring.dialog_frames: ${median(frames)} frames median, worst ${Math.max(...frames)} (aim ≤ ${AIM_FRAMES}: ${metFrames(Math.max(...frames))})`,
+      `offer_ring.dialog_frames: median ${median(frames)}, worst ${Math.max(...frames)} frames from the reply to the one that painted the dialog (aim ≤ ${AIM_FRAMES}: ${metFrames(Math.max(...frames))})`,
     );
     console.log(`offer_ring.dialog_painted_ms: ${median(paint).toFixed(1)} ms median, worst ${Math.max(...paint).toFixed(1)} ms (aim ≤ ${AIM_FRAMES} frames: ${metFrames(Math.max(...frames))})`);
     console.log(
@@ -183,7 +183,7 @@ async function main(): Promise<void> {
       `offer_ring.play_called_ms: ${median(rest.map((o) => o.playMs)).toFixed(1)} ms median (the ring's play() call; first offer ${first.playMs.toFixed(1)} ms)`,
     );
     console.log(
-      `offer_ring.visible_frames: ${median(rest.map((o) => o.visibleFrames))} frames median (the first frame whose callback finds the dialog laid out, a cross-check of the paint)`,
+      `offer_ring.visible_frames: median ${median(rest.map((o) => o.visibleFrames))} (the first frame whose animation callback already finds the dialog shown: a cross-check, one frame later than the paint when the dialog is shown within a frame)`,
     );
     if (app.pageErrors.length) console.error('page errors:', app.pageErrors);
   } finally {
