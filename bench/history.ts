@@ -107,6 +107,10 @@ async function measure(rides: number) {
       await page.locator('page-job-history').waitFor({ state: 'detached' });
       await page.locator('page-home').waitFor({ state: 'visible' });
     }
+    // Ionic's menu gesture keeps the last pointer event, and with it the path the back tap took through the
+    // closed screen, until the next tap: one tap on the home screen's card first.
+    await page.locator('page-home').getByText('أحمد علي').click();
+    await page.waitForTimeout(500);
     const left = await metrics(app);
     if (app.pageErrors.length) console.error('page errors:', app.pageErrors);
     return {
@@ -143,7 +147,7 @@ async function main(): Promise<void> {
     );
     console.log(`${key}.js_heap_mb: ${r.heapMb.toFixed(1)} MB used with the list up, ${r.heapGrowthMb.toFixed(1)} MB more than before the first tap`);
     console.log(
-      `${key}.after_leaving: ${r.nodesLeft} DOM nodes in the page (${r.nodesBefore} before the first tap) and ${r.heapLeftMb.toFixed(1)} MB more heap, back on the home screen after the last opening`,
+      `${key}.after_leaving: ${r.nodesLeft} DOM nodes in the page (${r.nodesBefore} before the first tap) and ${r.heapLeftMb.toFixed(1)} MB more heap, back on the home screen after the last opening and one tap there`,
     );
   }
 }
