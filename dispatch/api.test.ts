@@ -327,6 +327,20 @@ describe('control API', () => {
     expect(all.map((i: { endpoint: string }) => i.endpoint)).toEqual(['CheckJobs', 'CheckJobs', 'GetDriverInfo']);
   });
 
+  it('/dev/past-rides adds finished rides that JobsHistory lists newest first, three hours apart, in the total', async () => {
+    const history = async () => (await api(u, 'JobsHistory', { driverID: '3', dateFrom: null, dateTo: null })).json;
+    const before = await history();
+    expect(await dev(u, 'past-rides', { driver_id: 3, count: 250 })).toEqual({ ok: true, driver_id: 3, added: 250 });
+    const after = await history();
+    expect(after.jobs).toHaveLength(before.jobs.length + 250);
+    const times = after.jobs.map((j: { date: string }) => Date.parse(`${j.date.replace(' ', 'T')}Z`));
+    for (let i = 1; i < 250; i++) expect(times[i - 1] - times[i]).toBeCloseTo(3 * 3600_000, -5);
+    const sum = after.jobs.reduce((s: number, j: { order_cost: number }) => s + j.order_cost, 0);
+    expect(after.total).toBe(String(sum));
+    for (const j of after.jobs) expect(j.address1).toContain('//');
+    for (const count of [0, 1.5, 10_001, 'many']) await expect(dev(u, 'past-rides', { driver_id: 3, count })).rejects.toThrow(/400/);
+  });
+
   it('/dev/driver sets driver fields', async () => {
     const r = await dev(u, 'driver', { phone: '07700000002', balance: 3, can_work: 1 });
     expect(r.driver).toMatchObject({ id: 2, balance: 3 });

@@ -3,6 +3,7 @@
 import {
   ENDPOINTS, HttpError, cancelRide, driverRecord, has, id, nameDestination, num, offerRide, text, type Body,
 } from './protocol';
+import { MAX_PAST_RIDES, addPastRides } from './past-rides';
 import type { Simulator } from './sim';
 import type { DriverRow, JobRow, Store } from './store';
 
@@ -60,6 +61,14 @@ const flag = (b: Body, key: string) => {
   if (v !== undefined && v !== 0 && v !== 1) throw new HttpError(400, `${key} must be 0 or 1`);
   return v;
 };
+
+/** A long history: `count` finished rides of the driver, newest first an hour ago, three hours apart. */
+function pastRides(c: DevContext, b: Body): { ok: true; driver_id: number; added: number } {
+  const d = driverBy(c, b);
+  const count = num(b, 'count')!;
+  if (!Number.isInteger(count) || count < 1 || count > MAX_PAST_RIDES) throw new HttpError(400, `count must be a whole number from 1 to ${MAX_PAST_RIDES}`);
+  return { ok: true, driver_id: d.id, added: addPastRides(c.store, d.id, d.car_type, count, c.now) };
+}
 
 export function devRoute(method: string, route: string, b: Body, c: DevContext): unknown {
   const { store, now } = c;
@@ -123,6 +132,8 @@ export function devRoute(method: string, route: string, b: Body, c: DevContext):
         balance ?? null, iq ?? null, canWork ?? null, available ?? null, d.id);
       return { ok: true, driver: driverRecord(store.driver(d.id)!, c.base) };
     }
+    case 'POST past-rides':
+      return pastRides(c, b);
     case 'POST sim':
       c.sim.configure({ offerEverySeconds: num(b, 'offerEverySeconds', false), cancelRate: num(b, 'cancelRate', false) });
       return { ok: true, sim: c.sim.state() };

@@ -186,4 +186,71 @@ describe('records and help', () => {
     await backHome('page-support');
     expect(app.pageErrors).toEqual([]);
   });
+
+  it('a history of 1000 rides keeps a few cards in the page, in the order sent, down to the last one', async () => {
+    const page = app.page;
+    await app.dev('past-rides', { driver_id: 1, count: 994 });
+    const reply = await (await fetch(`${app.api}api/v1/JobsHistory`, { method: 'POST', body: '{"driverID":"1","dateFrom":null,"dateTo":null}' })).json();
+    expect(reply.jobs).toHaveLength(1000);
+    await fromMenu('ملخص الطلبات', 'page-job-history');
+    const history = page.locator('page-job-history');
+    await history.locator('ion-footer').getByText(`مجموع الايرادات ${reply.total} د.ع`).waitFor();
+    await history.locator('ion-card.ride').first().waitFor();
+    const scroller = history.locator('.rides');
+
+    /** The cards in the page: their place in the list, their text, and where they stand. */
+    const cards = () =>
+      scroller.evaluate((el) =>
+        Array.from(el.querySelectorAll('.row')).map((row) => {
+          const box = row.getBoundingClientRect();
+          return { index: Number((row as HTMLElement).dataset['row']), text: (row.textContent ?? '').replace(/\s+/g, ' ').trim(), top: box.top, bottom: box.bottom };
+        }),
+      );
+    const expected = (i: number) => {
+      const j = reply.jobs[i];
+      const address = (a: string) => a.split('//').slice(0, 2).join(' ');
+      return [`رقم الطلب ${j.orderID}`, address(j.address1), address(j.address2), j.date, `${j.order_cost} د.ع`];
+    };
+    const check = async () => {
+      const shown = await cards();
+      expect(shown.length).toBeGreaterThan(0);
+      expect(shown.length).toBeLessThan(40);
+      shown.forEach((card, k) => {
+        if (k) {
+          expect(card.index).toBe(shown[k - 1].index + 1);
+          expect(card.top).toBeGreaterThanOrEqual(shown[k - 1].bottom - 1);
+        }
+        for (const part of expected(card.index)) expect(card.text).toContain(part);
+      });
+      return shown;
+    };
+
+    expect((await check())[0].index).toBe(0);
+    // Down the list a screen and a half at a time, as a driver's flick would.
+    let bottom = false;
+    for (let step = 0; step < 400 && !bottom; step++) {
+      bottom = await scroller.evaluate((el) => {
+        const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        el.scrollTop += el.clientHeight * 1.5;
+        return end;
+      });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      if (step % 10 === 0) await check();
+    }
+    expect(bottom).toBe(true);
+    const last = (await check()).at(-1)!;
+    expect(last.index).toBe(999);
+    const view = await scroller.evaluate((el) => el.getBoundingClientRect());
+    expect(last.bottom).toBeLessThanOrEqual(view.bottom + 1);
+    expect(last.top).toBeGreaterThanOrEqual(view.top);
+    await history.getByText(`رقم الطلب ${reply.jobs[999].orderID}`).waitFor();
+    await app.screenshot('records-history-bottom');
+
+    // Straight back to the top by the scroll bar: the first ride again.
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect((await check())[0]).toMatchObject({ index: 0 });
+    await backHome('page-job-history');
+    expect(app.pageErrors).toEqual([]);
+  });
 });

@@ -280,8 +280,15 @@ async function shift(app: AppUnderTest): Promise<void> {
 
   const history = () =>
     menuScreen('ملخص الطلبات', 'page-job-history', async () => {
-      // the six seeded rides and every ride of this shift so far
-      await expect.poll(() => page.locator('page-job-history ion-card.ride').count()).toBe(6 + rides.length);
+      // the six seeded rides and every ride of this shift so far; only the cards near view are in the page,
+      // so the count is the place of the last card once scrolled to the end
+      const listed = () =>
+        page.locator('page-job-history .rides').evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+          const last = el.querySelector<HTMLElement>('.row:last-child');
+          return last ? Number(last.dataset['row']) + 1 : 0;
+        });
+      await expect.poll(listed).toBe(6 + rides.length);
     });
   const pricing = () =>
     menuScreen('الاسعار', 'page-pricing', async () => {

@@ -48,6 +48,7 @@ export interface TrafficLayer {
 
 export interface MapView {
   setCenter(position: LatLng): void;
+  /** Brings the position to the centre at once, without animation: the ride screens pan on every fix. */
   panTo(position: LatLng): void;
   setType(type: MapType): void;
   addMarker(options: MarkerOptions): MapMarker;

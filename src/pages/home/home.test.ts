@@ -3,6 +3,7 @@ import { SCREEN } from '../../app/screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackKey } from '../../app/back-key';
 import { DRIVER } from '../../platform/testing/fixtures';
+import { RING_ASSET } from '../../services/offer-ring';
 import { TestPlatform, setUpTestPlatform, settle } from '../../platform/testing/test-bed';
 import { Settings } from '../../settings';
 import { AVAILABLE_TEXT, CONFIRM_TITLE, EXIT_TITLE, HomePage, LOW_BALANCE_TITLE, UNAVAILABLE_TEXT } from './home';
@@ -247,6 +248,27 @@ describe('HomePage', () => {
         dname: 'أحمد علي',
       });
       expect(home.t.platform.background.calls).toEqual([]);
+    });
+
+    it.each([
+      { sound: 'working', playsAtOpen: 1 },
+      { sound: 'broken', playsAtOpen: 0 },
+    ])('rings ($sound sound) the moment the offer is found, before the dialog opens, with the sound loaded with the screen', async ({ sound, playsAtOpen }) => {
+      const home = await pollingHome();
+      const ring = home.t.platform.sound;
+      ring.broken = sound === 'broken';
+      expect(ring.loaded).toEqual([RING_ASSET]);
+      const screens = home.t.platform.screens;
+      const open = screens.openModal.bind(screens);
+      const seen: number[] = [];
+      vi.spyOn(screens, 'openModal').mockImplementation((...args) => {
+        seen.push(ring.plays);
+        return open(...args);
+      });
+      home.t.server.answer('CheckJobs', OFFER);
+      await settle();
+      expect(seen).toEqual([playsAtOpen]);
+      expect(ring.loaded).toHaveLength(1);
     });
 
     it('found in the background with the screen off: notification, screen on and unlocked, front, then the dialog', async () => {

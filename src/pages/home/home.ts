@@ -2,6 +2,7 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, computed, inject, input, sig
 import { addIcons } from 'ionicons';
 import { star } from 'ionicons/icons';
 import { BackKey } from '../../app/back-key';
+import { OfferRing } from '../../services/offer-ring';
 import { SCREEN } from '../../app/screen-catalogue';
 import { Running, pageLifetime } from '../../app/page-lifetime';
 import { roundHalfAwayFromZero, shortestDecimal } from '../../format/numbers';
@@ -68,6 +69,8 @@ export class HomePage implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly debug = inject(DebugLog);
   private readonly handOver = inject(SystemHandOver);
+  /** Loaded with this screen, so that an offer rings at once. */
+  private readonly ring = inject(OfferRing);
   protected readonly settings = inject(SETTINGS);
   /** The administration's contact on the suspension layer; a setting that is no single address stays plain text. */
   protected readonly adminMail = mailtoUri(this.settings.adminEmail);
@@ -277,6 +280,8 @@ export class HomePage implements OnInit {
   private offerFound(job: Job, fromPoll = false): void {
     this.offerInProgress = true;
     this.stopPoll();
+    // The ring starts now, not once the dialog is up; the dialog keeps it going.
+    this.ring.play();
     if (!fromPoll) return this.cc(job);
     this.life.then(
       this.bringToFront(),

@@ -117,6 +117,20 @@ describe('JobHistoryPage', () => {
     expect(view()).toEqual({ spinner: false, cards: ['رقم الطلب 20'], bar: 'مجموع الايرادات 200 د.ع' });
   });
 
+  it('a long list puts only its first cards in the page, in order, each with its own entry', async () => {
+    const { el, view } = await open();
+    const jobs = Array.from({ length: 1000 }, (_, i) => ride(i + 1, { date: `2026-05-01 10:${String(i % 60).padStart(2, '0')}` }));
+    t.server.answer('JobsHistory', { status: 1, total: '4500000', jobs });
+    await settle();
+    const { cards, bar } = view();
+    expect(cards.length).toBeGreaterThan(3);
+    expect(cards.length).toBeLessThan(30);
+    expect(cards).toEqual(cards.map((_, i) => `رقم الطلب ${i + 1}`));
+    const dates = Array.from(el.querySelectorAll('ion-card.ride .strip span[dir=ltr]')).map((d) => d.textContent);
+    expect(dates).toEqual(jobs.slice(0, cards.length).map((j) => j.date));
+    expect(bar).toBe('مجموع الايرادات 4500000 د.ع');
+  });
+
   it('shows split addresses as a bold title and a light detail, and an unsplit one whole', async () => {
     const { el, view } = await open();
     t.server.answer('JobsHistory', { status: 1, total: '1', jobs: [ride(1, { address1: 'المعظم//مقابل الجامعة//C', address2: 'بغداد' })] });

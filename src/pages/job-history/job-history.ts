@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -26,6 +26,7 @@ import { HistoryOrder, ShownHistoryOrder, splitAddress } from '../../services/re
 import { Reply, isSet, toText } from '../../services/reply';
 import { SCREEN } from '../../app/screen-catalogue';
 import { AddressLine } from './address-line';
+import { RowWindow } from './row-window';
 
 /** An entry with the split fields the cards and the detail screen read. */
 export function withSplitFields(entry: HistoryOrder): ShownHistoryOrder {
@@ -45,6 +46,13 @@ export function withDate(iso: string, picked: unknown): string {
   const m = typeof picked === 'string' ? picked.match(/^(\d{4}-\d{2}-\d{2})/) : null;
   return m ? m[1] + iso.slice(10) : iso;
 }
+
+/** A card with its gap before any has been measured, in CSS pixels. */
+const ROW_ESTIMATE_PX = 150;
+/** Cards are kept in the page this far above and below the visible part. */
+const OVERSCAN_PX = 600;
+/** The list's visible height until it has been measured (a tall phone). */
+const VIEW_ESTIMATE_PX = 900;
 
 /** The rides of a date range with the server's revenue total. */
 @Component({
@@ -87,6 +95,21 @@ export class JobHistoryPage {
   protected readonly minDate = '2017-01-01';
   protected readonly maxDate = `${new Date().getUTCFullYear()}-12-31`;
 
+  private readonly scroller = viewChild<ElementRef<HTMLElement>>('rides');
+  private readonly rowsElement = viewChild<ElementRef<HTMLElement>>('rows');
+  private readonly window = new RowWindow(ROW_ESTIMATE_PX, OVERSCAN_PX);
+  private readonly scrollTop = signal(0);
+  private readonly viewHeight = signal(VIEW_ESTIMATE_PX);
+  /** Bumped when rows have been measured, so that their places are worked out again. */
+  private readonly measured = signal(0);
+  /** The cards in the page: those in view and a screenful around them. */
+  protected readonly shown = computed(() => {
+    this.measured();
+    const list = this.jobsList();
+    const range = this.window.range(list.length, this.scrollTop(), this.viewHeight());
+    return { ...range, rows: list.slice(range.start, range.end) };
+  });
+
   constructor() {
     addIcons({ arrowBack, location, flag, timeOutline, cashOutline });
     const now = new Date().toISOString();
@@ -99,6 +122,8 @@ export class JobHistoryPage {
 
   getData(withRange: boolean): void {
     this.jobsList.set([]);
+    this.window.reset();
+    this.scrollTop.set(0);
     const seq = ++this.latest;
     const call = withRange ? this.api.jobsHistory(this.FromDate(), this.ToDate()) : this.api.jobsHistory(null, null);
     this.life.then(
@@ -134,6 +159,23 @@ export class JobHistoryPage {
     const entries = jobs.filter((j): j is HistoryOrder => j !== null && typeof j === 'object' && !Array.isArray(j));
     if (entries.length !== jobs.length) this.debug.error('JobsHistory: skipped entries of jobs that are no objects');
     this.jobsList.update((list) => [...list, ...entries.map(withSplitFields)]);
+  }
+
+  /**
+   * Takes the scroll position, the visible height and the heights of the cards in the page. Until the first
+   * scroll the cards stand from the top in the page's own flow, so nothing needs measuring before.
+   */
+  protected onScroll(): void {
+    const scroller = this.scroller()?.nativeElement;
+    const rows = this.rowsElement()?.nativeElement;
+    if (!scroller || !rows) return;
+    let changed = false;
+    for (const row of Array.from(rows.children) as HTMLElement[]) {
+      changed = this.window.measure(Number(row.dataset['row']), row.offsetHeight) || changed;
+    }
+    if (changed) this.measured.update((n) => n + 1);
+    if (scroller.clientHeight > 0) this.viewHeight.set(scroller.clientHeight);
+    this.scrollTop.set(scroller.scrollTop);
   }
 
   protected pickFrom(value: unknown): void {

@@ -1,7 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestPlatform, setUpTestPlatform, settle } from '../../platform/testing/test-bed';
-import { ModalJobPage, NO_DESTINATION_TEXT, RING_ASSET, fromLines, toLines } from './modal-job';
+import { RING_ASSET } from '../../services/offer-ring';
+import { ModalJobPage, NO_DESTINATION_TEXT, fromLines, toLines } from './modal-job';
 
 interface Dialog {
   t: TestPlatform;
@@ -10,9 +11,10 @@ interface Dialog {
   results: unknown[];
 }
 
-async function openDialog(params: Record<string, unknown> = {}): Promise<Dialog> {
+async function openDialog(params: Record<string, unknown> = {}, soundBroken = false): Promise<Dialog> {
   const t = setUpTestPlatform();
   t.platform.store.data.set('driverID', '1');
+  t.platform.sound.broken = soundBroken;
   const fixture = TestBed.createComponent(ModalJobPage);
   const all = { from: 'المنصور//شارع 14 رمضان', to: '', job_id: 41, uname: 'سارة', payment: 'نقدا', dname: 'أحمد', ...params };
   for (const [k, v] of Object.entries(all)) fixture.componentRef.setInput(k, v);
@@ -77,6 +79,13 @@ describe('ModalJobPage', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(sound.plays).toBe(2);
     expect(sound.loaded).toHaveLength(1);
+  });
+
+  it('without audio the dialog works on silently', async () => {
+    const d = await openDialog({}, true);
+    await vi.advanceTimersByTimeAsync(3000);
+    d.page.close(1);
+    expect(d.results).toEqual([{ status: 1, jobid: 41 }]);
   });
 
   it('asks for the offer status every 2000 ms from 2 s on', async () => {

@@ -3,14 +3,13 @@ import { IonContent, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { flag, location, logoUsd, person } from 'ionicons/icons';
 import { BackKey } from '../../app/back-key';
+import { OfferRing } from '../../services/offer-ring';
 import { Running, pageLifetime } from '../../app/page-lifetime';
-import { Sound, SoundHandle } from '../../platform/ports';
 import { ModalElement, ScreenContract } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
 import { Job, splitAddress } from '../../services/records';
 import { isSet, matches, toText } from '../../services/reply';
 
-export const RING_ASSET = 'assets/newJob.mp3';
 export const NO_DESTINATION_TEXT = 'لم يتم تحديد مكان الوصول';
 const OFFER_SECONDS = 15;
 /** Below this many seconds left the background blinks. */
@@ -72,7 +71,8 @@ export class ModalJobPage implements OnInit {
   private readonly life = pageLifetime();
   private readonly api = inject(JobService);
   private readonly backKey = inject(BackKey);
-  private readonly sound = inject(Sound);
+  /** Already sounding when the home screen found the offer; this dialog keeps it going. */
+  private readonly ring = inject(OfferRing);
 
   readonly remainingTime = signal(OFFER_SECONDS);
   readonly isTimeout = signal(false);
@@ -84,7 +84,6 @@ export class ModalJobPage implements OnInit {
   protected readonly passenger = computed(() => toText(this.uname()));
   protected readonly paymentText = computed(() => toText(this.payment()));
 
-  private ring: SoundHandle | null = null;
   private ringRepeat: Running | null = null;
   private countdown: Running | null = null;
   private statusPoll: Running | null = null;
@@ -108,9 +107,8 @@ export class ModalJobPage implements OnInit {
   ionViewDidEnter(): void {
     if (this.loaded || this.closed) return;
     this.loaded = true;
-    this.ring = this.sound.load(RING_ASSET);
-    this.playRing();
-    this.ringRepeat = this.life.interval(() => this.playRing(), 1000);
+    this.ring.play();
+    this.ringRepeat = this.life.interval(() => this.ring.play(), 1000);
     this.countDown();
     this.statusPoll = this.life.interval(() => this.checkStatus(), 2000);
   }
@@ -133,14 +131,6 @@ export class ModalJobPage implements OnInit {
     this.countdown?.stop();
     // A play-through under way runs to its end by itself.
     void this.modal?.dismiss({ status, jobid: this.job_id() });
-  }
-
-  private playRing(): void {
-    try {
-      this.ring?.play();
-    } catch {
-      /* the dialog works on silently */
-    }
   }
 
   private checkStatus(): void {

@@ -100,6 +100,9 @@ export class IonicScreens extends Screens {
     // A dialog whose code cannot be fetched closes at once without a result.
     const result = created.then(
       async (modal) => {
+        // Ionic otherwise waits two frames for the framework to fill the dialog; the Angular delegate fills it
+        // while attaching it, so an offer would show only frames later.
+        modal.keepContentsMounted = true;
         await modal.present();
         const { data } = await modal.onDidDismiss<R>();
         return data;

@@ -52,7 +52,8 @@ export class GoogleMaps extends Maps {
     let trafficLayer: TrafficLayer | null = null;
     return {
       setCenter: (p) => map.setCenter(p),
-      panTo: (p) => map.panTo(p),
+      // Google's panTo animates each time; on every fix of a ride that is frames of work each second.
+      panTo: (p) => map.setCenter(p),
       setType: (t) => map.setMapTypeId(t === 'hybrid' ? gm.MapTypeId.HYBRID : gm.MapTypeId.ROADMAP),
       addMarker: (o: MarkerOptions) => {
         const marker = new gm.Marker({

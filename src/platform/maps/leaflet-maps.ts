@@ -104,7 +104,8 @@ export class LeafletMaps extends Maps {
 
     return {
       setCenter: (p) => map.setView([p.lat, p.lng], map.getZoom(), { animate: false }),
-      panTo: (p) => map.panTo([p.lat, p.lng]),
+      // Every fix pans: an animated pan would cost the main thread a run of frames each second of a ride.
+      panTo: (p) => map.panTo([p.lat, p.lng], { animate: false }),
       setType: (t) => {
         type = t;
         showType();

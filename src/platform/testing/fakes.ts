@@ -276,10 +276,13 @@ export class FakeSound extends Sound {
   plays = 0;
   /** While true, play() has no effect, as with a sound still sounding. */
   sounding = false;
+  /** While true, play() throws, as a device without audio. */
+  broken = false;
   override load(assetPath: string): SoundHandle {
     this.loaded.push(assetPath);
     return {
       play: () => {
+        if (this.broken) throw new Error('no audio output');
         if (this.sounding) return;
         this.plays++;
       },

@@ -1,0 +1,158 @@
+// The ride history with 100 and with 1000 rides from the reference server, in headless Chromium: from the tap on
+// the side menu's entry to the list painted, the longest task meanwhile, and the page's DOM nodes and JS heap
+// with the list up. Each size is opened OPENINGS times (back to the home screen in between); times are the
+// median and the worst, the longest task the worst, nodes and heap those of the first opening against the fresh
+// page, and what stays after the last opening has closed.
+// Run after a build: npx tsx bench/history.ts (WWW_DIR picks another build folder).
+import { AppUnderTest, startApp } from '../e2e/harness';
+import { median } from './lib';
+
+const OPENINGS = 5;
+const AIM_MS = 300;
+const AIM_TASK_MS = 100;
+const AIM_NODES = 3000;
+/** The seeded demo driver already has this many finished rides. */
+const SEEDED_RIDES = 6;
+const ENTRY = 'ملخص الطلبات';
+
+/**
+ * Installed before the app. t0 is the tap (the click's own time stamp). The list counts as painted at the frame
+ * that draws both the first ride's card and the total bar (element timing); long tasks are collected from the tap on.
+ */
+const PROBE = `(() => {
+  const b = (window.__historyBench = { armed: false, t0: 0, card: 0, total: 0, longest: 0, longTasks: 0 });
+  addEventListener('click', (e) => {
+    if (b.armed && !b.t0) b.t0 = e.timeStamp;
+  }, true);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (!b.armed || !b.t0 || b[e.identifier] !== 0) continue;
+      b[e.identifier] = e.renderTime || e.loadTime;
+    }
+  }).observe({ type: 'element', buffered: false });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (!b.armed || !b.t0 || e.startTime + e.duration < b.t0) continue;
+      b.longest = Math.max(b.longest, e.duration);
+      b.longTasks++;
+    }
+  }).observe({ type: 'longtask', buffered: false });
+  // Marks the first card and the total bar for element timing as soon as they enter the page.
+  new MutationObserver(() => {
+    const card = document.querySelector('page-job-history .ride .number:not([elementtiming])');
+    if (card) card.setAttribute('elementtiming', 'card');
+    const total = document.querySelector('page-job-history .total:not([elementtiming])');
+    if (total) total.setAttribute('elementtiming', 'total');
+  }).observe(document, { childList: true, subtree: true });
+  /** Elements and text nodes of the history screen, its elements' shadow trees included. */
+  window.__screenNodes = () => {
+    const count = (node) => {
+      let n = 1;
+      if (node.shadowRoot) n += count(node.shadowRoot);
+      for (const child of node.childNodes) n += count(child);
+      return n;
+    };
+    const screen = document.querySelector('page-job-history');
+    return screen ? count(screen) : 0;
+  };
+})();`;
+
+interface Opening {
+  ms: number;
+  longest: number;
+  longTasks: number;
+}
+
+async function metrics(app: AppUnderTest): Promise<{ nodes: number; heapMb: number }> {
+  await app.cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await app.cdp.send('Performance.getMetrics');
+  const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return { nodes: get('Nodes'), heapMb: get('JSHeapUsedSize') / 1e6 };
+}
+
+async function measure(rides: number) {
+  const app = await startApp();
+  try {
+    await app.context.addInitScript(PROBE);
+    await app.dev('past-rides', { driver_id: 1, count: rides - SEEDED_RIDES });
+    await app.loginAs(1);
+    const page = app.page;
+    await page.locator('page-home').getByText('أحمد علي').waitFor();
+    await app.cdp.send('Performance.enable');
+    // The screens are fetched in the background after start; the first opening should not wait for that.
+    await page.waitForTimeout(2000);
+    const openings: Opening[] = [];
+    const fresh = await metrics(app);
+    let first = { nodes: 0, heapMb: 0 };
+    let screenNodes = 0;
+    let cards = 0;
+    for (let i = 0; i < OPENINGS; i++) {
+      await page.locator('page-home ion-menu-button').click();
+      await page.waitForFunction(() => (document.querySelector('ion-menu') as any)?.isOpen());
+      await page.evaluate(() => Object.assign((window as any).__historyBench, { armed: true, t0: 0, card: 0, total: 0, longest: 0, longTasks: 0 }));
+      await page.locator('ion-menu').getByText(ENTRY, { exact: true }).click();
+      await page.waitForFunction(() => {
+        const b = (window as any).__historyBench;
+        return b.t0 && b.card && b.total;
+      }, undefined, { timeout: 30_000 });
+      // Whatever the list still does after its first paint (the menu closing, the screen's entrance) counts as well.
+      await page.waitForTimeout(1000);
+      const b = await page.evaluate(() => (window as any).__historyBench);
+      openings.push({ ms: Math.max(b.card, b.total) - b.t0, longest: b.longest, longTasks: b.longTasks });
+      if (i === 0) first = await metrics(app);
+      screenNodes = await page.evaluate(() => (window as any).__screenNodes());
+      cards = await page.locator('page-job-history .ride').count();
+      await page.evaluate(() => ((window as any).__historyBench.armed = false));
+      await page.locator('page-job-history ion-button.back').click();
+      await page.locator('page-job-history').waitFor({ state: 'detached' });
+      await page.locator('page-home').waitFor({ state: 'visible' });
+    }
+    // Ionic's menu gesture keeps the last pointer event, and with it the path the back tap took through the
+    // closed screen, until the next tap: one tap on the home screen's card first.
+    await page.locator('page-home').getByText('أحمد علي').click();
+    await page.waitForTimeout(500);
+    const left = await metrics(app);
+    if (app.pageErrors.length) console.error('page errors:', app.pageErrors);
+    return {
+      median: median(openings.map((o) => o.ms)),
+      worst: Math.max(...openings.map((o) => o.ms)),
+      longest: Math.max(...openings.map((o) => o.longest)),
+      longTasks: Math.max(...openings.map((o) => o.longTasks)),
+      nodes: first.nodes,
+      nodesBefore: fresh.nodes,
+      nodesLeft: left.nodes,
+      screenNodes,
+      cards,
+      heapMb: first.heapMb,
+      heapGrowthMb: first.heapMb - fresh.heapMb,
+      heapLeftMb: left.heapMb - fresh.heapMb,
+    };
+  } finally {
+    await app.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const met = (ok: boolean) => (ok ? 'met' : 'not met');
+  console.log(`history.openings: ${OPENINGS} per size, from the tap on the side menu's entry`);
+  for (const rides of [100, 1000]) {
+    const r = await measure(rides);
+    const key = `history.rides_${rides}`;
+    const aimed = rides === 1000;
+    const aim = (text: string, ok: boolean) => (aimed ? `; aim ${text}: ${met(ok)}` : '');
+    console.log(`${key}.tap_to_list_ms: ${r.median.toFixed(0)} ms median, worst ${r.worst.toFixed(0)} ms${aim(`≤ ${AIM_MS} ms`, r.worst <= AIM_MS)}`);
+    console.log(`${key}.longest_task_ms: ${r.longest.toFixed(0)} ms (${r.longTasks} tasks over 50 ms at most in one opening${aim(`no task over ${AIM_TASK_MS} ms`, r.longest <= AIM_TASK_MS)})`);
+    console.log(
+      `${key}.dom_nodes: ${r.nodes} in the page with the list up (${r.nodesBefore} before the tap; the history screen ${r.screenNodes}, ${r.cards} cards in the page${aim(`< ${AIM_NODES} in the page`, r.nodes < AIM_NODES)})`,
+    );
+    console.log(`${key}.js_heap_mb: ${r.heapMb.toFixed(1)} MB used with the list up, ${r.heapGrowthMb.toFixed(1)} MB more than before the first tap`);
+    console.log(
+      `${key}.after_leaving: ${r.nodesLeft} DOM nodes in the page (${r.nodesBefore} before the first tap) and ${r.heapLeftMb.toFixed(1)} MB more heap, back on the home screen after the last opening and one tap there`,
+    );
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
