@@ -99,7 +99,7 @@ describe('a shift on the phone', () => {
     await until('polling again', async () => (await app.received('CheckJobs')).length > polls);
   });
 
-  it('an offer found while paused with the screen off: notice, wake, unlock, to the front, then the dialog rings', async () => {
+  it('an offer found while paused with the screen off rings at once, then notice, wake, unlock, to the front and the dialog', async () => {
     const phone = app.phone;
     const mark = phone.mark();
     await phone.pause(true);
@@ -128,7 +128,9 @@ describe('a shift on the phone', () => {
     await dialog.getByText('لديك طلب جديد').waitFor();
     await until('the ring', async () => phone.since(offerMark).includes('(speaker).play'));
     const steps = phone.since(offerMark, 'BackgroundMode', '(speaker)', '(system)');
+    // the ring starts the moment the offer is found; the notice, wake, unlock and front follow
     expect(steps.slice(0, 8)).toEqual([
+      '(speaker).play',
       'BackgroundMode.isEnabled',
       'BackgroundMode.updateNotification',
       'BackgroundMode.isScreenOff',
@@ -136,7 +138,6 @@ describe('a shift on the phone', () => {
       'BackgroundMode.unlock',
       'BackgroundMode.moveToForeground',
       '(system).onResume',
-      '(speaker).play',
     ]);
     const notice = phone.calls.slice(offerMark).find((c) => c.method === 'updateNotification');
     expect(notice?.options).toMatchObject({ text: 'لديك طلب جديد' });
