@@ -120,7 +120,7 @@ export function devRoute(method: string, route: string, query: URLSearchParams, 
       return { ok: true, driver: driverRecord(store.driver(d.id)!, c.base) };
     }
     case 'POST sim':
-      c.sim.configure({ offerEverySeconds: num(b, 'offerEverySeconds', false), cancelRate: num(b, 'cancelRate', false) });
+      c.sim.configure({ offerEverySeconds: num(b, 'offerEverySeconds', false), cancelRate: num(b, 'cancelRate', false), rideKm: num(b, 'rideKm', false) });
       return { ok: true, sim: c.sim.state() };
     case 'GET received': {
       const endpoint = query.get('endpoint');

@@ -1,4 +1,5 @@
 // npm run dispatch -- [--port P] [--host H] [--db FILE|:memory:] [--no-dev] [--sim-offer-every S] [--sim-cancel-rate R]
+//   [--sim-ride-km K] [--verbose]
 
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -6,7 +7,7 @@ import { startDispatchServer } from './server';
 import { demoLogin } from './store';
 
 function parse(argv: string[]) {
-  const o = { port: 8787, host: '127.0.0.1', db: 'data/dispatch.sqlite', dev: true, offerEvery: 0, cancelRate: 0 };
+  const o = { port: 8787, host: '127.0.0.1', db: 'data/dispatch.sqlite', dev: true, offerEvery: 0, cancelRate: 0, rideKm: 1.2, verbose: false };
   const value = (i: number, name: string) => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) fail(`${name} needs a value`);
@@ -26,8 +27,10 @@ function parse(argv: string[]) {
       case '--no-dev': o.dev = false; break;
       case '--sim-offer-every': o.offerEvery = number(value(i++, a), a); break;
       case '--sim-cancel-rate': o.cancelRate = number(value(i++, a), a); break;
+      case '--sim-ride-km': o.rideKm = number(value(i++, a), a); break;
+      case '--verbose': o.verbose = true; break;
       case '--help': case '-h':
-        console.log('usage: npm run dispatch -- [--port P] [--host H] [--db FILE|:memory:] [--no-dev] [--sim-offer-every S] [--sim-cancel-rate R]');
+        console.log('usage: npm run dispatch -- [--port P] [--host H] [--db FILE|:memory:] [--no-dev] [--sim-offer-every S] [--sim-cancel-rate R] [--sim-ride-km K] [--verbose]');
         process.exit(0);
       default: fail(`unknown option ${a}`);
     }
@@ -44,15 +47,27 @@ async function main(): Promise<void> {
   const o = parse(process.argv.slice(2));
   if (o.db !== ':memory:') mkdirSync(dirname(o.db), { recursive: true });
   const server = await startDispatchServer({
-    port: o.port, host: o.host, db: o.db, dev: o.dev, log: true,
-    sim: { offerEverySeconds: o.offerEvery, cancelRate: o.cancelRate },
+    port: o.port, host: o.host, db: o.db, dev: o.dev, log: o.verbose, events: (line) => console.log(line),
+    sim: { offerEverySeconds: o.offerEvery, cancelRate: o.cancelRate, rideKm: o.rideKm },
   });
-  console.log(`Dispatch server on ${server.url} (API ${server.url}api/v1/), database ${o.db}`);
-  const demo = demoLogin();
-  console.log(`Demo login: ${demo.phone} / ${demo.passcode}` +
-    ` (also 07700000002 low balance, 07700000003 suspended, same pass code; seeded on a new database)`);
-  console.log(o.dev ? `Control API on ${server.url}dev/ (loopback only)` : 'Control API off');
-  if (o.offerEvery > 0) console.log(`Simulator: an offer every ${o.offerEvery} s to idle available drivers, cancel rate ${o.cancelRate}`);
+  const banner = () => {
+    console.log(`Dispatch server on ${server.url} (API ${server.url}api/v1/, map tiles ${server.url}tiles/), database ${o.db}`);
+    const demo = demoLogin();
+    console.log(`Demo login: ${demo.phone} / ${demo.passcode}` +
+      ` (also 07700000002 low balance, 07700000003 suspended, same pass code; seeded on a new database)`);
+    console.log(o.dev ? `Control API on ${server.url}dev/ (loopback only)` : 'Control API off');
+    if (o.offerEvery > 0) {
+      console.log(`Simulator: an offer every ${o.offerEvery} s to idle available drivers, rides of about ${o.rideKm} km, cancel rate ${o.cancelRate}`);
+    }
+    console.log(`${o.verbose ? 'Every request' : 'One line per ride event (--verbose: every request)'} follows; ` +
+      `${process.stdin.isTTY ? 'Enter or ' : ''}kill -USR2 ${process.pid} shows this again.`);
+  };
+  banner();
+  process.on('SIGUSR2', banner);
+  if (process.stdin.isTTY) {
+    process.stdin.on('data', banner);
+    process.stdin.unref();
+  }
 
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -2,11 +2,14 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { city, wayTo } from './city';
 import { devRoute, type DevContext, type FailMode, type Received } from './dev';
 import { nearestPlace } from './geo';
 import { HttpError, driverlogin, handlers, sweep, type Body, type Ctx } from './protocol';
 import { Simulator, type SimOptions } from './sim';
+import { RideLog } from './log';
 import { Store } from './store';
+import { TileServer } from './tiles';
 
 export interface DispatchOptions {
   /** 0 picks a free port. Default 8787. */
@@ -24,6 +27,8 @@ export interface DispatchOptions {
   acceptGraceMs?: number;
   /** Log every API request to the console. */
   log?: boolean;
+  /** Called with one line per ride event (offer sent, accepted, lapsed, started, ended, cancelled, top-up). */
+  events?: (line: string) => void;
 }
 
 export interface DispatchServer {
@@ -49,6 +54,11 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   let seq = 0;
   let receivedBytes = 0;
   let url = '';
+  const rideLog = opts.events ? new RideLog(store, opts.events) : null;
+  const tiles = new TileServer(city);
+  const told = () => {
+    try { rideLog?.check(); } catch (e) { console.error('dispatch: ride log failed', e); }
+  };
 
   const simTimer = setInterval(() => {
     try {
@@ -56,6 +66,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     } catch (e) {
       console.error('dispatch: simulator step failed', e);
     }
+    told();
   }, 1000);
   simTimer.unref();
 
@@ -77,6 +88,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     const reply = (status: number, payload: unknown) => {
       item.status = status;
       sendJson(res, status, payload);
+      told();
       if (opts.log) console.log(`${new Date(started).toISOString()} ${endpoint} ${status} ${Date.now() - started} ms`);
     };
 
@@ -102,7 +114,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       return reply(400, { status: false, error: 'body is not a JSON object' });
     }
-    const ctx: Ctx = { store, now: Date.now(), base, offerLapseMs, acceptGraceMs };
+    const ctx: Ctx = { store, now: Date.now(), base, offerLapseMs, acceptGraceMs, rideMetres: sim.rideMetres() };
     try {
       const out = endpoint === 'driverlogin'
         ? await driverlogin(parsed as Body, ctx)
@@ -166,7 +178,8 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       if (typeof b !== 'object' || b === null || Array.isArray(b)) return sendJson(res, 400, { error: 'body is not a JSON object' });
       try {
         const c: DevContext = { store, sim, failures, received, now: Date.now(), base };
-        return sendJson(res, 200, store.tx(() => devRoute(req.method ?? 'GET', path.slice('/dev/'.length), u.searchParams, b as Body, c)));
+        sendJson(res, 200, store.tx(() => devRoute(req.method ?? 'GET', path.slice('/dev/'.length), u.searchParams, b as Body, c)));
+        return told();
       } catch (e) {
         if (e instanceof HttpError) return sendJson(res, e.status, { error: e.message });
         throw e;
@@ -204,7 +217,16 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       const n = Number(u.searchParams.get('driver_id'));
       const d = Number.isSafeInteger(n) && n > 0 ? store.driver(n) : undefined;
       if (!d) return sendJson(res, 404, { error: 'unknown driver' });
-      return sendJson(res, 200, sim.target(d));
+      const target = sim.target(d);
+      const from = d.lat !== null && d.lng !== null ? { lat: d.lat, lng: d.lng } : target;
+      return sendJson(res, 200, { ...target, path: wayTo(from, target) });
+    }
+
+    const tile = tiles.answer(path);
+    if (tile) {
+      res.writeHead(tile.status, { 'Content-Type': tile.type, 'Cache-Control': `max-age=${tile.maxAge}`, 'Content-Length': Buffer.byteLength(tile.body) });
+      res.end(tile.body);
+      return;
     }
 
     sendJson(res, 404, { error: 'not found' });
