@@ -59,8 +59,8 @@ async function main(): Promise<void> {
     if (o.offerEvery > 0) {
       console.log(`Simulator: an offer every ${o.offerEvery} s to idle available drivers, rides of about ${o.rideKm} km, cancel rate ${o.cancelRate}`);
     }
-    console.log(`${o.verbose ? 'Every request' : 'One line per ride event (--verbose: every request)'} follows; ` +
-      `${process.stdin.isTTY ? 'Enter or ' : ''}kill -USR2 ${process.pid} shows this again.`);
+    const again = process.stdin.isTTY ? `; Enter (or kill -USR2 ${process.pid}) shows this again` : '';
+    console.log(`Log: ${o.verbose ? 'every request' : 'one line per ride event (--verbose: every request)'}${again}`);
   };
   banner();
   process.on('SIGUSR2', banner);
