@@ -1,7 +1,8 @@
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { HttpBackend, provideHttpClient } from '@angular/common/http';
 import { provideIonic } from '../platform/ionic/ionic';
 import { Maps } from '../platform/maps';
+import { AnsweredFetchBackend } from '../services/fetch-backend';
 import { providePlatform } from '../platform/providers';
 import { SETTINGS, Settings } from '../settings';
 
@@ -18,7 +19,9 @@ export function appConfig(settings: Settings, maps: Maps): ApplicationConfig {
         swipeBackEnabled: false,
         animated: true,
       }),
-      provideHttpClient(withFetch()),
+      // Over fetch, as withFetch() would, but an answered request is left to end by itself (see the backend).
+      provideHttpClient(),
+      { provide: HttpBackend, useClass: AnsweredFetchBackend },
       { provide: SETTINGS, useValue: settings },
       ...providePlatform(settings, maps),
     ],
