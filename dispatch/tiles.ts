@@ -96,7 +96,8 @@ export function renderTile(c: City, style: TileStyle, z: number, x: number, y: n
     const parks: string[] = [];
     for (const n of cells) if (c.parks.has(n) && isCell(c, n)) parks.push(`M${cellCorners(c, n).map(px).join('L')}Z`);
     if (parks.length) parts.push(`<path fill="${pal.park}" stroke="${pal.park}" stroke-width="${width(30, 1)}" stroke-linejoin="round" d="${parks.join('')}"/>`);
-    parts.push(`<path fill="none" stroke="${pal.water}" stroke-width="${width(2 * RIVER_HALF_M, 2)}" stroke-linejoin="round" stroke-linecap="round" d="M${c.river.map(px).join('L')}"/>`);
+    const centre = { x: (minX + maxX) / 2, y: (minY + maxY) / 2 };
+    if (c.riverDistance(centre) < Math.hypot(maxX - minX, maxY - minY) / 2 + RIVER_HALF_M) parts.push(`<path fill="none" stroke="${pal.water}" stroke-width="${width(2 * RIVER_HALF_M, 2)}" stroke-linejoin="round" stroke-linecap="round" d="M${c.river.map(px).join('L')}"/>`);
   }
 
   // Streets, line by line, so that a run of blocks is one stretch of path.

@@ -44,9 +44,9 @@ describe('on a desk', () => {
     });
 
     // A tile is an SVG image of the streets, and the pick-up map is made of them.
-    const tile = await fetch(`${app.api}tiles/road/15/20811/13086.svg`);
+    const tile = await fetch(`${app.api}tiles/road/15/20427/13163.svg`);
     expect(tile.headers.get('content-type')).toBe('image/svg+xml');
-    expect(await tile.text()).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="256" height="256"[^]*<path [^]*<\/svg>$/);
+    expect(await tile.text()).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="256" height="256"[^]*<path [^]*stroke="#fde6a4"[^]*<\/svg>$/);
     expect((await fetch(`${app.api}tiles/road/15/99999/13086.svg`)).status).toBe(404);
     await until('tiles drawn on the pick-up map', () =>
       page.locator('page-pick-up img.leaflet-tile-loaded').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 256).length > 0),
