@@ -39,6 +39,13 @@ const settings = {
 };
 const www = await serveWww({ root: join(root, 'www'), settings, port: appPort, host });
 
+// The banner comes last, below the server's own lines, so that it is the one on the screen.
+for (let tries = 0; tries < 100; tries++) {
+  const up = await fetch(`${api}tiles/road/0/0/0.svg`).then((r) => r.ok, () => false);
+  if (up) break;
+  await new Promise((resolve) => setTimeout(resolve, 200));
+}
+
 const again = process.stdin.isTTY ? `Enter (or kill -USR2 ${process.pid})` : `kill -USR2 ${process.pid}`;
 const banner = () => console.log(`
   Driver app:       ${www.url}

@@ -182,7 +182,10 @@ function ahead(here: { lat: number; lng: number }, way: Waypoint[]): Waypoint[] 
       best = k;
     }
   }
-  return way.slice(best);
+  const rest = way.slice(best);
+  // A corner the car stands on is passed already.
+  while (rest.length > 1 && metres(here, rest[0]) < 1) rest.shift();
+  return rest;
 }
 
 function legDistance(p: { lat: number; lng: number }, a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
