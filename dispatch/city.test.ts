@@ -39,11 +39,11 @@ describe('the simulated city', () => {
     const now = 1_800_000_000_000;
     const way = wayTo(from, to, now);
     expect(way.at(-1)).toEqual([to.lat, to.lng]);
-    const nodes = c.routeNodes(from, to);
+    const nodes = c.routeNodes(from, to, now);
     nodes.forEach((n, k) => {
       const street = k > 0 ? c.streetBetween(nodes[k - 1], n) : undefined;
       const level = street ? congestion(street, now) : 0;
-      expect(way[k][2]).toBe(level === 2 ? 2 : level === 1 ? 5 : undefined);
+      expect(way[k][2]).toBe(level === 2 ? 3 : level === 1 ? 6 : undefined);
     });
   });
 });

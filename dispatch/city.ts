@@ -194,9 +194,9 @@ export class City {
 
   /**
    * The way along the streets from the corner nearest `from` to the one nearest `to` (A*, avenues a little
-   * preferred), as node numbers.
+   * preferred; given a time, jams avoided where a way round is not much longer), as node numbers.
    */
-  routeNodes(from: LatLng, to: LatLng): number[] {
+  routeNodes(from: LatLng, to: LatLng, now?: number): number[] {
     const s = this.nearestNode(toMetres(from));
     const t = this.nearestNode(toMetres(to));
     const goal = this.node(t);
@@ -211,7 +211,9 @@ export class City {
       if (done.has(n)) continue;
       done.add(n);
       for (const [m, street] of this.adjacency[n]) {
-        const len = Math.hypot(this.xs[m] - this.xs[n], this.ys[m] - this.ys[n]) * (this.streets[street].avenue ? 0.85 : 1);
+        const s = this.streets[street];
+        const traffic = now === undefined ? 1 : [1, 1.4, 2.5][congestion(s, now)];
+        const len = Math.hypot(this.xs[m] - this.xs[n], this.ys[m] - this.ys[n]) * (s.avenue ? 0.85 : 1) * traffic;
         const cost = g.get(n)! + len;
         if (cost < (g.get(m) ?? Infinity)) {
           g.set(m, cost);
@@ -292,7 +294,7 @@ export function congestion(street: Street, now: number): 0 | 1 | 2 {
 
 /** The highest speed on a street in this traffic, in m/s (undefined: no limit beyond town driving). */
 export function speedLimit(level: 0 | 1 | 2): number | undefined {
-  return level === 2 ? 2 : level === 1 ? 5 : undefined;
+  return level === 2 ? 3 : level === 1 ? 6 : undefined;
 }
 
 let shared: City | null = null;
@@ -314,7 +316,7 @@ export function drivePath(a: LatLng, b: LatLng): Array<[number, number]> {
  */
 export function wayTo(from: LatLng, to: LatLng, now = Date.now()): Array<[number, number] | [number, number, number]> {
   const c = city();
-  const nodes = c.routeNodes(from, to);
+  const nodes = c.routeNodes(from, to, now);
   const out: Array<[number, number] | [number, number, number]> = nodes.map((n, k) => {
     const p = toLatLng(c.node(n));
     const street = k > 0 ? c.streetBetween(nodes[k - 1], n) : undefined;
