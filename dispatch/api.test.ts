@@ -278,6 +278,10 @@ describe('the small endpoints', () => {
     const way: number[][] = pickup.path;
     for (let k = 1; k < way.length - 1; k++) expect(distance({ lat: way[k - 1][0], lng: way[k - 1][1] }, { lat: way[k][0], lng: way[k][1] })).toBeLessThan(260);
     expect(way.at(-1)!.slice(0, 2)).toEqual([pickup.lat, pickup.lng]);
+    // from where the car says it is
+    const from = { lat: 33.3, lng: 44.35 };
+    const there = (await send(`${u}sim/target?driver_id=2&lat=${from.lat}&lng=${from.lng}`)).json.path;
+    expect(distance({ lat: there[0][0], lng: there[0][1] }, from)).toBeLessThan(200);
     await api(u, 'startTransport', { jobID: job_id, lat: rec.pickup_lat, lng: rec.pickup_lng });
     const ride = (await send(`${u}sim/target?driver_id=2`)).json;
     expect(ride.phase).toBe('ride');

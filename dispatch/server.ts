@@ -218,7 +218,11 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       const d = Number.isSafeInteger(n) && n > 0 ? store.driver(n) : undefined;
       if (!d) return sendJson(res, 404, { error: 'unknown driver' });
       const target = sim.target(d);
-      const from = d.lat !== null && d.lng !== null ? { lat: d.lat, lng: d.lng } : target;
+      // The car may say where it is (its last report to the API may be seconds old).
+      const lat = Number(u.searchParams.get('lat') ?? NaN);
+      const lng = Number(u.searchParams.get('lng') ?? NaN);
+      const from = Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng }
+        : d.lat !== null && d.lng !== null ? { lat: d.lat, lng: d.lng } : target;
       return sendJson(res, 200, { ...target, path: wayTo(from, target) });
     }
 

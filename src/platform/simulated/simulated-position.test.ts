@@ -48,7 +48,7 @@ describe('SimulatedPosition', () => {
 
   it('drives along the streets it is given, keeps to a slow street\'s limit, and stops at the target', async () => {
     const fixes = await drive(200);
-    expect(fetched[0]).toBe('http://127.0.0.1:8787/sim/target?driver_id=1');
+    expect(fetched[0]).toBe('http://127.0.0.1:8787/sim/target?driver_id=1&lat=33.315200&lng=44.366100');
     // Every fix lies on one of the two streets, never across the block.
     for (const f of fixes) {
       const onFirst = Math.abs(f.lat - START.lat) < 1e-6;
