@@ -96,8 +96,8 @@ describe('the ride log', () => {
       log.check();
       const step = (sql: string, ...v: Array<number | string>) => { store.run(sql, ...v); log.check(); };
       step("UPDATE jobs SET state = 'accepted' WHERE id = ?", job.id);
-      step("UPDATE jobs SET state = 'started' WHERE id = ?", job.id);
-      step("UPDATE jobs SET state = 'finished', length = 1234, duration = 161, wait_time = 35, order_cost = 4500 WHERE id = ?", job.id);
+      step("UPDATE jobs SET state = 'started', started_at = ? WHERE id = ?", t0, job.id);
+      step("UPDATE jobs SET state = 'finished', finished_at = ?, length = 1234, duration = 35, order_cost = 4500 WHERE id = ?", t0 + 161_000, job.id);
       step("INSERT INTO deposits (driver_id, amount, image, status, created_at) VALUES (1, 25000, 'x', 'pending', 0)");
       step("UPDATE deposits SET status = 'approved', credited_usd = 19.08");
       log.check();
@@ -105,7 +105,7 @@ describe('the ride log', () => {
         expect.stringMatching(new RegExp(`^#${job.id} offer sent to driver 1: pick-up at \\S`)),
         `#${job.id} accepted by driver 1`,
         `#${job.id} ride started (passenger on board)`,
-        `#${job.id} ride ended: 1.23 km, 2:41, waited 0:35, fare 4500 IQD`,
+        `#${job.id} ride ended: 1.23 km in 2:41, time charged 0:35, fare 4500 IQD`,
         'top-up of 25000 IQD received from driver 1 (deposit 1, awaiting approval)',
         'deposit 1 approved: 19.08 USD to driver 1',
       ]);

@@ -212,7 +212,7 @@ export class City {
       done.add(n);
       for (const [m, street] of this.adjacency[n]) {
         const s = this.streets[street];
-        const traffic = now === undefined ? 1 : [1, 1.4, 2.5][congestion(s, now)];
+        const traffic = now === undefined ? 1 : [1, 1.5, 4][congestion(s, now)];
         const len = Math.hypot(this.xs[m] - this.xs[n], this.ys[m] - this.ys[n]) * (s.avenue ? 0.85 : 1) * traffic;
         const cost = g.get(n)! + len;
         if (cost < (g.get(m) ?? Infinity)) {

@@ -67,7 +67,9 @@ export class RideLog {
       case 'started':
         return 'ride started (passenger on board)';
       case 'finished':
-        return `ride ended: ${((j.length ?? 0) / 1000).toFixed(2)} km, ${minutes(j.duration ?? 0)}, waited ${minutes(j.wait_time)}, fare ${j.order_cost} IQD`;
+        return `ride ended: ${((j.length ?? 0) / 1000).toFixed(2)} km` +
+          (j.started_at !== null && j.finished_at !== null ? ` in ${minutes((j.finished_at - j.started_at) / 1000)}` : '') +
+          `, time charged ${minutes(j.duration ?? 0)}, fare ${j.order_cost} IQD`;
       case 'canceled':
         return `cancelled by the passenger${j.cancel_reason ? ` (${j.cancel_reason})` : ''}`;
       case 'waiting': {

@@ -130,8 +130,11 @@ export class SimulatedPosition extends Position implements OnDestroy {
     }
     const cruise = 9 + Math.random() * 5;
     const limit = this.way[0]?.limit;
-    // In slow traffic the car crawls, and stands now and then.
-    if (limit !== undefined) return this.steps % 5 === 0 ? 0 : Math.round(Math.min(cruise, limit * (0.5 + Math.random() * 0.5)) * 100) / 100;
+    // In slow traffic the car keeps below the limit; in a jam it also stands now and then.
+    if (limit !== undefined) {
+      if (limit <= 3 && this.steps % 5 === 0) return 0;
+      return Math.round(Math.min(cruise, limit * (0.7 + Math.random() * 0.3)) * 100) / 100;
+    }
     return Math.round(cruise * 100) / 100;
   }
 
