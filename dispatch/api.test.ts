@@ -272,11 +272,20 @@ describe('the small endpoints', () => {
     expect(distance(idle, at)).toBeLessThan(1000);
     const job_id = await acceptedRide('2');
     const rec = (await api(u, 'CheckJobs', { driver_id: '2', ...at })).json;
-    expect((await send(`${u}sim/target?driver_id=2`)).json).toEqual({ phase: 'pickup', lat: Number(rec.pickup_lat), lng: Number(rec.pickup_lng) });
+    const pickup = (await send(`${u}sim/target?driver_id=2`)).json;
+    expect(pickup).toMatchObject({ phase: 'pickup', lat: Number(rec.pickup_lat), lng: Number(rec.pickup_lng) });
+    // The way there runs from corner to corner of the streets and ends at the passenger.
+    const way: number[][] = pickup.path;
+    for (let k = 1; k < way.length - 1; k++) expect(distance({ lat: way[k - 1][0], lng: way[k - 1][1] }, { lat: way[k][0], lng: way[k][1] })).toBeLessThan(260);
+    expect(way.at(-1)!.slice(0, 2)).toEqual([pickup.lat, pickup.lng]);
+    // from where the car says it is
+    const from = { lat: 33.3, lng: 44.35 };
+    const there = (await send(`${u}sim/target?driver_id=2&lat=${from.lat}&lng=${from.lng}`)).json.path;
+    expect(distance({ lat: there[0][0], lng: there[0][1] }, from)).toBeLessThan(200);
     await api(u, 'startTransport', { jobID: job_id, lat: rec.pickup_lat, lng: rec.pickup_lng });
     const ride = (await send(`${u}sim/target?driver_id=2`)).json;
     expect(ride.phase).toBe('ride');
-    expect(distance(ride, { lat: Number(rec.pickup_lat), lng: Number(rec.pickup_lng) })).toBeCloseTo(3000, -2);
+    expect(distance(ride, { lat: Number(rec.pickup_lat), lng: Number(rec.pickup_lng) })).toBeCloseTo(1200 / 1.25, -2);
     await api(u, 'dropOff', { jobID: job_id, length: 100, duration: 0 });
     expect((await send(`${u}sim/target?driver_id=99`)).status).toBe(404);
   });

@@ -135,7 +135,7 @@ export function devRoute(method: string, route: string, b: Body, c: DevContext):
     case 'POST past-rides':
       return pastRides(c, b);
     case 'POST sim':
-      c.sim.configure({ offerEverySeconds: num(b, 'offerEverySeconds', false), cancelRate: num(b, 'cancelRate', false) });
+      c.sim.configure({ offerEverySeconds: num(b, 'offerEverySeconds', false), cancelRate: num(b, 'cancelRate', false), rideKm: num(b, 'rideKm', false) });
       return { ok: true, sim: c.sim.state() };
     default:
       throw new HttpError(404, `no control /dev/${route} for ${method}`);

@@ -113,18 +113,6 @@ export function addressOf(at: LatLng, rnd: Random = Math.random): string {
   return `${place.name}//${pick(place.details, rnd)}`;
 }
 
-/** A driven path from a to b: a point every ~150 m, slightly off the straight line. */
-export function drivePath(a: LatLng, b: LatLng, rnd: Random = Math.random): Array<[number, number]> {
-  const steps = Math.max(2, Math.round(distance(a, b) / 150));
-  const out: Array<[number, number]> = [];
-  for (let i = 0; i <= steps; i++) {
-    const t = i / steps;
-    const wobble = i === 0 || i === steps ? 0 : (rnd() - 0.5) * 0.0006;
-    out.push([round6(a.lat + (b.lat - a.lat) * t + wobble), round6(a.lng + (b.lng - a.lng) * t - wobble)]);
-  }
-  return out;
-}
-
 const FIRST = ['أحمد', 'محمد', 'علي', 'حسين', 'زينب', 'فاطمة', 'مريم', 'عمر', 'سارة', 'مصطفى', 'نور', 'حيدر', 'رقية', 'يوسف'];
 const LAST = ['الجبوري', 'العبيدي', 'الربيعي', 'التميمي', 'الساعدي', 'الموسوي', 'الدليمي', 'الخفاجي', 'الزبيدي'];
 export const NOTES = ['', '', 'يرجى الاتصال عند الوصول', 'أنا أمام الباب الرئيسي', 'معي حقيبة كبيرة', 'الرجاء الانتظار دقيقتين'];

@@ -1,5 +1,5 @@
 // npm run dispatch -- [--port P] [--host H] [--db FILE|:memory:] [--no-dev] [--app-origin O]... [--sim-offer-every S] [--sim-cancel-rate R]
-//   [--max-connections N] [--synchronous normal|full]
+//   [--sim-ride-km K] [--max-connections N] [--synchronous normal|full] [--verbose]
 
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -8,7 +8,7 @@ import { demoLogin } from './store';
 
 function parse(argv: string[]) {
   const o = {
-    port: 8787, host: '127.0.0.1', db: 'data/dispatch.sqlite', dev: true, offerEvery: 0, cancelRate: 0,
+    port: 8787, host: '127.0.0.1', db: 'data/dispatch.sqlite', dev: true, offerEvery: 0, cancelRate: 0, rideKm: 1.2, verbose: false,
     appOrigins: [] as string[], maxConnections: undefined as number | undefined, synchronous: 'normal' as 'normal' | 'full',
   };
   const value = (i: number, name: string) => {
@@ -44,9 +44,11 @@ function parse(argv: string[]) {
         o.synchronous = v;
         break;
       }
+      case '--sim-ride-km': o.rideKm = number(value(i++, a), a); break;
+      case '--verbose': o.verbose = true; break;
       case '--help': case '-h':
         console.log('usage: npm run dispatch -- [--port P] [--host H] [--db FILE|:memory:] [--no-dev] [--app-origin O]... [--sim-offer-every S]' +
-          ' [--sim-cancel-rate R] [--max-connections N] [--synchronous normal|full]');
+          ' [--sim-cancel-rate R] [--sim-ride-km K] [--max-connections N] [--synchronous normal|full] [--verbose]');
         process.exit(0);
         break;
       default: fail(`unknown option ${a}`);
@@ -64,18 +66,30 @@ async function main(): Promise<void> {
   const o = parse(process.argv.slice(2));
   if (o.db !== ':memory:') mkdirSync(dirname(o.db), { recursive: true });
   const server = await startDispatchServer({
-    port: o.port, host: o.host, db: o.db, dev: o.dev, log: true, appOrigins: o.appOrigins,
+    port: o.port, host: o.host, db: o.db, dev: o.dev, log: o.verbose, events: (line) => console.log(line), appOrigins: o.appOrigins,
     maxConnections: o.maxConnections, synchronous: o.synchronous,
-    sim: { offerEverySeconds: o.offerEvery, cancelRate: o.cancelRate },
+    sim: { offerEverySeconds: o.offerEvery, cancelRate: o.cancelRate, rideKm: o.rideKm },
   });
-  console.log(`Dispatch server on ${server.url} (API ${server.url}api/v1/), database ${o.db}`);
-  const demo = demoLogin();
-  console.log(`Demo login: ${demo.phone} / ${demo.passcode}` +
-    ` (also 07700000002 low balance, 07700000003 suspended, same pass code; seeded on a new database)`);
-  console.log(o.dev
-    ? `Control API on ${server.url}dev/ (programs on this machine${o.appOrigins.length ? `, pages of ${o.appOrigins.join(', ')}` : ''})`
-    : 'Control API off');
-  if (o.offerEvery > 0) console.log(`Simulator: an offer every ${o.offerEvery} s to idle available drivers, cancel rate ${o.cancelRate}`);
+  const banner = () => {
+    console.log(`Dispatch server on ${server.url} (API ${server.url}api/v1/, map tiles ${server.url}tiles/), database ${o.db}`);
+    const demo = demoLogin();
+    console.log(`Demo login: ${demo.phone} / ${demo.passcode}` +
+      ` (also 07700000002 low balance, 07700000003 suspended, same pass code; seeded on a new database)`);
+    console.log(o.dev
+      ? `Control API on ${server.url}dev/ (programs on this machine${o.appOrigins.length ? `, pages of ${o.appOrigins.join(', ')}` : ''})`
+      : 'Control API off');
+    if (o.offerEvery > 0) {
+      console.log(`Simulator: an offer every ${o.offerEvery} s to idle available drivers, rides of about ${o.rideKm} km, cancel rate ${o.cancelRate}`);
+    }
+    const again = process.stdin.isTTY ? `; Enter (or kill -USR2 ${process.pid}) shows this again` : '';
+    console.log(`Log: ${o.verbose ? 'every request' : 'one line per ride event (--verbose: every request)'}${again}`);
+  };
+  banner();
+  process.on('SIGUSR2', banner);
+  if (process.stdin.isTTY) {
+    process.stdin.on('data', banner);
+    process.stdin.unref();
+  }
 
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,6 +1,7 @@
 // Finished rides added in bulk, for a history as long as a busy driver's (a benchmark, a demo).
 
-import { PLACES, addressOf, drivePath, near, offset, pathLength, pick, seeded } from './geo';
+import { city, drivePath } from './city';
+import { PLACES, addressOf, near, offset, pathLength, pick, seeded } from './geo';
 import type { Store } from './store';
 
 export const MAX_PAST_RIDES = 10_000;
@@ -17,9 +18,9 @@ export function addPastRides(store: Store, driverId: number, carType: number, co
       const from = pick(PLACES, rnd);
       let to = pick(PLACES, rnd);
       if (to === from) to = PLACES[(PLACES.indexOf(from) + 5) % PLACES.length];
-      const a = near(from, 50, 300, rnd);
-      const b = offset(to, 100 * rnd(), 360 * rnd());
-      const path = drivePath(a, b, rnd);
+      const a = city().corner(near(from, 50, 300, rnd));
+      const b = city().corner(offset(to, 100 * rnd(), 360 * rnd()));
+      const path = drivePath(a, b);
       const length = pathLength(path);
       const duration = Math.round(120 + rnd() * 900);
       const cost = store.fare(length, duration, carType);

@@ -1,9 +1,10 @@
 // The seventeen endpoints of the driver API and the ride operations behind them.
 
 import {
-  BAGHDAD, CANCEL_REASONS, NOTES, PLACES, addressOf, distance, near, nearestPlace, offset, passengerName,
+  BAGHDAD, CANCEL_REASONS, NOTES, addressOf, near, nearestPlace, offset, passengerName,
   passengerPhone, pathLength, pick, type LatLng, type Random,
 } from './geo';
+import { city } from './city';
 import { checkPasscode, placesOf, type DriverRow, type JobRow, type Store } from './store';
 
 export class HttpError extends Error {
@@ -19,6 +20,8 @@ export interface Ctx {
   base: string;
   offerLapseMs: number;
   acceptGraceMs: number;
+  /** How far (straight line) a destination named during the ride lies from the pick-up. */
+  rideMetres?: number;
 }
 
 export type Body = Record<string, unknown>;
@@ -192,14 +195,12 @@ function destinationTexts(address2: string, at: LatLng, rnd: Random): { place0: 
   return address2 ? { place0: pick(place.details, rnd), place1: address2 } : { place0: pick(place.details, rnd), place1: place.name };
 }
 
-/** Names the ride's destination: the given point, or a place a few kilometres from the pick-up. */
-export function nameDestination(store: Store, j: JobRow, at?: LatLng, texts?: { place0?: string; place1?: string }, rnd: Random = Math.random): void {
+/** Names the ride's destination: the given point, or a street corner about `metres` from the pick-up. */
+export function nameDestination(
+  store: Store, j: JobRow, at?: LatLng, texts?: { place0?: string; place1?: string }, rnd: Random = Math.random, metres = 1000,
+): void {
   const pickup = { lat: j.pickup_lat, lng: j.pickup_lng };
-  let point = at;
-  if (!point) {
-    const far = PLACES.filter((p) => { const d = distance(pickup, p); return d > 1500 && d < 8000; });
-    point = far.length ? offset(pick(far, rnd), 150 * rnd(), 360 * rnd()) : offset(pickup, 3000, 360 * rnd());
-  }
+  const point = at ?? city().corner(offset(pickup, metres, 360 * rnd()));
   const t = { ...destinationTexts(j.address2, point, rnd), ...texts };
   store.run('UPDATE jobs SET droppoff_lat = ?, droppoff_lng = ?, place0 = ?, place1 = ?, dest_named = 1 WHERE id = ?',
     point.lat, point.lng, t.place0, t.place1, j.id);
@@ -331,7 +332,7 @@ export const handlers: Record<string, Handler> = {
     c.store.setPosition(j.driver_id, at, c.now);
     // A destination is named at once when the passenger gave one, else after the third fix of the ride.
     if (!j.dest_named && n + 1 >= 3) {
-      nameDestination(c.store, j);
+      nameDestination(c.store, j, undefined, undefined, undefined, c.rideMetres);
       j = c.store.job(j.id)!;
     }
     return { status: true, ...destination(j) };

@@ -3,11 +3,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { city, wayTo } from './city';
 import { devRoute, receivedParts, stateParts, type DevContext, type FailMode, type Received } from './dev';
 import { nearestPlace } from './geo';
 import { HttpError, LoginBackoff, driverlogin, handlers, sweep, type BackoffOptions, type Body, type Ctx } from './protocol';
 import { Simulator, type SimOptions } from './sim';
+import { RideLog } from './log';
 import { Store } from './store';
+import { TileServer } from './tiles';
 
 export interface DispatchOptions {
   /** 0 picks a free port. Default 8787. */
@@ -39,6 +42,8 @@ export interface DispatchOptions {
   synchronous?: 'normal' | 'full';
   /** Login back-off (see LoginBackoff). */
   loginBackoff?: BackoffOptions;
+  /** Called with one line per ride event (offer sent, accepted, lapsed, started, ended, cancelled, top-up). */
+  events?: (line: string) => void;
 }
 
 export interface DispatchServer {
@@ -72,6 +77,11 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   let seq = 0;
   let receivedBytes = 0;
   let url = '';
+  const rideLog = opts.events ? new RideLog(store, opts.events) : null;
+  const tiles = new TileServer(city);
+  const told = () => {
+    try { rideLog?.check(); } catch (e) { console.error('dispatch: ride log failed', e); }
+  };
 
   const simTimer = setInterval(() => {
     try {
@@ -79,6 +89,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     } catch (e) {
       console.error('dispatch: simulator step failed', e);
     }
+    told();
   }, 1000);
   simTimer.unref();
 
@@ -102,6 +113,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     const reply = (status: number, payload: unknown) => {
       item.status = status;
       sendJson(res, status, payload, body.tooLarge);
+      told();
       if (opts.log) console.log(`${new Date(started).toISOString()} ${endpoint} ${status} ${Date.now() - started} ms`);
     };
 
@@ -128,7 +140,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       return reply(400, { status: false, error: 'body is not a JSON object' });
     }
-    const ctx: Ctx = { store, now: Date.now(), base, offerLapseMs, acceptGraceMs };
+    const ctx: Ctx = { store, now: Date.now(), base, offerLapseMs, acceptGraceMs, rideMetres: sim.rideMetres() };
     try {
       const out = endpoint === 'driverlogin'
         ? await driverlogin(parsed as Body, ctx, backoff)
@@ -199,7 +211,8 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       try {
         if (req.method === 'GET' && path === '/dev/state') return await streamJson(res, stateParts(c));
         if (req.method === 'GET' && path === '/dev/received') return await streamJson(res, receivedParts(u.searchParams, c));
-        return sendJson(res, 200, store.tx(() => devRoute(req.method ?? 'GET', path.slice('/dev/'.length), b as Body, c)));
+        sendJson(res, 200, store.tx(() => devRoute(req.method ?? 'GET', path.slice('/dev/'.length), b as Body, c)));
+        return told();
       } catch (e) {
         if (e instanceof HttpError) return sendJson(res, e.status, { error: e.message });
         throw e;
@@ -237,7 +250,20 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       const n = Number(u.searchParams.get('driver_id'));
       const d = Number.isSafeInteger(n) && n > 0 ? store.driver(n) : undefined;
       if (!d) return sendJson(res, 404, { error: 'unknown driver' });
-      return sendJson(res, 200, sim.target(d));
+      const target = sim.target(d);
+      // The car may say where it is (its last report to the API may be seconds old).
+      const lat = Number(u.searchParams.get('lat') ?? NaN);
+      const lng = Number(u.searchParams.get('lng') ?? NaN);
+      const from = Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng }
+        : d.lat !== null && d.lng !== null ? { lat: d.lat, lng: d.lng } : target;
+      return sendJson(res, 200, { ...target, path: wayTo(from, target) });
+    }
+
+    const tile = tiles.answer(path);
+    if (tile) {
+      res.writeHead(tile.status, { 'Content-Type': tile.type, 'Cache-Control': `max-age=${tile.maxAge}`, 'Content-Length': Buffer.byteLength(tile.body) });
+      res.end(tile.body);
+      return;
     }
 
     sendJson(res, 404, { error: 'not found' });

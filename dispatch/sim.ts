@@ -1,10 +1,15 @@
 // The ride simulator: passengers near available drivers, and some who cancel before pick-up.
 
-import { BAGHDAD, PLACES, distance, near, offset, pick, type LatLng, type Random } from './geo';
+import { city } from './city';
+import { BAGHDAD, distance, near, offset, type LatLng, type Random } from './geo';
 import { cancelRide, offerRide } from './protocol';
 import type { DriverRow, JobRow, Store } from './store';
 
-export interface SimOptions { offerEverySeconds?: number; cancelRate?: number }
+/** rideKm: about how long a simulated ride is along the streets (the drive to the passenger stays 1 to 1.5 km). */
+export interface SimOptions { offerEverySeconds?: number; cancelRate?: number; rideKm?: number }
+
+/** Along the streets a way is about 1.25 times as long as the straight line. */
+const DETOUR = 1.25;
 
 const RECENT_POSITION_MS = 120_000;
 const REOFFER_METRES = 3000;
@@ -75,6 +80,7 @@ function cell(lat: number, lng: number): string {
 export class Simulator {
   offerEverySeconds = 0;
   cancelRate = 0;
+  rideKm = 1.2;
   /** When each idle driver was last offered a ride (or first seen idle). */
   private lastOffer = new Map<number, number>();
   /** Where each idle simulated car is heading. */
@@ -87,10 +93,16 @@ export class Simulator {
   configure(opts: SimOptions): void {
     if (opts.offerEverySeconds !== undefined) this.offerEverySeconds = Math.max(0, opts.offerEverySeconds);
     if (opts.cancelRate !== undefined) this.cancelRate = Math.min(1, Math.max(0, opts.cancelRate));
+    if (opts.rideKm !== undefined && opts.rideKm > 0) this.rideKm = Math.min(30, opts.rideKm);
+  }
+
+  /** A straight-line distance for a ride's destination, so that the way there is about rideKm long. */
+  rideMetres(rnd: Random = this.rnd): number {
+    return (this.rideKm * 1000 * (0.85 + 0.3 * rnd())) / DETOUR;
   }
 
   state() {
-    return { offerEverySeconds: this.offerEverySeconds, cancelRate: this.cancelRate };
+    return { offerEverySeconds: this.offerEverySeconds, cancelRate: this.cancelRate, rideKm: this.rideKm };
   }
 
   /** One step, run every second by the server. */
@@ -123,11 +135,11 @@ export class Simulator {
       if (job !== undefined) {
         this.store.run("UPDATE jobs SET state = 'offered', driver_id = ?, offered_at = ?, delivered_at = NULL WHERE id = ?", d.id, now, job);
       } else {
-        // Most passengers name a destination a few kilometres away; some name none.
+        // Passengers wait at a street corner 1 to 1.5 km away along the streets; most name a destination.
         const here = { lat: driver.lat!, lng: driver.lng! };
-        const around = PLACES.filter((p) => { const m = distance(here, p); return m > 1500 && m < 8000; });
-        const droppoff = this.rnd() < 0.7 ? near(pick(around.length ? around : PLACES, this.rnd), 50, 400, this.rnd) : null;
-        offerRide(this.store, now, driver, { droppoff }, [300, 1500], this.rnd);
+        const pickup = city().corner(near(here, 800, 1100, this.rnd));
+        const droppoff = this.rnd() < 0.7 ? city().corner(near(pickup, this.rideMetres(), this.rideMetres(), this.rnd)) : null;
+        offerRide(this.store, now, driver, { pickup, droppoff }, [300, 1500], this.rnd);
       }
     }
     for (const id of this.lastOffer.keys()) if (!idle.has(id)) this.lastOffer.delete(id);
@@ -149,13 +161,13 @@ export class Simulator {
     if (job?.state === 'accepted') return { phase: 'pickup', lat: job.pickup_lat, lng: job.pickup_lng };
     if (job?.state === 'started') {
       if (job.droppoff_lat !== null && job.droppoff_lng !== null) return { phase: 'ride', lat: job.droppoff_lat, lng: job.droppoff_lng };
-      const on = offset({ lat: job.pickup_lat, lng: job.pickup_lng }, 3000, (job.id * 137.5) % 360);
+      const on = offset({ lat: job.pickup_lat, lng: job.pickup_lng }, (this.rideKm * 1000) / DETOUR, (job.id * 137.5) % 360);
       return { phase: 'ride', ...on };
     }
     const here = d.lat !== null && d.lng !== null ? { lat: d.lat, lng: d.lng } : BAGHDAD;
     let t = this.idleTargets.get(d.id);
     if (!t || distance(here, t) < 60 || distance(here, t) > 3000) {
-      t = near(here, 300, 800, this.rnd);
+      t = city().corner(near(here, 300, 800, this.rnd));
       this.idleTargets.set(d.id, t);
     }
     return { phase: 'idle', ...t };

@@ -3,7 +3,8 @@
 
 import Database from 'better-sqlite3';
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { PLACES, addressOf, drivePath, near, offset, pathLength, pick, seeded, type LatLng } from './geo';
+import { city, drivePath } from './city';
+import { PLACES, addressOf, near, offset, pathLength, pick, seeded, type LatLng } from './geo';
 
 export type Value = number | string | null;
 
@@ -266,9 +267,9 @@ function seed(store: Store): void {
     const from = pick(PLACES, rnd);
     let to = pick(PLACES, rnd);
     if (to === from) to = PLACES[(PLACES.indexOf(from) + 5) % PLACES.length];
-    const a = near(from, 50, 300, rnd);
-    const b = offset(to, 100 * rnd(), 360 * rnd());
-    const path = drivePath(a, b, rnd);
+    const a = city().corner(near(from, 50, 300, rnd));
+    const b = city().corner(offset(to, 100 * rnd(), 360 * rnd()));
+    const path = drivePath(a, b);
     const length = pathLength(path);
     const cost = store.fare(length, durations[i], 2);
     const id = store.newJob({

@@ -87,7 +87,11 @@ describe('shell, login and logout in the browser', () => {
     expect(await page.locator('ion-alert').count()).toBe(1);
 
     await dialog.getByRole('button', { name: 'نعم' }).click();
-    await page.locator('body.app-exited').waitFor({ state: 'attached' });
+    // A tab may not close itself: the app ends on a plain page that can open it again.
+    await page.getByRole('heading', { name: 'تم إغلاق التطبيق' }).waitFor();
+    expect(await page.locator('ion-app').count()).toBe(0);
+    await page.getByRole('link', { name: 'فتح التطبيق من جديد' }).click();
+    await page.locator('page-login').getByText('تسجيل الدخول').waitFor();
   });
 
   it('the back key with the side menu open closes the menu only; the next press opens the exit dialog', async () => {

@@ -20,7 +20,8 @@ export function ensureNodeModules() {
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log('[setup] installing dependencies (npm ci)…');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  // npm's own progress, and the output of the packages that build (better-sqlite3 takes about a minute).
+  run('npm', ['ci', '--no-audit', '--no-fund', '--foreground-scripts']);
 }
 
 function onPath(name) {

@@ -24,6 +24,8 @@ export interface Settings {
   tileUri: string;
   /** Leaflet satellite tiles for the hybrid view; empty keeps the road tiles. */
   satelliteTileUri: string;
+  /** Leaflet traffic overlay tiles (transparent where the traffic flows), shown while traffic is on; empty: none. */
+  trafficTileUri: string;
   /** Reverse geocoder answering ?lat=&lng= with {results:[{formatted_address}]} (Leaflet maps only). */
   geocoderUri: string;
 }
@@ -41,6 +43,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   positionSource: 'device',
   tileUri: '',
   satelliteTileUri: '',
+  trafficTileUri: '',
   geocoderUri: '',
 });
 
@@ -53,7 +56,7 @@ export function sitePage(base: string, path: string): string {
 
 type Warn = (message: string) => void;
 
-const URI_KEYS = ['apiBaseUri', 'webSiteBaseUri', 'mediaServerBaseUri', 'loadingImageUri', 'tileUri', 'satelliteTileUri', 'geocoderUri'] as const;
+const URI_KEYS = ['apiBaseUri', 'webSiteBaseUri', 'mediaServerBaseUri', 'loadingImageUri', 'tileUri', 'satelliteTileUri', 'trafficTileUri', 'geocoderUri'] as const;
 
 /** Takes the known keys of a parsed settings.json whose values have the right type; anything else is reported and ignored. */
 export function mergeSettings(raw: unknown, warn: Warn): Settings {

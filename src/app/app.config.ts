@@ -1,7 +1,8 @@
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { HttpBackend, provideHttpClient } from '@angular/common/http';
 import { provideIonic } from '../platform/ionic/ionic';
 import { Maps } from '../platform/maps';
+import { AnsweredFetchBackend } from '../platform/webview/fetch-backend';
 import { providePlatform } from '../platform/providers';
 import { SETTINGS, Settings } from '../settings';
 import { AppStart } from './app-start';
@@ -20,7 +21,9 @@ export function appConfig(settings: Settings, maps: Maps): ApplicationConfig {
         swipeBackEnabled: false,
         animated: true,
       }),
-      provideHttpClient(withFetch()),
+      // Over fetch, as withFetch() would, but an answered request is left to end by itself (see the backend).
+      provideHttpClient(),
+      { provide: HttpBackend, useClass: AnsweredFetchBackend },
       { provide: SETTINGS, useValue: settings },
       { provide: AppStart, useExisting: ShellService },
       ...providePlatform(settings, maps),

@@ -32,6 +32,14 @@ describe('contentSecurityPolicy', () => {
     ]);
   });
 
+  it('loads the satellite and traffic tiles from their own hosts too', () => {
+    const img = directive(
+      contentSecurityPolicy({ ...settings, satelliteTileUri: 'https://sat.example.org/{z}/{x}/{y}.jpg', trafficTileUri: 'http://127.0.0.1:8787/tiles/traffic/{z}/{x}/{y}.svg' }),
+      'img-src',
+    );
+    expect(img).toEqual(expect.arrayContaining(['https://sat.example.org', 'http://127.0.0.1:8787']));
+  });
+
   it('runs only its own scripts, and the maps service only when a maps key is set', () => {
     expect(directive(contentSecurityPolicy(settings), 'script-src')).toEqual(["'self'"]);
     expect(directive(contentSecurityPolicy({ ...settings, mapsKey: 'k' }), 'script-src')).toContain('https://maps.googleapis.com');

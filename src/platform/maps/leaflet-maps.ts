@@ -19,14 +19,15 @@ const ICON_SIZE: [number, number] = [40, 40];
 
 /**
  * Leaflet maps, used when no maps key is set: tiles from a setting (none: a plain light background, on which
- * markers and lines still draw), hybrid as a satellite tile layer when one is set, traffic as a layer that
- * only remembers whether it is shown, reverse geocoding through the geocoder address setting.
+ * markers and lines still draw), hybrid as a satellite tile layer when one is set, traffic as an overlay tile
+ * layer when one is set (else a layer that only remembers whether it is shown), reverse geocoding through the
+ * geocoder address setting.
  */
 export class LeafletMaps extends Maps {
   private L: typeof Leaflet | null = null;
 
   constructor(
-    private readonly settings: Pick<Settings, 'tileUri' | 'satelliteTileUri' | 'geocoderUri'>,
+    private readonly settings: Pick<Settings, 'tileUri' | 'satelliteTileUri' | 'geocoderUri'> & Partial<Pick<Settings, 'trafficTileUri'>>,
     private readonly fetchFn: typeof fetch = (...a) => fetch(...a),
   ) {
     super();
@@ -98,7 +99,9 @@ export class LeafletMaps extends Maps {
       }
     };
     showType();
-    const traffic = remembered();
+    const traffic = this.settings.trafficTileUri
+      ? overlay(map, L.tileLayer(this.settings.trafficTileUri, { maxZoom: 19, zIndex: 5 }))
+      : remembered();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
     observer?.observe(element);
 
@@ -163,6 +166,24 @@ export class LeafletMaps extends Maps {
       .map((r) => (r !== null && typeof r === 'object' ? (r as { formatted_address?: unknown }).formatted_address : undefined))
       .filter((a): a is string => typeof a === 'string' && a !== '');
   }
+}
+
+/** A traffic layer of overlay tiles, on the map while it is shown. */
+function overlay(map: Leaflet.Map, layer: Leaflet.TileLayer): TrafficLayer {
+  let shown = false;
+  return {
+    show: () => {
+      shown = true;
+      layer.addTo(map);
+    },
+    hide: () => {
+      shown = false;
+      layer.remove();
+    },
+    get shown() {
+      return shown;
+    },
+  };
 }
 
 /** A traffic layer that has no data to show: it remembers its state, so that the toggle behaves. */

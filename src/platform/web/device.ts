@@ -23,9 +23,14 @@ export class WebDevice extends Device {
       true,
     );
   }
+  /**
+   * A tab the user opened may not close itself: it goes to a plain page that says the app was closed (which
+   * also stops everything the app had running) and offers to open it again.
+   */
   override exitApp(): void {
     devControls().exited = true;
     document.body.classList.add('app-exited');
-    window.close();
+    if (window.opener) window.close();
+    location.replace(new URL('closed.html', document.baseURI).href);
   }
 }

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { LocationDiagnostics } from '../ports';
 import { devControls } from './dev-controls';
+import { showHandOver } from './hand-over-notice';
 
 /** Location in a browser: usable unless permission is denied or the developer control switches it off. */
 @Injectable()
@@ -21,5 +22,6 @@ export class WebLocationDiagnostics extends LocationDiagnostics {
   }
   override async openLocationSettings(): Promise<void> {
     this.controls.location.settingsOpened++;
+    showHandOver('على الهاتف تُفتح إعدادات الموقع', 'android.settings.LOCATION_SOURCE_SETTINGS');
   }
 }

@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
+import { AppUnderTest, startApp, until } from './harness';
+
+/** The settings npm start gives: the maps drawn from the reference server's own city. */
+const tileSettings = (api: string) => ({
+  tileUri: `${api}tiles/road/{z}/{x}/{y}.svg`,
+  satelliteTileUri: `${api}tiles/hybrid/{z}/{x}/{y}.svg`,
+  trafficTileUri: `${api}tiles/traffic/{z}/{x}/{y}.svg`,
+});
+
+const PICKUP = { lat: 33.3128, lng: 44.4237 };
+
+async function acceptedRide(app: AppUnderTest): Promise<number> {
+  const { job_id } = await app.dev<{ job_id: number }>('offer', { driver_id: 1, pickup_lat: PICKUP.lat, pickup_lng: PICKUP.lng, userphone: '07701234567', note_driver: '' });
+  const res = await fetch(`${app.api}api/v1/updateJobStatus`, { method: 'POST', body: JSON.stringify({ driver_id: '1', status: 1, jobID: job_id }) });
+  expect(await res.json()).toMatchObject({ status: true });
+  await app.loginAs(1);
+  await app.page.getByText('إبدأ الرحلة').waitFor({ timeout: 15_000 });
+  return job_id;
+}
+
+describe('on a desk', () => {
+  let app: AppUnderTest;
+  afterEach(async () => {
+    expect(app.pageErrors).toEqual([]);
+    await app.close();
+  });
+
+  it('a whole ride: the map shows the server\'s streets, hand-overs show what went to the phone, no answered request is marked failed', async () => {
+    // The tile addresses name the server, which the harness starts first: point them at it after the start.
+    app = await startApp();
+    const page = app.page;
+    await page.route('**/settings.json', async (route) => {
+      const res = await route.fetch();
+      await route.fulfill({ response: res, json: { ...(await res.json()), ...tileSettings(app.api) } });
+    });
+    await app.setPosition(33.315, 44.42, 0);
+    await acceptedRide(app);
+    // From here on nothing reloads the page: every request the app makes is answered by the server.
+    const failed: string[] = [];
+    page.on('requestfailed', (r: Request) => {
+      if (r.url().startsWith(app.api)) failed.push(`${r.url()} ${r.failure()?.errorText}`);
+    });
+
+    // A tile is an SVG image of the streets, and the pick-up map is made of them.
+    const tile = await fetch(`${app.api}tiles/road/15/20427/13163.svg`);
+    expect(tile.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await tile.text()).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="256" height="256"[^]*<path [^]*stroke="#fde6a4"[^]*<\/svg>$/);
+    expect((await fetch(`${app.api}tiles/road/15/99999/13086.svg`)).status).toBe(404);
+    await until('tiles drawn on the pick-up map', () =>
+      page.locator('page-pick-up img.leaflet-tile-loaded').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 256).length > 0),
+    );
+
+    // The call button: on a phone the dialler opens; here a notice says so for a few seconds.
+    await page.locator('page-pick-up').getByText('الاتصال').click();
+    const notice = page.locator('#hand-over-notice');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('07701234567');
+    await notice.waitFor({ state: 'detached', timeout: 8000 });
+
+    await page.getByText('إبدأ الرحلة').click();
+    await page.getByText('إنهاء الرحلة').waitFor();
+    await page.locator('page-transport img.leaflet-tile-loaded').first().waitFor({ state: 'attached' });
+    for (let i = 1; i <= 4; i++) {
+      await app.setPosition(PICKUP.lat + 0.001 * i, PICKUP.lng, 10);
+      await until(`fix ${i} reported`, async () => (await app.received('transportDriver')).length >= i + 1);
+    }
+    await page.getByText('إنهاء الرحلة').click();
+    await page.locator('ion-alert button', { hasText: 'نعم' }).click();
+    await page.getByText('فاتورة الطلب رقم').waitFor();
+    await page.getByText('عودة الى الرئيسية').click();
+    await page.locator('page-home').waitFor();
+    await page.waitForTimeout(1500);
+    expect(failed).toEqual([]);
+  });
+});
