@@ -81,7 +81,8 @@ export class LeafletMaps extends Maps {
       center: [options.center.lat, options.center.lng],
       zoom: options.zoom,
       zoomControl: false,
-      attributionControl: Boolean(this.settings.tileUri),
+      // No attribution corner: no tile layer names a source, and Leaflet's own link would cover the screens' footers.
+      attributionControl: false,
     });
     if (options.controls?.scale) L.control.scale().addTo(map);
     element.classList.add('leaflet-blank');
