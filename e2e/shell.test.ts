@@ -160,7 +160,7 @@ describe('shell, login and logout in the browser', () => {
     await exit.waitFor({ state: 'detached' });
     await app.pressBack();
     await exit.getByRole('button', { name: 'نعم' }).click();
-    await page.locator('body.app-exited').waitFor({ state: 'attached' });
+    await page.getByRole('heading', { name: 'تم إغلاق التطبيق' }).waitFor();
     const sent = await until('av 0 from the exit dialog', async () => {
       const all = await app.received('updateDriverAvailability');
       return all.length > offDuty.length && all;
