@@ -2,8 +2,12 @@
 // the other drivers' polls go on being answered.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NESTING_LIMIT, SMALL_BODY_LIMIT, startDispatchServer, type DispatchServer } from './server';
+import { NESTING_LIMIT, RECEIPT_MIN_BYTES_PER_SECOND, SMALL_BODY_LIMIT, startDispatchServer, type DispatchServer } from './server';
 import { api, dev, send, sleep } from './test-client';
+
+async function until(probe: () => Promise<boolean>, ms: number): Promise<void> {
+  for (const end = Date.now() + ms; !(await probe()) && Date.now() < end; ) await sleep(50);
+}
 
 const at = { lat: 33.3128, lng: 44.4237 };
 
@@ -78,6 +82,27 @@ describe('slow, huge and deep requests', () => {
     expect(slow.reply).toMatch(/^HTTP\/1\.1 408 /);
     expect((await dev(u, 'state')).support.length).toBe(before);
   });
+
+  it.each([
+    ['keeps coming over a slow link is taken, however long past the request timeout', 2, 200],
+    ['stalls half-way is cut off', 0, 408],
+  ])('a receipt that %s', async (_what, speed, status) => {
+    const before = (await dev(u, 'state')).deposits.length;
+    const slow = await open(server.port);
+    const body = Buffer.from(JSON.stringify({ driverID: '1', amount: 100000, image: 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBD' + 'A'.repeat(RECEIPT_MIN_BYTES_PER_SECOND * 6) }));
+    await write(slow, `POST /api/v1/bankDeposit HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${body.length}\r\n\r\n`);
+    // about three seconds (the request timeout is two) at twice the least rate a receipt is given time for, or half of it and then nothing
+    const step = RECEIPT_MIN_BYTES_PER_SECOND / 4;
+    for (let sent = 0; sent < body.length && !slow.isClosed(); sent += step) {
+      if (speed === 0 && sent >= body.length / 2) break;
+      await write(slow, body.subarray(sent, sent + step));
+      await sleep(125);
+    }
+    await until(async () => slow.reply !== '' || slow.isClosed(), 10_000);
+    slow.socket.destroy();
+    expect(slow.reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect((await dev(u, 'state')).deposits.length).toBe(before + (status === 200 ? 1 : 0));
+  }, 20_000);
 
   it('headers sent a byte at a time are cut off at the header timeout', async () => {
     const slow = await open(server.port);

@@ -103,8 +103,9 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
 
   async function api(req: IncomingMessage, res: ServerResponse, endpoint: string, base: string): Promise<void> {
     const started = Date.now();
-    const limit = endpoint === RECEIPT_ENDPOINT ? BODY_LIMIT : SMALL_BODY_LIMIT;
-    const body = await readBody(req, limit);
+    const receipt = endpoint === RECEIPT_ENDPOINT;
+    const limit = receipt ? BODY_LIMIT : SMALL_BODY_LIMIT;
+    const body = await readBody(req, limit, { ms: requestTimeout, minBytesPerSecond: receipt ? RECEIPT_MIN_BYTES_PER_SECOND : undefined });
     const item: Received = { seq: ++seq, endpoint, body: body.tooLarge ? '' : logged(endpoint, body.text), at: started, size: body.size };
     received.push(item);
     receivedBytes += item.body.length;
@@ -112,11 +113,12 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     if (body.cut) return void res.destroy();
     const reply = (status: number, payload: unknown) => {
       item.status = status;
-      sendJson(res, status, payload, body.tooLarge);
+      sendJson(res, status, payload, body.tooLarge || body.timedOut);
       told();
       if (opts.log) console.log(`${new Date(started).toISOString()} ${endpoint} ${status} ${Date.now() - started} ms`);
     };
 
+    if (body.timedOut) return reply(408, { status: false, error: 'the request took too long' });
     if (req.method !== 'POST') return reply(405, { status: false, error: 'use POST' });
     if (body.tooLarge) return reply(413, { status: false, error: `body over ${limit} bytes` });
     const handler = Object.hasOwn(handlers, endpoint) ? handlers[endpoint] : undefined;
@@ -198,8 +200,9 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       if (!isLoopbackHost(req.headers.host) || !fromProgramOrApp(req)) {
         return sendJson(res, 403, { error: 'the control API answers programs on this machine and the app, not other web pages' });
       }
-      const raw = await readBody(req, SMALL_BODY_LIMIT);
+      const raw = await readBody(req, SMALL_BODY_LIMIT, { ms: requestTimeout });
       if (raw.cut) return void res.destroy();
+      if (raw.timedOut) return sendJson(res, 408, { error: 'the request took too long' }, true);
       if (raw.tooLarge) return sendJson(res, 413, { error: 'body too large' }, true);
       if (raw.tooDeep) return sendJson(res, 400, { error: 'body nested too deep' });
       let b: unknown = {};
@@ -282,10 +285,11 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   }
 
   const requestTimeout = opts.requestTimeoutMs ?? 10_000;
+  // Node's own limit would cut a receipt on a slow link: the body's time is kept by readBody instead.
   const server = createServer({
-    requestTimeout,
+    requestTimeout: 0,
     headersTimeout: Math.min(opts.headersTimeoutMs ?? 5000, requestTimeout),
-    // Node looks for requests past these times at this interval (30 s by default).
+    // Node looks for requests past the headers' time at this interval (30 s by default).
     connectionsCheckingInterval: Math.min(1000, requestTimeout / 4),
   }, (req, res) => {
     handle(req, res).catch((e) => {
@@ -319,22 +323,39 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
 // ---- helpers
 
 /** `cut`: the client went away or was timed out before the end; there is no one to answer. */
-interface RawBody { text: string; size: number; tooLarge: boolean; tooDeep: boolean; cut?: boolean }
+interface RawBody { text: string; size: number; tooLarge: boolean; tooDeep: boolean; cut?: boolean; timedOut?: boolean }
+
+/** How long a body may take: `ms` in all, plus, for a receipt, a second for every `minBytesPerSecond` that arrived. */
+interface BodyTime { ms: number; minBytesPerSecond?: number }
+
+/**
+ * A receipt photo is tens of MB: over a phone's link that takes far longer than any other request may, so it
+ * is given time while it keeps coming at this rate (32 kB/s: 10 MB in under six minutes), and no longer.
+ */
+export const RECEIPT_MIN_BYTES_PER_SECOND = 32 * 1024;
 
 /**
  * Reads the whole body as UTF-8 text whatever the content type, up to `limit` bytes. A body announced
  * or found larger is not read on: it resolves at once, and the connection is closed after the answer.
  */
-function readBody(req: IncomingMessage, limit: number): Promise<RawBody> {
+function readBody(req: IncomingMessage, limit: number, time: BodyTime): Promise<RawBody> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    const started = Date.now();
+    // The whole request within `ms`; a receipt gets longer while it keeps coming at `minBytesPerSecond`.
+    const check = setInterval(() => {
+      const allowed = time.ms + (time.minBytesPerSecond ? (size / time.minBytesPerSecond) * 1000 : 0);
+      if (Date.now() - started > allowed) finish({ text: '', size, tooLarge: false, tooDeep: false, timedOut: true });
+    }, Math.min(1000, time.ms / 4));
+    check.unref();
     const finish = (b: RawBody) => {
       if (done) return;
       done = true;
+      clearInterval(check);
       req.off('data', onData);
-      if (b.tooLarge) discard(req);
+      if (b.tooLarge || b.timedOut) discard(req);
       resolve(b);
     };
     const large = () => finish({ text: '', size, tooLarge: true, tooDeep: false });
