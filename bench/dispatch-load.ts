@@ -262,8 +262,10 @@ async function main() {
         const label = `rides_${rides}.sim_${sim ? 'on' : 'off'}`;
         const last = r.steps[r.steps.length - 1];
         if (last.drivers === STEPS[STEPS.length - 1]) top.set(label, last.p99);
-        out(`${label}.drivers_held`, `${r.held} (p99 ${r.steps.map((s) => `${s.drivers}: ${s.p99.toFixed(0)} ms`).join(', ')}` +
-          `; max at ${last.drivers}: ${last.max.toFixed(0)} ms; errors ${last.errors})`);
+        // the aim: every step's drivers held at p99 < 100 ms with the longest history
+        const aim = rides === RIDES[RIDES.length - 1] ? ` (aim ≥ ${STEPS[STEPS.length - 1]} drivers: ${r.held >= STEPS[STEPS.length - 1] ? 'met' : 'not met'})` : '';
+        out(`${label}.drivers_held`, `${r.held} at p99 < 100 ms; p99 ${r.steps.map((s) => `${s.drivers} drivers ${s.p99.toFixed(0)} ms`).join(', ')}` +
+          `, max at ${last.drivers} drivers ${last.max.toFixed(0)} ms, errors ${last.errors}${aim}`);
       }
       rmSync(base, { force: true });
     }
@@ -275,7 +277,10 @@ async function main() {
       }
     }
     const s = await lapseStall(dir);
-    out('lapse_stall.max_ms', `${s.max.toFixed(0)} ms over ${s.polls} polls of ${LAPSING} drivers while ${s.lapsed} offers lapsed together and ${s.reoffered} were offered again (p99 ${s.p99.toFixed(0)} ms, aim: max < 500 ms; errors ${s.errors})`);
+    out(
+      'lapse_stall.max_ms',
+      `${s.max.toFixed(0)} ms, the slowest of ${s.polls} polls of ${LAPSING} drivers while ${s.lapsed} offers lapsed together and ${s.reoffered} were offered again, p99 ${s.p99.toFixed(0)} ms, errors ${s.errors} (aim < 500 ms: ${s.max < 500 ? 'met' : 'not met'})`,
+    );
     out('run_time', `${((Date.now() - t0) / 1000).toFixed(0)} s`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

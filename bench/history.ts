@@ -139,11 +139,12 @@ async function main(): Promise<void> {
     const r = await measure(rides);
     const key = `history.rides_${rides}`;
     const aimed = rides === 1000;
-    const aim = (text: string, ok: boolean) => (aimed ? `; aim ${text}: ${met(ok)}` : '');
-    console.log(`${key}.tap_to_list_ms: ${r.median.toFixed(0)} ms median, worst ${r.worst.toFixed(0)} ms${aim(`≤ ${AIM_MS} ms`, r.worst <= AIM_MS)}`);
-    console.log(`${key}.longest_task_ms: ${r.longest.toFixed(0)} ms (${r.longTasks} tasks over 50 ms at most in one opening${aim(`no task over ${AIM_TASK_MS} ms`, r.longest <= AIM_TASK_MS)})`);
+    // the aims are the 1000 rides'; a figure's aim closes its line, as the bench runner reads it
+    const aim = (text: string, ok: boolean) => (aimed ? ` (aim ${text}: ${met(ok)})` : '');
+    console.log(`${key}.tap_to_list_ms: ${r.median.toFixed(0)} ms median, worst ${r.worst.toFixed(0)} ms${aim(`≤ ${AIM_MS} ms, the worst`, r.worst <= AIM_MS)}`);
+    console.log(`${key}.longest_task_ms: ${r.longest.toFixed(0)} ms, ${r.longTasks} tasks over 50 ms at most in one opening${aim(`≤ ${AIM_TASK_MS} ms`, r.longest <= AIM_TASK_MS)}`);
     console.log(
-      `${key}.dom_nodes: ${r.nodes} in the page with the list up (${r.nodesBefore} before the tap; the history screen ${r.screenNodes}, ${r.cards} cards in the page${aim(`< ${AIM_NODES} in the page`, r.nodes < AIM_NODES)})`,
+      `${key}.dom_nodes: ${r.nodes} in the page with the list up, ${r.nodesBefore} before the tap; the history screen ${r.screenNodes}, ${r.cards} cards in the page${aim(`< ${AIM_NODES}`, r.nodes < AIM_NODES)}`,
     );
     console.log(`${key}.js_heap_mb: ${r.heapMb.toFixed(1)} MB used with the list up, ${r.heapGrowthMb.toFixed(1)} MB more than before the first tap`);
     console.log(

@@ -126,11 +126,10 @@ async function main(): Promise<void> {
   const met = (ms: number) => (ms <= AIM_MS ? 'met' : 'not met');
   console.log(`ride_fixes.fixes: ${FIXES} per ride, ${GAP_MS} ms apart`);
   console.log(`ride_fixes.per_fix_at_100_points: ${small.perFix.toFixed(2)} ms main thread, median (worst ${small.worst.toFixed(1)} ms)`);
-  console.log(
-    `ride_fixes.per_fix_at_20000_points: ${large.perFix.toFixed(2)} ms main thread, median (worst ${large.worst.toFixed(1)} ms; aim ≤ ${AIM_MS} ms: ${met(large.perFix)})`,
-  );
+  console.log(`ride_fixes.per_fix_at_20000_points: ${large.perFix.toFixed(2)} ms main thread, median, worst ${large.worst.toFixed(1)} ms (aim ≤ ${AIM_MS} ms: ${met(large.perFix)})`);
   console.log(`ride_fixes.idle_slot: ${large.idle.toFixed(2)} ms main thread per ${GAP_MS} ms of the screen left alone, taken off the figures above`);
-  console.log(`ride_fixes.ratio: ${(large.perFix / Math.max(small.perFix, 0.01)).toFixed(2)} (20,000 points to 100; aim: flat, ≤ 1.5)`);
+  const ratio = large.perFix / Math.max(small.perFix, 0.01);
+  console.log(`ride_fixes.ratio: ${ratio.toFixed(2)}, 20,000 points to 100 (aim ≤ 1.5, flat: ${ratio <= 1.5 ? 'met' : 'not met'})`);
   console.log(`ride_fixes.longest_task: ${Math.max(small.longest, large.longest).toFixed(0)} ms during the fixes (0: none over 50 ms)`);
   console.log(`ride_fixes.car_in_view: ${small.carInView && large.carInView ? 'yes' : 'no'} after the last fix`);
 }
