@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppUnderTest, DEMO, startApp } from './harness';
+import { AppUnderTest, DEMO, startApp, until } from './harness';
 
 /** Store entries the app wrote (Capacitor Preferences in a browser). */
 async function storedKeys(app: AppUnderTest): Promise<string[]> {
@@ -114,6 +114,24 @@ describe('shell, login and logout in the browser', () => {
     expect(await page.locator('page-home').count()).toBe(0);
     expect(await page.locator('page-logout').count()).toBe(0);
     expect(await storedKeys(app)).toEqual([]);
+    // Off duty at the server before the store forgot who he was.
+    const offDuty = await app.received('updateDriverAvailability');
+    expect(offDuty.at(-1)).toEqual({ driver_id: '1', av: 0 });
+
+    // The home screen's back-key action is still the one in force: its exit dialog, and "نعم" ends the app.
+    await app.pressBack();
+    const exit = page.locator('ion-alert', { hasText: 'هل تريد اغلاق تطبيق تكسي قالفو' });
+    await exit.waitFor({ state: 'visible' });
+    await app.pressBack();
+    await exit.waitFor({ state: 'detached' });
+    await app.pressBack();
+    await exit.getByRole('button', { name: 'نعم' }).click();
+    await page.locator('body.app-exited').waitFor({ state: 'attached' });
+    const sent = await until('av 0 from the exit dialog', async () => {
+      const all = await app.received('updateDriverAvailability');
+      return all.length > offDuty.length && all;
+    });
+    expect(sent.slice(offDuty.length)).toEqual([{ driver_id: null, av: 0 }]);
   });
 
   it('covers the app while the browser is offline and uncovers it when it comes back', async () => {

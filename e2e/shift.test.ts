@@ -332,10 +332,14 @@ async function shift(app: AppUnderTest): Promise<void> {
 
   // ---- logout through the menu, login through the login screen
   await fromMenu('تسجيل خروج', 'page-login');
+  expect((await log.bodies('updateDriverAvailability')).at(-1)).toEqual({ driver_id: '1', av: 0 });
   const login = page.locator('page-login');
   await login.locator('ion-input input').nth(0).fill(DEMO.phone);
   await login.locator('ion-input input').nth(1).fill(DEMO.passcode);
   await login.locator('ion-button', { hasText: 'دخول' }).first().click();
+  // The logout took him off duty at the server: he comes back unavailable and switches on.
+  await home.getByText('انت غير متواجد !').waitFor();
+  await home.locator('ion-toggle').click();
   await home.getByText('انت متواجد الان!').waitFor();
   await homeReady();
 

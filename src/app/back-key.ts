@@ -16,6 +16,10 @@ export class BackKey {
     this.device.onBackKey(() => this.press());
   }
 
+  /**
+   * The action outlives the page that installs it: a page's lifetime must not silence it, and whatever it
+   * opens (a dialog and its buttons) must not depend on that page still being shown.
+   */
   install(action: BackKeyAction): void {
     this.action = action;
   }

@@ -45,7 +45,11 @@ export class PageLifetime {
     return this.over;
   }
 
-  /** Wraps a callback so that it does nothing once the page has been left. */
+  /**
+   * Wraps a callback so that it does nothing once the page has been left. Not for a back-key action in
+   * general: the back key runs the last action installed even after its page has gone, so only an action
+   * whose whole effect is closing this very page may be guarded (once the page is gone it has nothing to do).
+   */
   guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
     return (...args: A) => {
       if (!this.over) fn(...args);

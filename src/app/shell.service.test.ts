@@ -234,14 +234,21 @@ describe('ShellService', () => {
       expect(openScreens()).toHaveLength(2);
     });
 
-    it('each start-up run has its own watch', async () => {
+    it('is armed once per run of the app: after two logins a lost connection opens one screen', async () => {
       start();
+      await shell.startUp();
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle();
+      // The logins' runs neither watch again nor test the type again.
+      t.platform.network.type = 'unknown';
       await shell.startUp();
       await shell.startUp();
       await vi.advanceTimersByTimeAsync(1000);
       await settle();
+      expect(openScreens()).toHaveLength(0);
       t.platform.network.goOffline();
-      expect(openScreens()).toHaveLength(2);
+      expect(openScreens()).toHaveLength(1);
+      expect(t.platform.network.listeners).toBe(1);
     });
   });
 

@@ -60,7 +60,8 @@ export function errorText(error: unknown): string {
 /**
  * The shell's behaviour: the start-up sequence, the login decision, the connection watch, background mode
  * on leaving the foreground, the fallback back-key action with its exit dialog, and menu navigation.
- * A start-up run stops nothing an earlier run started: the app starts over after a login in the same process.
+ * A start-up run stops nothing an earlier run started (the app starts over after a login in the same process),
+ * and the connection watch is armed by the first run only.
  */
 @Injectable({ providedIn: 'root' })
 export class ShellService {
@@ -83,6 +84,7 @@ export class ShellService {
 
   /** The exit dialog while it is open. */
   private alert: AlertRef | null = null;
+  private watchArmed = false;
 
   /** The six menu entries, top to bottom. */
   readonly pages: readonly MenuEntry[] = [
@@ -163,8 +165,14 @@ export class ShellService {
     );
   }
 
-  /** Armed now, acting after the delay; never ended. */
+  /**
+   * Armed once per run of the app, acting after the delay; never ended. A later start-up (after a login)
+   * arms no second watch: one lost connection is one cover, and a login, which needed the connection,
+   * is no time to test the connection type again.
+   */
   checkInternet(): void {
+    if (this.watchArmed) return;
+    this.watchArmed = true;
     setTimeout(() => {
       this.network.onConnectionLost(() => this.openInternetDown());
       this.network.connectionType().then(

@@ -397,6 +397,25 @@ describe('HomePage', () => {
       expect(home.t.server.bodies('updateDriverAvailability').at(-1)).toEqual({ driver_id: '1', av: 0 });
       expect(home.t.platform.device.exited).toBe(1);
     });
+
+    it('stays in force after the screen is gone (a logout): its exit dialog opens, closes, and "نعم" sends av 0 and exits', async () => {
+      const home = await availableHome();
+      const screens = home.t.platform.screens;
+      home.fixture.destroy();
+      await home.t.platform.store.clear();
+      const before = screens.alerts.length;
+
+      home.t.platform.device.pressBack();
+      const first = screens.lastAlert(EXIT_TITLE)!;
+      expect(screens.alerts).toHaveLength(before + 1);
+      home.t.platform.device.pressBack();
+      expect(first.open).toBe(false);
+      home.t.platform.device.pressBack();
+      screens.lastAlert(EXIT_TITLE)!.tap('نعم');
+      await settle();
+      expect(home.t.server.bodies('updateDriverAvailability').at(-1)).toEqual({ driver_id: null, av: 0 });
+      expect(home.t.platform.device.exited).toBe(1);
+    });
   });
 
   describe('driver-info load', () => {

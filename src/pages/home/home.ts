@@ -355,7 +355,9 @@ export class HomePage implements OnInit {
   // ---- back key ----
 
   backButton(): void {
-    this.backKey.install(this.life.guard(() => this.homeBackAction()));
+    // Not guarded by the page's lifetime: the action stays in force after this screen has gone (a logout
+    // leaves it on the login screen) until another is installed, and so does the exit dialog it opens.
+    this.backKey.install(() => this.homeBackAction());
   }
 
   private homeBackAction(): void {

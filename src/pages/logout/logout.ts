@@ -3,8 +3,12 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/stan
 import { LoginPage } from '../login/login';
 import { DebugLog, KeyValueStore } from '../../platform/ports';
 import { Screens } from '../../platform/screens';
+import { JobService } from '../../services/job.service';
 
-/** Forgets everything stored and returns to the login screen; the server is not told. */
+/** How long the logout waits for the server to take the driver off duty before it goes on regardless. */
+export const LOGOUT_OFF_DUTY_WAIT_MS = 3000;
+
+/** Takes the driver off duty at the server, forgets everything stored and returns to the login screen. */
 @Component({
   selector: 'page-logout',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
@@ -16,14 +20,32 @@ import { Screens } from '../../platform/screens';
   `,
 })
 export class LogoutPage implements OnInit {
+  private readonly api = inject(JobService);
   private readonly store = inject(KeyValueStore);
   private readonly screens = inject(Screens);
   private readonly debug = inject(DebugLog);
 
   ngOnInit(): void {
-    this.store
-      .clear()
+    // Sent while the store still holds his id: otherwise the server goes on offering him rides nobody sees.
+    this.offDuty()
+      .then(() => this.store.clear())
       .catch((e) => this.debug.error('logout: the store could not be cleared:', e))
       .then(() => this.screens.setRoot(LoginPage));
+  }
+
+  /** Settles on the reply, on a failure (already in the debug log) or after the wait, whichever comes first. */
+  private offDuty(): Promise<void> {
+    const answered = this.api.updateDriverAvailability(0).text;
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.debug.error(`logout: no answer to updateDriverAvailability within ${LOGOUT_OFF_DUTY_WAIT_MS} ms; logging out anyway`);
+        resolve();
+      }, LOGOUT_OFF_DUTY_WAIT_MS);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      answered.then(done, done);
+    });
   }
 }
