@@ -93,6 +93,27 @@ export const SHOWN_AND_TAPPABLE = `(el) => {
   return !!hit && (hit === el || el.contains(hit) || hit.contains(el));
 }`;
 
+/** The probe's checks for the app's login form (both fields and the button) and for a blank app's first text. */
+export const LOGIN_READY = `() => { const ok = ${SHOWN_AND_TAPPABLE}; const f = [...document.querySelectorAll('page-login ion-input input')]; const b = document.querySelector('page-login ion-button.enter'); return f.length === 2 && f.every(ok) && ok(b); }`;
+export const BLANK_READY = `() => { const ok = ${SHOWN_AND_TAPPABLE}; return ok(document.getElementById('first-text')); }`;
+
+/** The app with its server, and the two built blank apps it is measured against, each on its own port. */
+export async function serveAppAndBlanks() {
+  const app = await serveApp();
+  const blank = await serveWww({ root: join(root, 'bench', '.out', 'blank-www'), settings: {}, port: 0 });
+  const lean = await serveWww({ root: join(root, 'bench', '.out', 'blank-lean-www'), settings: {}, port: 0 });
+  return {
+    app,
+    blank: { url: blank.url as string },
+    lean: { url: lean.url as string },
+    close: async () => {
+      await lean.close();
+      await blank.close();
+      await app.close();
+    },
+  };
+}
+
 /**
  * A TCP relay to `port` on loopback that counts every byte in each direction while `counting` is on:
  * request lines, headers and bodies as they cross the socket.

@@ -3,10 +3,7 @@
 // the stored driver record. The two blank apps (ordinary: every screen through @ionic/angular/standalone;
 // lean: Ionic's elements used directly, as the app's first screens are): their first contentful paint.
 // Each at the machine's speed and at a 4x CPU slow-down, nearer a driver's phone; median of RUNS.
-import { join } from 'node:path';
-// @ts-expect-error plain ES module shared with the start script
-import { serveWww } from '../scripts/serve-www.mjs';
-import { SHOWN_AND_TAPPABLE, figure, launch, median, root, serveApp, startupProbe } from './lib';
+import { BLANK_READY, LOGIN_READY, SHOWN_AND_TAPPABLE, figure, launch, median, serveAppAndBlanks, startupProbe } from './lib';
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 10);
 const STORED_DRIVER = JSON.stringify({
@@ -15,19 +12,15 @@ const STORED_DRIVER = JSON.stringify({
 });
 const STORE = `localStorage.setItem('CapacitorStorage.driverID', '1'); localStorage.setItem('CapacitorStorage.DriverInfo', ${JSON.stringify(STORED_DRIVER)});`;
 
-const shown = SHOWN_AND_TAPPABLE;
 const CHECKS = {
-  // Both fields of the form and its button.
-  login: `() => { const ok = ${shown}; const f = [...document.querySelectorAll('page-login ion-input input')]; const b = document.querySelector('page-login ion-button.enter'); return f.length === 2 && f.every(ok) && ok(b); }`,
-  home: `() => { const ok = ${shown}; const e = [...document.querySelectorAll('page-home *')].find((e) => e.childElementCount === 0 && e.textContent.includes('أحمد علي')); return !!e && ok(e); }`,
-  blank: `() => { const ok = ${shown}; return ok(document.getElementById('first-text')); }`,
+  login: LOGIN_READY,
+  home: `() => { const ok = ${SHOWN_AND_TAPPABLE}; const e = [...document.querySelectorAll('page-home *')].find((e) => e.childElementCount === 0 && e.textContent.includes('أحمد علي')); return !!e && ok(e); }`,
+  blank: BLANK_READY,
 };
 
 async function main() {
   const browser = await launch();
-  const app = await serveApp();
-  const blank = await serveWww({ root: join(root, 'bench', '.out', 'blank-www'), settings: {}, port: 0 });
-  const lean = await serveWww({ root: join(root, 'bench', '.out', 'blank-lean-www'), settings: {}, port: 0 });
+  const { app, blank, lean, close } = await serveAppAndBlanks();
 
   async function load(url: string, check: string, cpu: number, init = ''): Promise<{ fcp: number; ready: number }> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
@@ -79,9 +72,7 @@ async function main() {
     figure(`startup${tag}.ratio_home_to_blank`, r(ratio(m.home, m.blankFcp)));
     figure(`startup${tag}.ratio_home_to_lean_blank`, r(ratio(m.home, m.leanFcp)));
   }
-  await lean.close();
-  await blank.close();
-  await app.close();
+  await close();
   await browser.close();
 }
 

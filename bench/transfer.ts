@@ -3,15 +3,10 @@
 // tab's icon, which the browser asks for in its own time, is left out),
 // for the app and for both blank apps, in a cold headless Chromium. Each body is counted as a server
 // would send it: gzip (level 6, the usual setting) for text, as it is for formats already compressed.
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-// @ts-expect-error plain ES module shared with the start script
-import { serveWww } from '../scripts/serve-www.mjs';
-import { SHOWN_AND_TAPPABLE, figure, launch, root, serveApp, startupProbe } from './lib';
+import { BLANK_READY, LOGIN_READY, figure, launch, serveAppAndBlanks, startupProbe } from './lib';
 
 const TEXT = /\.(html|js|mjs|css|json|svg|webmanifest|txt)$/;
-const LOGIN = `() => { const ok = ${SHOWN_AND_TAPPABLE}; const f = [...document.querySelectorAll('page-login ion-input input')]; const b = document.querySelector('page-login ion-button.enter'); return f.length === 2 && f.every(ok) && ok(b); }`;
-const BLANK = `() => { const ok = ${SHOWN_AND_TAPPABLE}; return ok(document.getElementById('first-text')); }`;
 
 interface Fetched {
   files: number;
@@ -24,9 +19,7 @@ interface Fetched {
 
 async function main() {
   const browser = await launch();
-  const app = await serveApp();
-  const blank = await serveWww({ root: join(root, 'bench', '.out', 'blank-www'), settings: {}, port: 0 });
-  const lean = await serveWww({ root: join(root, 'bench', '.out', 'blank-lean-www'), settings: {}, port: 0 });
+  const { app, blank, lean, close } = await serveAppAndBlanks();
 
   async function fetched(url: string, check: string): Promise<Fetched> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
@@ -60,9 +53,9 @@ async function main() {
     return result;
   }
 
-  const a = await fetched(app.url, LOGIN);
-  const b = await fetched(blank.url, BLANK);
-  const l = await fetched(lean.url, BLANK);
+  const a = await fetched(app.url, LOGIN_READY);
+  const b = await fetched(blank.url, BLANK_READY);
+  const l = await fetched(lean.url, BLANK_READY);
   const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
   const kinds = (f: Fetched) => Object.entries(f.byKind).sort((x, y) => y[1] - x[1]).map(([k, v]) => `${k} ${kb(v)}`).join(', ');
   figure('transfer.app_before_login_form', `${kb(a.sent)} (${a.files} files, ${kb(a.raw)} unpacked; ${kinds(a)})`);
@@ -72,9 +65,7 @@ async function main() {
   const ratio = a.sent / b.sent;
   figure('transfer.ratio_to_blank', ratio.toFixed(2), { max: 1.3, value: ratio });
   figure('transfer.ratio_to_lean_blank', (a.sent / l.sent).toFixed(2));
-  await lean.close();
-  await blank.close();
-  await app.close();
+  await close();
   await browser.close();
 }
 

@@ -3,8 +3,8 @@
 
 import Database from 'better-sqlite3';
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { city, drivePath } from './city';
-import { PLACES, addressOf, near, offset, pathLength, pick, seeded, type LatLng } from './geo';
+import { seeded, type LatLng } from './geo';
+import { addFinishedRide, madeUpRoute } from './past-rides';
 
 export type Value = number | string | null;
 
@@ -264,22 +264,7 @@ function seed(store: Store): void {
     now - 11 * 24 * hour - 7 * hour, now - 19 * 24 * hour - 3 * hour, Date.UTC(2025, 5, 15, 16, 20)];
   const durations = [330, 615, 185, 902, 455, 270];
   when.forEach((finished, i) => {
-    const from = pick(PLACES, rnd);
-    let to = pick(PLACES, rnd);
-    if (to === from) to = PLACES[(PLACES.indexOf(from) + 5) % PLACES.length];
-    const a = city().corner(near(from, 50, 300, rnd));
-    const b = city().corner(offset(to, 100 * rnd(), 360 * rnd()));
-    const path = drivePath(a, b);
-    const length = pathLength(path);
-    const cost = store.fare(length, durations[i], 2);
-    const id = store.newJob({
-      state: 'finished', driver_id: 1, source: 'seed', now: finished - durations[i] * 1000 - 20 * 60_000,
-      address1: addressOf(a, rnd), address2: i === 2 ? '' : addressOf(b, rnd), username: 'راكب', userphone: '07800000000',
-      payment_type: 'نقدا', note_driver: '', pickup: a, droppoff: b,
-    });
-    store.run(
-      `UPDATE jobs SET finished_at = ?, length = ?, duration = ?, order_cost = ?, len_cost = ?, dur_cost = ?, order_path = ?,
-         dropoff_location = ? WHERE id = ?`,
-      finished, length, durations[i], cost.order_cost, cost.len_cost, cost.dur_cost, JSON.stringify(path), to.formatted, id);
+    const route = madeUpRoute(rnd);
+    addFinishedRide(store, rnd, route, { driverId: 1, carType: 2, source: 'seed', finished, duration: durations[i], destination: i !== 2 });
   });
 }

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppUnderTest, startApp, until } from './harness';
+import { AppUnderTest, backHome, fromMenu, startApp, until } from './harness';
 
 /**
  * Arabic letters join, so a word is drawn narrower than its letters one by one: axe's guess that such text is
@@ -199,22 +199,6 @@ describe('accessibility of every screen and dialog', () => {
     await home.waitFor();
   });
 
-  /** Opens a screen through the side menu of the home screen. */
-  async function fromMenu(entry: string, selector: string) {
-    const page = app.page;
-    await page.locator('page-home ion-menu-button').click();
-    await page.waitForFunction(() => (document.querySelector('ion-menu') as any)?.isOpen());
-    await page.locator('ion-menu').getByText(entry, { exact: true }).click();
-    await page.locator(selector).waitFor({ state: 'visible' });
-    await page.waitForFunction(() => !(document.querySelector('ion-menu') as any)?.classList.contains('show-menu'));
-  }
-
-  async function backHome(selector: string) {
-    await app.page.locator(`${selector} ion-button.back`).click();
-    await app.page.locator(selector).waitFor({ state: 'detached' });
-    await app.page.locator('page-home').waitFor({ state: 'visible' });
-  }
-
   it('top-up, history with rows, ride detail, pricing, support with its alert', async () => {
     const page = app.page;
     await page.locator('page-home').getByText('إضافة رصيد').click();
@@ -236,7 +220,7 @@ describe('accessibility of every screen and dialog', () => {
     await topUp.locator('ion-button.close').click();
     await topUp.waitFor({ state: 'detached' });
 
-    await fromMenu('ملخص الطلبات', 'page-job-history');
+    await fromMenu(app.page, 'ملخص الطلبات', 'page-job-history');
     const history = page.locator('page-job-history');
     const cards = history.locator('ion-card.ride');
     await until('the rides', async () => (await cards.count()) >= 6);
@@ -261,12 +245,12 @@ describe('accessibility of every screen and dialog', () => {
     await app.pressBack();
     await history.waitFor({ state: 'detached' });
 
-    await fromMenu('الاسعار', 'page-pricing');
+    await fromMenu(app.page, 'الاسعار', 'page-pricing');
     await until('the price rows', async () => (await page.locator('page-pricing .row').count()) === 3);
     await check('pricing');
-    await backHome('page-pricing');
+    await backHome(app.page, 'page-pricing');
 
-    await fromMenu('الدعم', 'page-support');
+    await fromMenu(app.page, 'الدعم', 'page-support');
     const support = page.locator('page-support');
     await check('support');
     await support.locator('ion-textarea textarea').fill('لم يصلني رصيد الحوالة');
@@ -275,7 +259,7 @@ describe('accessibility of every screen and dialog', () => {
     await check('support alert');
     await page.mouse.click(20, 700);
     await alert().waitFor({ state: 'detached' });
-    await backHome('page-support');
+    await backHome(app.page, 'page-support');
   });
 
   it('home with a low balance and suspended', async () => {

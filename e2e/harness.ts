@@ -221,3 +221,27 @@ export async function until<T>(what: string, probe: () => Promise<T | undefined 
 export function distinct<P extends { lat: number; lng: number }>(points: P[]): P[] {
   return points.filter((p, i) => i === 0 || p.lat !== points[i - 1].lat || p.lng !== points[i - 1].lng);
 }
+
+/** The app started and loaded, with a driver who logged in earlier. */
+export async function startLoggedIn(driverId: string | number, options: StartOptions = {}): Promise<AppUnderTest> {
+  const app = await startApp(options);
+  await app.page.waitForLoadState('domcontentloaded');
+  await app.loginAs(driverId);
+  return app;
+}
+
+/** Opens a screen through the side menu of the home screen, once the menu has closed behind it. */
+export async function fromMenu(page: Page, entry: string, selector: string): Promise<void> {
+  await page.locator('page-home ion-menu-button').click();
+  await page.waitForFunction(() => (document.querySelector('ion-menu') as any)?.isOpen());
+  await page.locator('ion-menu').getByText(entry, { exact: true }).click();
+  await page.locator(selector).waitFor({ state: 'visible' });
+  await page.waitForFunction(() => !(document.querySelector('ion-menu') as any)?.classList.contains('show-menu'));
+}
+
+/** A menu screen's back button, back to the home screen. */
+export async function backHome(page: Page, selector: string): Promise<void> {
+  await page.locator(`${selector} ion-button.back`).click();
+  await page.locator(selector).waitFor({ state: 'detached' });
+  await page.locator('page-home').waitFor({ state: 'visible' });
+}

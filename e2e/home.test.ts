@@ -1,7 +1,7 @@
 // The home screen against the reference server: availability, the job poll, offers, the balance gate,
 // the suspension layer and the location-off screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppUnderTest, startApp, until } from './harness';
+import { AppUnderTest, startLoggedIn, until } from './harness';
 
 const BAGHDAD = { lat: 33.3152, lng: 44.3661 };
 
@@ -10,9 +10,7 @@ describe('home screen', () => {
 
   beforeAll(async () => {
     // The server's own lapse comes later than the dialog's countdown, so a lapse is the app's.
-    app = await startApp({ offerLapseMs: 60000 });
-    await app.page.waitForLoadState('domcontentloaded');
-    await app.loginAs(1);
+    app = await startLoggedIn(1, { offerLapseMs: 60000 });
   });
   afterAll(async () => app?.close());
 

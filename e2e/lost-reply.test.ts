@@ -1,15 +1,13 @@
 // A reply lost on its way back: the reference server handles the acceptance and cuts the connection, so
 // it holds the ride as the driver's while the app saw a failure. The poll must bring the driver to it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppUnderTest, startApp, until } from './harness';
+import { AppUnderTest, startLoggedIn, until } from './harness';
 
 describe('a lost acceptance reply', () => {
   let app: AppUnderTest;
 
   beforeAll(async () => {
-    app = await startApp({ offerLapseMs: 60000 });
-    await app.page.waitForLoadState('domcontentloaded');
-    await app.loginAs(1);
+    app = await startLoggedIn(1, { offerLapseMs: 60000 });
   });
   afterAll(async () => app?.close());
 

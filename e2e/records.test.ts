@@ -1,7 +1,7 @@
 // The records and help screens against the reference server: a balance top-up with a picked photo,
 // the ride history for a date range with one ride's detail, the price list and a support message.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppUnderTest, startApp, until } from './harness';
+import { AppUnderTest, backHome, fromMenu, startLoggedIn, until } from './harness';
 
 // A small JPEG of a receipt, as a phone's gallery would hand it over.
 const RECEIPT_JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAA0JCgsKCA0LCgsODg0PEyAVExISEyccHhcgLikxMC4pLSwzOko+MzZGNywtQFdBRkxOUlNSMj5aYVpQYEpRUk//2wBDAQ4ODhMREyYVFSZPNS01T09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT0//wAARCABAAGADASIAAhEBAxEB/8QAGQABAQEBAQEAAAAAAAAAAAAAAAYHAwUE/8QAKxAAAQAIBgICAgMAAAAAAAAAAAEEERIXZaTiAwYVU5TSAhMFFCFBUWGB/8QAFwEBAQEBAAAAAAAAAAAAAAAAAAECA//EABgRAQEBAQEAAAAAAAAAAAAAAAABEVES/9oADAMBAAIRAxEAPwDRQDNtWzttL3BR0OcmtNJBm2rZ22l7go6DVs7bS9wUdB5NaSDNtWzttL3BR0GrZ22l7go6Dya0kGbatnbaXuCjoNWzttL3BR0Hk1pIM21bO20vcFHQatnbaXuCjoPJrSQZtq2dtpe4KOhoHxvnj4nxip5rSPJGP5YPgnFe8XUvOoa1H6/P6FmD6QCFh3Nqa4kF0CFh3Nqa4Q7m1NcXJ0XQIWHc2prhDubU1wydF0CFh3Nqa4Q7m1NcMnRdAjFDIf019WWtTf8ARi+OI76GPMShLGvf0WZKAAAELESU1NpdAQQsRJTU2iIkpqbS6BdnBCxElNTaIiSmptLoDZwQsRJTU2iIkpqbS6A2cELESU1NoiJKam0ugNnBwUFn7igrLTjnvwvHEda11qEJY3/TuAQCFh3Nqa4ugJcELDubU1wh3Nqa4ugX1TELDubU1wh3Nqa4ugPVMeTlz4XQlDEVfse9/FTiPOOsahCGMan+D1gCAAAAAA//2Q==';
@@ -22,28 +22,10 @@ describe('records and help', () => {
   let app: AppUnderTest;
 
   beforeAll(async () => {
-    app = await startApp();
-    await app.page.waitForLoadState('domcontentloaded');
-    await app.loginAs(1);
+    app = await startLoggedIn(1);
     await app.page.locator('page-home').getByText('أحمد علي').waitFor();
   });
   afterAll(async () => app?.close());
-
-  /** Opens a screen through the side menu of the home screen. */
-  async function fromMenu(entry: string, selector: string) {
-    const page = app.page;
-    await page.locator('page-home ion-menu-button').click();
-    await page.waitForFunction(() => (document.querySelector('ion-menu') as any)?.isOpen());
-    await page.locator('ion-menu').getByText(entry, { exact: true }).click();
-    await page.locator(selector).waitFor({ state: 'visible' });
-    await page.waitForFunction(() => !(document.querySelector('ion-menu') as any)?.classList.contains('show-menu'));
-  }
-
-  async function backHome(selector: string) {
-    await app.page.locator(`${selector} ion-button.back`).click();
-    await app.page.locator(selector).waitFor({ state: 'detached' });
-    await app.page.locator('page-home').waitFor({ state: 'visible' });
-  }
 
   it('tops the balance up with a photo picked from a file: the server gets it with the package, the driver is thanked', async () => {
     const page = app.page;
@@ -81,7 +63,7 @@ describe('records and help', () => {
 
   it('lists the rides of a date range with the total, and opens one with its path', async () => {
     const page = app.page;
-    await fromMenu('ملخص الطلبات', 'page-job-history');
+    await fromMenu(app.page, 'ملخص الطلبات', 'page-job-history');
     const history = page.locator('page-job-history');
     const cards = history.locator('ion-card.ride');
     await until('the first list', async () => (await cards.count()) >= 6);
@@ -143,7 +125,7 @@ describe('records and help', () => {
 
   it('shows the price list, one row per class with its picture and the converted rates', async () => {
     const page = app.page;
-    await fromMenu('الاسعار', 'page-pricing');
+    await fromMenu(app.page, 'الاسعار', 'page-pricing');
     const rows = page.locator('page-pricing .row');
     await until('the price rows', async () => (await rows.count()) === 3);
     const rates = await (await fetch(`${app.api}api/v1/getRates`, { method: 'POST', body: '{"driverID":"1"}' })).json();
@@ -162,12 +144,12 @@ describe('records and help', () => {
       expect((await row.locator('.per-hour').textContent())!.trim()).toBe(`${Math.sign(hour) * Math.round(Math.abs(hour))} د.ع`);
     }
     await app.screenshot('records-pricing');
-    await backHome('page-pricing');
+    await backHome(app.page, 'page-pricing');
   });
 
   it('sends a support message in Arabic as UTF-8 and thanks the driver', async () => {
     const page = app.page;
-    await fromMenu('الدعم', 'page-support');
+    await fromMenu(app.page, 'الدعم', 'page-support');
     const support = page.locator('page-support');
     const message = 'لم يصلني رصيد الحوالة، أرجو المراجعة';
     await support.locator('ion-textarea textarea').fill(message);
@@ -183,7 +165,7 @@ describe('records and help', () => {
     // A tap outside the alert closes it.
     await page.mouse.click(20, 700);
     await page.locator('ion-alert').waitFor({ state: 'detached' });
-    await backHome('page-support');
+    await backHome(app.page, 'page-support');
     expect(app.pageErrors).toEqual([]);
   });
 
@@ -192,7 +174,7 @@ describe('records and help', () => {
     await app.dev('past-rides', { driver_id: 1, count: 994 });
     const reply = await (await fetch(`${app.api}api/v1/JobsHistory`, { method: 'POST', body: '{"driverID":"1","dateFrom":null,"dateTo":null}' })).json();
     expect(reply.jobs).toHaveLength(1000);
-    await fromMenu('ملخص الطلبات', 'page-job-history');
+    await fromMenu(app.page, 'ملخص الطلبات', 'page-job-history');
     const history = page.locator('page-job-history');
     await history.locator('ion-footer').getByText(`مجموع الايرادات ${reply.total} د.ع`).waitFor();
     await history.locator('ion-card.ride').first().waitFor();
@@ -250,7 +232,7 @@ describe('records and help', () => {
     await scroller.evaluate((el) => (el.scrollTop = 0));
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect((await check())[0]).toMatchObject({ index: 0 });
-    await backHome('page-job-history');
+    await backHome(app.page, 'page-job-history');
     expect(app.pageErrors).toEqual([]);
   });
 });

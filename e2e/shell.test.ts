@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppUnderTest, DEMO, startApp, until } from './harness';
+import { AppUnderTest, DEMO, startApp, startLoggedIn, until } from './harness';
 
 /** Store entries the app wrote (Capacitor Preferences in a browser). */
 async function storedKeys(app: AppUnderTest): Promise<string[]> {
@@ -95,10 +95,8 @@ describe('shell, login and logout in the browser', () => {
   });
 
   it('the back key with the side menu open closes the menu only; the next press opens the exit dialog', async () => {
-    app = await startApp();
+    app = await startLoggedIn(1);
     const page = app.page;
-    await page.waitForLoadState('domcontentloaded');
-    await app.loginAs(1);
     await page.locator('page-home').getByText('أحمد علي').waitFor();
     const menu = page.locator('ion-menu');
     const exit = page.locator('ion-alert', { hasText: 'هل تريد اغلاق تطبيق تكسي قالفو' });

@@ -3,7 +3,7 @@
 // logout and login at the end. Afterwards the home screen runs what it ran after the first login, the heap has not
 // grown by more than 5 MB, every fix reached the server in order and every offer was settled exactly once.
 import { describe, expect, it } from 'vitest';
-import { AppUnderTest, DEMO, distinct, startApp, until } from './harness';
+import { AppUnderTest, DEMO, distinct, fromMenu as openFromMenu, startApp, until } from './harness';
 import { Census, Point, Route, ServerLog, census, heapUsed, pointOf } from './shift-helpers';
 import { inKm, lengthInMetres, pathLength } from '../src/ride/path-length';
 
@@ -256,11 +256,7 @@ async function shift(app: AppUnderTest): Promise<void> {
 
   async function fromMenu(entry: string, selector: string): Promise<void> {
     await homeReady();
-    await page.locator('page-home ion-menu-button').click();
-    await page.waitForFunction(() => (document.querySelector('ion-menu') as any)?.isOpen());
-    await page.locator('ion-menu').getByText(entry, { exact: true }).click();
-    await page.locator(selector).waitFor({ state: 'visible' });
-    await page.waitForFunction(() => !(document.querySelector('ion-menu') as any)?.classList.contains('show-menu'));
+    await openFromMenu(page, entry, selector);
   }
 
   async function menuScreen(entry: string, selector: string, shown: () => Promise<void>): Promise<void> {
