@@ -14,7 +14,17 @@ const PLATFORM_ONLY = [
 ];
 /** Adapters and the choice among them: only the platform itself, the shell and main.ts reach them. */
 const ADAPTERS = {
-  group: ['**/platform/capacitor/**', '**/platform/web/**', '**/platform/webview/**', '**/platform/simulated/**', '**/platform/maps/**', '**/platform/ionic/**', '**/platform/testing/**', '**/platform/providers', '**/platform/maps-factory'],
+  group: [
+    '**/platform/capacitor/**',
+    '**/platform/web/**',
+    '**/platform/webview/**',
+    '**/platform/simulated/**',
+    '**/platform/maps/**',
+    '**/platform/ionic/**',
+    '**/platform/testing/**',
+    '**/platform/providers',
+    '**/platform/maps-factory',
+  ],
   message: 'Depend on the ports (platform/ports, maps, screens); the adapters are chosen in platform/providers.ts.',
 };
 const restrict = (...patterns) => ['error', { patterns: [...PLATFORM_ONLY, ...patterns] }];

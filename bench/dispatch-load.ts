@@ -29,14 +29,19 @@ const SIM_EVERY_S = 5;
 const LAPSING = 1000;
 const CENTRE = { lat: 33.3152, lng: 44.3661 };
 
-type Msg =
-  | { cmd: 'hold'; port: number; drivers: Array<{ id: number; lat: number; lng: number }> }
-  | { cmd: 'reset' } | { cmd: 'collect' } | { cmd: 'stop' };
+type Msg = { cmd: 'hold'; port: number; drivers: Array<{ id: number; lat: number; lng: number }> } | { cmd: 'reset' } | { cmd: 'collect' } | { cmd: 'stop' };
 
 // ---- a worker: drivers polling on their own sockets
 
 function worker(): void {
-  interface Driver { socket: Socket; body: string; due: number; pending: boolean; buf: string; timer?: NodeJS.Timeout }
+  interface Driver {
+    socket: Socket;
+    body: string;
+    due: number;
+    pending: boolean;
+    buf: string;
+    timer?: NodeJS.Timeout;
+  }
   const drivers: Driver[] = [];
   let samples: number[] = [];
   let errors = 0;
@@ -46,12 +51,15 @@ function worker(): void {
     `POST /api/v1/CheckJobs HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: text/plain;charset=UTF-8\r\nContent-Length: ${Buffer.byteLength(d.body)}\r\n\r\n${d.body}`;
 
   function schedule(port: number, d: Driver): void {
-    d.timer = setTimeout(() => {
-      if (stopping) return;
-      d.pending = true;
-      d.buf = '';
-      d.socket.write(request(port, d));
-    }, Math.max(0, d.due - Date.now()));
+    d.timer = setTimeout(
+      () => {
+        if (stopping) return;
+        d.pending = true;
+        d.buf = '';
+        d.socket.write(request(port, d));
+      },
+      Math.max(0, d.due - Date.now()),
+    );
   }
 
   function onReply(port: number, d: Driver): void {
@@ -72,28 +80,53 @@ function worker(): void {
     let connected = 0;
     // In batches, so that the server's accept queue is not flooded.
     for (let i = 0; i < list.length; i += 100) {
-      await Promise.all(list.slice(i, i + 100).map((x) => new Promise<void>((resolve) => {
-        const socket = connect(port, '127.0.0.1');
-        socket.setNoDelay(true);
-        socket.setEncoding('latin1');
-        const d: Driver = { socket, body: JSON.stringify({ driver_id: String(x.id), lat: x.lat, lng: x.lng }), due: Date.now() + Math.random() * POLL_MS, pending: false, buf: '' };
-        socket.on('data', (chunk: string) => { d.buf += chunk; if (d.pending) onReply(port, d); });
-        socket.on('error', () => undefined);
-        socket.on('close', () => { if (!stopping) errors++; clearTimeout(d.timer); });
-        socket.once('connect', () => { connected++; drivers.push(d); schedule(port, d); resolve(); });
-        socket.once('error', () => { errors++; resolve(); });
-      })));
+      await Promise.all(
+        list.slice(i, i + 100).map(
+          (x) =>
+            new Promise<void>((resolve) => {
+              const socket = connect(port, '127.0.0.1');
+              socket.setNoDelay(true);
+              socket.setEncoding('latin1');
+              const d: Driver = { socket, body: JSON.stringify({ driver_id: String(x.id), lat: x.lat, lng: x.lng }), due: Date.now() + Math.random() * POLL_MS, pending: false, buf: '' };
+              socket.on('data', (chunk: string) => {
+                d.buf += chunk;
+                if (d.pending) onReply(port, d);
+              });
+              socket.on('error', () => undefined);
+              socket.on('close', () => {
+                if (!stopping) errors++;
+                clearTimeout(d.timer);
+              });
+              socket.once('connect', () => {
+                connected++;
+                drivers.push(d);
+                schedule(port, d);
+                resolve();
+              });
+              socket.once('error', () => {
+                errors++;
+                resolve();
+              });
+            }),
+        ),
+      );
     }
     return connected;
   }
 
   process.on('message', async (msg: Msg) => {
     if (msg.cmd === 'hold') process.send!({ cmd: 'held', connected: await hold(msg.port, msg.drivers) });
-    else if (msg.cmd === 'reset') { samples = []; errors = 0; process.send!({ cmd: 'reset' }); }
-    else if (msg.cmd === 'collect') process.send!({ cmd: 'collected', samples, errors, late: drivers.filter((d) => d.pending).length });
+    else if (msg.cmd === 'reset') {
+      samples = [];
+      errors = 0;
+      process.send!({ cmd: 'reset' });
+    } else if (msg.cmd === 'collect') process.send!({ cmd: 'collected', samples, errors, late: drivers.filter((d) => d.pending).length });
     else if (msg.cmd === 'stop') {
       stopping = true;
-      for (const d of drivers) { clearTimeout(d.timer); d.socket.destroy(); }
+      for (const d of drivers) {
+        clearTimeout(d.timer);
+        d.socket.destroy();
+      }
       process.send!({ cmd: 'stopped' });
       process.exit(0);
     }
@@ -103,15 +136,19 @@ function worker(): void {
 // ---- the server in a process of its own
 
 function server(db: string, simEvery: number, lapseMs: number, graceMs: number): void {
-  startDispatchServer({ port: 0, db, dev: false, sim: { offerEverySeconds: simEvery }, offerLapseMs: lapseMs, acceptGraceMs: graceMs })
-    .then((s) => process.send!({ cmd: 'listening', port: s.port }));
+  startDispatchServer({ port: 0, db, dev: false, sim: { offerEverySeconds: simEvery }, offerLapseMs: lapseMs, acceptGraceMs: graceMs }).then((s) => process.send!({ cmd: 'listening', port: s.port }));
 }
 
 // ---- the orchestra
 
 function ask<T>(child: ChildProcess, msg: object, reply: string): Promise<T> {
   return new Promise((resolve) => {
-    const on = (m: { cmd: string }) => { if (m.cmd === reply) { child.off('message', on); resolve(m as T); } };
+    const on = (m: { cmd: string }) => {
+      if (m.cmd === reply) {
+        child.off('message', on);
+        resolve(m as T);
+      }
+    };
     child.on('message', on);
     child.send(msg);
   });
@@ -139,7 +176,8 @@ function seedDb(file: string, drivers: number, rides: number): Array<{ id: numbe
   store.tx(() => {
     const driver = store.db.prepare(
       `INSERT INTO drivers (phone, pass_salt, pass_hash, name, brand, plate, ref_code, rating, ratingb, balance, iq_usd, available, can_work, car_type, lat, lng, pos_at)
-       VALUES (?, ?, ?, 'سائق', 'سيارة', 'بغداد', '0', 4, 1, 1000, 1310, 1, 1, 2, ?, ?, NULL)`);
+       VALUES (?, ?, ?, 'سائق', 'سيارة', 'بغداد', '0', 4, 1, 1000, 1310, 1, 1, 2, ?, ?, NULL)`,
+    );
     for (let i = 0; i < drivers; i++) {
       const at = spot();
       // available, but offered rides only once he polls (the simulator wants a recent position)
@@ -150,15 +188,33 @@ function seedDb(file: string, drivers: number, rides: number): Array<{ id: numbe
       `INSERT INTO jobs (state, driver_id, source, created_at, offered_at, delivered_at, accepted_at, started_at, finished_at, address1, address2,
          username, userphone, payment_type, note_driver, pickup_lat, pickup_lng, droppoff_lat, droppoff_lng, dest_named, length, duration,
          order_cost, len_cost, dur_cost, order_path)
-       VALUES ('finished', ?, 'bench', ?, ?, ?, ?, ?, ?, 'أ//ب', 'ج//د', 'راكب', '07800000000', 'نقدا', '', ?, ?, ?, ?, 1, 3000, 120, 4000, 2000, '26.2', ?)`);
+       VALUES ('finished', ?, 'bench', ?, ?, ?, ?, ?, ?, 'أ//ب', 'ج//د', 'راكب', '07800000000', 'نقدا', '', ?, ?, ?, ?, 1, 3000, 120, 4000, 2000, '26.2', ?)`,
+    );
     const settlement = store.db.prepare('INSERT INTO settlements (job_id, driver_id, status, granted, at) VALUES (?, ?, 1, 1, ?)');
     for (let i = 0; i < rides; i++) {
       const d = out[i % out.length];
       const t = now - Math.floor(rnd() * year);
       const a = spot();
       const b = spot();
-      const id = Number(job.run(d.id, t - 1_800_000, t - 1_800_000, t - 1_790_000, t - 1_780_000, t - 1_200_000, t, a.lat, a.lng, b.lat, b.lng,
-        JSON.stringify([[a.lat, a.lng], [b.lat, b.lng]])).lastInsertRowid);
+      const id = Number(
+        job.run(
+          d.id,
+          t - 1_800_000,
+          t - 1_800_000,
+          t - 1_790_000,
+          t - 1_780_000,
+          t - 1_200_000,
+          t,
+          a.lat,
+          a.lng,
+          b.lat,
+          b.lng,
+          JSON.stringify([
+            [a.lat, a.lng],
+            [b.lat, b.lng],
+          ]),
+        ).lastInsertRowid,
+      );
       settlement.run(id, d.id, t - 1_780_000);
     }
   });
@@ -222,7 +278,8 @@ async function lapseStall(dir: string) {
   store.tx(() => {
     const offer = store.db.prepare(
       `INSERT INTO jobs (state, driver_id, source, created_at, offered_at, delivered_at, address1, address2, username, userphone,
-         payment_type, note_driver, pickup_lat, pickup_lng) VALUES ('offered', ?, 'bench', ?, ?, ?, 'أ//ب', '', 'راكب', '07800000000', 'نقدا', '', ?, ?)`);
+         payment_type, note_driver, pickup_lat, pickup_lng) VALUES ('offered', ?, 'bench', ?, ?, ?, 'أ//ب', '', 'راكب', '07800000000', 'نقدا', '', ?, ?)`,
+    );
     for (const d of drivers) {
       const p = spot();
       offer.run(d.id, lapseAt - graceMs - 1000, lapseAt - graceMs - 1000, lapseAt - graceMs, p.lat, p.lng);
@@ -249,7 +306,11 @@ async function main() {
   const t0 = Date.now();
   const dir = mkdtempSync(join(tmpdir(), 'dispatch-load-'));
   const lines: string[] = [];
-  const out = (k: string, v: string) => { const l = `dispatch_load.${k}: ${v}`; lines.push(l); console.log(l); };
+  const out = (k: string, v: string) => {
+    const l = `dispatch_load.${k}: ${v}`;
+    lines.push(l);
+    console.log(l);
+  };
   const top = new Map<string, number>();
   try {
     for (const rides of RIDES) {
@@ -264,8 +325,11 @@ async function main() {
         if (last.drivers === STEPS[STEPS.length - 1]) top.set(label, last.p99);
         // the aim: every step's drivers held at p99 < 100 ms with the longest history
         const aim = rides === RIDES[RIDES.length - 1] ? ` (aim ≥ ${STEPS[STEPS.length - 1]} drivers: ${r.held >= STEPS[STEPS.length - 1] ? 'met' : 'not met'})` : '';
-        out(`${label}.drivers_held`, `${r.held} at p99 < 100 ms; p99 ${r.steps.map((s) => `${s.drivers} drivers ${s.p99.toFixed(0)} ms`).join(', ')}` +
-          `, max at ${last.drivers} drivers ${last.max.toFixed(0)} ms, errors ${last.errors}${aim}`);
+        out(
+          `${label}.drivers_held`,
+          `${r.held} at p99 < 100 ms; p99 ${r.steps.map((s) => `${s.drivers} drivers ${s.p99.toFixed(0)} ms`).join(', ')}` +
+            `, max at ${last.drivers} drivers ${last.max.toFixed(0)} ms, errors ${last.errors}${aim}`,
+        );
       }
       rmSync(base, { force: true });
     }
@@ -290,4 +354,8 @@ async function main() {
 const [role, ...args] = process.argv.slice(2);
 if (role === 'worker') worker();
 else if (role === 'server') server(args[0], Number(args[1]), Number(args[2]), Number(args[3]));
-else main().catch((e) => { console.error(e); process.exit(1); });
+else
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });

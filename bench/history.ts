@@ -91,10 +91,14 @@ async function measure(rides: number) {
       await page.waitForFunction(() => (document.querySelector('ion-menu') as any)?.isOpen());
       await page.evaluate(() => Object.assign((window as any).__historyBench, { armed: true, t0: 0, card: 0, total: 0, longest: 0, longTasks: 0 }));
       await page.locator('ion-menu').getByText(ENTRY, { exact: true }).click();
-      await page.waitForFunction(() => {
-        const b = (window as any).__historyBench;
-        return b.t0 && b.card && b.total;
-      }, undefined, { timeout: 30_000 });
+      await page.waitForFunction(
+        () => {
+          const b = (window as any).__historyBench;
+          return b.t0 && b.card && b.total;
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
       // Whatever the list still does after its first paint (the menu closing, the screen's entrance) counts as well.
       await page.waitForTimeout(1000);
       const b = await page.evaluate(() => (window as any).__historyBench);

@@ -60,10 +60,14 @@ async function offers(app: AppUnderTest, beforeEach: () => Promise<void> = async
     await beforeEach();
     await app.page.evaluate(() => Object.assign((window as any).__offerBench, { armed: true, t0: 0, visible: 0, play: 0 }));
     await app.dev('offer', { driver_id: 1, address1: 'المنصور//شارع 14 رمضان', address2: 'الكرادة//ساحة كهرمانة' });
-    await app.page.waitForFunction(() => {
-      const b = (window as any).__offerBench;
-      return b.t0 && b.visible && b.play;
-    }, undefined, { timeout: 15000 });
+    await app.page.waitForFunction(
+      () => {
+        const b = (window as any).__offerBench;
+        return b.t0 && b.visible && b.play;
+      },
+      undefined,
+      { timeout: 15000 },
+    );
     const b = await app.page.evaluate(() => (window as any).__offerBench);
     figures.push(Math.max(b.visible, b.play) - b.t0);
     await app.page.evaluate(() => ((window as any).__offerBench.armed = false));

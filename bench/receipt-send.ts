@@ -30,9 +30,13 @@ async function sendOnce(app: AppUnderTest, rate?: number): Promise<Times> {
     const w = window as unknown as { receipt: Record<string, number> };
     w.receipt = {};
     addEventListener('change', () => (w.receipt.picked ??= performance.now()), true);
-    addEventListener('click', (e) => {
-      if ((e.target as Element).closest?.('ion-button.upload')) w.receipt.tapped ??= performance.now();
-    }, true);
+    addEventListener(
+      'click',
+      (e) => {
+        if ((e.target as Element).closest?.('ion-button.upload')) w.receipt.tapped ??= performance.now();
+      },
+      true,
+    );
     new MutationObserver(() => {
       if (document.querySelector('page-modal-balance img.preview')) w.receipt.preview ??= performance.now();
     }).observe(document.body, { childList: true, subtree: true });

@@ -29,10 +29,14 @@ async function main() {
     const cdp = await context.newCDPSession(page);
     if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.goto(url);
-    await page.waitForFunction(() => {
-      const p = (window as unknown as { benchProbe: { fcp: number; ready: number } }).benchProbe;
-      return !Number.isNaN(p.fcp) && !Number.isNaN(p.ready);
-    }, undefined, { timeout: 60000, polling: 50 });
+    await page.waitForFunction(
+      () => {
+        const p = (window as unknown as { benchProbe: { fcp: number; ready: number } }).benchProbe;
+        return !Number.isNaN(p.fcp) && !Number.isNaN(p.ready);
+      },
+      undefined,
+      { timeout: 60000, polling: 50 },
+    );
     const p = await page.evaluate(() => (window as unknown as { benchProbe: { fcp: number; ready: number } }).benchProbe);
     await context.close();
     // Nothing is seen before the first paint.

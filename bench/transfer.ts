@@ -57,7 +57,11 @@ async function main() {
   const b = await fetched(blank.url, BLANK_READY);
   const l = await fetched(lean.url, BLANK_READY);
   const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
-  const kinds = (f: Fetched) => Object.entries(f.byKind).sort((x, y) => y[1] - x[1]).map(([k, v]) => `${k} ${kb(v)}`).join(', ');
+  const kinds = (f: Fetched) =>
+    Object.entries(f.byKind)
+      .sort((x, y) => y[1] - x[1])
+      .map(([k, v]) => `${k} ${kb(v)}`)
+      .join(', ');
   figure('transfer.app_before_login_form', `${kb(a.sent)} (${a.files} files, ${kb(a.raw)} unpacked; ${kinds(a)})`);
   figure('transfer.app_late_scripts', `${a.lateScripts} (scripts fetched before the form that index.html does not name; the blank's: ${b.lateScripts}, the lean blank's: ${l.lateScripts})`);
   figure('transfer.blank_before_first_text', `${kb(b.sent)} (${b.files} files, ${kb(b.raw)} unpacked; ${kinds(b)})`);

@@ -20,7 +20,12 @@ async function main() {
     settings: { apiBaseUri: `${relay.url}api/v1/`, mediaServerBaseUri: relay.url, geocoderUri: `${relay.url}geocode/reverse`, loadingImageUri: 'assets/img/loading.svg', positionSource: 'device' },
     port: 0,
   });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { latitude: 33.3152, longitude: 44.3661, accuracy: 5 }, serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    permissions: ['geolocation'],
+    geolocation: { latitude: 33.3152, longitude: 44.3661, accuracy: 5 },
+    serviceWorkers: 'block',
+  });
   await context.addInitScript(`localStorage.setItem('CapacitorStorage.driverID', '1');`);
   // The demo driver starts unavailable; the server holds him available so the home screen starts polling.
   await fetch(`${dispatch.url}dev/driver`, { method: 'POST', body: JSON.stringify({ driver_id: 1, available: 1 }) });

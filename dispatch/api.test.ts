@@ -29,7 +29,10 @@ describe('driverlogin', () => {
     const ok = await api(u, 'driverlogin', { number: '07700000001', password: 'demo1234' });
     expect(ok.status).toBe(200);
     expect(ok.json).toEqual({ status: true, userID: 1 });
-    for (const body of [{ number: '07700000001', password: 'demo12345' }, { number: '07799999999', password: 'demo1234' }]) {
+    for (const body of [
+      { number: '07700000001', password: 'demo12345' },
+      { number: '07799999999', password: 'demo1234' },
+    ]) {
       const no = await api(u, 'driverlogin', body);
       expect(no.status).toBe(200);
       expect(no.json).toEqual({ status: false });
@@ -89,9 +92,11 @@ describe('a whole ride', () => {
   it('goes from the offer to the fare and into the history', async () => {
     expect((await api(u, 'updateDriverAvailability', { driver_id: '1', av: 1 })).json).toEqual({ status: true });
     expect((await api(u, 'CheckJobs', { driver_id: '1', ...at })).json).toEqual({ status: false, inJob: false });
-    const dest = { lat: 33.3360, lng: 44.4010 };
+    const dest = { lat: 33.336, lng: 44.401 };
     const { job_id } = await dev(u, 'offer', {
-      address2: 'شارع فلسطين//قرب الجامعة المستنصرية', droppoff_lat: dest.lat, droppoff_lng: dest.lng,
+      address2: 'شارع فلسطين//قرب الجامعة المستنصرية',
+      droppoff_lat: dest.lat,
+      droppoff_lng: dest.lng,
     });
 
     const offer = (await api(u, 'CheckJobs', { driver_id: '1', ...at })).json;
@@ -114,7 +119,11 @@ describe('a whole ride', () => {
     expect((await api(u, 'ImHere', { jobID: job_id })).json).toEqual({ status: true });
     expect((await api(u, 'startTransport', { jobID: job_id, lat: offer.pickup_lat, lng: offer.pickup_lng })).json).toEqual({ status: true });
 
-    const fixes = [[pickup.lat, pickup.lng], [pickup.lat + 0.002, pickup.lng], [pickup.lat + 0.004, pickup.lng - 0.001]];
+    const fixes = [
+      [pickup.lat, pickup.lng],
+      [pickup.lat + 0.002, pickup.lng],
+      [pickup.lat + 0.004, pickup.lng - 0.001],
+    ];
     for (const [i, [lat, lng]] of fixes.entries()) {
       const r = (await api(u, 'transportDriver', { jobID: job_id, lat, lng, time: i * 4 })).json;
       expect(r).toEqual({ status: true, end: { lat: dest.lat, lng: dest.lng }, place0: 'قرب الجامعة المستنصرية', place1: 'شارع فلسطين' });
@@ -133,8 +142,11 @@ describe('a whole ride', () => {
     const entry = history.jobs.find((j: { orderID: number }) => j.orderID === job_id);
     expect(history.jobs[0]).toBe(entry); // newest first
     expect(entry).toMatchObject({
-      address1: offer.address1, address2: 'شارع فلسطين//قرب الجامعة المستنصرية', order_cost: Math.round(cost),
-      lenCost: Math.round(2.01 * 0.6 * 1310), durCost: String(Math.round((125 / 60) * 0.1 * 1310 * 100) / 100),
+      address1: offer.address1,
+      address2: 'شارع فلسطين//قرب الجامعة المستنصرية',
+      order_cost: Math.round(cost),
+      lenCost: Math.round(2.01 * 0.6 * 1310),
+      durCost: String(Math.round((125 / 60) * 0.1 * 1310 * 100) / 100),
     });
     expect(entry.date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(typeof entry.order_path).toBe('string');
@@ -251,7 +263,10 @@ describe('the small endpoints', () => {
     await api(u, 'updateDriverAvailability', { driver_id: '2', av: 1 });
     const state = await dev(u, 'state');
     expect(state.support.at(-1)).toMatchObject({ driver_id: 1, user_type: 'driver', message });
-    expect(state.push.slice(-2)).toMatchObject([{ user_id: null, gcm_id: 'reg-1' }, { user_id: 1, gcm_id: 'reg-2' }]);
+    expect(state.push.slice(-2)).toMatchObject([
+      { user_id: null, gcm_id: 'reg-1' },
+      { user_id: 1, gcm_id: 'reg-2' },
+    ]);
     expect(state.drivers[1].available).toBe(1);
     await api(u, 'updateDriverAvailability', { driver_id: '2', av: 0 });
   });

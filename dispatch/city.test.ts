@@ -94,7 +94,10 @@ describe('the ride log', () => {
       sim.tick(t0 + 1000);
       const job = store.get<JobRow>("SELECT * FROM jobs WHERE state = 'offered'")!;
       log.check();
-      const step = (sql: string, ...v: Array<number | string>) => { store.run(sql, ...v); log.check(); };
+      const step = (sql: string, ...v: Array<number | string>) => {
+        store.run(sql, ...v);
+        log.check();
+      };
       step("UPDATE jobs SET state = 'accepted' WHERE id = ?", job.id);
       step("UPDATE jobs SET state = 'started', started_at = ? WHERE id = ?", t0, job.id);
       step("UPDATE jobs SET state = 'finished', finished_at = ?, length = 1234, duration = 35, order_cost = 4500 WHERE id = ?", t0 + 161_000, job.id);
@@ -123,7 +126,7 @@ describe('simulated rides', () => {
       const sim = new Simulator(store, { offerEverySeconds: 1, rideKm: 1.2 }, seeded(11));
       const lengths: number[][] = [];
       for (let k = 0; k < 12; k++) {
-        const here = near({ lat: 33.32, lng: 44.40 }, 0, 3000, seeded(k));
+        const here = near({ lat: 33.32, lng: 44.4 }, 0, 3000, seeded(k));
         store.run("UPDATE jobs SET state = 'canceled' WHERE state = 'offered'");
         store.run('UPDATE drivers SET available = 1, lat = ?, lng = ?, pos_at = ? WHERE id = 1', here.lat, here.lng, t0 + k * 10_000);
         sim.tick(t0 + k * 10_000);

@@ -20,10 +20,28 @@ export const RIVER_HALF_M = 110;
 
 /** The Tigris, roughly, from north to south-east. */
 const RIVER_LATLNG: Array<[number, number]> = [
-  [33.43, 44.335], [33.405, 44.345], [33.385, 44.352], [33.37, 44.358], [33.357, 44.364], [33.347, 44.371],
-  [33.338, 44.38], [33.33, 44.397], [33.318, 44.41], [33.305, 44.41], [33.292, 44.398], [33.283, 44.377],
-  [33.272, 44.368], [33.262, 44.376], [33.259, 44.392], [33.265, 44.41], [33.276, 44.424], [33.287, 44.437],
-  [33.285, 44.452], [33.27, 44.468], [33.25, 44.485], [33.22, 44.5],
+  [33.43, 44.335],
+  [33.405, 44.345],
+  [33.385, 44.352],
+  [33.37, 44.358],
+  [33.357, 44.364],
+  [33.347, 44.371],
+  [33.338, 44.38],
+  [33.33, 44.397],
+  [33.318, 44.41],
+  [33.305, 44.41],
+  [33.292, 44.398],
+  [33.283, 44.377],
+  [33.272, 44.368],
+  [33.262, 44.376],
+  [33.259, 44.392],
+  [33.265, 44.41],
+  [33.276, 44.424],
+  [33.287, 44.437],
+  [33.285, 44.452],
+  [33.27, 44.468],
+  [33.25, 44.485],
+  [33.22, 44.5],
 ];
 
 /** Parks: a centre and a radius in metres. */
@@ -34,7 +52,10 @@ const PARKS: Array<{ at: LatLng; r: number }> = [
   { at: { lat: 33.308, lng: 44.337 }, r: 250 },
 ];
 
-export interface Point { x: number; y: number }
+export interface Point {
+  x: number;
+  y: number;
+}
 
 export function toMetres(p: LatLng): Point {
   return { x: (p.lng - ORIGIN.lng) * RAD * R * COS0, y: (p.lat - ORIGIN.lat) * RAD * R };
@@ -129,7 +150,11 @@ export class City {
     this.reachable[start] = 1;
     while (queue.length) {
       const n = queue.pop()!;
-      for (const [m] of this.adjacency[n]) if (!this.reachable[m]) { this.reachable[m] = 1; queue.push(m); }
+      for (const [m] of this.adjacency[n])
+        if (!this.reachable[m]) {
+          this.reachable[m] = 1;
+          queue.push(m);
+        }
     }
   }
 
@@ -137,8 +162,12 @@ export class City {
     return { x: this.xs[n], y: this.ys[n] };
   }
 
-  get columns(): number { return COLS; }
-  get rows(): number { return ROWS; }
+  get columns(): number {
+    return COLS;
+  }
+  get rows(): number {
+    return ROWS;
+  }
 
   riverDistance(p: Point): number {
     let best = Infinity;
@@ -178,7 +207,10 @@ export class City {
           if (onlyReachable && !this.reachable[n]) continue;
           if (!onlyReachable && this.adjacency[n].length === 0) continue;
           const d = Math.hypot(this.xs[n] - p.x, this.ys[n] - p.y);
-          if (d < bestD) { bestD = d; best = n; }
+          if (d < bestD) {
+            bestD = d;
+            best = n;
+          }
         }
       }
       if (best >= 0) return best;
@@ -249,7 +281,9 @@ export class City {
 /** A binary heap of node numbers by priority. */
 class Heap {
   private items: Array<[number, number]> = [];
-  get size(): number { return this.items.length; }
+  get size(): number {
+    return this.items.length;
+  }
   push(n: number, priority: number): void {
     const a = this.items;
     a.push([n, priority]);
@@ -327,4 +361,3 @@ export function wayTo(from: LatLng, to: LatLng, now = Date.now()): Array<[number
   if (distance({ lat: last[0], lng: last[1] }, to) > 3) out.push([to.lat, to.lng]);
   return out;
 }
-

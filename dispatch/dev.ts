@@ -1,8 +1,6 @@
 // The control API under /dev/ for tests and demos (loopback only, off with --no-dev).
 
-import {
-  ENDPOINTS, HttpError, cancelRide, driverRecord, has, id, nameDestination, num, offerRide, text, type Body,
-} from './protocol';
+import { ENDPOINTS, HttpError, cancelRide, driverRecord, has, id, nameDestination, num, offerRide, text, type Body } from './protocol';
 import { MAX_PAST_RIDES, addPastRides } from './past-rides';
 import type { Simulator } from './sim';
 import type { DriverRow, JobRow, Store } from './store';
@@ -75,12 +73,22 @@ export function devRoute(method: string, route: string, b: Body, c: DevContext):
   switch (`${method} ${route}`) {
     case 'POST offer': {
       const d = driverBy(c, b);
-      const job_id = offerRide(store, now, d, {
-        address1: text(b, 'address1', false), address2: text(b, 'address2', false),
-        username: text(b, 'username', false), userphone: text(b, 'userphone', false),
-        note_driver: text(b, 'note_driver', false), payment_type: text(b, 'payment_type', false),
-        pickup: point(b, 'pickup_lat', 'pickup_lng'), droppoff: point(b, 'droppoff_lat', 'droppoff_lng') ?? null,
-      }, [400, 600]);
+      const job_id = offerRide(
+        store,
+        now,
+        d,
+        {
+          address1: text(b, 'address1', false),
+          address2: text(b, 'address2', false),
+          username: text(b, 'username', false),
+          userphone: text(b, 'userphone', false),
+          note_driver: text(b, 'note_driver', false),
+          payment_type: text(b, 'payment_type', false),
+          pickup: point(b, 'pickup_lat', 'pickup_lng'),
+          droppoff: point(b, 'droppoff_lat', 'droppoff_lng') ?? null,
+        },
+        [400, 600],
+      );
       return { job_id };
     }
     case 'POST cancel': {
@@ -107,9 +115,10 @@ export function devRoute(method: string, route: string, b: Body, c: DevContext):
       return { ok: true, failures: Object.fromEntries(c.failures) };
     }
     case 'POST approve-deposit': {
-      const dep = has(b, 'deposit_id') && b.deposit_id !== null
-        ? store.get<{ id: number; driver_id: number; amount: number; status: string }>('SELECT * FROM deposits WHERE id = ?', id(b, 'deposit_id'))
-        : store.get<{ id: number; driver_id: number; amount: number; status: string }>("SELECT * FROM deposits WHERE status = 'pending' ORDER BY id DESC LIMIT 1");
+      const dep =
+        has(b, 'deposit_id') && b.deposit_id !== null
+          ? store.get<{ id: number; driver_id: number; amount: number; status: string }>('SELECT * FROM deposits WHERE id = ?', id(b, 'deposit_id'))
+          : store.get<{ id: number; driver_id: number; amount: number; status: string }>("SELECT * FROM deposits WHERE status = 'pending' ORDER BY id DESC LIMIT 1");
       if (!dep) throw new HttpError(404, 'no such pending deposit');
       if (dep.status !== 'pending') throw new HttpError(409, `deposit ${dep.id} is ${dep.status}`);
       const usd = dep.amount / Number(store.priceList().g_settings.usd_iqd);
@@ -129,7 +138,12 @@ export function devRoute(method: string, route: string, b: Body, c: DevContext):
       store.run(
         `UPDATE drivers SET balance = coalesce(?, balance), iq_usd = coalesce(?, iq_usd), can_work = coalesce(?, can_work),
            available = coalesce(?, available) WHERE id = ?`,
-        balance ?? null, iq ?? null, canWork ?? null, available ?? null, d.id);
+        balance ?? null,
+        iq ?? null,
+        canWork ?? null,
+        available ?? null,
+        d.id,
+      );
       return { ok: true, driver: driverRecord(store.driver(d.id)!, c.base) };
     }
     case 'POST past-rides':

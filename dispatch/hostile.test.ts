@@ -52,8 +52,12 @@ describe('fare figures', () => {
   });
 
   it('control requests that would store figures out of range are refused too', async () => {
-    for (const [route, body] of [['driver', { driver_id: 1, balance: 1e308 }], ['driver', { driver_id: 1, iq_usd: 0 }],
-      ['offer', { driver_id: 1, pickup_lat: 500, pickup_lng: 44 }], ['destination', { job_id: job, lat: 33, lng: 1e9 }]] as const) {
+    for (const [route, body] of [
+      ['driver', { driver_id: 1, balance: 1e308 }],
+      ['driver', { driver_id: 1, iq_usd: 0 }],
+      ['offer', { driver_id: 1, pickup_lat: 500, pickup_lng: 44 }],
+      ['destination', { job_id: job, lat: 33, lng: 1e9 }],
+    ] as const) {
       expect([route, (await send(`${u}dev/${route}`, { method: 'POST', body: JSON.stringify(body) })).status]).toEqual([route, 400]);
     }
   });
@@ -83,8 +87,16 @@ describe('login', () => {
     expect(await login('07700000001', 'guess-1')).toEqual({ status: false });
     expect(await login('07700000001', 'guess-2')).toEqual({ status: false });
     const order: string[] = [];
-    const guesses = ['guess-3', 'guess-4', 'guess-5'].map((g) => login('07700000001', g).then((r) => { order.push(g); return r; }));
-    const other = login('07700000002', 'demo1234').then((r) => { order.push('other'); return r; });
+    const guesses = ['guess-3', 'guess-4', 'guess-5'].map((g) =>
+      login('07700000001', g).then((r) => {
+        order.push(g);
+        return r;
+      }),
+    );
+    const other = login('07700000002', 'demo1234').then((r) => {
+      order.push('other');
+      return r;
+    });
     expect(await other).toEqual({ status: true, userID: 2 });
     expect(await Promise.all(guesses)).toEqual([{ status: false }, { status: false }, { status: false }]);
     // The first guess past the free ones is checked at once, the next ones one after the other,

@@ -51,8 +51,10 @@ it('a lapsed or ignored offer (2) frees the ride; the reply is false', async () 
   expect(await poll()).toEqual({ status: false, inJob: false });
   expect(await settle(1, job_id)).toEqual({ status: false }); // gone
   const state = await dev(u, 'state');
-  expect(state.settlements.filter((s: { job_id: number }) => s.job_id === job_id).map((s: { status: number; granted: number }) => [s.status, s.granted]))
-    .toEqual([[2, 0], [1, 0]]);
+  expect(state.settlements.filter((s: { job_id: number }) => s.job_id === job_id).map((s: { status: number; granted: number }) => [s.status, s.granted])).toEqual([
+    [2, 0],
+    [1, 0],
+  ]);
 });
 
 it('an offer given to another driver does not stand for this one', async () => {

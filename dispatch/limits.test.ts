@@ -6,21 +6,35 @@ import { NESTING_LIMIT, RECEIPT_MIN_BYTES_PER_SECOND, SMALL_BODY_LIMIT, startDis
 import { api, dev, send, sleep } from './test-client';
 
 async function until(probe: () => Promise<boolean>, ms: number): Promise<void> {
-  for (const end = Date.now() + ms; !(await probe()) && Date.now() < end; ) await sleep(50);
+  for (const end = Date.now() + ms; !(await probe()) && Date.now() < end;) await sleep(50);
 }
 
 const at = { lat: 33.3128, lng: 44.4237 };
 
 /** A raw connection: what was written and read, and when the server hung up. */
-interface Raw { socket: Socket; reply: string; sent: number; closed: Promise<void>; isClosed: () => boolean }
+interface Raw {
+  socket: Socket;
+  reply: string;
+  sent: number;
+  closed: Promise<void>;
+  isClosed: () => boolean;
+}
 
 function open(port: number): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
     let closed = false;
     const raw: Raw = {
-      socket, reply: '', sent: 0, isClosed: () => closed,
-      closed: new Promise<void>((done) => socket.on('close', () => { closed = true; done(); })),
+      socket,
+      reply: '',
+      sent: 0,
+      isClosed: () => closed,
+      closed: new Promise<void>((done) =>
+        socket.on('close', () => {
+          closed = true;
+          done();
+        }),
+      ),
     };
     socket.setEncoding('utf8');
     socket.on('data', (d: string) => (raw.reply += d));
@@ -35,7 +49,10 @@ function write(raw: Raw, text: string | Buffer): Promise<void> {
   raw.sent += text.length;
   return new Promise((resolve) => {
     if (raw.socket.write(text)) resolve();
-    else { raw.socket.once('drain', resolve); raw.socket.once('close', resolve); }
+    else {
+      raw.socket.once('drain', resolve);
+      raw.socket.once('close', resolve);
+    }
   });
 }
 
@@ -43,13 +60,22 @@ function write(raw: Raw, text: string | Buffer): Promise<void> {
 function pollers(u: string) {
   let stop = false;
   const answers: unknown[] = [];
-  const done = Promise.all(['1', '2'].map(async (driver_id) => {
-    while (!stop) {
-      answers.push((await api(u, 'CheckJobs', { driver_id, ...at })).json);
-      await sleep(20);
-    }
-  }));
-  return { answers, stop: async () => { stop = true; await done; return answers; } };
+  const done = Promise.all(
+    ['1', '2'].map(async (driver_id) => {
+      while (!stop) {
+        answers.push((await api(u, 'CheckJobs', { driver_id, ...at })).json);
+        await sleep(20);
+      }
+    }),
+  );
+  return {
+    answers,
+    stop: async () => {
+      stop = true;
+      await done;
+      return answers;
+    },
+  };
 }
 
 const idle = { status: false, inJob: false };
@@ -68,7 +94,13 @@ describe('slow, huge and deep requests', () => {
     const slow = await open(server.port);
     const body = JSON.stringify({ user_id: '1', user_type: 'driver', message: 'x'.repeat(200) });
     await write(slow, `POST /api/v1/Send2Support HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${body.length}\r\n\r\n`);
-    const dripping = (async () => { for (const ch of body) { if (slow.isClosed()) break; await write(slow, ch); await sleep(50); } })();
+    const dripping = (async () => {
+      for (const ch of body) {
+        if (slow.isClosed()) break;
+        await write(slow, ch);
+        await sleep(50);
+      }
+    })();
     const polls = pollers(u);
     await sleep(600);
     const answered = [...polls.answers];
@@ -86,29 +118,37 @@ describe('slow, huge and deep requests', () => {
   it.each([
     ['keeps coming over a slow link is taken, however long past the request timeout', 2, 200],
     ['stalls half-way is cut off', 0, 408],
-  ])('a receipt that %s', async (_what, speed, status) => {
-    const before = (await dev(u, 'state')).deposits.length;
-    const slow = await open(server.port);
-    const body = Buffer.from(JSON.stringify({ driverID: '1', amount: 100000, image: 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBD' + 'A'.repeat(RECEIPT_MIN_BYTES_PER_SECOND * 6) }));
-    await write(slow, `POST /api/v1/bankDeposit HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${body.length}\r\n\r\n`);
-    // about three seconds (the request timeout is two) at twice the least rate a receipt is given time for, or half of it and then nothing
-    const step = RECEIPT_MIN_BYTES_PER_SECOND / 4;
-    for (let sent = 0; sent < body.length && !slow.isClosed(); sent += step) {
-      if (speed === 0 && sent >= body.length / 2) break;
-      await write(slow, body.subarray(sent, sent + step));
-      await sleep(125);
-    }
-    await until(async () => slow.reply !== '' || slow.isClosed(), 10_000);
-    slow.socket.destroy();
-    expect(slow.reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
-    expect((await dev(u, 'state')).deposits.length).toBe(before + (status === 200 ? 1 : 0));
-  }, 20_000);
+  ])(
+    'a receipt that %s',
+    async (_what, speed, status) => {
+      const before = (await dev(u, 'state')).deposits.length;
+      const slow = await open(server.port);
+      const body = Buffer.from(JSON.stringify({ driverID: '1', amount: 100000, image: 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBD' + 'A'.repeat(RECEIPT_MIN_BYTES_PER_SECOND * 6) }));
+      await write(slow, `POST /api/v1/bankDeposit HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${body.length}\r\n\r\n`);
+      // about three seconds (the request timeout is two) at twice the least rate a receipt is given time for, or half of it and then nothing
+      const step = RECEIPT_MIN_BYTES_PER_SECOND / 4;
+      for (let sent = 0; sent < body.length && !slow.isClosed(); sent += step) {
+        if (speed === 0 && sent >= body.length / 2) break;
+        await write(slow, body.subarray(sent, sent + step));
+        await sleep(125);
+      }
+      await until(async () => slow.reply !== '' || slow.isClosed(), 10_000);
+      slow.socket.destroy();
+      expect(slow.reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect((await dev(u, 'state')).deposits.length).toBe(before + (status === 200 ? 1 : 0));
+    },
+    20_000,
+  );
 
   it('headers sent a byte at a time are cut off at the header timeout', async () => {
     const slow = await open(server.port);
     const head = 'POST /api/v1/CheckJobs HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Padding: ' + 'p'.repeat(400);
     const polls = pollers(u);
-    for (const ch of head) { if (slow.isClosed()) break; await write(slow, ch); await sleep(10); }
+    for (const ch of head) {
+      if (slow.isClosed()) break;
+      await write(slow, ch);
+      await sleep(10);
+    }
     await slow.closed;
     const answers = await polls.stop();
     expect(slow.sent).toBeLessThan(head.length);

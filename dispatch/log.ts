@@ -4,7 +4,13 @@
 import { nearestPlace } from './geo';
 import type { JobRow, JobState, Store } from './store';
 
-interface DepositRow { id: number; driver_id: number; amount: number; status: string; credited_usd: number | null }
+interface DepositRow {
+  id: number;
+  driver_id: number;
+  amount: number;
+  status: string;
+  credited_usd: number | null;
+}
 
 const OPEN: ReadonlySet<JobState> = new Set(['waiting', 'offered', 'accepted', 'started']);
 
@@ -16,7 +22,10 @@ export class RideLog {
   private lastDeposit = 0;
 
   /** What is in the database already is not news. */
-  constructor(private readonly store: Store, private readonly print: (line: string) => void) {
+  constructor(
+    private readonly store: Store,
+    private readonly print: (line: string) => void,
+  ) {
     for (const j of store.all<JobRow>('SELECT id, state FROM jobs ORDER BY id')) {
       this.lastJob = j.id;
       if (OPEN.has(j.state)) this.open.set(j.id, j.state);
@@ -60,16 +69,20 @@ export class RideLog {
   private describe(j: JobRow, was: JobState | undefined): string | null {
     switch (j.state) {
       case 'offered':
-        return `offer sent to driver ${j.driver_id}: pick-up at ${place(j.pickup_lat, j.pickup_lng)}` +
-          (j.droppoff_lat !== null && j.droppoff_lng !== null ? `, to ${place(j.droppoff_lat, j.droppoff_lng)}` : '');
+        return (
+          `offer sent to driver ${j.driver_id}: pick-up at ${place(j.pickup_lat, j.pickup_lng)}` +
+          (j.droppoff_lat !== null && j.droppoff_lng !== null ? `, to ${place(j.droppoff_lat, j.droppoff_lng)}` : '')
+        );
       case 'accepted':
         return `accepted by driver ${j.driver_id}`;
       case 'started':
         return 'ride started (passenger on board)';
       case 'finished':
-        return `ride ended: ${((j.length ?? 0) / 1000).toFixed(2)} km` +
+        return (
+          `ride ended: ${((j.length ?? 0) / 1000).toFixed(2)} km` +
           (j.started_at !== null && j.finished_at !== null ? ` in ${minutes((j.finished_at - j.started_at) / 1000)}` : '') +
-          `, time charged ${minutes(j.duration ?? 0)}, fare ${j.order_cost} IQD`;
+          `, time charged ${minutes(j.duration ?? 0)}, fare ${j.order_cost} IQD`
+        );
       case 'canceled':
         return `cancelled by the passenger${j.cancel_reason ? ` (${j.cancel_reason})` : ''}`;
       case 'waiting': {

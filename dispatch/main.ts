@@ -8,8 +8,17 @@ import { demoLogin } from './store';
 
 function parse(argv: string[]) {
   const o = {
-    port: 8787, host: '127.0.0.1', db: 'data/dispatch.sqlite', dev: true, offerEvery: 0, cancelRate: 0, rideKm: 1.2, verbose: false,
-    appOrigins: [] as string[], maxConnections: undefined as number | undefined, synchronous: 'normal' as 'normal' | 'full',
+    port: 8787,
+    host: '127.0.0.1',
+    db: 'data/dispatch.sqlite',
+    dev: true,
+    offerEvery: 0,
+    cancelRate: 0,
+    rideKm: 1.2,
+    verbose: false,
+    appOrigins: [] as string[],
+    maxConnections: undefined as number | undefined,
+    synchronous: 'normal' as 'normal' | 'full',
   };
   const value = (i: number, name: string) => {
     const v = argv[i + 1];
@@ -24,12 +33,24 @@ function parse(argv: string[]) {
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     switch (a) {
-      case '--port': o.port = number(value(i++, a), a); break;
-      case '--host': o.host = value(i++, a); break;
-      case '--db': o.db = value(i++, a); break;
-      case '--no-dev': o.dev = false; break;
-      case '--sim-offer-every': o.offerEvery = number(value(i++, a), a); break;
-      case '--sim-cancel-rate': o.cancelRate = number(value(i++, a), a); break;
+      case '--port':
+        o.port = number(value(i++, a), a);
+        break;
+      case '--host':
+        o.host = value(i++, a);
+        break;
+      case '--db':
+        o.db = value(i++, a);
+        break;
+      case '--no-dev':
+        o.dev = false;
+        break;
+      case '--sim-offer-every':
+        o.offerEvery = number(value(i++, a), a);
+        break;
+      case '--sim-cancel-rate':
+        o.cancelRate = number(value(i++, a), a);
+        break;
       case '--app-origin': {
         const v = value(i++, a);
         // An origin exactly as a browser sends it: scheme, host, port, nothing after.
@@ -37,21 +58,31 @@ function parse(argv: string[]) {
         o.appOrigins.push(v);
         break;
       }
-      case '--max-connections': o.maxConnections = number(value(i++, a), a); break;
+      case '--max-connections':
+        o.maxConnections = number(value(i++, a), a);
+        break;
       case '--synchronous': {
         const v = value(i++, a);
         if (v !== 'normal' && v !== 'full') fail(`${a} must be normal or full`);
         o.synchronous = v;
         break;
       }
-      case '--sim-ride-km': o.rideKm = number(value(i++, a), a); break;
-      case '--verbose': o.verbose = true; break;
-      case '--help': case '-h':
-        console.log('usage: npm run dispatch -- [--port P] [--host H] [--db FILE|:memory:] [--no-dev] [--app-origin O]... [--sim-offer-every S]' +
-          ' [--sim-cancel-rate R] [--sim-ride-km K] [--max-connections N] [--synchronous normal|full] [--verbose]');
+      case '--sim-ride-km':
+        o.rideKm = number(value(i++, a), a);
+        break;
+      case '--verbose':
+        o.verbose = true;
+        break;
+      case '--help':
+      case '-h':
+        console.log(
+          'usage: npm run dispatch -- [--port P] [--host H] [--db FILE|:memory:] [--no-dev] [--app-origin O]... [--sim-offer-every S]' +
+            ' [--sim-cancel-rate R] [--sim-ride-km K] [--max-connections N] [--synchronous normal|full] [--verbose]',
+        );
         process.exit(0);
         break;
-      default: fail(`unknown option ${a}`);
+      default:
+        fail(`unknown option ${a}`);
     }
   }
   return o;
@@ -66,18 +97,22 @@ async function main(): Promise<void> {
   const o = parse(process.argv.slice(2));
   if (o.db !== ':memory:') mkdirSync(dirname(o.db), { recursive: true });
   const server = await startDispatchServer({
-    port: o.port, host: o.host, db: o.db, dev: o.dev, log: o.verbose, events: (line) => console.log(line), appOrigins: o.appOrigins,
-    maxConnections: o.maxConnections, synchronous: o.synchronous,
+    port: o.port,
+    host: o.host,
+    db: o.db,
+    dev: o.dev,
+    log: o.verbose,
+    events: (line) => console.log(line),
+    appOrigins: o.appOrigins,
+    maxConnections: o.maxConnections,
+    synchronous: o.synchronous,
     sim: { offerEverySeconds: o.offerEvery, cancelRate: o.cancelRate, rideKm: o.rideKm },
   });
   const banner = () => {
     console.log(`Dispatch server on ${server.url} (API ${server.url}api/v1/, map tiles ${server.url}tiles/), database ${o.db}`);
     const demo = demoLogin();
-    console.log(`Demo login: ${demo.phone} / ${demo.passcode}` +
-      ` (also 07700000002 low balance, 07700000003 suspended, same pass code; seeded on a new database)`);
-    console.log(o.dev
-      ? `Control API on ${server.url}dev/ (programs on this machine${o.appOrigins.length ? `, pages of ${o.appOrigins.join(', ')}` : ''})`
-      : 'Control API off');
+    console.log(`Demo login: ${demo.phone} / ${demo.passcode}` + ` (also 07700000002 low balance, 07700000003 suspended, same pass code; seeded on a new database)`);
+    console.log(o.dev ? `Control API on ${server.url}dev/ (programs on this machine${o.appOrigins.length ? `, pages of ${o.appOrigins.join(', ')}` : ''})` : 'Control API off');
     if (o.offerEvery > 0) {
       console.log(`Simulator: an offer every ${o.offerEvery} s to idle available drivers, rides of about ${o.rideKm} km, cancel rate ${o.cancelRate}`);
     }
@@ -97,7 +132,10 @@ async function main(): Promise<void> {
       if (closing) return;
       closing = true;
       console.log(`\n${signal}: closing`);
-      server.close().then(() => process.exit(0), () => process.exit(1));
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
     });
   }
 }

@@ -3,7 +3,9 @@ import { startDispatchServer, type DispatchServer } from './server';
 import { api, send } from './test-client';
 
 let server: DispatchServer;
-beforeAll(async () => { server = await startDispatchServer({ port: 0, db: ':memory:', dev: false }); });
+beforeAll(async () => {
+  server = await startDispatchServer({ port: 0, db: ':memory:', dev: false });
+});
 afterAll(() => server.close());
 
 it('with dev off, /dev/ does not exist and the API still works', async () => {

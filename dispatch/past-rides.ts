@@ -30,14 +30,32 @@ export function addFinishedRide(
   const { a, b, path, length, dropoff } = route;
   const cost = store.fare(length, ride.duration, ride.carType);
   const id = store.newJob({
-    state: 'finished', driver_id: ride.driverId, source: ride.source, now: ride.finished - ride.duration * 1000 - 20 * 60_000,
-    address1: addressOf(a, rnd), address2: ride.destination ? addressOf(b, rnd) : '', username: 'راكب', userphone: '07800000000',
-    payment_type: 'نقدا', note_driver: '', pickup: a, droppoff: b,
+    state: 'finished',
+    driver_id: ride.driverId,
+    source: ride.source,
+    now: ride.finished - ride.duration * 1000 - 20 * 60_000,
+    address1: addressOf(a, rnd),
+    address2: ride.destination ? addressOf(b, rnd) : '',
+    username: 'راكب',
+    userphone: '07800000000',
+    payment_type: 'نقدا',
+    note_driver: '',
+    pickup: a,
+    droppoff: b,
   });
   store.run(
     `UPDATE jobs SET finished_at = ?, length = ?, duration = ?, order_cost = ?, len_cost = ?, dur_cost = ?, order_path = ?,
        dropoff_location = ? WHERE id = ?`,
-    ride.finished, length, ride.duration, cost.order_cost, cost.len_cost, cost.dur_cost, JSON.stringify(path), dropoff, id);
+    ride.finished,
+    length,
+    ride.duration,
+    cost.order_cost,
+    cost.len_cost,
+    cost.dur_cost,
+    JSON.stringify(path),
+    dropoff,
+    id,
+  );
   return id;
 }
 

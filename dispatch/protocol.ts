@@ -1,14 +1,14 @@
 // The seventeen endpoints of the driver API and the ride operations behind them.
 
-import {
-  BAGHDAD, CANCEL_REASONS, NOTES, addressOf, near, nearestPlace, offset, passengerName,
-  passengerPhone, pathLength, pick, type LatLng, type Random,
-} from './geo';
+import { BAGHDAD, CANCEL_REASONS, NOTES, addressOf, near, nearestPlace, offset, passengerName, passengerPhone, pathLength, pick, type LatLng, type Random } from './geo';
 import { city } from './city';
 import { checkPasscode, placesOf, type DriverRow, type JobRow, type Store } from './store';
 
 export class HttpError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -28,9 +28,23 @@ export type Body = Record<string, unknown>;
 type Handler = (b: Body, c: Ctx) => unknown;
 
 export const ENDPOINTS = [
-  'CheckJobs', 'UpdateDriverLocation', 'getRates', 'bankDeposit', 'JobsHistory', 'AddGCM', 'dropOff', 'ImHere',
-  'startTransport', 'transportDriver', 'CheckJobStatus', 'updateDriverAvailability', 'CheckJobifCanceled',
-  'GetDriverInfo', 'driverlogin', 'updateJobStatus', 'Send2Support',
+  'CheckJobs',
+  'UpdateDriverLocation',
+  'getRates',
+  'bankDeposit',
+  'JobsHistory',
+  'AddGCM',
+  'dropOff',
+  'ImHere',
+  'startTransport',
+  'transportDriver',
+  'CheckJobStatus',
+  'updateDriverAvailability',
+  'CheckJobifCanceled',
+  'GetDriverInfo',
+  'driverlogin',
+  'updateJobStatus',
+  'Send2Support',
 ] as const;
 
 export const PACKAGES = [100000, 250000, 500000, 1000000];
@@ -110,26 +124,42 @@ function jobOf(c: Ctx, b: Body, key: string): JobRow {
 
 export function driverRecord(d: DriverRow, base: string) {
   return {
-    id: d.id, name: d.name, phone: d.phone, brand: d.brand, plate: d.plate, ref_code: d.ref_code,
-    rating: d.rating, ratingb: d.ratingb, image: `${base}media/driver/${d.id}.svg`,
-    balance: d.balance, iq_usd: String(d.iq_usd), available: d.available, can_work: d.can_work, car_type: d.car_type,
+    id: d.id,
+    name: d.name,
+    phone: d.phone,
+    brand: d.brand,
+    plate: d.plate,
+    ref_code: d.ref_code,
+    rating: d.rating,
+    ratingb: d.ratingb,
+    image: `${base}media/driver/${d.id}.svg`,
+    balance: d.balance,
+    iq_usd: String(d.iq_usd),
+    available: d.available,
+    can_work: d.can_work,
+    car_type: d.car_type,
   };
 }
 
 /** The job's own fields of the job record: pick-up as numeric texts, drop-off as numbers or "". */
 function jobFields(j: JobRow) {
   return {
-    id: j.id, address1: j.address1, address2: j.address2, username: j.username, userphone: j.userphone,
-    payment_type: j.payment_type, note_driver: j.note_driver,
-    pickup_lat: j.pickup_lat.toFixed(6), pickup_lng: j.pickup_lng.toFixed(6),
-    droppoff_lat: j.droppoff_lat ?? '', droppoff_lng: j.droppoff_lng ?? '',
+    id: j.id,
+    address1: j.address1,
+    address2: j.address2,
+    username: j.username,
+    userphone: j.userphone,
+    payment_type: j.payment_type,
+    note_driver: j.note_driver,
+    pickup_lat: j.pickup_lat.toFixed(6),
+    pickup_lng: j.pickup_lng.toFixed(6),
+    droppoff_lat: j.droppoff_lat ?? '',
+    droppoff_lng: j.droppoff_lng ?? '',
   };
 }
 
 function destination(j: JobRow) {
-  return j.dest_named && j.droppoff_lat !== null
-    ? { end: { lat: j.droppoff_lat, lng: j.droppoff_lng }, place0: j.place0, place1: j.place1 }
-    : { end: { lat: '', lng: '' }, place0: '', place1: '' };
+  return j.dest_named && j.droppoff_lat !== null ? { end: { lat: j.droppoff_lat, lng: j.droppoff_lng }, place0: j.place0, place1: j.place1 } : { end: { lat: '', lng: '' }, place0: '', place1: '' };
 }
 
 /** "YYYY-MM-DD HH:MM" in UTC. */
@@ -155,8 +185,7 @@ const isPending = (j: JobRow, driverId: number, c: { now: number; offerLapseMs: 
 
 /** Offers that were delivered and left unanswered past every grace go back to waiting. */
 export function sweep(store: Store, now: number, lapseMs: number, graceMs: number): void {
-  const stale = store.all<JobRow>(
-    "SELECT * FROM jobs WHERE state = 'offered' AND delivered_at IS NOT NULL AND delivered_at <= ?", now - Math.max(lapseMs, graceMs));
+  const stale = store.all<JobRow>("SELECT * FROM jobs WHERE state = 'offered' AND delivered_at IS NOT NULL AND delivered_at <= ?", now - Math.max(lapseMs, graceMs));
   for (const j of stale) {
     store.run('INSERT INTO settlements (job_id, driver_id, status, granted, at) VALUES (?, ?, 0, 0, ?)', j.id, j.driver_id, now);
     free(store, j.id);
@@ -170,8 +199,14 @@ function free(store: Store, jobId: number): void {
 }
 
 export interface RideFields {
-  address1?: string; address2?: string; username?: string; userphone?: string; note_driver?: string; payment_type?: string;
-  pickup?: LatLng; droppoff?: LatLng | null;
+  address1?: string;
+  address2?: string;
+  username?: string;
+  userphone?: string;
+  note_driver?: string;
+  payment_type?: string;
+  pickup?: LatLng;
+  droppoff?: LatLng | null;
 }
 
 /** Creates a passenger's ride and offers it to the driver now. */
@@ -181,11 +216,19 @@ export function offerRide(store: Store, now: number, driver: DriverRow, f: RideF
   const droppoff = f.droppoff ?? null;
   const address2 = f.address2 ?? (droppoff ? addressOf(droppoff, rnd) : '');
   return store.newJob({
-    state: 'offered', driver_id: driver.id, source: 'offer', now,
-    address1: f.address1 ?? addressOf(pickup, rnd), address2,
-    username: f.username ?? passengerName(rnd), userphone: f.userphone ?? passengerPhone(rnd),
-    payment_type: f.payment_type ?? 'نقدا', note_driver: f.note_driver ?? pick(NOTES, rnd),
-    pickup, droppoff, ...(droppoff ? destinationTexts(address2, droppoff, rnd) : {}),
+    state: 'offered',
+    driver_id: driver.id,
+    source: 'offer',
+    now,
+    address1: f.address1 ?? addressOf(pickup, rnd),
+    address2,
+    username: f.username ?? passengerName(rnd),
+    userphone: f.userphone ?? passengerPhone(rnd),
+    payment_type: f.payment_type ?? 'نقدا',
+    note_driver: f.note_driver ?? pick(NOTES, rnd),
+    pickup,
+    droppoff,
+    ...(droppoff ? destinationTexts(address2, droppoff, rnd) : {}),
   });
 }
 
@@ -196,21 +239,17 @@ function destinationTexts(address2: string, at: LatLng, rnd: Random): { place0: 
 }
 
 /** Names the ride's destination: the given point, or a street corner about `metres` from the pick-up. */
-export function nameDestination(
-  store: Store, j: JobRow, at?: LatLng, texts?: { place0?: string; place1?: string }, rnd: Random = Math.random, metres = 1000,
-): void {
+export function nameDestination(store: Store, j: JobRow, at?: LatLng, texts?: { place0?: string; place1?: string }, rnd: Random = Math.random, metres = 1000): void {
   const pickup = { lat: j.pickup_lat, lng: j.pickup_lng };
   const point = at ?? city().corner(offset(pickup, metres, 360 * rnd()));
   const t = { ...destinationTexts(j.address2, point, rnd), ...texts };
-  store.run('UPDATE jobs SET droppoff_lat = ?, droppoff_lng = ?, place0 = ?, place1 = ?, dest_named = 1 WHERE id = ?',
-    point.lat, point.lng, t.place0, t.place1, j.id);
+  store.run('UPDATE jobs SET droppoff_lat = ?, droppoff_lng = ?, place0 = ?, place1 = ?, dest_named = 1 WHERE id = ?', point.lat, point.lng, t.place0, t.place1, j.id);
 }
 
 /** The passenger withdraws the offer or cancels the accepted ride. */
 export function cancelRide(store: Store, now: number, j: JobRow, reason?: string, rnd: Random = Math.random): void {
   if (!['waiting', 'offered', 'accepted'].includes(j.state)) throw new HttpError(409, `a ride that is ${j.state} cannot be cancelled`);
-  store.run("UPDATE jobs SET state = 'canceled', canceled_at = ?, cancel_reason = ? WHERE id = ?",
-    now, reason ?? pick(CANCEL_REASONS, rnd), j.id);
+  store.run("UPDATE jobs SET state = 'canceled', canceled_at = ?, cancel_reason = ? WHERE id = ?", now, reason ?? pick(CANCEL_REASONS, rnd), j.id);
 }
 
 // ---- the endpoints
@@ -220,8 +259,7 @@ export const handlers: Record<string, Handler> = {
     const d = driverOf(c, b, 'driver_id');
     const at = position(b);
     if (at.lat !== 0 || at.lng !== 0) c.store.setPosition(d.id, at, c.now);
-    const offer = c.store.all<JobRow>("SELECT * FROM jobs WHERE driver_id = ? AND state = 'offered' ORDER BY id", d.id)
-      .find((j) => isPending(j, d.id, c));
+    const offer = c.store.all<JobRow>("SELECT * FROM jobs WHERE driver_id = ? AND state = 'offered' ORDER BY id", d.id).find((j) => isPending(j, d.id, c));
     if (offer) {
       if (offer.delivered_at === null) c.store.run('UPDATE jobs SET delivered_at = ? WHERE id = ?', c.now, offer.id);
       return { status: true, inJob: false, ...jobFields(offer) };
@@ -229,8 +267,12 @@ export const handlers: Record<string, Handler> = {
     const job = c.store.activeJob(d.id);
     if (job) {
       return {
-        status: false, inJob: true, order_status: job.state === 'started' ? '3' : 2,
-        ...jobFields(job), path: c.store.points(job.id), waitTime: job.wait_time,
+        status: false,
+        inJob: true,
+        order_status: job.state === 'started' ? '3' : 2,
+        ...jobFields(job),
+        path: c.store.points(job.id),
+        waitTime: job.wait_time,
       };
     }
     return { status: false, inJob: false };
@@ -256,8 +298,7 @@ export const handlers: Record<string, Handler> = {
     if (!image.startsWith(JPEG_PREFIX) || data.length === 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(data)) {
       throw new HttpError(400, `image must be a ${JPEG_PREFIX} text`);
     }
-    c.store.run("INSERT INTO deposits (driver_id, amount, image, status, created_at) VALUES (?, ?, ?, 'pending', ?)",
-      d.id, amount, image, c.now);
+    c.store.run("INSERT INTO deposits (driver_id, amount, image, status, created_at) VALUES (?, ?, ?, 'pending', ?)", d.id, amount, image, c.now);
     return { status: true };
   },
 
@@ -267,10 +308,19 @@ export const handlers: Record<string, Handler> = {
     const to = dayOf(b, 'dateTo');
     const rows = c.store.all<JobRow>(
       "SELECT * FROM jobs WHERE driver_id = ? AND state = 'finished' AND finished_at >= ? AND finished_at < ? ORDER BY finished_at DESC, id DESC",
-      d.id, from ?? 0, to === null ? Number.MAX_SAFE_INTEGER : to + 86_400_000);
+      d.id,
+      from ?? 0,
+      to === null ? Number.MAX_SAFE_INTEGER : to + 86_400_000,
+    );
     const jobs = rows.map((j) => ({
-      orderID: j.id, address1: j.address1, address2: j.address2 || j.dropoff_location || '',
-      date: dateText(j.finished_at!), order_cost: j.order_cost, lenCost: j.len_cost, durCost: j.dur_cost, order_path: j.order_path,
+      orderID: j.id,
+      address1: j.address1,
+      address2: j.address2 || j.dropoff_location || '',
+      date: dateText(j.finished_at!),
+      order_cost: j.order_cost,
+      lenCost: j.len_cost,
+      durCost: j.dur_cost,
+      order_path: j.order_path,
     }));
     return { status: true, total: String(rows.reduce((s, j) => s + (j.order_cost ?? 0), 0)), jobs };
   },
@@ -300,7 +350,16 @@ export const handlers: Record<string, Handler> = {
     c.store.run(
       `UPDATE jobs SET state = 'finished', finished_at = ?, length = ?, duration = ?, dropoff_location = ?,
          order_cost = ?, len_cost = ?, dur_cost = ?, order_path = ? WHERE id = ?`,
-      c.now, length, Math.round(duration), location, fare.order_cost, fare.len_cost, fare.dur_cost, JSON.stringify(path), j.id);
+      c.now,
+      length,
+      Math.round(duration),
+      location,
+      fare.order_cost,
+      fare.len_cost,
+      fare.dur_cost,
+      JSON.stringify(path),
+      j.id,
+    );
     return { status: true, cost: fare.order_cost };
   },
 
@@ -326,8 +385,7 @@ export const handlers: Record<string, Handler> = {
     const time = bounded(b, 'time', LIMITS.seconds, false);
     if (j.state !== 'started' || j.driver_id === null) return { status: false, ...destination(j) };
     const { n } = c.store.get<{ n: number }>('SELECT coalesce(max(seq), 0) AS n FROM job_points WHERE job_id = ?', j.id)!;
-    c.store.run('INSERT INTO job_points (job_id, seq, lat, lng, wait, at) VALUES (?, ?, ?, ?, ?, ?)',
-      j.id, n + 1, at.lat, at.lng, time ?? null, c.now);
+    c.store.run('INSERT INTO job_points (job_id, seq, lat, lng, wait, at) VALUES (?, ?, ?, ?, ?, ?)', j.id, n + 1, at.lat, at.lng, time ?? null, c.now);
     if (time !== undefined) c.store.run('UPDATE jobs SET wait_time = ? WHERE id = ?', Math.round(time), j.id);
     c.store.setPosition(j.driver_id, at, c.now);
     // A destination is named at once when the passenger gave one, else after the third fix of the ride.
@@ -382,8 +440,7 @@ export const handlers: Record<string, Handler> = {
     } else if (j.state === 'offered' && j.driver_id === d.id) {
       free(c.store, j.id);
     }
-    c.store.run('INSERT INTO settlements (job_id, driver_id, status, granted, at) VALUES (?, ?, ?, ?, ?)',
-      j.id, d.id, status, granted ? 1 : 0, c.now);
+    c.store.run('INSERT INTO settlements (job_id, driver_id, status, granted, at) VALUES (?, ?, ?, ?, ?)', j.id, d.id, status, granted ? 1 : 0, c.now);
     return { status: granted };
   },
 
@@ -428,7 +485,10 @@ export class LoginBackoff {
   turn(number: string, now: number): number | undefined {
     const n = this.numbers.get(number);
     if (!n) return 0;
-    if (now - n.last > 15 * 60_000) { this.numbers.delete(number); return 0; }
+    if (now - n.last > 15 * 60_000) {
+      this.numbers.delete(number);
+      return 0;
+    }
     if (n.failures < this.free) return 0;
     const wait = Math.max(0, n.next - now);
     if (wait > 60_000) return undefined;

@@ -75,7 +75,10 @@ describe('the repository', () => {
     expect(assigned).toEqual([]);
 
     const uses = code.flatMap(({ path, text }) =>
-      text.split('\n').filter((line) => line.includes(DEMO_PASSCODE)).map((line) => ({ path, line: line.trim() })),
+      text
+        .split('\n')
+        .filter((line) => line.includes(DEMO_PASSCODE))
+        .map((line) => ({ path, line: line.trim() })),
     );
     expect(uses.map((u) => u.path).sort()).toEqual(['dispatch/store.ts', 'scripts/start.mjs']);
     for (const { line } of uses) expect(line).toMatch(/process\.env\.DISPATCH_DEMO_PASSCODE (\|\||\?\?) 'demo1234'/);
@@ -98,10 +101,22 @@ describe('the repository', () => {
   it('has no template or script that writes HTML from data, and binds addresses only to pictures', () => {
     const app = files.filter((f) => f.path.startsWith('src/') && /\.(ts|html)$/.test(f.path) && !isTest(f.path));
     const writesHtml = /innerHTML|outerHTML|insertAdjacentHTML|document\.write|bypassSecurityTrust|srcdoc|createContextualFragment|DOMParser|innerHTMLTemplatesEnabled:\s*true/;
-    expect(app.flatMap(({ path, text }) => text.split('\n').filter((l) => writesHtml.test(l)).map((l) => `${path}: ${l.trim()}`))).toEqual([]);
+    expect(
+      app.flatMap(({ path, text }) =>
+        text
+          .split('\n')
+          .filter((l) => writesHtml.test(l))
+          .map((l) => `${path}: ${l.trim()}`),
+      ),
+    ).toEqual([]);
 
     // HTML built in code (a Leaflet marker's picture) puts every value through its escaping.
-    const built = app.flatMap(({ path, text }) => text.split('\n').filter((l) => /\bhtml:\s*`/.test(l)).map((l) => ({ path, line: l.trim() })));
+    const built = app.flatMap(({ path, text }) =>
+      text
+        .split('\n')
+        .filter((l) => /\bhtml:\s*`/.test(l))
+        .map((l) => ({ path, line: l.trim() })),
+    );
     expect(built.map((b) => b.path)).toEqual(['src/platform/maps/leaflet-maps.ts']);
     for (const { line } of built) expect(line.match(/\$\{[^}]*\}/g)?.filter((v) => !/^\$\{escapeAttr\([^()]*\)\}$/.test(v)) ?? []).toEqual([]);
 
@@ -169,7 +184,12 @@ describe('the reference server', () => {
 
     it('keeps the control API for this machine: a client on the network gets 404, and the API', async () => {
       const there = `http://${outside}:${server.port}/`;
-      for (const [method, route, body] of [['GET', 'state'], ['GET', 'received'], ['POST', 'offer', '{"driver_id":1}'], ['POST', 'fail', '{"endpoint":"CheckJobs","mode":"error"}']]) {
+      for (const [method, route, body] of [
+        ['GET', 'state'],
+        ['GET', 'received'],
+        ['POST', 'offer', '{"driver_id":1}'],
+        ['POST', 'fail', '{"endpoint":"CheckJobs","mode":"error"}'],
+      ]) {
         const r = await raw(`${there}dev/${route}`, { method, body, localAddress: outside });
         expect([route, r.status]).toEqual([route, 404]);
       }

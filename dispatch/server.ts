@@ -80,12 +80,19 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   const rideLog = opts.events ? new RideLog(store, opts.events) : null;
   const tiles = new TileServer(city);
   const told = () => {
-    try { rideLog?.check(); } catch (e) { console.error('dispatch: ride log failed', e); }
+    try {
+      rideLog?.check();
+    } catch (e) {
+      console.error('dispatch: ride log failed', e);
+    }
   };
 
   const simTimer = setInterval(() => {
     try {
-      store.tx(() => { sweep(store, Date.now(), offerLapseMs, acceptGraceMs); sim.tick(Date.now()); });
+      store.tx(() => {
+        sweep(store, Date.now(), offerLapseMs, acceptGraceMs);
+        sim.tick(Date.now());
+      });
     } catch (e) {
       console.error('dispatch: simulator step failed', e);
     }
@@ -144,12 +151,13 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     }
     const ctx: Ctx = { store, now: Date.now(), base, offerLapseMs, acceptGraceMs, rideMetres: sim.rideMetres() };
     try {
-      const out = endpoint === 'driverlogin'
-        ? await driverlogin(parsed as Body, ctx, backoff)
-        : store.tx(() => {
-          sweep(store, ctx.now, offerLapseMs, acceptGraceMs);
-          return handler!(parsed as Body, ctx);
-        });
+      const out =
+        endpoint === 'driverlogin'
+          ? await driverlogin(parsed as Body, ctx, backoff)
+          : store.tx(() => {
+              sweep(store, ctx.now, offerLapseMs, acceptGraceMs);
+              return handler!(parsed as Body, ctx);
+            });
       if (failure === 'drop') {
         // Handled and kept, but the reply is cut half-way. Some of it must arrive: a browser sends a
         // request again by itself when a reused connection closes before any byte of the answer.
@@ -207,14 +215,22 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       if (raw.tooDeep) return sendJson(res, 400, { error: 'body nested too deep' });
       let b: unknown = {};
       if (req.method === 'POST' && raw.text.trim() !== '') {
-        try { b = JSON.parse(raw.text); } catch { return sendJson(res, 400, { error: 'body is not JSON' }); }
+        try {
+          b = JSON.parse(raw.text);
+        } catch {
+          return sendJson(res, 400, { error: 'body is not JSON' });
+        }
       }
       if (typeof b !== 'object' || b === null || Array.isArray(b)) return sendJson(res, 400, { error: 'body is not a JSON object' });
       const c: DevContext = { store, sim, failures, received, now: Date.now(), base };
       try {
         if (req.method === 'GET' && path === '/dev/state') return await streamJson(res, stateParts(c));
         if (req.method === 'GET' && path === '/dev/received') return await streamJson(res, receivedParts(u.searchParams, c));
-        sendJson(res, 200, store.tx(() => devRoute(req.method ?? 'GET', path.slice('/dev/'.length), b as Body, c)));
+        sendJson(
+          res,
+          200,
+          store.tx(() => devRoute(req.method ?? 'GET', path.slice('/dev/'.length), b as Body, c)),
+        );
         return told();
       } catch (e) {
         if (e instanceof HttpError) return sendJson(res, e.status, { error: e.message });
@@ -242,11 +258,13 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       }
       const failure = takeFailure(FAILABLE_GEOCODE);
       if (failure === 'error') return sendJson(res, 500, { status: 'UNKNOWN_ERROR', results: [] });
-      if (failure === 'notjson') { res.writeHead(200, { 'Content-Type': 'text/html' }); res.end('<html></html>'); return; }
+      if (failure === 'notjson') {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end('<html></html>');
+        return;
+      }
       const { place, metres } = nearestPlace({ lat, lng });
-      return sendJson(res, 200, metres > 30000
-        ? { status: 'ZERO_RESULTS', results: [] }
-        : { status: 'OK', results: [{ formatted_address: place.formatted }] });
+      return sendJson(res, 200, metres > 30000 ? { status: 'ZERO_RESULTS', results: [] } : { status: 'OK', results: [{ formatted_address: place.formatted }] });
     }
 
     if (path === '/sim/target') {
@@ -257,8 +275,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       // The car may say where it is (its last report to the API may be seconds old).
       const lat = Number(u.searchParams.get('lat') ?? NaN);
       const lng = Number(u.searchParams.get('lng') ?? NaN);
-      const from = Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng }
-        : d.lat !== null && d.lng !== null ? { lat: d.lat, lng: d.lng } : target;
+      const from = Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : d.lat !== null && d.lng !== null ? { lat: d.lat, lng: d.lng } : target;
       return sendJson(res, 200, { ...target, path: wayTo(from, target) });
     }
 
@@ -286,24 +303,30 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
 
   const requestTimeout = opts.requestTimeoutMs ?? 10_000;
   // Node's own limit would cut a receipt on a slow link: the body's time is kept by readBody instead.
-  const server = createServer({
-    requestTimeout: 0,
-    headersTimeout: Math.min(opts.headersTimeoutMs ?? 5000, requestTimeout),
-    // Node looks for requests past the headers' time at this interval (30 s by default).
-    connectionsCheckingInterval: Math.min(1000, requestTimeout / 4),
-  }, (req, res) => {
-    handle(req, res).catch((e) => {
-      console.error('dispatch: request failed', e);
-      if (!res.headersSent) sendJson(res, 500, { status: false, error: 'internal error' });
-      else res.destroy();
-    });
-  });
+  const server = createServer(
+    {
+      requestTimeout: 0,
+      headersTimeout: Math.min(opts.headersTimeoutMs ?? 5000, requestTimeout),
+      // Node looks for requests past the headers' time at this interval (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, requestTimeout / 4),
+    },
+    (req, res) => {
+      handle(req, res).catch((e) => {
+        console.error('dispatch: request failed', e);
+        if (!res.headersSent) sendJson(res, 500, { status: false, error: 'internal error' });
+        else res.destroy();
+      });
+    },
+  );
 
   server.maxConnections = opts.maxConnections ?? defaultMaxConnections();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port ?? 8787, opts.host ?? '127.0.0.1', () => { server.off('error', reject); resolve(); });
+    server.listen(opts.port ?? 8787, opts.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -312,21 +335,35 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   return {
     url,
     port: address.port,
-    close: () => new Promise<void>((resolve) => {
-      clearInterval(simTimer);
-      server.close(() => { store.close(); resolve(); });
-      server.closeAllConnections();
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        clearInterval(simTimer);
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
   };
 }
 
 // ---- helpers
 
 /** `cut`: the client went away or was timed out before the end; there is no one to answer. */
-interface RawBody { text: string; size: number; tooLarge: boolean; tooDeep: boolean; cut?: boolean; timedOut?: boolean }
+interface RawBody {
+  text: string;
+  size: number;
+  tooLarge: boolean;
+  tooDeep: boolean;
+  cut?: boolean;
+  timedOut?: boolean;
+}
 
 /** How long a body may take: `ms` in all, plus, for a receipt, a second for every `minBytesPerSecond` that arrived. */
-interface BodyTime { ms: number; minBytesPerSecond?: number }
+interface BodyTime {
+  ms: number;
+  minBytesPerSecond?: number;
+}
 
 /**
  * A receipt photo is tens of MB: over a phone's link that takes far longer than any other request may, so it
@@ -345,10 +382,13 @@ function readBody(req: IncomingMessage, limit: number, time: BodyTime): Promise<
     let done = false;
     const started = Date.now();
     // The whole request within `ms`; a receipt gets longer while it keeps coming at `minBytesPerSecond`.
-    const check = setInterval(() => {
-      const allowed = time.ms + (time.minBytesPerSecond ? (size / time.minBytesPerSecond) * 1000 : 0);
-      if (Date.now() - started > allowed) finish({ text: '', size, tooLarge: false, tooDeep: false, timedOut: true });
-    }, Math.min(1000, time.ms / 4));
+    const check = setInterval(
+      () => {
+        const allowed = time.ms + (time.minBytesPerSecond ? (size / time.minBytesPerSecond) * 1000 : 0);
+        if (Date.now() - started > allowed) finish({ text: '', size, tooLarge: false, tooDeep: false, timedOut: true });
+      },
+      Math.min(1000, time.ms / 4),
+    );
     check.unref();
     const finish = (b: RawBody) => {
       if (done) return;
@@ -388,7 +428,8 @@ export function nestedDeeper(buf: Buffer, max: number): boolean {
   let depth = 0;
   for (let i = 0; i < buf.length; i++) {
     const c = buf[i];
-    if (c === 0x22) { // a string: jump to its closing quote, one that no backslash escapes
+    if (c === 0x22) {
+      // a string: jump to its closing quote, one that no backslash escapes
       for (;;) {
         i = buf.indexOf(0x22, i + 1);
         if (i < 0) return false;
@@ -415,7 +456,9 @@ function logged(endpoint: string, text: string): string {
     const b = JSON.parse(masked);
     // A key written with escapes escapes the pattern: then the body is written anew.
     if (b && typeof b === 'object' && typeof b.password === 'string' && b.password !== MASK) return JSON.stringify({ ...b, password: MASK });
-  } catch { /* not JSON: as masked */ }
+  } catch {
+    /* not JSON: as masked */
+  }
   return masked;
 }
 
@@ -439,7 +482,11 @@ async function streamJson(res: ServerResponse, parts: Iterable<string>): Promise
     if (pending.length < 64 * 1024) continue;
     const more = res.write(pending);
     pending = '';
-    if (!more) await new Promise<void>((resolve) => { res.once('drain', resolve); res.once('close', resolve); });
+    if (!more)
+      await new Promise<void>((resolve) => {
+        res.once('drain', resolve);
+        res.once('close', resolve);
+      });
     if (res.destroyed) return;
   }
   res.end(pending);
@@ -450,7 +497,9 @@ function defaultMaxConnections(): number {
   try {
     const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
     if (m) return Math.max(64, Math.min(16384, Number(m[1]) - 64));
-  } catch { /* not Linux */ }
+  } catch {
+    /* not Linux */
+  }
   return 16384;
 }
 
@@ -460,7 +509,10 @@ export function allowedOrigin(origin: string | undefined): string | undefined {
   if (!origin) return undefined;
   if (/^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/.test(origin)) return origin;
   if (FIXED_ORIGINS.has(origin)) return origin;
-  const extra = (process.env.DISPATCH_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const extra = (process.env.DISPATCH_ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   return extra.includes(origin) ? origin : undefined;
 }
 
@@ -480,9 +532,10 @@ function baseOf(req: IncomingMessage, fallback: string): string {
 
 function avatarSvg(id: number): string {
   const hue = (id * 67) % 360;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">` +
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">` +
     `<rect width="200" height="200" fill="hsl(${hue},45%,45%)"/>` +
     `<circle cx="100" cy="78" r="38" fill="#fff" fill-opacity=".92"/>` +
-    `<path d="M28 200c0-48 32-78 72-78s72 30 72 78z" fill="#fff" fill-opacity=".92"/></svg>`;
+    `<path d="M28 200c0-48 32-78 72-78s72 30 72 78z" fill="#fff" fill-opacity=".92"/></svg>`
+  );
 }
-

@@ -6,7 +6,9 @@ import { startDispatchServer, type DispatchServer } from './server';
 import { api, dev, sleep } from './test-client';
 
 let server: DispatchServer;
-beforeAll(async () => { server = await startDispatchServer({ port: 0, db: ':memory:', sim: { offerEverySeconds: 1 } }); });
+beforeAll(async () => {
+  server = await startDispatchServer({ port: 0, db: ':memory:', sim: { offerEverySeconds: 1 } });
+});
 afterAll(() => server.close());
 
 it('offers an available driver with a recent position a ride 300-1500 m away', async () => {

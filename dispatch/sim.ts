@@ -6,7 +6,11 @@ import { cancelRide, offerRide } from './protocol';
 import type { DriverRow, JobRow, Store } from './store';
 
 /** rideKm: about how long a simulated ride is along the streets (the drive to the passenger stays 1 to 1.5 km). */
-export interface SimOptions { offerEverySeconds?: number; cancelRate?: number; rideKm?: number }
+export interface SimOptions {
+  offerEverySeconds?: number;
+  cancelRate?: number;
+  rideKm?: number;
+}
 
 /** Along the streets a way is about 1.25 times as long as the straight line. */
 const DETOUR = 1.25;
@@ -30,8 +34,7 @@ class WaitingPassengers {
 
   constructor(store: Store) {
     // Sorted here: ORDER BY id would have SQLite walk the whole table in id order instead of the index.
-    const waiting = store.all<{ id: number; pickup_lat: number; pickup_lng: number }>(
-      "SELECT id, pickup_lat, pickup_lng FROM jobs WHERE state = 'waiting'").sort((a, b) => a.id - b.id);
+    const waiting = store.all<{ id: number; pickup_lat: number; pickup_lng: number }>("SELECT id, pickup_lat, pickup_lng FROM jobs WHERE state = 'waiting'").sort((a, b) => a.id - b.id);
     for (const j of waiting) {
       const key = cell(j.pickup_lat, j.pickup_lng);
       let list = this.cells.get(key);
@@ -39,8 +42,7 @@ class WaitingPassengers {
       list.push({ id: j.id, lat: j.pickup_lat, lng: j.pickup_lng });
     }
     if (this.cells.size === 0) return;
-    for (const s of store.all<{ job_id: number; driver_id: number }>(
-      "SELECT s.job_id, s.driver_id FROM jobs j JOIN settlements s ON s.job_id = j.id WHERE j.state = 'waiting'")) {
+    for (const s of store.all<{ job_id: number; driver_id: number }>("SELECT s.job_id, s.driver_id FROM jobs j JOIN settlements s ON s.job_id = j.id WHERE j.state = 'waiting'")) {
       let set = this.seen.get(s.driver_id);
       if (!set) this.seen.set(s.driver_id, (set = new Set()));
       set.add(s.job_id);
@@ -52,10 +54,11 @@ class WaitingPassengers {
     const here = { lat: d.lat, lng: d.lng };
     const [row, col] = [Math.floor(d.lat / CELL_DEGREES), Math.floor(d.lng / CELL_DEGREES)];
     const lists: Array<Array<{ id: number; lat: number; lng: number }>> = [];
-    for (let r = row - 1; r <= row + 1; r++) for (let c = col - 1; c <= col + 1; c++) {
-      const list = this.cells.get(`${r}:${c}`);
-      if (list) lists.push(list);
-    }
+    for (let r = row - 1; r <= row + 1; r++)
+      for (let c = col - 1; c <= col + 1; c++) {
+        const list = this.cells.get(`${r}:${c}`);
+        if (list) lists.push(list);
+      }
     const heads = lists.map(() => 0);
     const seen = this.seen.get(d.id);
     // The lists are in id order: walk them merged, oldest first, and stop at the first that fits.
@@ -86,7 +89,11 @@ export class Simulator {
   /** Where each idle simulated car is heading. */
   private idleTargets = new Map<number, LatLng>();
 
-  constructor(private store: Store, opts: SimOptions = {}, private rnd: Random = Math.random) {
+  constructor(
+    private store: Store,
+    opts: SimOptions = {},
+    private rnd: Random = Math.random,
+  ) {
     this.configure(opts);
   }
 
@@ -115,17 +122,19 @@ export class Simulator {
     const idle = new Set<number>();
     // Two narrow reads instead of one row per driver with a lookup each: a tick reads every driver.
     // Without statistics SQLite would rather walk a whole covering index than this partial one.
-    const busy = new Set(this.store.all<{ driver_id: number }>(
-      "SELECT driver_id FROM jobs INDEXED BY jobs_busy WHERE state IN ('offered', 'accepted', 'started')").map((r) => r.driver_id));
-    const drivers = this.store.all<{ id: number }>(
-      'SELECT id FROM drivers WHERE available = 1 AND can_work = 1 AND pos_at >= ? AND balance * iq_usd >= 3000',
-      now - RECENT_POSITION_MS).filter((d) => !busy.has(d.id));
+    const busy = new Set(this.store.all<{ driver_id: number }>("SELECT driver_id FROM jobs INDEXED BY jobs_busy WHERE state IN ('offered', 'accepted', 'started')").map((r) => r.driver_id));
+    const drivers = this.store
+      .all<{ id: number }>('SELECT id FROM drivers WHERE available = 1 AND can_work = 1 AND pos_at >= ? AND balance * iq_usd >= 3000', now - RECENT_POSITION_MS)
+      .filter((d) => !busy.has(d.id));
     let waiting: WaitingPassengers | undefined;
     let offers = 0;
     for (const d of drivers) {
       idle.add(d.id);
       const last = this.lastOffer.get(d.id);
-      if (last === undefined) { this.lastOffer.set(d.id, now); continue; }
+      if (last === undefined) {
+        this.lastOffer.set(d.id, now);
+        continue;
+      }
       if (now - last < this.offerEverySeconds * 1000 || offers >= OFFERS_PER_TICK) continue;
       offers++;
       this.lastOffer.set(d.id, now);

@@ -9,25 +9,65 @@ import { addFinishedRide, madeUpRoute } from './past-rides';
 export type Value = number | string | null;
 
 export interface DriverRow {
-  id: number; phone: string; pass_salt: string; pass_hash: string;
-  name: string; brand: string; plate: string; ref_code: string;
-  rating: number; ratingb: number; balance: number; iq_usd: number;
-  available: number; can_work: number; car_type: number;
-  lat: number | null; lng: number | null; pos_at: number | null;
+  id: number;
+  phone: string;
+  pass_salt: string;
+  pass_hash: string;
+  name: string;
+  brand: string;
+  plate: string;
+  ref_code: string;
+  rating: number;
+  ratingb: number;
+  balance: number;
+  iq_usd: number;
+  available: number;
+  can_work: number;
+  car_type: number;
+  lat: number | null;
+  lng: number | null;
+  pos_at: number | null;
 }
 
 export type JobState = 'waiting' | 'offered' | 'accepted' | 'started' | 'finished' | 'canceled' | 'lapsed';
 
 export interface JobRow {
-  id: number; state: JobState; driver_id: number | null; source: string;
-  created_at: number; offered_at: number | null; delivered_at: number | null; accepted_at: number | null;
-  arrived_at: number | null; started_at: number | null; finished_at: number | null; canceled_at: number | null;
-  address1: string; address2: string; username: string; userphone: string; payment_type: string; note_driver: string;
-  pickup_lat: number; pickup_lng: number; droppoff_lat: number | null; droppoff_lng: number | null;
-  dest_named: number; place0: string; place1: string; wait_time: number; cancel_reason: string;
-  length: number | null; duration: number | null; dropoff_location: string | null;
-  order_cost: number | null; len_cost: number | null; dur_cost: string | null; order_path: string | null;
-  cancel_at: number | null; cancel_decided: number;
+  id: number;
+  state: JobState;
+  driver_id: number | null;
+  source: string;
+  created_at: number;
+  offered_at: number | null;
+  delivered_at: number | null;
+  accepted_at: number | null;
+  arrived_at: number | null;
+  started_at: number | null;
+  finished_at: number | null;
+  canceled_at: number | null;
+  address1: string;
+  address2: string;
+  username: string;
+  userphone: string;
+  payment_type: string;
+  note_driver: string;
+  pickup_lat: number;
+  pickup_lng: number;
+  droppoff_lat: number | null;
+  droppoff_lng: number | null;
+  dest_named: number;
+  place0: string;
+  place1: string;
+  wait_time: number;
+  cancel_reason: string;
+  length: number | null;
+  duration: number | null;
+  dropoff_location: string | null;
+  order_cost: number | null;
+  len_cost: number | null;
+  dur_cost: string | null;
+  order_path: string | null;
+  cancel_at: number | null;
+  cancel_decided: number;
 }
 
 export interface PriceList {
@@ -119,7 +159,10 @@ export class Store {
 
   private statement(sql: string): Database.Statement {
     let s = this.statements.get(sql);
-    if (!s) { s = this.db.prepare(sql); this.statements.set(sql, s); }
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
     return s;
   }
 
@@ -155,14 +198,12 @@ export class Store {
   }
 
   points(jobId: number): Array<[number, number]> {
-    return this.all<{ lat: number; lng: number }>('SELECT lat, lng FROM job_points WHERE job_id = ? ORDER BY seq', jobId)
-      .map((r) => [r.lat, r.lng]);
+    return this.all<{ lat: number; lng: number }>('SELECT lat, lng FROM job_points WHERE job_id = ? ORDER BY seq', jobId).map((r) => [r.lat, r.lng]);
   }
 
   /** The driver's accepted ride that is not finished, if any. */
   activeJob(driverId: number): JobRow | undefined {
-    return this.get<JobRow>(
-      "SELECT * FROM jobs WHERE driver_id = ? AND state IN ('accepted', 'started') ORDER BY id DESC LIMIT 1", driverId);
+    return this.get<JobRow>("SELECT * FROM jobs WHERE driver_id = ? AND state IN ('accepted', 'started') ORDER BY id DESC LIMIT 1", driverId);
   }
 
   setPosition(driverId: number, at: LatLng, now: number): void {
@@ -189,17 +230,44 @@ export class Store {
   }
 
   newJob(j: {
-    state: JobState; driver_id: number | null; source: string; now: number;
-    address1: string; address2: string; username: string; userphone: string; payment_type: string; note_driver: string;
-    pickup: LatLng; droppoff: LatLng | null; place0?: string; place1?: string;
+    state: JobState;
+    driver_id: number | null;
+    source: string;
+    now: number;
+    address1: string;
+    address2: string;
+    username: string;
+    userphone: string;
+    payment_type: string;
+    note_driver: string;
+    pickup: LatLng;
+    droppoff: LatLng | null;
+    place0?: string;
+    place1?: string;
   }): number {
     const r = this.run(
       `INSERT INTO jobs (state, driver_id, source, created_at, offered_at, address1, address2, username, userphone,
          payment_type, note_driver, pickup_lat, pickup_lng, droppoff_lat, droppoff_lng, dest_named, place0, place1)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      j.state, j.driver_id, j.source, j.now, j.state === 'offered' ? j.now : null, j.address1, j.address2, j.username,
-      j.userphone, j.payment_type, j.note_driver, j.pickup.lat, j.pickup.lng, j.droppoff?.lat ?? null,
-      j.droppoff?.lng ?? null, j.droppoff ? 1 : 0, j.place0 ?? '', j.place1 ?? '');
+      j.state,
+      j.driver_id,
+      j.source,
+      j.now,
+      j.state === 'offered' ? j.now : null,
+      j.address1,
+      j.address2,
+      j.username,
+      j.userphone,
+      j.payment_type,
+      j.note_driver,
+      j.pickup.lat,
+      j.pickup.lng,
+      j.droppoff?.lat ?? null,
+      j.droppoff?.lng ?? null,
+      j.droppoff ? 1 : 0,
+      j.place0 ?? '',
+      j.place1 ?? '',
+    );
     return Number(r.lastInsertRowid);
   }
 }
@@ -247,21 +315,38 @@ function seed(store: Store): void {
     store.run(
       `INSERT INTO drivers (phone, pass_salt, pass_hash, name, brand, plate, ref_code, rating, ratingb, balance, iq_usd,
          available, can_work, car_type) VALUES (?, ?, ?, ?, ?, ?, ?, 4, 1, ?, 1310, 0, ?, ?)`,
-      d.phone, salt, hash, d.name, d.brand, d.plate, d.ref_code, d.balance, d.can_work, d.car_type);
+      d.phone,
+      salt,
+      hash,
+      d.name,
+      d.brand,
+      d.plate,
+      d.ref_code,
+      d.balance,
+      d.can_work,
+      d.car_type,
+    );
   }
 
   // The price list mixes numbers and numeric texts, as the protocol allows.
-  const settings: Array<[string, Value]> = [['starting_value', '1500'], ['min_value', '3000'], ['usd_iqd', '1310']];
+  const settings: Array<[string, Value]> = [
+    ['starting_value', '1500'],
+    ['min_value', '3000'],
+    ['usd_iqd', '1310'],
+  ];
   for (const [k, v] of settings) store.run('INSERT INTO g_settings (key, value) VALUES (?, ?)', k, v);
-  const types: Array<[number, Value, Value]> = [[2, 0.6, '0.1'], [3, '0.75', 0.15], [4, 1.1, '0.2']];
+  const types: Array<[number, Value, Value]> = [
+    [2, 0.6, '0.1'],
+    [3, '0.75', 0.15],
+    [4, 1.1, '0.2'],
+  ];
   for (const [t, km, min] of types) store.run('INSERT INTO car_types (car_type, per_km, per_min) VALUES (?, ?, ?)', t, km, min);
 
   // Past rides of the demo driver (id 1): five in the last weeks, one in 2025.
   const rnd = seeded(20250615);
   const now = Date.now();
   const hour = 3600_000;
-  const when = [now - 26 * hour, now - 3 * 24 * hour - 5 * hour, now - 6 * 24 * hour - 2 * hour,
-    now - 11 * 24 * hour - 7 * hour, now - 19 * 24 * hour - 3 * hour, Date.UTC(2025, 5, 15, 16, 20)];
+  const when = [now - 26 * hour, now - 3 * 24 * hour - 5 * hour, now - 6 * 24 * hour - 2 * hour, now - 11 * 24 * hour - 7 * hour, now - 19 * 24 * hour - 3 * hour, Date.UTC(2025, 5, 15, 16, 20)];
   const durations = [330, 615, 185, 902, 455, 270];
   when.forEach((finished, i) => {
     const route = madeUpRoute(rnd);

@@ -1,12 +1,21 @@
 // A small HTTP client for the server's tests (real HTTP, as the app speaks it).
 
-export interface Reply { status: number; text: string; json: any; headers: Headers }
+export interface Reply {
+  status: number;
+  text: string;
+  json: any;
+  headers: Headers;
+}
 
 export async function send(url: string, init: RequestInit = {}): Promise<Reply> {
   const res = await fetch(url, init);
   const text = await res.text();
   let json: unknown;
-  try { json = JSON.parse(text); } catch { json = undefined; }
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
   return { status: res.status, text, json, headers: res.headers };
 }
 

@@ -14,21 +14,42 @@ const MAX_ZOOM = 20;
 const CACHE_BYTES = 48 * 1024 * 1024;
 
 interface Palette {
-  ground: string; park: string; water: string;
-  casing: string | null; street: string; avenueCasing: string | null; avenue: string;
-  label: string; halo: string; blocks: string[] | null;
+  ground: string;
+  park: string;
+  water: string;
+  casing: string | null;
+  street: string;
+  avenueCasing: string | null;
+  avenue: string;
+  label: string;
+  halo: string;
+  blocks: string[] | null;
 }
 
 const PALETTES: Record<'road' | 'hybrid', Palette> = {
   road: {
-    ground: '#f1eee8', park: '#cfe8bd', water: '#a9d3e8',
-    casing: '#d9d4ca', street: '#ffffff', avenueCasing: '#e2b95c', avenue: '#fde6a4',
-    label: '#4a4a4a', halo: '#ffffff', blocks: null,
+    ground: '#f1eee8',
+    park: '#cfe8bd',
+    water: '#a9d3e8',
+    casing: '#d9d4ca',
+    street: '#ffffff',
+    avenueCasing: '#e2b95c',
+    avenue: '#fde6a4',
+    label: '#4a4a4a',
+    halo: '#ffffff',
+    blocks: null,
   },
   hybrid: {
-    ground: '#6f6756', park: '#3f5b2e', water: '#22414f',
-    casing: null, street: '#8b8880', avenueCasing: '#5a4a22', avenue: '#f2d27a',
-    label: '#ffffff', halo: '#2b2b2b', blocks: ['#8d8270', '#7b725f', '#a0947c', '#6d675a', '#9b8f7f', '#857a66'],
+    ground: '#6f6756',
+    park: '#3f5b2e',
+    water: '#22414f',
+    casing: null,
+    street: '#8b8880',
+    avenueCasing: '#5a4a22',
+    avenue: '#f2d27a',
+    label: '#ffffff',
+    halo: '#2b2b2b',
+    blocks: ['#8d8270', '#7b725f', '#a0947c', '#6d675a', '#9b8f7f', '#857a66'],
   },
 };
 
@@ -91,13 +112,16 @@ export function renderTile(c: City, style: TileStyle, z: number, x: number, y: n
         const inset = corners.map((p) => ({ x: centre.x + (p.x - centre.x) * 0.84, y: centre.y + (p.y - centre.y) * 0.84 }));
         byColour[(n * 7 + (n >> 3)) % pal.blocks.length].push(`M${inset.map(px).join('L')}Z`);
       }
-      byColour.forEach((d, k) => { if (d.length) parts.push(`<path fill="${pal.blocks![k]}" d="${d.join('')}"/>`); });
+      byColour.forEach((d, k) => {
+        if (d.length) parts.push(`<path fill="${pal.blocks![k]}" d="${d.join('')}"/>`);
+      });
     }
     const parks: string[] = [];
     for (const n of cells) if (c.parks.has(n) && isCell(c, n)) parks.push(`M${cellCorners(c, n).map(px).join('L')}Z`);
     if (parks.length) parts.push(`<path fill="${pal.park}" stroke="${pal.park}" stroke-width="${width(30, 1)}" stroke-linejoin="round" d="${parks.join('')}"/>`);
     const centre = { x: (minX + maxX) / 2, y: (minY + maxY) / 2 };
-    if (c.riverDistance(centre) < Math.hypot(maxX - minX, maxY - minY) / 2 + RIVER_HALF_M) parts.push(`<path fill="none" stroke="${pal.water}" stroke-width="${width(2 * RIVER_HALF_M, 2)}" stroke-linejoin="round" stroke-linecap="round" d="M${c.river.map(px).join('L')}"/>`);
+    if (c.riverDistance(centre) < Math.hypot(maxX - minX, maxY - minY) / 2 + RIVER_HALF_M)
+      parts.push(`<path fill="none" stroke="${pal.water}" stroke-width="${width(2 * RIVER_HALF_M, 2)}" stroke-linejoin="round" stroke-linecap="round" d="M${c.river.map(px).join('L')}"/>`);
   }
 
   // Streets, line by line, so that a run of blocks is one stretch of path.
@@ -113,7 +137,10 @@ export function renderTile(c: City, style: TileStyle, z: number, x: number, y: n
       if (s) {
         const target = s.avenue ? avenues : showSide ? side : null;
         if (target) {
-          if (d !== target) { target.push(`M${px(c.node(last))}`); d = target; }
+          if (d !== target) {
+            target.push(`M${px(c.node(last))}`);
+            d = target;
+          }
           target.push(`L${px(c.node(n))}`);
         } else d = null;
         if (style === 'traffic') {
@@ -124,13 +151,19 @@ export function renderTile(c: City, style: TileStyle, z: number, x: number, y: n
             level = lv;
           } else level = -1;
         }
-      } else { d = null; level = -1; }
+      } else {
+        d = null;
+        level = -1;
+      }
       last = n;
     }
   };
   const cols = new Set<number>();
   const rows = new Set<number>();
-  for (const n of cells) { cols.add(n % c.columns); rows.add(Math.floor(n / c.columns)); }
+  for (const n of cells) {
+    cols.add(n % c.columns);
+    rows.add(Math.floor(n / c.columns));
+  }
   const [i0, i1] = [Math.min(...cols), Math.max(...cols)];
   const [j0, j1] = [Math.min(...rows), Math.max(...rows)];
   for (let j = j0; j <= j1; j++) run(range(i0, i1).map((i) => j * c.columns + i));
@@ -178,11 +211,18 @@ function labels(pal: Palette, z: number, ox: number, oy: number): string {
     out.push(`<text x="${r1(lx)}" y="${r1(ly)}">${escapeXml(p.name)}</text>`);
   }
   if (!out.length) return '';
-  return `<g font-family="DejaVu Sans, Noto Sans Arabic, Arial, sans-serif" font-size="${size}" font-weight="bold" text-anchor="middle"` +
-    ` fill="${pal.label}" stroke="${pal.halo}" stroke-width="3" stroke-linejoin="round" paint-order="stroke">${out.join('')}</g>`;
+  return (
+    `<g font-family="DejaVu Sans, Noto Sans Arabic, Arial, sans-serif" font-size="${size}" font-weight="bold" text-anchor="middle"` +
+    ` fill="${pal.label}" stroke="${pal.halo}" stroke-width="3" stroke-linejoin="round" paint-order="stroke">${out.join('')}</g>`
+  );
 }
 
-export interface TileAnswer { status: number; type: string; body: string; maxAge: number }
+export interface TileAnswer {
+  status: number;
+  type: string;
+  body: string;
+  maxAge: number;
+}
 
 const TILE_PATH = /^\/tiles\/(road|hybrid|traffic)\/(\d{1,2})\/(\d{1,7})\/(\d{1,7})\.svg$/;
 
@@ -220,4 +260,3 @@ export class TileServer {
     return { status: 200, type: 'image/svg+xml', body, maxAge: style === 'traffic' ? 60 : 86_400 };
   }
 }
-

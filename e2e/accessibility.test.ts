@@ -37,8 +37,7 @@ async function still(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const roots = (): Array<Document | ShadowRoot> => {
       const found: Array<Document | ShadowRoot> = [document];
-      for (let i = 0; i < found.length; i++)
-        found[i].querySelectorAll('*').forEach((el) => el.shadowRoot && found.push(el.shadowRoot));
+      for (let i = 0; i < found.length; i++) found[i].querySelectorAll('*').forEach((el) => el.shadowRoot && found.push(el.shadowRoot));
       return found;
     };
     const running = () =>

@@ -27,7 +27,7 @@ describe('on a desk', () => {
     await app.close();
   });
 
-  it('a whole ride: the map shows the server\'s streets, hand-overs show what went to the phone, no answered request is marked failed', async () => {
+  it("a whole ride: the map shows the server's streets, hand-overs show what went to the phone, no answered request is marked failed", async () => {
     // The tile addresses name the server, which the harness starts first: point them at it after the start.
     app = await startApp();
     const page = app.page;

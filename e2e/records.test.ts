@@ -4,13 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppUnderTest, backHome, fromMenu, startLoggedIn, until } from './harness';
 
 // A small JPEG of a receipt, as a phone's gallery would hand it over.
-const RECEIPT_JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAA0JCgsKCA0LCgsODg0PEyAVExISEyccHhcgLikxMC4pLSwzOko+MzZGNywtQFdBRkxOUlNSMj5aYVpQYEpRUk//2wBDAQ4ODhMREyYVFSZPNS01T09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT0//wAARCABAAGADASIAAhEBAxEB/8QAGQABAQEBAQEAAAAAAAAAAAAAAAYHAwUE/8QAKxAAAQAIBgICAgMAAAAAAAAAAAEEERIXZaTiAwYVU5TSAhMFFCFBUWGB/8QAFwEBAQEBAAAAAAAAAAAAAAAAAAECA//EABgRAQEBAQEAAAAAAAAAAAAAAAABEVES/9oADAMBAAIRAxEAPwDRQDNtWzttL3BR0OcmtNJBm2rZ22l7go6DVs7bS9wUdB5NaSDNtWzttL3BR0GrZ22l7go6Dya0kGbatnbaXuCjoNWzttL3BR0Hk1pIM21bO20vcFHQatnbaXuCjoPJrSQZtq2dtpe4KOhoHxvnj4nxip5rSPJGP5YPgnFe8XUvOoa1H6/P6FmD6QCFh3Nqa4kF0CFh3Nqa4Q7m1NcXJ0XQIWHc2prhDubU1wydF0CFh3Nqa4Q7m1NcMnRdAjFDIf019WWtTf8ARi+OI76GPMShLGvf0WZKAAAELESU1NpdAQQsRJTU2iIkpqbS6BdnBCxElNTaIiSmptLoDZwQsRJTU2iIkpqbS6A2cELESU1NoiJKam0ugNnBwUFn7igrLTjnvwvHEda11qEJY3/TuAQCFh3Nqa4ugJcELDubU1wh3Nqa4ugX1TELDubU1wh3Nqa4ugPVMeTlz4XQlDEVfse9/FTiPOOsahCGMan+D1gCAAAAAA//2Q==';
+const RECEIPT_JPEG =
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAA0JCgsKCA0LCgsODg0PEyAVExISEyccHhcgLikxMC4pLSwzOko+MzZGNywtQFdBRkxOUlNSMj5aYVpQYEpRUk//2wBDAQ4ODhMREyYVFSZPNS01T09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT0//wAARCABAAGADASIAAhEBAxEB/8QAGQABAQEBAQEAAAAAAAAAAAAAAAYHAwUE/8QAKxAAAQAIBgICAgMAAAAAAAAAAAEEERIXZaTiAwYVU5TSAhMFFCFBUWGB/8QAFwEBAQEBAAAAAAAAAAAAAAAAAAECA//EABgRAQEBAQEAAAAAAAAAAAAAAAABEVES/9oADAMBAAIRAxEAPwDRQDNtWzttL3BR0OcmtNJBm2rZ22l7go6DVs7bS9wUdB5NaSDNtWzttL3BR0GrZ22l7go6Dya0kGbatnbaXuCjoNWzttL3BR0Hk1pIM21bO20vcFHQatnbaXuCjoPJrSQZtq2dtpe4KOhoHxvnj4nxip5rSPJGP5YPgnFe8XUvOoa1H6/P6FmD6QCFh3Nqa4kF0CFh3Nqa4Q7m1NcXJ0XQIWHc2prhDubU1wydF0CFh3Nqa4Q7m1NcMnRdAjFDIf019WWtTf8ARi+OI76GPMShLGvf0WZKAAAELESU1NpdAQQsRJTU2iIkpqbS6BdnBCxElNTaIiSmptLoDZwQsRJTU2iIkpqbS6A2cELESU1NoiJKam0ugNnBwUFn7igrLTjnvwvHEda11qEJY3/TuAQCFh3Nqa4ugJcELDubU1wh3Nqa4ugX1TELDubU1wh3Nqa4ugPVMeTlz4XQlDEVfse9/FTiPOOsahCGMan+D1gCAAAAAA//2Q==';
 
 /** Each address line's rendered text, with the two pieces of a split address and the text between them. */
 async function addressLines(scope: import('playwright-core').Locator) {
-  return scope.locator('app-address-line').evaluateAll((lines) =>
-    lines.map((l) => ({ text: l.textContent, title: l.querySelector('.title')?.textContent ?? null, detail: l.querySelector('.detail')?.textContent ?? null })),
-  );
+  return scope
+    .locator('app-address-line')
+    .evaluateAll((lines) => lines.map((l) => ({ text: l.textContent, title: l.querySelector('.title')?.textContent ?? null, detail: l.querySelector('.detail')?.textContent ?? null })));
 }
 
 /** Waits for an overlay's own animations (Web Animations, its shadow tree included) to finish. */
@@ -78,7 +79,10 @@ describe('records and help', () => {
     await app.screenshot('records-history');
 
     // June 2025 holds one ride of the demo driver.
-    for (const [button, date] of [['button.from', '2025-06-01'], ['button.to', '2025-06-30']]) {
+    for (const [button, date] of [
+      ['button.from', '2025-06-01'],
+      ['button.to', '2025-06-30'],
+    ]) {
       await history.locator(button).click();
       const open = page.locator('ion-popover:not(.overlay-hidden)');
       const picker = open.locator('ion-datetime');

@@ -22,26 +22,25 @@ async function acceptedRide(app: AppUnderTest): Promise<number> {
   });
   expect(await res.json()).toMatchObject({ status: true });
   await app.loginAs(1);
-  await app.page.getByText('إبدأ الرحلة').waitFor({ timeout: 15_000 }).catch(async (e) => {
-    console.log('pick-up screen did not open; CheckJobs received:', await app.received('CheckJobs'), app.console.slice(-20));
-    throw e;
-  });
+  await app.page
+    .getByText('إبدأ الرحلة')
+    .waitFor({ timeout: 15_000 })
+    .catch(async (e) => {
+      console.log('pick-up screen did not open; CheckJobs received:', await app.received('CheckJobs'), app.console.slice(-20));
+      throw e;
+    });
   return job_id;
 }
 
 /** Moves the emulated car and waits until the server has the fix. */
 async function driveTo(app: AppUnderTest, endpoint: string, p: { lat: number; lng: number }, speed: number): Promise<void> {
   await app.setPosition(p.lat, p.lng, speed);
-  await until(`${endpoint} at ${p.lat},${p.lng}`, async () =>
-    (await app.received(endpoint)).some((b) => b['lat'] === p.lat && b['lng'] === p.lng),
-  );
+  await until(`${endpoint} at ${p.lat},${p.lng}`, async () => (await app.received(endpoint)).some((b) => b['lat'] === p.lat && b['lng'] === p.lng));
 }
 
 /** The trip screen tracks from its first fix on: moving before it has reported would skip the start. */
 async function tracking(app: AppUnderTest, at: { lat: number; lng: number }): Promise<void> {
-  await until(`the first trip report at ${at.lat},${at.lng}`, async () =>
-    (await app.received('transportDriver')).some((b) => b['lat'] === at.lat && b['lng'] === at.lng),
-  );
+  await until(`the first trip report at ${at.lat},${at.lng}`, async () => (await app.received('transportDriver')).some((b) => b['lat'] === at.lat && b['lng'] === at.lng));
 }
 
 const step = (i: number) => ({ lat: +(PICKUP.lat + 0.003 * i).toFixed(6), lng: +(PICKUP.lng + 0.002 * i).toFixed(6) });

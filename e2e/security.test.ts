@@ -80,10 +80,7 @@ describe('security in the browser', () => {
     const places = [kept.local, kept.session, kept.cookies, kept.url, ...requests.map((r) => r.url), app.console.join('\n')].join('\n');
     for (const code of codes) expect(places).not.toContain(code);
     // The not-JSON replies are still in the console, the echoed one with its pass code masked.
-    expect(app.console.filter((l) => l.includes('driverlogin: reply is not JSON'))).toEqual([
-      expect.stringContaining('Service temporarily unavailable'),
-      expect.stringContaining('"password":"•••"'),
-    ]);
+    expect(app.console.filter((l) => l.includes('driverlogin: reply is not JSON'))).toEqual([expect.stringContaining('Service temporarily unavailable'), expect.stringContaining('"password":"•••"')]);
   });
 
   it('hostile server texts are drawn as text, and a script address is no picture', async () => {
@@ -177,9 +174,12 @@ describe('security in the browser', () => {
     await until('the first request', async () => (await app!.received('AddGCM')).length > 0);
 
     const tried = await page.evaluate(async (apiOrigin) => {
-      const outcome = (p: Promise<unknown>) => p.then(() => 'loaded', (e) => `refused: ${e?.name ?? e}`);
-      const picture = (src: string) =>
-        outcome(new Promise((resolve, reject) => Object.assign(new Image(), { onload: resolve, onerror: reject, src })));
+      const outcome = (p: Promise<unknown>) =>
+        p.then(
+          () => 'loaded',
+          (e) => `refused: ${e?.name ?? e}`,
+        );
+      const picture = (src: string) => outcome(new Promise((resolve, reject) => Object.assign(new Image(), { onload: resolve, onerror: reject, src })));
       const script = document.createElement('script');
       script.textContent = 'window.__inline = 1';
       document.head.append(script);

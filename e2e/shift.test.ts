@@ -55,8 +55,7 @@ async function shift(app: AppUnderTest): Promise<void> {
 
   const home = page.locator('page-home');
   const dialog = page.locator('page-modal-job');
-  const alertButton = (title: string, text: string) =>
-    page.locator('ion-alert', { has: page.getByText(title, { exact: true }) }).locator('button', { hasText: text });
+  const alertButton = (title: string, text: string) => page.locator('ion-alert', { has: page.getByText(title, { exact: true }) }).locator('button', { hasText: text });
 
   // ---- the home screen of a working driver, as found right after the login
 
@@ -139,9 +138,7 @@ async function shift(app: AppUnderTest): Promise<void> {
   async function ride(options: { destination?: boolean; offline?: boolean; refuseFirst?: boolean } = {}): Promise<void> {
     const pickUpFrom = (await log.all('UpdateDriverLocation')).length;
     const here = car;
-    const { job, pickup } = await offer(
-      options.destination ? { droppoff_lat: +(car.lat + 0.02).toFixed(6), droppoff_lng: +(car.lng + 0.01).toFixed(6) } : {},
-    );
+    const { job, pickup } = await offer(options.destination ? { droppoff_lat: +(car.lat + 0.02).toFixed(6), droppoff_lng: +(car.lng + 0.01).toFixed(6) } : {});
     await accept(job, options.refuseFirst);
 
     // the pick-up screen reports where the car stands, then every fix on the way to the passenger

@@ -47,7 +47,12 @@ function qualify(name: string, packageName: string): string {
 }
 
 function splitTypes(value: string | null): string[] {
-  return value ? value.split('|').map((t) => t.trim()).filter(Boolean) : [];
+  return value
+    ? value
+        .split('|')
+        .map((t) => t.trim())
+        .filter(Boolean)
+    : [];
 }
 
 /** The app's manifest has the last word, as in Gradle's merge: its removals and replacements apply to the libraries'. */
@@ -185,10 +190,7 @@ export function projectManifest(root: string): MergedManifest {
   const gradle = readFileSync(join(root, 'android/app/build.gradle'), 'utf8');
   const appPackage = gradle.match(/namespace\s*=?\s*["']([\w.]+)["']/)?.[1] ?? '';
   const core = libraryManifest('@capacitor/android', join(root, 'node_modules/@capacitor/android/capacitor'));
-  return mergeManifests(
-    { origin: 'android/app', xml: appXml, packageName: appPackage },
-    [core, ...nativePlugins(root).map((p) => p.manifest)],
-  );
+  return mergeManifests({ origin: 'android/app', xml: appXml, packageName: appPackage }, [core, ...nativePlugins(root).map((p) => p.manifest)]);
 }
 
 export const FORBIDDEN_PERMISSIONS = [
@@ -293,9 +295,7 @@ function sourceFiles(dir: string): string[] {
 
 /** The startForeground calls of one plugin's Android sources. */
 export function pluginForegroundStarts(androidDir: string, root: string): ForegroundStart[] {
-  return sourceFiles(join(androidDir, 'src/main')).flatMap((path) =>
-    foregroundStarts(readFileSync(path, 'utf8'), path.slice(root.length + 1)),
-  );
+  return sourceFiles(join(androidDir, 'src/main')).flatMap((path) => foregroundStarts(readFileSync(path, 'utf8'), path.slice(root.length + 1)));
 }
 
 /**

@@ -60,9 +60,7 @@ describe('the Android project', () => {
     // cordova.plugins.diagnostic and the like: some dependency's plugin.xml must put it there
     const globals = new Set(adapters.flatMap(({ text }) => [...text.matchAll(/cordova\?*\.plugins\?*\.(\w+)/g)].map((m) => `cordova.plugins.${m[1]}`)));
     expect(globals.size).toBeGreaterThan(0);
-    const provided = cordovaPlugins.flatMap((d) =>
-      [...read('node_modules', d, 'plugin.xml').matchAll(/<(?:clobbers|merges) target="([^"]+)"/g)].map((m) => m[1]),
-    );
+    const provided = cordovaPlugins.flatMap((d) => [...read('node_modules', d, 'plugin.xml').matchAll(/<(?:clobbers|merges) target="([^"]+)"/g)].map((m) => m[1]));
     expect([...globals].filter((g) => !provided.includes(g))).toEqual([]);
   });
 
@@ -96,13 +94,13 @@ describe('the Android project', () => {
 
   it("gives the background-mode plugin's service the location type", () => {
     const adapter = adapters.find((a) => a.file === 'background-mode.ts')!.text;
-    const plugin = adapter.match(/from '([^']+)'/g)!.map((m) => m.slice(6, -1)).find((p) => capacitorPlugins.includes(p));
+    const plugin = adapter
+      .match(/from '([^']+)'/g)!
+      .map((m) => m.slice(6, -1))
+      .find((p) => capacitorPlugins.includes(p));
     expect(plugin, 'the background-mode adapter imports a Capacitor plugin').toBeTruthy();
     const own = read('node_modules', plugin!, 'android', 'src', 'main', 'AndroidManifest.xml');
-    const pluginPackage = readFileSync(
-      join(root, 'node_modules', plugin!, 'android', 'build.gradle'),
-      'utf8',
-    ).match(/namespace\s*[= ]\s*["']([^"']+)["']/)?.[1];
+    const pluginPackage = readFileSync(join(root, 'node_modules', plugin!, 'android', 'build.gradle'), 'utf8').match(/namespace\s*[= ]\s*["']([^"']+)["']/)?.[1];
     const services = [...own.matchAll(/<service\b[^>]*android:name="([^"]+)"/g)].map((m) => (m[1].startsWith('.') ? `${pluginPackage}${m[1]}` : m[1]));
     expect(services.length).toBeGreaterThan(0);
     for (const service of services) {

@@ -3,17 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  ManifestSource,
-  cordovaManifest,
-  foregroundStarts,
-  foregroundTypeFaults,
-  mergeManifests,
-  nativePlugins,
-  pluginForegroundStarts,
-  privacyFaults,
-  projectManifest,
-} from './android-manifest';
+import { ManifestSource, cordovaManifest, foregroundStarts, foregroundTypeFaults, mergeManifests, nativePlugins, pluginForegroundStarts, privacyFaults, projectManifest } from './android-manifest';
 
 const root = join(__dirname, '..');
 
@@ -22,10 +12,8 @@ const manifest = (origin: string, body: string, packageName = 'lib.pkg'): Manife
   packageName,
   xml: `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">${body}</manifest>`,
 });
-const permission = (name: string, remove = false) =>
-  `<uses-permission android:name="android.permission.${name}"${remove ? ' tools:node="remove"' : ''} />`;
-const service = (name: string, type?: string, extra = '', inner = '') =>
-  `<service android:name="${name}"${type ? ` android:foregroundServiceType="${type}"` : ''} ${extra}>${inner}</service>`;
+const permission = (name: string, remove = false) => `<uses-permission android:name="android.permission.${name}"${remove ? ' tools:node="remove"' : ''} />`;
+const service = (name: string, type?: string, extra = '', inner = '') => `<service android:name="${name}"${type ? ` android:foregroundServiceType="${type}"` : ''} ${extra}>${inner}</service>`;
 
 // The background-mode plugin as published: a telephony service of two types, with what they need.
 const TELEPHONY_PLUGIN = manifest(
@@ -36,19 +24,12 @@ const TELEPHONY_PLUGIN = manifest(
     permission('SYSTEM_ALERT_WINDOW'),
     permission('FOREGROUND_SERVICE_MICROPHONE'),
     permission('RECORD_AUDIO'),
-    `<application>${service(
-      '.KeepAliveService',
-      'specialUse|microphone',
-      '',
-      '<property android:name="android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE" android:value="calls" />',
-    )}</application>`,
+    `<application>${service('.KeepAliveService', 'specialUse|microphone', '', '<property android:name="android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE" android:value="calls" />')}</application>`,
   ].join(''),
 );
 
 describe('merged manifest', () => {
-  const REMOVALS = ['RECORD_AUDIO', 'FOREGROUND_SERVICE_MICROPHONE', 'FOREGROUND_SERVICE_SPECIAL_USE', 'SYSTEM_ALERT_WINDOW']
-    .map((p) => permission(p, true))
-    .join('');
+  const REMOVALS = ['RECORD_AUDIO', 'FOREGROUND_SERVICE_MICROPHONE', 'FOREGROUND_SERVICE_SPECIAL_USE', 'SYSTEM_ALERT_WINDOW'].map((p) => permission(p, true)).join('');
 
   it.each([
     {
@@ -67,11 +48,7 @@ describe('merged manifest', () => {
     {
       case: 'permissions removed, the service left as it is',
       app: manifest('app', REMOVALS, 'app.pkg'),
-      faults: [
-        'lib.pkg.KeepAliveService of type specialUse',
-        'lib.pkg.KeepAliveService of type microphone',
-        'lib.pkg.KeepAliveService with a special-use subtype',
-      ],
+      faults: ['lib.pkg.KeepAliveService of type specialUse', 'lib.pkg.KeepAliveService of type microphone', 'lib.pkg.KeepAliveService with a special-use subtype'],
     },
     {
       case: 'permissions removed, the service replaced by a location one',
@@ -131,9 +108,7 @@ describe('startForeground types', () => {
       }
     }`;
   const declaring = (type: string | undefined, ...permissions: string[]) =>
-    mergeManifests(manifest('app', ''), [
-      manifest('lib', permissions.map((p) => permission(p)).join('') + `<application>${service('.KeepAliveService', type)}</application>`),
-    ]);
+    mergeManifests(manifest('app', ''), [manifest('lib', permissions.map((p) => permission(p)).join('') + `<application>${service('.KeepAliveService', type)}</application>`)]);
 
   it.each([
     {
@@ -183,7 +158,10 @@ describe('startForeground types', () => {
 
   it('of this project are declared for their services, the background plugin included', () => {
     const adapter = readFileSync(join(root, 'src/platform/capacitor/background-mode.ts'), 'utf8');
-    const backgroundPlugin = adapter.match(/from '((?:@[\w-]+\/)?[\w.-]+)'/g)?.map((s) => s.slice(6, -1)).find((id) => !id.startsWith('@angular/'));
+    const backgroundPlugin = adapter
+      .match(/from '((?:@[\w-]+\/)?[\w.-]+)'/g)
+      ?.map((s) => s.slice(6, -1))
+      .find((id) => !id.startsWith('@angular/'));
     const plugins = nativePlugins(root).filter((p) => p.androidDir);
     const starts = plugins.flatMap((p) => pluginForegroundStarts(p.androidDir!, root));
     const background = plugins.find((p) => p.id === backgroundPlugin);

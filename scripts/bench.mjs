@@ -18,7 +18,7 @@ run(nodeBin('ng'), ['build', 'blank-lean']);
 const FIRST = ['startup.ts', 'transfer.ts'];
 const files = readdirSync(join(root, 'bench'))
   .filter((f) => f.endsWith('.ts') && f !== 'lib.ts' && !f.startsWith('_') && !f.endsWith('.test.ts'))
-  .sort((a, b) => (Number(FIRST.includes(b)) - Number(FIRST.includes(a))) || FIRST.indexOf(a) - FIRST.indexOf(b) || a.localeCompare(b));
+  .sort((a, b) => Number(FIRST.includes(b)) - Number(FIRST.includes(a)) || FIRST.indexOf(a) - FIRST.indexOf(b) || a.localeCompare(b));
 
 const FIGURE = /^([\w.]+): (.*)$/;
 const AIM = /\s*\(aim ([<>≤≥=]+)\s*([\d.]+)([^:)]*)(?::\s*(met|not met))?\)\s*$/;

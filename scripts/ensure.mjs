@@ -48,9 +48,7 @@ export function ensureChromium() {
     const installed = findChromium();
     if (installed) return installed;
   }
-  throw new Error(
-    'Chromium is needed for the browser tests: install the Debian package "chromium" (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium executable.',
-  );
+  throw new Error('Chromium is needed for the browser tests: install the Debian package "chromium" (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium executable.');
 }
 
 /** Builds the web app into www/ (quick when nothing changed for the builder's cache). */
@@ -75,9 +73,6 @@ export function syncAndroid() {
   const stringsPath = join(root, 'android/app/src/main/res/values/strings.xml');
   const strings = readFileSync(stringsPath, 'utf8');
   const escaped = String(config.appName).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/'/g, "\\'");
-  const named = strings.replace(
-    /(<string name="(?:app_name|title_activity_main)">)[^<]*(<\/string>)/g,
-    (_, open, close) => `${open}${escaped}${close}`,
-  );
+  const named = strings.replace(/(<string name="(?:app_name|title_activity_main)">)[^<]*(<\/string>)/g, (_, open, close) => `${open}${escaped}${close}`);
   if (named !== strings) writeFileSync(stringsPath, named);
 }

@@ -17,10 +17,22 @@ const api = `http://${host}:${apiPort}/`;
 const dispatch = spawn(
   nodeBin('tsx'),
   [
-    'dispatch/main.ts', '--port', String(apiPort), '--host', host, '--db', join(root, 'data', 'dispatch.sqlite'),
-    '--sim-offer-every', process.env.SIM_OFFER_EVERY ?? '20', '--sim-cancel-rate', '0.1', '--sim-ride-km', process.env.SIM_RIDE_KM ?? '1.2',
+    'dispatch/main.ts',
+    '--port',
+    String(apiPort),
+    '--host',
+    host,
+    '--db',
+    join(root, 'data', 'dispatch.sqlite'),
+    '--sim-offer-every',
+    process.env.SIM_OFFER_EVERY ?? '20',
+    '--sim-cancel-rate',
+    '0.1',
+    '--sim-ride-km',
+    process.env.SIM_RIDE_KM ?? '1.2',
     // the one web page that may use the control API: the app served below
-    '--app-origin', `http://${host}:${appPort}`,
+    '--app-origin',
+    `http://${host}:${appPort}`,
     ...(verbose ? ['--verbose'] : []),
   ],
   // The key presses are ours (see below), the output is the server's.
@@ -43,13 +55,17 @@ const www = await serveWww({ root: join(root, 'www'), settings, port: appPort, h
 
 // The banner comes last, below the server's own lines, so that it is the one on the screen.
 for (let tries = 0; tries < 100; tries++) {
-  const up = await fetch(`${api}tiles/road/0/0/0.svg`).then((r) => r.ok, () => false);
+  const up = await fetch(`${api}tiles/road/0/0/0.svg`).then(
+    (r) => r.ok,
+    () => false,
+  );
   if (up) break;
   await new Promise((resolve) => setTimeout(resolve, 200));
 }
 
 const again = process.stdin.isTTY ? `Enter (or kill -USR2 ${process.pid})` : `kill -USR2 ${process.pid}`;
-const banner = () => console.log(`
+const banner = () =>
+  console.log(`
   Driver app:       ${www.url}
   Dispatch server:  ${api}  (control API under ${api}dev/)
   Demo login:       phone ${process.env.DISPATCH_DEMO_PHONE || '07700000001'}, pass code ${process.env.DISPATCH_DEMO_PASSCODE || 'demo1234'}

@@ -21,7 +21,11 @@ function runSuite(name, cmd, args, env = {}) {
       process.stderr.write(d);
     });
     child.on('close', (code) => {
-      const line = strip(out).split('\n').reverse().find((l) => /^\s*Tests\s+/.test(l)) ?? '';
+      const line =
+        strip(out)
+          .split('\n')
+          .reverse()
+          .find((l) => /^\s*Tests\s+/.test(l)) ?? '';
       const num = (re) => Number(line.match(re)?.[1] ?? 0);
       resolve({ name, code, passed: num(/(\d+) passed/), failed: num(/(\d+) failed/), skipped: num(/(\d+) skipped/) });
     });

@@ -54,9 +54,19 @@ describe('the pass code', () => {
 
     for (const r of t.server.sent()) {
       expect(r.request.request.urlWithParams).not.toContain(PASS_CODE);
-      expect(r.request.request.headers.keys().map((k) => r.request.request.headers.get(k)).join(' ')).not.toContain(PASS_CODE);
+      expect(
+        r.request.request.headers
+          .keys()
+          .map((k) => r.request.request.headers.get(k))
+          .join(' '),
+      ).not.toContain(PASS_CODE);
     }
-    expect(t.server.sent().filter((r) => r.text.includes(PASS_CODE)).map((r) => r.endpoint)).toEqual(['driverlogin']);
+    expect(
+      t.server
+        .sent()
+        .filter((r) => r.text.includes(PASS_CODE))
+        .map((r) => r.endpoint),
+    ).toEqual(['driverlogin']);
     expect(t.platform.debug.all.join('\n')).not.toContain(PASS_CODE);
     expect([...t.platform.store.data.entries()].flat().join('\n')).not.toContain(PASS_CODE);
     expect(t.platform.systemAlert.shown.join('\n')).not.toContain(PASS_CODE);
@@ -229,7 +239,20 @@ describe('server texts in the page', () => {
 
   it('the driver card writes every text as text and puts a script address nowhere live', async () => {
     const t = setUpTestPlatform();
-    const driver = { id: 1, name: HOSTILE, brand: `<b>${HOSTILE}</b>`, plate: '<svg onload=alert(1)>', ref_code: '<i>1</i>', rating: 4, ratingb: 1, balance: 10, iq_usd: 1310, available: 0, can_work: 1, image: 'javascript:window.__pwned=1' };
+    const driver = {
+      id: 1,
+      name: HOSTILE,
+      brand: `<b>${HOSTILE}</b>`,
+      plate: '<svg onload=alert(1)>',
+      ref_code: '<i>1</i>',
+      rating: 4,
+      ratingb: 1,
+      balance: 10,
+      iq_usd: 1310,
+      available: 0,
+      can_work: 1,
+      image: 'javascript:window.__pwned=1',
+    };
     t.platform.store.data.set('driverID', '1');
     t.platform.store.data.set('DriverInfo', JSON.stringify({ status: true, driver }));
     const fixture = TestBed.createComponent(HomePage);

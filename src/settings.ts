@@ -108,10 +108,7 @@ function isPlainHttpOffLoopback(uri: string): boolean {
 }
 
 /** Reads settings.json beside index.html; a missing or broken file falls back to the defaults with a console message. */
-export async function loadSettings(
-  fetchText: (url: string) => Promise<string> = earlyOrFetchText,
-  warn: Warn = (m) => console.warn(`[settings] ${m}`),
-): Promise<Settings> {
+export async function loadSettings(fetchText: (url: string) => Promise<string> = earlyOrFetchText, warn: Warn = (m) => console.warn(`[settings] ${m}`)): Promise<Settings> {
   let text: string;
   try {
     text = await fetchText('settings.json');

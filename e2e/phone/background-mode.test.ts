@@ -41,13 +41,7 @@ describe("the ride screens' background step on the phone", () => {
     await page.reload();
     await page.getByText('إبدأ الرحلة').waitFor({ timeout: 15_000 });
 
-    const shellStep = [
-      '(system).onPause',
-      'BackgroundMode.updateNotification',
-      'BackgroundMode.enable',
-      'BackgroundMode.disableWebViewOptimizations',
-      'BackgroundMode.moveToBackground',
-    ];
+    const shellStep = ['(system).onPause', 'BackgroundMode.updateNotification', 'BackgroundMode.enable', 'BackgroundMode.disableWebViewOptimizations', 'BackgroundMode.moveToBackground'];
     const handOver = async (tap: () => Promise<void>, uri: RegExp) => {
       const mark = phone.mark();
       await tap();
@@ -66,10 +60,13 @@ describe("the ride screens' background step on the phone", () => {
         // 50 ms after the step
         '(intent).ACTION_VIEW',
       ]);
-      expect(phone.only('BackgroundMode').filter((c) => c.method === 'updateNotification').slice(-2).map((c) => c.options)).toEqual([
-        expect.objectContaining(ACTIVE),
-        expect.objectContaining(ACTIVE),
-      ]);
+      expect(
+        phone
+          .only('BackgroundMode')
+          .filter((c) => c.method === 'updateNotification')
+          .slice(-2)
+          .map((c) => c.options),
+      ).toEqual([expect.objectContaining(ACTIVE), expect.objectContaining(ACTIVE)]);
       expect(phone.intents.at(-1)).toMatch(uri);
       await phone.resume();
     };

@@ -69,10 +69,7 @@ describe('the device layer on the phone', () => {
     await called(app.phone, 'PushNotifications', 'register');
     const sent = await until('AddGCM', async () => (await app.received('AddGCM')).at(0));
     expect(JSON.stringify(sent)).toContain(app.phone.pushToken);
-    expect(app.phone.names('PushNotifications').filter((n) => !n.includes('addListener'))).toEqual([
-      'PushNotifications.requestPermissions',
-      'PushNotifications.register',
-    ]);
+    expect(app.phone.names('PushNotifications').filter((n) => !n.includes('addListener'))).toEqual(['PushNotifications.requestPermissions', 'PushNotifications.register']);
   });
 
   it('a cover opened at start-up for an unknown connection type closes when the phone reports a move to mobile data', async () => {

@@ -77,9 +77,7 @@ export function registeredPlugins(): Array<{ pkg: string; classpath: string }> {
 /** The headers of Capacitor.PluginHeaders: built-in plugins first, then the registered ones, as Bridge does. */
 export function pluginHeaders(): PluginHeader[] {
   const base = pluginMethods(sourceOf('com.getcapacitor.Plugin', [capacitorJava]));
-  const builtIn = ['com.getcapacitor.plugin.CapacitorCookies', 'com.getcapacitor.plugin.WebView', 'com.getcapacitor.plugin.CapacitorHttp'].map(
-    (cp) => ({ classpath: cp, roots: [capacitorJava] }),
-  );
+  const builtIn = ['com.getcapacitor.plugin.CapacitorCookies', 'com.getcapacitor.plugin.WebView', 'com.getcapacitor.plugin.CapacitorHttp'].map((cp) => ({ classpath: cp, roots: [capacitorJava] }));
   const installed = registeredPlugins().map((p) => {
     const dir = join(root, 'node_modules', p.pkg, 'android', 'src', 'main');
     return { classpath: p.classpath, roots: [join(dir, 'java'), join(dir, 'kotlin')] };
@@ -118,9 +116,7 @@ export function pluginJs(headers: PluginHeader[]): string {
       if (m.rtype === 'promise') {
         lines.push(`t['${m.name}'] = function(_options) {\nreturn w.Capacitor.nativePromise('${h.name}', '${m.name}', _options)\n}`);
       } else if (m.rtype === 'callback') {
-        lines.push(
-          `t['${m.name}'] = function(_options, _callback) {\nreturn w.Capacitor.nativeCallback('${h.name}', '${m.name}', _options, _callback)\n}`,
-        );
+        lines.push(`t['${m.name}'] = function(_options, _callback) {\nreturn w.Capacitor.nativeCallback('${h.name}', '${m.name}', _options, _callback)\n}`);
       } else {
         lines.push(`t['${m.name}'] = function(_options) {\nreturn w.Capacitor.nativeCallback('${h.name}', '${m.name}', _options)\n}`);
       }

@@ -29,8 +29,7 @@ type Handler = (options: any, call: { callbackId: string }) => Answer | Promise<
 const bridgeJs = readFileSync(join(root, 'node_modules', '@capacitor', 'android', 'capacitor', 'src', 'main', 'assets', 'native-bridge.js'), 'utf8');
 
 /** A WebView's user agent on an Android 14 phone. */
-const WEBVIEW_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240205.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0.0.0 Mobile Safari/537.36';
+const WEBVIEW_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240205.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0.0.0 Mobile Safari/537.36';
 
 /**
  * Ahead of the bridge: the message port the native side adds (WebMessageListener "androidBridge"), and the

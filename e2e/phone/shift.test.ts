@@ -34,14 +34,11 @@ describe('a shift on the phone', () => {
     await called(phone, 'BackgroundMode', 'requestDisableBatteryOptimizations');
 
     const startUp = phone.names('StatusBar', 'SplashScreen', 'Geolocation', 'PushNotifications', 'KeepAwake', 'BackgroundMode');
-    const order = [
-      'StatusBar.setStyle',
-      'SplashScreen.hide',
-      'Geolocation.checkPermissions',
-      'PushNotifications.addListener:registration',
-      'KeepAwake.keepAwake',
-    ].map((n) => startUp.indexOf(n));
-    expect(order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1])), startUp.join(' ')).toBe(true);
+    const order = ['StatusBar.setStyle', 'SplashScreen.hide', 'Geolocation.checkPermissions', 'PushNotifications.addListener:registration', 'KeepAwake.keepAwake'].map((n) => startUp.indexOf(n));
+    expect(
+      order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1])),
+      startUp.join(' '),
+    ).toBe(true);
     // the permission was not yet given: asked for, then granted by the driver
     expect(startUp.indexOf('Geolocation.requestPermissions')).toBeGreaterThan(startUp.indexOf('Geolocation.checkPermissions'));
     expect(phone.only('Geolocation').find((c) => c.method === 'requestPermissions')?.options).toEqual({ permissions: ['location'] });
@@ -71,9 +68,7 @@ describe('a shift on the phone', () => {
     await home().getByText('انت متواجد الان!').waitFor();
     const watch = await called(phone, 'Geolocation', 'watchPosition');
     expect(watch.options).toEqual({ enableHighAccuracy: true, maximumAge: 0, timeout: 30000 });
-    await until('polls from the first fix', async () =>
-      (await app.received('CheckJobs')).filter((b) => b['lat'] === BAGHDAD.lat && b['lng'] === BAGHDAD.lng).length >= 2,
-    );
+    await until('polls from the first fix', async () => (await app.received('CheckJobs')).filter((b) => b['lat'] === BAGHDAD.lat && b['lng'] === BAGHDAD.lng).length >= 2);
     const moved = { lat: 33.3201, lng: 44.3702, speed: 8.5 };
     await phone.move(moved);
     await until('a poll from the moved car', async () => (await app.received('CheckJobs')).some((b) => b['lat'] === moved.lat && b['lng'] === moved.lng));
@@ -171,7 +166,10 @@ describe('a shift on the phone', () => {
     const phone = app.phone;
     await app.page.evaluate(() => {
       const cap = (window as any).Capacitor;
-      cap.registerPlugin('KeepAwakeTwin').keepAwake().catch(() => undefined);
+      cap
+        .registerPlugin('KeepAwakeTwin')
+        .keepAwake()
+        .catch(() => undefined);
       (window as any).cordova.exec(null, null, 'Diagnostic_Location', 'isLocationTeleported', []);
       // what @capacitor/core itself would post for a method the header lacks
       cap.nativePromise('BackgroundMode', 'isActive', {}).catch(() => undefined);

@@ -22,14 +22,7 @@ describe('contentSecurityPolicy', () => {
   });
 
   it('loads images only from its own origin, data URIs, the server, the media server and the tiles', () => {
-    expect(directive(contentSecurityPolicy(settings), 'img-src')).toEqual([
-      "'self'",
-      'data:',
-      'blob:',
-      'https://api.example.iq',
-      'https://media.example.iq',
-      'https://a.tiles.example.org',
-    ]);
+    expect(directive(contentSecurityPolicy(settings), 'img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://api.example.iq', 'https://media.example.iq', 'https://a.tiles.example.org']);
   });
 
   it('loads the satellite and traffic tiles from their own hosts too', () => {

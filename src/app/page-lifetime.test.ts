@@ -52,7 +52,11 @@ describe('PageLifetime', () => {
     const position = new FakePosition();
     const fixes: number[] = [];
     const errors: string[] = [];
-    const watch = life.watch(position, (f) => fixes.push(f.lat), (e) => errors.push(e.message));
+    const watch = life.watch(
+      position,
+      (f) => fixes.push(f.lat),
+      (e) => errors.push(e.message),
+    );
     position.emit(1, 1);
     position.emitError('gone');
     watch.stop();
@@ -90,7 +94,11 @@ describe('PageLifetime', () => {
     life.then(Promise.resolve('ok'), (v) => values.push(v));
     life.then(Promise.reject(new Error('no handler given')), (v) => values.push(String(v)));
     const failures: unknown[] = [];
-    life.then(Promise.reject(new Error('x')), () => undefined, (e) => failures.push(e));
+    life.then(
+      Promise.reject(new Error('x')),
+      () => undefined,
+      (e) => failures.push(e),
+    );
     await vi.runAllTimersAsync();
     expect(values).toEqual(['ok']);
     expect(failures).toHaveLength(1);
@@ -124,7 +132,11 @@ describe('PageLifetime', () => {
     const named = new PageLifetime('page-test');
     const poll = named.interval(() => undefined, 1000);
     named.timeout(() => undefined, 5000);
-    named.watch(position, () => undefined, () => undefined);
+    named.watch(
+      position,
+      () => undefined,
+      () => undefined,
+    );
     named.own(() => undefined);
     poll.stop();
     expect(lifetimeCensus()).toContainEqual({ owner: 'page-test', timers: 1, watches: 1, subscriptions: 1 });

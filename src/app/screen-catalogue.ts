@@ -29,8 +29,5 @@ export function prefetchScreens(): void {
   // One after the other, the ride and offer screens first, so the fetches never crowd the first requests.
   const first: LazyScreen<object, unknown>[] = [SCREEN.modalJob, SCREEN.pickUp, SCREEN.transport, SCREEN.invoice, SCREEN.noGps];
   const order = new Set<LazyScreen<object, unknown>>([...first, ...Object.values(SCREEN)]);
-  void [...order].reduce<Promise<unknown>>(
-    (done, screen) => done.then(() => screen.load().catch((e) => console.warn(`[screens] ${screen.name} not fetched yet`, e))),
-    Promise.resolve(),
-  );
+  void [...order].reduce<Promise<unknown>>((done, screen) => done.then(() => screen.load().catch((e) => console.warn(`[screens] ${screen.name} not fetched yet`, e))), Promise.resolve());
 }

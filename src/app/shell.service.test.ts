@@ -29,13 +29,7 @@ describe('ShellService', () => {
       await shell.startUp();
       await settle();
       const log = t.platform.log.calls;
-      expect(log.filter((c) => c !== 'permission.request')).toEqual([
-        'statusBar.default',
-        'launchImage.hide',
-        'permission.check',
-        'push.init',
-        'keepAwake',
-      ]);
+      expect(log.filter((c) => c !== 'permission.request')).toEqual(['statusBar.default', 'launchImage.hide', 'permission.check', 'push.init', 'keepAwake']);
       // The request follows the check's answer, after the steps that do not wait for it.
       expect(log.filter((c) => c === 'permission.request')).toHaveLength(1);
       expect(t.platform.debug.entries).toContain('keep-awake on');

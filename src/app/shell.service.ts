@@ -4,20 +4,7 @@ import { SCREEN } from './screen-catalogue';
 import { HomePage } from '../pages/home/home';
 import { InternetDownPage } from '../pages/internet-down/internet-down';
 import { LoginPage } from '../pages/login/login';
-import {
-  BackgroundMode,
-  DebugLog,
-  Device,
-  KeepAwake,
-  KeyValueStore,
-  LaunchImage,
-  Network,
-  Permissions,
-  Push,
-  StatusBar,
-  SystemAlert,
-  SystemHandOver,
-} from '../platform/ports';
+import { BackgroundMode, DebugLog, Device, KeepAwake, KeyValueStore, LaunchImage, Network, Permissions, Push, StatusBar, SystemAlert, SystemHandOver } from '../platform/ports';
 import { AlertRef, AnyScreen, Screens } from '../platform/screens';
 import { JobService } from '../services/job.service';
 import { errorText } from '../format/error-text';

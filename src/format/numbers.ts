@@ -103,5 +103,8 @@ export function sentAmount(value: unknown): string {
 
 /** The significant digits of a decimal text, its exponent left out. */
 function significantDigits(text: string): number {
-  return text.replace(/e.*$/i, '').replace(/[^0-9]/g, '').replace(/^0+/, '').length;
+  return text
+    .replace(/e.*$/i, '')
+    .replace(/[^0-9]/g, '')
+    .replace(/^0+/, '').length;
 }

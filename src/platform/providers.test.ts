@@ -30,9 +30,6 @@ describe('provideEnvironment', () => {
   });
 
   it('lets the settings put the simulated drive in place of the device position', () => {
-    expect([adapters('native', 'simulated').get(ports.Position), adapters('web', 'simulated').get(ports.Position)]).toEqual([
-      SimulatedPosition,
-      SimulatedPosition,
-    ]);
+    expect([adapters('native', 'simulated').get(ports.Position), adapters('web', 'simulated').get(ports.Position)]).toEqual([SimulatedPosition, SimulatedPosition]);
   });
 });

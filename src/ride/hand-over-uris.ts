@@ -30,7 +30,10 @@ export interface TelNumber {
  */
 export function telNumber(phone: unknown): TelNumber {
   const sent = typeof phone === 'string' ? phone : typeof phone === 'number' && Number.isFinite(phone) ? String(phone) : '';
-  const text = sent.replace(FORMAT_MARKS, '').replace(ARABIC_DIGITS, (d) => String(d.charCodeAt(0) & 0xf)).trim();
+  const text = sent
+    .replace(FORMAT_MARKS, '')
+    .replace(ARABIC_DIGITS, (d) => String(d.charCodeAt(0) & 0xf))
+    .trim();
   const kept = text.match(ONE_NUMBER)![0].replace(/[ (.-]+$/, '');
   const digits = kept.replace(/[^0-9]/g, '').length;
   if (digits < MIN_DIGITS || digits > MAX_DIGITS) {

@@ -143,7 +143,7 @@ describe('path length and inKm', () => {
 
   it('the running sum equals a sum from scratch exactly, also for a resumed path', () => {
     let seed = 7;
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     const points = Array.from({ length: 2000 }, () => ({ lat: 33.3 + rnd() * 0.05, lng: 44.36 + rnd() * 0.05 }));
     const resumed = new TravelledPath(points.slice(0, 700));
     for (const p of points.slice(700)) resumed.add(p);
@@ -155,7 +155,12 @@ describe('path length and inKm', () => {
     const a = start;
     const b = north(a, 1000);
     const c = north(b, 500);
-    const path = new TravelledPath(toPoints([[a.lat, a.lng], [b.lat, b.lng]]));
+    const path = new TravelledPath(
+      toPoints([
+        [a.lat, a.lng],
+        [b.lat, b.lng],
+      ]),
+    );
     expect(inKm(path.metres)).toBe('1.00');
     path.add(c);
     expect(inKm(path.metres)).toBe('1.50');

@@ -1,17 +1,6 @@
 // The lean baseline: the same one page in an ion-nav, with Ionic's elements used directly (no
 // @ionic/angular/standalone), as the app's shell and first screens use them.
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  AfterViewInit,
-  Component,
-  ElementRef,
-  EnvironmentInjector,
-  Injector,
-  ViewChild,
-  inject,
-  provideAppInitializer,
-  provideZonelessChangeDetection,
-} from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, AfterViewInit, Component, ElementRef, EnvironmentInjector, Injector, ViewChild, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';

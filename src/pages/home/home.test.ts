@@ -28,9 +28,7 @@ interface Home {
   page: HomePage;
 }
 
-async function createHome(
-  options: { inputs?: Record<string, unknown>; stored?: string; enter?: boolean; settings?: Partial<Settings> } = {},
-): Promise<Home> {
+async function createHome(options: { inputs?: Record<string, unknown>; stored?: string; enter?: boolean; settings?: Partial<Settings> } = {}): Promise<Home> {
   const t = setUpTestPlatform({ settings: options.settings });
   t.platform.store.data.set('driverID', '1');
   if (options.stored !== undefined) t.platform.store.data.set('DriverInfo', options.stored);
@@ -125,9 +123,7 @@ describe('HomePage', () => {
       const known = await createHome({ stored: JSON.stringify(driverReply()) });
       known.t.server.answer('CheckJobs', { ...OFFER, inJob: true });
       await settle();
-      expect(known.t.platform.screens.openModals.map((m) => m.params)).toEqual([
-        { from: OFFER.address1, to: '', job_id: 41, uname: 'سارة', payment: 'نقدا', dname: 'أحمد علي' },
-      ]);
+      expect(known.t.platform.screens.openModals.map((m) => m.params)).toEqual([{ from: OFFER.address1, to: '', job_id: 41, uname: 'سارة', payment: 'نقدا', dname: 'أحمد علي' }]);
     });
 
     it('with canceled set installs the back-key action at once', async () => {

@@ -6,16 +6,7 @@ import { OfferRing } from '../../services/offer-ring';
 import { SCREEN } from '../../app/screen-catalogue';
 import { Running, pageLifetime } from '../../app/page-lifetime';
 import { roundHalfAwayFromZero, shortestDecimal } from '../../format/numbers';
-import {
-  BackgroundMode,
-  DebugLog,
-  Fix,
-  KeyValueStore,
-  LocationDiagnostics,
-  Position,
-  PositionError,
-  SystemHandOver,
-} from '../../platform/ports';
+import { BackgroundMode, DebugLog, Fix, KeyValueStore, LocationDiagnostics, Position, PositionError, SystemHandOver } from '../../platform/ports';
 import { AlertRef, ScreenContract, Screens } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
 import { DriverRecord, Job } from '../../services/records';
@@ -42,7 +33,6 @@ export interface HomeParams {
   canceled?: unknown;
   endTransport?: unknown;
 }
-
 
 /**
  * The driver's home: his card and balance, the availability switch, and while he is available the
@@ -313,14 +303,18 @@ export class HomePage implements OnInit {
     this.stopPoll();
     this.offerInProgress = true;
     const offer: Job = job ?? {};
-    const dialog = this.screens.openModal(SCREEN.modalJob, {
-      from: offer.address1,
-      to: offer.address2,
-      job_id: offer.id,
-      uname: offer.username,
-      payment: offer.payment_type,
-      dname: this.driver()?.name,
-    }, { label: 'لديك طلب جديد' });
+    const dialog = this.screens.openModal(
+      SCREEN.modalJob,
+      {
+        from: offer.address1,
+        to: offer.address2,
+        job_id: offer.id,
+        uname: offer.username,
+        payment: offer.payment_type,
+        dname: this.driver()?.name,
+      },
+      { label: 'لديك طلب جديد' },
+    );
     const settled = (result: OfferResult | undefined) => {
       const status = result && [1, 2, 3].includes(result.status) ? result.status : 2;
       const jobid = result ? result.jobid : offer.id;

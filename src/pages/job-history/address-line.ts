@@ -15,8 +15,13 @@ import { Component, computed, input } from '@angular/core';
     }
   `,
   styles: `
-    .title { color: #444; margin-inline-end: 6px; }
-    .detail { color: var(--app-muted); }
+    .title {
+      color: #444;
+      margin-inline-end: 6px;
+    }
+    .detail {
+      color: var(--app-muted);
+    }
   `,
 })
 export class AddressLine {

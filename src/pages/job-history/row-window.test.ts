@@ -23,7 +23,12 @@ describe('RowWindow', () => {
 
   it('places rows by their measured heights and counts the rest as their average', () => {
     // Rows 0-3 measured: a tall one (a wrapped address) among them; the average, 130, stands for the others.
-    const w = rows([[0, 100], [1, 220], [2, 100], [3, 100]]);
+    const w = rows([
+      [0, 100],
+      [1, 220],
+      [2, 100],
+      [3, 100],
+    ]);
     expect(w.range(10, 0, 300)).toEqual({ start: 0, end: 4, top: 0, total: 520 + 6 * 130 });
     // Below the tall row every place moves down by its extra height: row 4 starts at 520.
     expect(w.range(10, 720, 100)).toMatchObject({ start: 4, top: 520 });

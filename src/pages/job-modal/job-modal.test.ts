@@ -7,7 +7,14 @@ import { JobModalPage, durCostText, parseRidePath } from './job-modal';
 
 describe('parseRidePath', () => {
   it.each([
-    ['[[33.3,44.4],[33.31,44.42]]', [{ lat: 33.3, lng: 44.4 }, { lat: 33.31, lng: 44.42 }], false],
+    [
+      '[[33.3,44.4],[33.31,44.42]]',
+      [
+        { lat: 33.3, lng: 44.4 },
+        { lat: 33.31, lng: 44.42 },
+      ],
+      false,
+    ],
     ['[[33.3,44.4]]', [{ lat: 33.3, lng: 44.4 }], false],
     ['[["33.3","44.4"],[null,1],[200,1],"x",[1]]', [{ lat: 33.3, lng: 44.4 }], true],
     ['[]', [], false],
@@ -70,7 +77,16 @@ describe('JobModalPage', () => {
     expect(map.element).toBe(el.querySelector('.map'));
     expect(map.options).toEqual({ center: { lat: 33.3, lng: 44.4 }, zoom: 11, type: 'road', controls: {}, clickablePlaces: false });
     expect(map.polylines).toEqual([
-      { path: [{ lat: 33.3, lng: 44.4 }, { lat: 33.31, lng: 44.42 }, { lat: 33.35, lng: 44.5 }], color: '#575757', opacity: 1, weight: 2 },
+      {
+        path: [
+          { lat: 33.3, lng: 44.4 },
+          { lat: 33.31, lng: 44.42 },
+          { lat: 33.35, lng: 44.5 },
+        ],
+        color: '#575757',
+        opacity: 1,
+        weight: 2,
+      },
     ]);
     expect(map.markers).toEqual([]);
   });

@@ -1,15 +1,5 @@
 import { AfterViewInit, Component, ElementRef, computed, inject, input, viewChild } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack, flag, location, logoUsd, speedometer, time } from 'ionicons/icons';
 import { BackKey } from '../../app/back-key';

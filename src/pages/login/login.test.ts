@@ -143,8 +143,6 @@ describe('LoginPage', () => {
   });
 
   it('reads identifiers', () => {
-    expect([17, '17', 0, NaN, Infinity, '', ' ', null, undefined, {}, [], true].map(loginId)).toEqual([
-      '17', '17', '0', null, null, null, null, null, null, null, null, null,
-    ]);
+    expect([17, '17', 0, NaN, Infinity, '', ' ', null, undefined, {}, [], true].map(loginId)).toEqual(['17', '17', '0', null, null, null, null, null, null, null, null, null]);
   });
 });

@@ -12,7 +12,6 @@ export function loginId(value: unknown): string | null {
   return null;
 }
 
-
 @Component({
   selector: 'page-login',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

@@ -1,14 +1,5 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonRadio,
-  IonRadioGroup,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonButtons, IonContent, IonHeader, IonRadio, IonRadioGroup, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { BackKey } from '../../app/back-key';
 import { pageLifetime } from '../../app/page-lifetime';
 import { shortestDecimal } from '../../format/numbers';
@@ -61,9 +52,7 @@ export class ModalBalancePage {
   readonly uploading = signal(false);
   readonly finish = signal(false);
 
-  readonly state = computed<TopUpState>(() =>
-    this.finish() ? 'Sent' : this.uploading() ? 'Sending' : this.src() ? 'Ready' : 'Choosing',
-  );
+  readonly state = computed<TopUpState>(() => (this.finish() ? 'Sent' : this.uploading() ? 'Sending' : this.src() ? 'Ready' : 'Choosing'));
   protected readonly packages = PACKAGES;
   protected readonly picked = computed(() => String(this.Chrage()));
   protected readonly sum = computed(() => shortestDecimal(this.AmountToDeposite()));
@@ -109,7 +98,11 @@ export class ModalBalancePage {
       if (sent) return;
       sent = true;
       this.pendingSend = null;
-      this.life.then(this.api.bankDeposit(image, amount).text, () => this.received(), () => undefined);
+      this.life.then(
+        this.api.bankDeposit(image, amount).text,
+        () => this.received(),
+        () => undefined,
+      );
     };
     this.pendingSend = send;
     this.life.timeout(send, PAINT_MS);

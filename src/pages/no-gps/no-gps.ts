@@ -45,13 +45,14 @@ export class NoGpsPage implements OnInit, OnDestroy {
 
   private onLocationState(state: string): void {
     if (state === 'location_off') {
-      this.background.isEnabled().then(
-        async (on) => {
+      this.background
+        .isEnabled()
+        .then(async (on) => {
           if (!on) return;
           await this.background.moveToForeground();
           await this.background.disable();
-        },
-      ).catch((error) => this.debug.error('bringing the app to the front failed:', String(error)));
+        })
+        .catch((error) => this.debug.error('bringing the app to the front failed:', String(error)));
       return;
     }
     if (!this.open) return;

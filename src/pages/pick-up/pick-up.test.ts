@@ -229,7 +229,7 @@ describe('PickUpPage', () => {
       await vi.advanceTimersByTimeAsync(100);
       expect(t.platform.handOver.uris).toEqual([]);
       expect(t.platform.background.calls).toEqual([]);
-      t.platform.position.emit(33.30, 44.40, 0);
+      t.platform.position.emit(33.3, 44.4, 0);
       page.openDirections();
       await vi.advanceTimersByTimeAsync(50);
       expect(t.platform.handOver.uris).toEqual(['geo://33.3,44.4?q=33.31,44.35']);

@@ -80,7 +80,11 @@ export class PickUpPage extends RideScreen implements OnInit {
     this.driver_location.set(at);
     this.rideMap.follow(at);
     // Reported also while there is no map: the server follows the driver either way.
-    this.life.then(this.api.UpdateDriverLocation(fix.lat, fix.lng).reply, () => undefined, () => undefined);
+    this.life.then(
+      this.api.UpdateDriverLocation(fix.lat, fix.lng).reply,
+      () => undefined,
+      () => undefined,
+    );
   }
 
   private checkCanceled(): void {

@@ -63,7 +63,11 @@ describe('PricingPage', () => {
     expect(fixture.nativeElement.querySelector('.row')).toBeNull();
     t.server.answer('getRates', {
       g_settings: { starting_value: 1500, min_value: 3000, usd_iqd: 1310 },
-      types: [{ car_type: 3, per_km: 0.5, per_min: 0.1 }, { car_type: 2, per_km: 0.4, per_min: 0.1 }, { car_type: 4, per_km: 0.6, per_min: 0.1 }],
+      types: [
+        { car_type: 3, per_km: 0.5, per_min: 0.1 },
+        { car_type: 2, per_km: 0.4, per_min: 0.1 },
+        { car_type: 4, per_km: 0.6, per_min: 0.1 },
+      ],
     });
     await settle();
     fixture.detectChanges();

@@ -90,7 +90,11 @@ export class PricingPage {
     this.types.set([]);
     // Closes this screen only; once it has gone the key does nothing until another screen installs its own.
     this.backKey.install(this.life.guard(() => void this.screens.pop()));
-    this.life.then(this.api.getRates().reply, (reply) => this.take(reply), () => undefined);
+    this.life.then(
+      this.api.getRates().reply,
+      (reply) => this.take(reply),
+      () => undefined,
+    );
   }
 
   private take(reply: Record<string, unknown>): void {

@@ -1,15 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonTextarea, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { BackKey } from '../../app/back-key';
@@ -80,7 +70,11 @@ export class SupportPage {
   }
 
   protected call(): void {
-    this.life.then(this.handOver.openDialler(this.settings.supportPhone), () => undefined, (e) => this.debug.error('dialler:', e));
+    this.life.then(
+      this.handOver.openDialler(this.settings.supportPhone),
+      () => undefined,
+      (e) => this.debug.error('dialler:', e),
+    );
   }
 
   protected back(): void {

@@ -74,7 +74,13 @@ describe('TransportPage', () => {
 
   it('a resumed ride counts its stored points and the segment to the first fix', async () => {
     const p1 = north(A, 1000);
-    const { t, page } = await open({ ...JOB, path: [[A.lat, A.lng], [p1.lat, p1.lng]] });
+    const { t, page } = await open({
+      ...JOB,
+      path: [
+        [A.lat, A.lng],
+        [p1.lat, p1.lng],
+      ],
+    });
     expect(page.inKm()).toBeNull();
     await fix(t, north(p1, 500), 10);
     expect(page.inKm()).toBe('1.50');
@@ -224,15 +230,19 @@ describe('TransportPage', () => {
 
       t.server.answer('dropOff', { status: true, cost: '7250.50' });
       await settle();
-      expect(t.platform.screens.roots).toEqual([
-        { component: SCREEN.invoice, params: { time: 15, cost: '7250.50', path: page.path.points, job: page['record'] } },
-      ]);
+      expect(t.platform.screens.roots).toEqual([{ component: SCREEN.invoice, params: { time: 15, cost: '7250.50', path: page.path.points, job: page['record'] } }]);
       expect(page.path.points).toHaveLength(2);
     });
 
     it('sends the unrounded product for 2.01 km, and no address key when the geocoder finds nothing', async () => {
       const p1 = north(A, 2009);
-      const { t, page } = await open({ ...JOB, path: [[A.lat, A.lng], [p1.lat, p1.lng]] });
+      const { t, page } = await open({
+        ...JOB,
+        path: [
+          [A.lat, A.lng],
+          [p1.lat, p1.lng],
+        ],
+      });
       await fix(t, p1, 20);
       expect(page.inKm()).toBe('2.01');
       page.finish();

@@ -195,7 +195,6 @@ export class TransportPage extends RideScreen implements OnInit {
     this.handOver.open(uri);
   }
 
-
   finish(): void {
     if (this.finishT()) return;
     this.screens.alert({

@@ -85,18 +85,22 @@ export class IonicScreens extends Screens {
   }
 
   override openModal<P = NoParams, R = never>(screen: ScreenRef<P, R>, props?: unknown, options?: ModalOptions): ModalRef<R> {
-    const created = screenComponent(screen).then((component) => this.overlay(() => modalController.create({
-      component,
-      componentProps: props as ScreenParams | undefined,
-      cssClass: options?.seeThrough ? 'see-through' : undefined,
-      // Ionic gives the dialog element an aria-label only from here, when the modal is created.
-      htmlAttributes: options?.label ? { 'aria-label': options.label } : undefined,
-      // Escape and taps outside must not close a dialog behind the back-key model's back.
-      backdropDismiss: false,
-      keyboardClose: false,
-      animated: false,
-      delegate: this.modalDelegate,
-    })));
+    const created = screenComponent(screen).then((component) =>
+      this.overlay(() =>
+        modalController.create({
+          component,
+          componentProps: props as ScreenParams | undefined,
+          cssClass: options?.seeThrough ? 'see-through' : undefined,
+          // Ionic gives the dialog element an aria-label only from here, when the modal is created.
+          htmlAttributes: options?.label ? { 'aria-label': options.label } : undefined,
+          // Escape and taps outside must not close a dialog behind the back-key model's back.
+          backdropDismiss: false,
+          keyboardClose: false,
+          animated: false,
+          delegate: this.modalDelegate,
+        }),
+      ),
+    );
     // A dialog whose code cannot be fetched closes at once without a result.
     const result = created.then(
       async (modal) => {

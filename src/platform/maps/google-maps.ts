@@ -108,7 +108,9 @@ export class GoogleMaps extends Maps {
         // Read defensively: a throw here would never settle, and the trip would wait for its address forever.
         if (status === 'OK') {
           const list: unknown[] = Array.isArray(results) ? results : [];
-          resolve(list.map((r) => (r !== null && typeof r === 'object' ? (r as { formatted_address?: unknown }).formatted_address : undefined)).filter((a): a is string => typeof a === 'string' && a !== ''));
+          resolve(
+            list.map((r) => (r !== null && typeof r === 'object' ? (r as { formatted_address?: unknown }).formatted_address : undefined)).filter((a): a is string => typeof a === 'string' && a !== ''),
+          );
         } else if (status === 'ZERO_RESULTS') resolve([]);
         else reject(new Error(`geocoder: ${String(status)}`));
       });

@@ -100,9 +100,7 @@ export class LeafletMaps extends Maps {
       }
     };
     showType();
-    const traffic = this.settings.trafficTileUri
-      ? overlay(map, L.tileLayer(this.settings.trafficTileUri, { maxZoom: 19, zIndex: 5 }))
-      : remembered();
+    const traffic = this.settings.trafficTileUri ? overlay(map, L.tileLayer(this.settings.trafficTileUri, { maxZoom: 19, zIndex: 5 })) : remembered();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
     observer?.observe(element);
 

@@ -37,8 +37,14 @@ async function leaflet(element: HTMLElement, options: MapOptions): Promise<Drawn
     view,
     center: () => point(map.getCenter()),
     type: () => (layers().some((l) => l instanceof L.TileLayer && (l as unknown as { _url: string })._url.includes('/sat/')) ? 'hybrid' : 'road'),
-    markers: () => layers().filter((l): l is Leaflet.Marker => l instanceof L.Marker).map((m) => point(m.getLatLng())),
-    lines: () => layers().filter((l): l is Leaflet.Polyline => l instanceof L.Polyline).map((l) => (l.getLatLngs() as Leaflet.LatLng[]).map(point)),
+    markers: () =>
+      layers()
+        .filter((l): l is Leaflet.Marker => l instanceof L.Marker)
+        .map((m) => point(m.getLatLng())),
+    lines: () =>
+      layers()
+        .filter((l): l is Leaflet.Polyline => l instanceof L.Polyline)
+        .map((l) => (l.getLatLngs() as Leaflet.LatLng[]).map(point)),
     // Leaflet has no traffic data: its layer only remembers whether it is shown.
     trafficShown: () => view.trafficLayer().shown,
     destroyed: () => !('_leaflet_id' in element),

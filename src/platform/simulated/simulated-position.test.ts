@@ -20,7 +20,16 @@ describe('SimulatedPosition', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     fetched = [];
-    answer = () => ({ phase: 'pickup', lat: B.lat, lng: B.lng, path: [[START.lat, START.lng], [C.lat, C.lng, 5], [B.lat, B.lng]] });
+    answer = () => ({
+      phase: 'pickup',
+      lat: B.lat,
+      lng: B.lng,
+      path: [
+        [START.lat, START.lng],
+        [C.lat, C.lng, 5],
+        [B.lat, B.lng],
+      ],
+    });
     vi.stubGlobal('fetch', async (url: string) => {
       fetched.push(url);
       return new Response(JSON.stringify(answer()), { status: 200 });
@@ -36,7 +45,10 @@ describe('SimulatedPosition', () => {
     await TestBed.inject(KeyValueStore).set('driverID', '1');
     const fixes: Fix[] = [];
     const position = TestBed.inject(Position);
-    position.watchPosition((f) => fixes.push(f), () => undefined);
+    position.watchPosition(
+      (f) => fixes.push(f),
+      () => undefined,
+    );
     await settle();
     for (let s = 0; s < seconds; s++) {
       await vi.advanceTimersByTimeAsync(1000);
@@ -46,7 +58,7 @@ describe('SimulatedPosition', () => {
     return fixes;
   }
 
-  it('drives along the streets it is given, keeps to a slow street\'s limit, and stops at the target', async () => {
+  it("drives along the streets it is given, keeps to a slow street's limit, and stops at the target", async () => {
     const fixes = await drive(200);
     expect(fetched[0]).toBe('http://127.0.0.1:8787/sim/target?driver_id=1&lat=33.315200&lng=44.366100');
     // Every fix lies on one of the two streets, never across the block.
@@ -64,7 +76,19 @@ describe('SimulatedPosition', () => {
 
   it('keeps its way while the target stays, and drives straight when the server sends no way or a broken one', async () => {
     let calls = 0;
-    answer = () => (++calls === 1 ? { phase: 'pickup', lat: B.lat, lng: B.lng, path: [[START.lat, START.lng], [C.lat, C.lng], [B.lat, B.lng]] } : { phase: 'pickup', lat: B.lat, lng: B.lng, path: 'x' });
+    answer = () =>
+      ++calls === 1
+        ? {
+            phase: 'pickup',
+            lat: B.lat,
+            lng: B.lng,
+            path: [
+              [START.lat, START.lng],
+              [C.lat, C.lng],
+              [B.lat, B.lng],
+            ],
+          }
+        : { phase: 'pickup', lat: B.lat, lng: B.lng, path: 'x' };
     const fixes = await drive(20);
     expect(calls).toBeGreaterThan(3);
     expect(fixes.every((f) => Math.abs(f.lat - START.lat) < 1e-6)).toBe(true);

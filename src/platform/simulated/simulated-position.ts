@@ -146,9 +146,7 @@ export class SimulatedPosition extends Position implements OnDestroy {
           this.target = null;
           return;
         }
-        const url =
-          `${dispatchOrigin(this.settings.apiBaseUri)}sim/target?driver_id=${encodeURIComponent(id)}` +
-          `&lat=${this.here.lat.toFixed(6)}&lng=${this.here.lng.toFixed(6)}`;
+        const url = `${dispatchOrigin(this.settings.apiBaseUri)}sim/target?driver_id=${encodeURIComponent(id)}` + `&lat=${this.here.lat.toFixed(6)}&lng=${this.here.lng.toFixed(6)}`;
         const res = await fetch(url, { cache: 'no-store' });
         if (!res.ok) throw new Error(`HTTP ${res.status}`);
         const body = (await res.json()) as Partial<Target> & { path?: unknown };

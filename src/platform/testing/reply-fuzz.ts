@@ -73,8 +73,7 @@ export class EscapeWatch {
   private readonly process = (globalThis as unknown as { process?: NodeProcess }).process;
   private readonly onRejection = (reason: unknown) => this.current.push(`unhandled rejection: ${describe(reason)}`);
   private readonly onException = (error: unknown) => this.current.push(`uncaught exception: ${describe(error)}`);
-  private readonly onWindowError = (event: Event) =>
-    this.current.push(`uncaught error: ${describe((event as ErrorEvent).error ?? (event as ErrorEvent).message)}`);
+  private readonly onWindowError = (event: Event) => this.current.push(`uncaught error: ${describe((event as ErrorEvent).error ?? (event as ErrorEvent).message)}`);
 
   readonly provider: Provider = {
     provide: ErrorHandler,

@@ -19,10 +19,21 @@ export function showHandOver(title: string, detail: string, doc: Document = docu
     box.setAttribute('aria-live', 'polite');
     box.dir = 'rtl';
     Object.assign(box.style, {
-      position: 'fixed', left: '12px', right: '12px', bottom: '16px', zIndex: '2147483647',
-      padding: '10px 14px', borderRadius: '10px', background: 'rgba(34, 34, 34, 0.92)', color: '#fff',
-      fontFamily: "'Noto Sans Arabic', sans-serif", fontSize: '14px', lineHeight: '1.5', textAlign: 'right',
-      boxShadow: '0 4px 16px rgba(0, 0, 0, 0.3)', pointerEvents: 'none',
+      position: 'fixed',
+      left: '12px',
+      right: '12px',
+      bottom: '16px',
+      zIndex: '2147483647',
+      padding: '10px 14px',
+      borderRadius: '10px',
+      background: 'rgba(34, 34, 34, 0.92)',
+      color: '#fff',
+      fontFamily: "'Noto Sans Arabic', sans-serif",
+      fontSize: '14px',
+      lineHeight: '1.5',
+      textAlign: 'right',
+      boxShadow: '0 4px 16px rgba(0, 0, 0, 0.3)',
+      pointerEvents: 'none',
     });
     const head = doc.createElement('div');
     head.className = 'hand-over-title';

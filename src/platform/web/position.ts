@@ -18,12 +18,22 @@ export class WebPosition extends Position {
 
   override getCurrentPosition(): Promise<Fix> {
     return new Promise((resolve, reject) =>
-      navigator.geolocation.getCurrentPosition((p) => resolve(toFix(p)), (e) => reject(toError(e)), POSITION_OPTIONS),
+      navigator.geolocation.getCurrentPosition(
+        (p) => resolve(toFix(p)),
+        (e) => reject(toError(e)),
+        POSITION_OPTIONS,
+      ),
     );
   }
 
   override watchPosition(onFix: (fix: Fix) => void, onError: (error: PositionError) => void): WatchId {
-    const id = String(navigator.geolocation.watchPosition((p) => onFix(toFix(p)), (e) => onError(toError(e)), POSITION_OPTIONS));
+    const id = String(
+      navigator.geolocation.watchPosition(
+        (p) => onFix(toFix(p)),
+        (e) => onError(toError(e)),
+        POSITION_OPTIONS,
+      ),
+    );
     this.open.add(id);
     this.census.watches = this.open.size;
     return id;

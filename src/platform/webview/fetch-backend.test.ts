@@ -44,7 +44,9 @@ describe('AnsweredFetchBackend', () => {
     globalThis.fetch = theirs.fn;
     try {
       TestBed.configureTestingModule({ providers: [provideHttpClient(withFetch())] });
-      TestBed.inject(FetchBackend).handle(post()).subscribe({ error: () => undefined });
+      TestBed.inject(FetchBackend)
+        .handle(post())
+        .subscribe({ error: () => undefined });
       await Promise.resolve();
     } finally {
       globalThis.fetch = saved;
