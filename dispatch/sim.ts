@@ -101,6 +101,8 @@ export class Simulator {
     if (opts.offerEverySeconds !== undefined) this.offerEverySeconds = Math.max(0, opts.offerEverySeconds);
     if (opts.cancelRate !== undefined) this.cancelRate = Math.min(1, Math.max(0, opts.cancelRate));
     if (opts.rideKm !== undefined && opts.rideKm > 0) this.rideKm = Math.min(30, opts.rideKm);
+    // The street plan takes a fifth of a second to build: here, not in the first tick, where every poll would wait for it.
+    if (this.offerEverySeconds > 0) city();
   }
 
   /** A straight-line distance for a ride's destination, so that the way there is about rideKm long. */
