@@ -152,3 +152,25 @@ export async function countingRelay(port: number) {
       }),
   };
 }
+
+/**
+ * Page script that stamps `<name>.t0` with the moment the body of the first poll reply carrying an offer has
+ * arrived, while `<name>.armed`. The body is read here and a copy handed on to the app.
+ */
+export function stampOfferReply(name: string): string {
+  return `((b) => {
+  const nativeFetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const res = await nativeFetch(input, init);
+    const url = typeof input === 'string' ? input : input.url;
+    if (!b.armed || b.t0 || !/\\/CheckJobs$/.test(url)) return res;
+    const text = await res.text();
+    const at = performance.now();
+    try {
+      const reply = JSON.parse(text);
+      if (reply && reply.status && !b.t0) b.t0 = at;
+    } catch {}
+    return new Response(text, { status: res.status, statusText: res.statusText, headers: res.headers });
+  };
+})(${name});`;
+}

@@ -7,26 +7,14 @@ import { AppUnderTest, startApp } from '../e2e/harness';
 import { startPhone, PhoneUnderTest } from '../e2e/phone/scripted-phone';
 // @ts-expect-error plain ES module shared with the npm scripts
 import { syncAndroid } from '../scripts/ensure.mjs';
-import { median } from './lib';
+import { median, stampOfferReply } from './lib';
 
 const OFFERS = 12;
 
 // Marks the arrival of an offer reply, the first frame with the dialog shown and the first play().
 const PROBE = `(() => {
   const b = (window.__offerBench = { armed: false, t0: 0, visible: 0, play: 0 });
-  const nativeFetch = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    const res = await nativeFetch(input, init);
-    const url = typeof input === 'string' ? input : input.url;
-    if (!b.armed || b.t0 || !/\\/CheckJobs$/.test(url)) return res;
-    const text = await res.text();
-    const at = performance.now();
-    try {
-      const reply = JSON.parse(text);
-      if (reply && reply.status && !b.t0) b.t0 = at;
-    } catch {}
-    return new Response(text, { status: res.status, statusText: res.statusText, headers: res.headers });
-  };
+  ${stampOfferReply('b')}
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (...args) {
     if (b.armed && !b.play) b.play = performance.now();

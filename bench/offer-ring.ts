@@ -4,7 +4,7 @@
 // median and worst of the next 20. OFFER_TRACE=1 also prints where the frames of each offer went.
 // Run after a build: npx tsx bench/offer-ring.ts (WWW_DIR picks another build folder).
 import { startApp } from '../e2e/harness';
-import { median } from './lib';
+import { median, stampOfferReply } from './lib';
 
 const OFFERS = 20;
 const AIM_FRAMES = 2;
@@ -21,20 +21,7 @@ const TRACE = !!process.env['OFFER_TRACE'];
 const PROBE = `(() => {
   const b = (window.__offerBench = { armed: false, t0: 0, paint: 0, visible: 0, visibleFrame: 0, play: 0, playing: 0, frames: [], marks: [] });
   const mark = (what) => b.armed && b.t0 && b.marks.push([what, performance.now()]);
-  const nativeFetch = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    const res = await nativeFetch(input, init);
-    const url = typeof input === 'string' ? input : input.url;
-    if (!b.armed || b.t0 || !/\\/CheckJobs$/.test(url)) return res;
-    // The app's own reader aborts the request once done, which would cut a clone short: read it here and hand on a copy.
-    const text = await res.text();
-    const at = performance.now();
-    try {
-      const reply = JSON.parse(text);
-      if (reply && reply.status && !b.t0) b.t0 = at;
-    } catch {}
-    return new Response(text, { status: res.status, statusText: res.statusText, headers: res.headers });
-  };
+  ${stampOfferReply('b')}
   const audios = new Set();
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (...args) {

@@ -196,6 +196,30 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
 /** The seeded demo driver. */
 export const DEMO = { phone: '07700000001', passcode: 'demo1234' };
 
+/** Where the ride tests' passenger waits. */
+export const PICKUP = { lat: 33.32, lng: 44.37 };
+
+/**
+ * The ride tests' offer to driver 1 (a two-part pick-up address, a passenger who can be called), accepted
+ * through the protocol as the app would have accepted it; the job's id.
+ */
+export async function acceptedThroughProtocol(app: { api: string; dev: AppUnderTest['dev'] }, extra: Record<string, unknown> = {}): Promise<number> {
+  const { job_id } = await app.dev<{ job_id: number }>('offer', {
+    driver_id: 1,
+    pickup_lat: PICKUP.lat,
+    pickup_lng: PICKUP.lng,
+    address1: 'المنصور//قرب ساحة الساعة',
+    username: 'سارة',
+    userphone: '07701234567',
+    payment_type: 'نقدا',
+    ...extra,
+  });
+  const res = await fetch(`${app.api}api/v1/updateJobStatus`, { method: 'POST', body: JSON.stringify({ driver_id: '1', status: 1, jobID: job_id }) });
+  const reply = (await res.json()) as { status?: unknown };
+  if (reply.status !== true) throw new Error(`the acceptance was refused: ${JSON.stringify(reply)}`);
+  return job_id;
+}
+
 /** Polls a probe until it yields a value; the error names what was awaited and the last value seen. */
 export async function until<T>(what: string, probe: () => Promise<T | undefined | false | null>, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;

@@ -1,26 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppUnderTest, startApp, until, distinct } from './harness';
+import { AppUnderTest, PICKUP, acceptedThroughProtocol, startApp, until, distinct } from './harness';
 import { inKm, lengthInMetres, pathLength } from '../src/ride/path-length';
-
-const PICKUP = { lat: 33.32, lng: 44.37 };
 
 /** A ride offered to driver 1 and accepted through the protocol; the app then opens on it. */
 async function acceptedRide(app: AppUnderTest): Promise<number> {
-  const { job_id } = await app.dev<{ job_id: number }>('offer', {
-    driver_id: 1,
-    pickup_lat: PICKUP.lat,
-    pickup_lng: PICKUP.lng,
-    address1: 'المنصور//قرب ساحة الساعة',
-    username: 'سارة',
-    userphone: '07701234567',
-    payment_type: 'نقدا',
-    note_driver: 'أمام الصيدلية',
-  });
-  const res = await fetch(`${app.api}api/v1/updateJobStatus`, {
-    method: 'POST',
-    body: JSON.stringify({ driver_id: '1', status: 1, jobID: job_id }),
-  });
-  expect(await res.json()).toMatchObject({ status: true });
+  const job_id = await acceptedThroughProtocol(app, { note_driver: 'أمام الصيدلية' });
   await app.loginAs(1);
   await app.page
     .getByText('إبدأ الرحلة')

@@ -2,10 +2,9 @@
 // before each hand-over, the tel:// and geo:// addresses reaching Android as intents, the trip tracked from
 // the phone's watch; and a balance top-up with the photo from the phone's camera.
 import { afterEach, describe, expect, it } from 'vitest';
-import { distinct, until } from '../harness';
+import { PICKUP, acceptedThroughProtocol, distinct, until } from '../harness';
 import { called, PhoneUnderTest, ScriptedPhone, startPhone } from './scripted-phone';
 
-const PICKUP = { lat: 33.32, lng: 44.37 };
 const step = (i: number) => ({ lat: +(PICKUP.lat + 0.003 * i).toFixed(6), lng: +(PICKUP.lng + 0.002 * i).toFixed(6) });
 
 /** Whether the calls hold these in this order, others between them allowed. */
@@ -47,16 +46,7 @@ describe('a ride on the phone', () => {
   it('pick-up with the call and the directions handed to Android, the trip from the watch, the invoice', async () => {
     app = await startPhone({ prepare: (p) => (p.state.fix = { lat: 33.315, lng: 44.366, speed: 0 }) });
     const { phone, page } = app;
-    const { job_id: jobId } = await app.dev<{ job_id: number }>('offer', {
-      driver_id: 1,
-      pickup_lat: PICKUP.lat,
-      pickup_lng: PICKUP.lng,
-      address1: 'المنصور//قرب ساحة الساعة',
-      username: 'سارة',
-      userphone: '07701234567',
-      payment_type: 'نقدا',
-    });
-    await fetch(`${app.api}api/v1/updateJobStatus`, { method: 'POST', body: JSON.stringify({ driver_id: '1', status: 1, jobID: jobId }) });
+    const jobId = await acceptedThroughProtocol(app);
     phone.prefs.set('driverID', '1');
     await page.reload();
     await page.getByText('إبدأ الرحلة').waitFor({ timeout: 15_000 });
