@@ -304,7 +304,12 @@ describe('HomePage', () => {
       expect(home.t.server.sent('CheckJobs')).toHaveLength(2);
     });
 
-    it.each([2, 3] as const)('result %i is reported and the poll resumes before the reply; a reply not set reinstalls the back key', async (status) => {
+    it.each([
+      [2, 'a reply not set'],
+      [3, 'a reply not set'],
+      [2, 'a failed request'],
+      [3, 'a failed request'],
+    ] as const)('result %i is reported and the poll resumes before the reply; %s reinstalls the back key', async (status, outcome) => {
       const home = await offerOpen();
       home.t.platform.screens.openModals[0].close({ status, jobid: 41 });
       await settle();
@@ -312,7 +317,8 @@ describe('HomePage', () => {
       expect(state(home)).toMatchObject({ connected: true, polling: true, watching: true });
       home.t.platform.device.pressBack(); // from the dialog's closing until the reply the back key does nothing here
       expect(home.t.platform.screens.alerts).toEqual([]);
-      home.t.server.answer('updateJobStatus', { status: false });
+      if (outcome === 'a failed request') home.t.server.fail('updateJobStatus');
+      else home.t.server.answer('updateJobStatus', { status: false });
       await settle();
       home.t.platform.device.pressBack();
       expect(home.t.platform.screens.openAlerts.map((a) => a.options.title)).toEqual([EXIT_TITLE]);

@@ -323,7 +323,7 @@ export class HomePage implements OnInit {
       this.life.then(
         this.api.updateJobStatus(status, jobid as Job['id']).reply,
         (reply) => (isSet(reply['status']) ? this.leaveFor(SCREEN.pickUp, offer) : this.backButton()),
-        () => undefined,
+        () => this.backButton(),
       );
       this.startPoll();
       this.GetDriverLocation();
