@@ -2,6 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { SCREEN } from '../../app/screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackKey } from '../../app/back-key';
+import { LogoutPage } from '../logout/logout';
 import { DRIVER } from '../../platform/testing/fixtures';
 import { RING_ASSET } from '../../services/offer-ring';
 import { TestPlatform, setUpTestPlatform, settle } from '../../platform/testing/test-bed';
@@ -422,6 +423,20 @@ describe('HomePage', () => {
       expect(home.t.platform.screens.roots).toEqual([]);
       expect(home.t.platform.screens.openModals).toHaveLength(1);
     });
+  });
+
+  it('a logout stops the poll and the watch before it waits for the server; a poll reply then opens no offer', async () => {
+    const home = await pollingHome();
+    expect(home.t.server.sent('CheckJobs')).toHaveLength(2);
+    TestBed.createComponent(LogoutPage).detectChanges();
+    await settle();
+    expect(state(home)).toMatchObject({ polling: false, watching: false });
+    home.t.server.answer('CheckJobs', OFFER);
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(home.t.platform.screens.openModals).toEqual([]);
+    expect(home.t.platform.sound.plays).toBe(0);
+    expect(home.t.server.sent('CheckJobs')).toHaveLength(2);
   });
 
   describe('back key', () => {

@@ -2,6 +2,7 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, computed, inject, input, sig
 import { addIcons } from 'ionicons';
 import { star } from 'ionicons/icons';
 import { BackKey } from '../../app/back-key';
+import { LoggingOut } from '../../app/logging-out';
 import { OfferRing } from '../../services/offer-ring';
 import { SCREEN } from '../../app/screen-catalogue';
 import { Running, pageLifetime } from '../../app/page-lifetime';
@@ -111,6 +112,8 @@ export class HomePage implements OnInit {
       void this.confirmAlert?.dismiss();
       void this.lowBalanceAlert?.dismiss();
     });
+    // The logout screen covers this one while it waits for the server: poll, watch and late replies end now.
+    this.life.own(inject(LoggingOut).onStart(() => this.life.end()));
   }
 
   /** Whether the job poll runs now (for tests and the view). */
