@@ -25,6 +25,8 @@ export const LOW_BALANCE_TITLE = 'يرجى إضافة رصيد الى حسابك
 const MIN_BALANCE_IQD = 3000;
 
 const POLL_MS = 2000;
+/** A poll unanswered this long counts as failed, so that a server that never answers cannot stop the polling. */
+export const POLL_GIVE_UP_MS = 10000;
 const APPLY_DELAY_MS = 1000;
 /** More stars than this would only be a broken reply. */
 const MAX_STARS = 20;
@@ -77,6 +79,8 @@ export class HomePage implements OnInit {
   readonly blocked = signal(false);
 
   private jobCheck: Running | null = null;
+  /** The poll under way, from its tick until its answer, its failure or the give-up; ticks meanwhile send nothing. */
+  private pollUnderWay: Running | null = null;
   private watch: Running | null = null;
   private alert: AlertRef | null = null;
   private confirmAlert: AlertRef | null = null;
@@ -219,18 +223,27 @@ export class HomePage implements OnInit {
   }
 
   checkCurrentJobs(): void {
+    // Polls that piled up behind a hung server would all arrive at once when it recovers.
+    if (this.pollUnderWay?.active) return;
+    const underWay = this.life.timeout(() => this.debug.error(`CheckJobs: no answer within ${POLL_GIVE_UP_MS} ms; polling on`), POLL_GIVE_UP_MS);
+    this.pollUnderWay = underWay;
+    const settled = () => underWay.stop();
     const poll = this.jobCheck;
     this.life.then(
       this.diagnostics.isLocationAvailable(),
       (usable) => {
         // The poll that asked may have been stopped meanwhile (an offer, a flip, an error).
-        if (poll && !poll.active) return;
-        if (!usable) return this.openLocationOff();
+        if ((poll && !poll.active) || !usable) {
+          settled();
+          if (!usable && !(poll && !poll.active)) this.openLocationOff();
+          return;
+        }
         const here = this.myLocation();
-        if (!here) return;
+        if (!here) return settled();
         this.life.then(
           this.api.checkJob(here.lat, here.lng).reply,
           (reply) => {
+            settled();
             if (!isSet(reply['status'])) {
               if (this.offerInProgress) return;
               this.job.set(reply as Job);
@@ -243,10 +256,13 @@ export class HomePage implements OnInit {
             this.job.set(reply as Job);
             this.offerFound(reply as Job, true);
           },
-          () => undefined,
+          settled,
         );
       },
-      (error) => this.debug.error('location diagnostics failed:', error instanceof Error ? error.message : String(error)),
+      (error) => {
+        settled();
+        this.debug.error('location diagnostics failed:', error instanceof Error ? error.message : String(error));
+      },
     );
   }
 
