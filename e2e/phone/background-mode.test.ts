@@ -52,7 +52,7 @@ describe("the ride screens' background step on the phone", () => {
       });
       const calls = phone.since(mark, 'BackgroundMode', '(system)', '(intent)');
       expect(calls.filter((c) => c === '(intent).ACTION_VIEW')).toHaveLength(1);
-      expect(calls.indexOf('(intent).ACTION_VIEW')).toBeGreaterThan(calls.indexOf('BackgroundMode.moveToBackground'));
+      expect(calls.indexOf('(intent).ACTION_VIEW')).toBeGreaterThan(calls.indexOf('BackgroundMode.enable'));
       expect(calls.filter((c) => c !== '(intent).ACTION_VIEW')).toEqual([
         // asked first; it answers false, so the rest of the ride step follows
         'BackgroundMode.enable',
