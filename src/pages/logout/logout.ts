@@ -1,7 +1,7 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { AppStart } from '../../app/app-start';
-import { LoggingOut } from '../../app/logging-out';
+import { LoggingOut } from '../../services/logging-out';
 import { pageLifetime } from '../../app/page-lifetime';
 import { DebugLog, KeyValueStore } from '../../platform/ports';
 import { JobService } from '../../services/job.service';
