@@ -6,10 +6,10 @@ const ID = 'hand-over-notice';
 let timer: ReturnType<typeof setTimeout> | undefined;
 
 /**
- * Shows for a few seconds, across the middle of the page (over the map, clear of the ride screens' bands and
- * buttons, and letting taps through), what a phone would have opened: a desk browser has no
- * dialler, no maps app and no location settings. A plain element of this adapter (no Ionic controller, so it
- * shows over any dialog and needs nothing of the screens); text only, never markup.
+ * Shows for a few seconds, below the middle of the page (over the map, under the car it centres on, clear
+ * of the ride screens' bands and buttons, and letting taps through), what a phone would have opened: a desk
+ * browser has no dialler, no maps app and no location settings. A plain element of this adapter (no Ionic
+ * controller, so it shows over any dialog and needs nothing of the screens); text only, never markup.
  */
 export function showHandOver(title: string, detail: string, doc: Document = document): void {
   let box = doc.getElementById(ID);
@@ -23,7 +23,7 @@ export function showHandOver(title: string, detail: string, doc: Document = docu
       position: 'fixed',
       left: '12px',
       right: '12px',
-      top: '50%',
+      top: '62%',
       transform: 'translateY(-50%)',
       zIndex: '2147483647',
       padding: '10px 14px',
