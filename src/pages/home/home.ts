@@ -233,9 +233,10 @@ export class HomePage implements OnInit {
       this.diagnostics.isLocationAvailable(),
       (usable) => {
         // The poll that asked may have been stopped meanwhile (an offer, a flip, an error).
-        if ((poll && !poll.active) || !usable) {
+        const stopped = !!poll && !poll.active;
+        if (stopped || !usable) {
           settled();
-          if (!usable && !(poll && !poll.active)) this.openLocationOff();
+          if (!stopped) this.openLocationOff();
           return;
         }
         const here = this.myLocation();
