@@ -288,7 +288,10 @@ describe('the small endpoints', () => {
     const job_id = await acceptedRide('2');
     const rec = (await api(u, 'CheckJobs', { driver_id: '2', ...at })).json;
     const pickup = (await send(`${u}sim/target?driver_id=2`)).json;
-    expect(pickup).toMatchObject({ phase: 'pickup', lat: Number(rec.pickup_lat), lng: Number(rec.pickup_lng) });
+    expect(pickup.phase).toBe('pickup');
+    // The record writes six decimals and the target rounds on its own: they agree to one unit of the last.
+    expect(Math.abs(pickup.lat - Number(rec.pickup_lat))).toBeLessThanOrEqual(1.000001e-6);
+    expect(Math.abs(pickup.lng - Number(rec.pickup_lng))).toBeLessThanOrEqual(1.000001e-6);
     // The way there runs from corner to corner of the streets and ends at the passenger.
     const way: number[][] = pickup.path;
     for (let k = 1; k < way.length - 1; k++) expect(distance({ lat: way[k - 1][0], lng: way[k - 1][1] }, { lat: way[k][0], lng: way[k][1] })).toBeLessThan(260);

@@ -103,14 +103,21 @@ describe('the ride log', () => {
       step("UPDATE jobs SET state = 'finished', finished_at = ?, length = 1234, duration = 35, order_cost = 4500 WHERE id = ?", t0 + 161_000, job.id);
       step("INSERT INTO deposits (driver_id, amount, image, status, created_at) VALUES (1, 25000, 'x', 'pending', 0)");
       step("UPDATE deposits SET status = 'approved', credited_usd = 19.08");
+      step('UPDATE drivers SET available = 0 WHERE id = 1');
+      step('UPDATE drivers SET available = 1 WHERE id = 1');
+      log.loggedIn(1);
       log.check();
       expect(lines).toEqual([
+        'driver 1 available',
         expect.stringMatching(new RegExp(`^#${job.id} offer sent to driver 1: pick-up at \\S`)),
         `#${job.id} accepted by driver 1`,
         `#${job.id} ride started (passenger on board)`,
         `#${job.id} ride ended: 1.23 km in 2:41, time charged 0:35, fare 4500 IQD`,
         'top-up of 25000 IQD received from driver 1 (deposit 1, awaiting approval)',
-        'deposit 1 approved: 19.08 USD to driver 1',
+        'deposit 1 approved: 25000 IQD to driver 1',
+        'driver 1 unavailable',
+        'driver 1 available',
+        'driver 1 logged in',
       ]);
     } finally {
       store.close();

@@ -20,6 +20,8 @@ export class RideLog {
   private lastJob = 0;
   private pendingDeposits = new Set<number>();
   private lastDeposit = 0;
+  /** Each driver's availability as last seen. */
+  private available = new Map<number, number>();
 
   /** What is in the database already is not news. */
   constructor(
@@ -30,14 +32,26 @@ export class RideLog {
       this.lastJob = j.id;
       if (OPEN.has(j.state)) this.open.set(j.id, j.state);
     }
+    for (const d of store.all<{ id: number; available: number }>('SELECT id, available FROM drivers')) this.available.set(d.id, d.available);
     for (const d of store.all<DepositRow>('SELECT id, status FROM deposits ORDER BY id')) {
       this.lastDeposit = d.id;
       if (d.status === 'pending') this.pendingDeposits.add(d.id);
     }
   }
 
+  /** A login the server accepted: it changes nothing stored, so the handler says so. */
+  loggedIn(driverId: unknown, now = Date.now()): void {
+    this.print(`${clock(now)}  driver ${driverId} logged in`);
+  }
+
   /** Prints what changed since the last call. */
   check(now = Date.now()): void {
+    // Going unavailable is also what a logout and the app's exit tell the server.
+    for (const d of this.store.all<{ id: number; available: number }>('SELECT id, available FROM drivers')) {
+      const was = this.available.get(d.id);
+      this.available.set(d.id, d.available);
+      if (was !== undefined && was !== d.available) this.print(`${clock(now)}  driver ${d.id} ${d.available ? 'available' : 'unavailable'}`);
+    }
     const jobs = [
       ...[...this.open.keys()].map((id) => this.store.job(id)).filter((j): j is JobRow => j !== undefined),
       ...this.store.all<JobRow>('SELECT * FROM jobs WHERE id > ? ORDER BY id', this.lastJob),
@@ -61,7 +75,7 @@ export class RideLog {
       if (isNew) this.print(`${clock(now)}  top-up of ${d.amount} IQD received from driver ${d.driver_id} (deposit ${d.id}, awaiting approval)`);
       if (d.status === 'pending') this.pendingDeposits.add(d.id);
       else if (this.pendingDeposits.delete(d.id) || isNew) {
-        this.print(`${clock(now)}  deposit ${d.id} ${d.status}${d.credited_usd !== null ? `: ${d.credited_usd.toFixed(2)} USD to driver ${d.driver_id}` : ''}`);
+        this.print(`${clock(now)}  deposit ${d.id} ${d.status}${d.credited_usd !== null ? `: ${d.amount} IQD to driver ${d.driver_id}` : ''}`);
       }
     }
   }

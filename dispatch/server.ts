@@ -167,6 +167,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
         res.write(text.slice(0, text.length >> 1), () => res.destroy());
         return;
       }
+      if (endpoint === 'driverlogin' && (out as { status?: unknown }).status === true) rideLog?.loggedIn((out as { userID?: unknown }).userID);
       reply(200, out);
     } catch (e) {
       if (e instanceof HttpError) return reply(e.status, { status: false, error: e.message });

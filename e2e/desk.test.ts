@@ -20,6 +20,43 @@ async function acceptedRide(app: AppUnderTest): Promise<number> {
   return job_id;
 }
 
+/** The visible controls of a screen that the hand-over notice covers. */
+function controlsUnder(app: AppUnderTest, screen: string): Promise<string[]> {
+  return app.page.evaluate((screen) => {
+    const box = document.getElementById('hand-over-notice')!.getBoundingClientRect();
+    return Array.from(document.querySelectorAll(`${screen} button, ${screen} ion-button`))
+      .filter((c) => {
+        const r = c.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && r.left < box.right && r.right > box.left && r.top < box.bottom && r.bottom > box.top;
+      })
+      .map((c) => c.textContent!.trim());
+  }, screen);
+}
+
+/** The numbers of the notice's detail that are broken over two lines. */
+function numbersSplit(app: AppUnderTest): Promise<string[]> {
+  return app.page.evaluate(() => {
+    const detail = document.querySelector('#hand-over-notice .hand-over-detail')!;
+    const text = detail.textContent!;
+    const split: string[] = [];
+    for (const m of text.matchAll(/[\d.]+/g)) {
+      // Find the text nodes holding the number and measure it as laid out.
+      const range = document.createRange();
+      let offset = 0;
+      for (const node of Array.from(detail.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE)) {
+        const len = node.textContent!.length;
+        if (m.index! >= offset && m.index! < offset + len) range.setStart(node, m.index! - offset);
+        const end = m.index! + m[0].length;
+        if (end > offset && end <= offset + len) range.setEnd(node, end - offset);
+        offset += len;
+      }
+      const tops = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top)));
+      if (tops.size > 1) split.push(m[0]);
+    }
+    return split;
+  });
+}
+
 describe('on a desk', () => {
   let app: AppUnderTest;
   afterEach(async () => {
@@ -57,6 +94,14 @@ describe('on a desk', () => {
     const notice = page.locator('#hand-over-notice');
     await notice.waitFor();
     expect(await notice.textContent()).toContain('07701234567');
+    expect(await controlsUnder(app, 'page-pick-up')).toEqual([]);
+    await notice.waitFor({ state: 'detached', timeout: 8000 });
+
+    // The way to the passenger: the geo: address breaks between its numbers, never inside one.
+    await page.locator('page-pick-up').getByText('خرائط جوجل').click();
+    await until('the geo: notice', async () => ((await notice.textContent()) ?? '').includes('geo:'));
+    expect(await numbersSplit(app)).toEqual([]);
+    expect(await controlsUnder(app, 'page-pick-up')).toEqual([]);
     await notice.waitFor({ state: 'detached', timeout: 8000 });
 
     await page.getByText('إبدأ الرحلة').click();

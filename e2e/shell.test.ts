@@ -94,6 +94,30 @@ describe('shell, login and logout in the browser', () => {
     await page.locator('page-login').getByText('تسجيل الدخول').waitFor();
   });
 
+  it('an edge swipe opens no menu on the login screen; on the home screen its icon does', async () => {
+    app = await startApp();
+    const page = app.page;
+    await page.locator('page-login').getByText('تسجيل الدخول').waitFor();
+    const menuShown = () => page.evaluate(() => document.querySelector('ion-menu')!.classList.contains('show-menu'));
+    const swipeFromRightEdge = async () => {
+      await page.mouse.move(388, 420);
+      await page.mouse.down();
+      for (let x = 380; x >= 180; x -= 20) await page.mouse.move(x, 420);
+      await page.mouse.up();
+      await page.waitForTimeout(600);
+    };
+    await swipeFromRightEdge();
+    expect(await menuShown()).toBe(false);
+
+    await fillLogin(app, DEMO.phone, DEMO.passcode);
+    await page.locator('page-login ion-button', { hasText: 'دخول' }).first().click();
+    await page.locator('page-home').getByText('أحمد علي').waitFor();
+    await swipeFromRightEdge();
+    expect(await menuShown()).toBe(false);
+    await page.locator('page-home ion-menu-button').click();
+    await page.locator('ion-menu').getByText('ملخص الطلبات').waitFor({ state: 'visible' });
+  });
+
   it('the back key with the side menu open closes the menu only; the next press opens the exit dialog', async () => {
     app = await startLoggedIn(1);
     const page = app.page;

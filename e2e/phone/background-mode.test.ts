@@ -45,9 +45,15 @@ describe("the ride screens' background step on the phone", () => {
     const handOver = async (tap: () => Promise<void>, uri: RegExp) => {
       const mark = phone.mark();
       await tap();
-      await until('the hand-over', async () => phone.since(mark).includes('(intent).ACTION_VIEW'));
+      // The URI goes 50 ms after the step began, not after its last call: wait for both, then check each.
+      await until('the hand-over and the whole step', async () => {
+        const since = phone.since(mark);
+        return since.includes('(intent).ACTION_VIEW') && since.filter((c) => c === 'BackgroundMode.disableWebViewOptimizations').length >= 2;
+      });
       const calls = phone.since(mark, 'BackgroundMode', '(system)', '(intent)');
-      expect(calls).toEqual([
+      expect(calls.filter((c) => c === '(intent).ACTION_VIEW')).toHaveLength(1);
+      expect(calls.indexOf('(intent).ACTION_VIEW')).toBeGreaterThan(calls.indexOf('BackgroundMode.enable'));
+      expect(calls.filter((c) => c !== '(intent).ACTION_VIEW')).toEqual([
         // asked first; it answers false, so the rest of the ride step follows
         'BackgroundMode.enable',
         'BackgroundMode.updateNotification',
@@ -57,8 +63,6 @@ describe("the ride screens' background step on the phone", () => {
         ...shellStep,
         // the ride step's last call, once the move has answered
         'BackgroundMode.disableWebViewOptimizations',
-        // 50 ms after the step
-        '(intent).ACTION_VIEW',
       ]);
       expect(
         phone

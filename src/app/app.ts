@@ -66,6 +66,11 @@ export class MyApp implements AfterViewInit {
     this.menuShown = false;
   }
 
+  /** A menu left open when another screen comes (an offer taken meanwhile) must not stay over it. */
+  protected screenChanged(): void {
+    if (this.menuShown) void this.menu.nativeElement.close();
+  }
+
   openPage(page: MenuEntry): void {
     this.shell.openPage(page);
   }

@@ -3,15 +3,25 @@ import { Device } from '../platform/ports';
 
 export type BackKeyAction = () => void;
 
+/** An installed action and the one that was current before it. */
+interface Installed {
+  action: BackKeyAction;
+  previous: Installed | null;
+}
+
+/** How many earlier actions an overlay's withdrawal can reach back to; older ones are let go. */
+const KEPT_EARLIER = 8;
+
 /**
  * One current back-key action for the whole app: the last one installed, whoever installed it.
- * Nothing is withdrawn when a screen closes; an action stays in force until another is installed.
+ * Nothing is withdrawn when a screen closes; an action stays in force until another is installed, except that
+ * an overlay may withdraw its own on closing.
  * An open side menu is closed first, as Android closes a drawer: that press runs no action.
  */
 @Injectable({ providedIn: 'root' })
 export class BackKey {
   private readonly device = inject(Device);
-  private action: BackKeyAction | null = null;
+  private current: Installed | null = null;
   private closeMenu: (() => boolean) | null = null;
 
   constructor() {
@@ -22,8 +32,30 @@ export class BackKey {
    * The action outlives the page that installs it: a page's lifetime must not silence it, and whatever it
    * opens (a dialog and its buttons) must not depend on that page still being shown.
    */
-  install(action: BackKeyAction): void {
-    this.action = action;
+  install(action: BackKeyAction): () => void {
+    const entry: Installed = { action, previous: this.current };
+    this.current = entry;
+    let node: Installed | null = entry;
+    for (let depth = 0; node && depth < KEPT_EARLIER; depth++) node = node.previous;
+    if (node) node.previous = null;
+    return () => this.withdraw(entry);
+  }
+
+  /**
+   * For an overlay that covers the screen beneath: on closing, the action in force before it comes back,
+   * so the key is not left with a closed overlay's action. An action installed since stays current.
+   */
+  private withdraw(entry: Installed): void {
+    if (this.current === entry) {
+      this.current = entry.previous;
+      return;
+    }
+    for (let node = this.current; node; node = node.previous) {
+      if (node.previous === entry) {
+        node.previous = entry.previous;
+        return;
+      }
+    }
   }
 
   /** The shell's side menu: closes it and answers true when it is open. */
@@ -34,7 +66,7 @@ export class BackKey {
   /** What the hardware key (or Escape in a browser) does. */
   press(): void {
     if (this.closeMenu?.()) return;
-    const action = this.action;
+    const action = this.current?.action;
     if (!action) return;
     try {
       action();

@@ -21,16 +21,31 @@ describe('contentSecurityPolicy', () => {
     expect(directive(contentSecurityPolicy(settings), 'connect-src')).toEqual(["'self'", 'https://api.example.iq']);
   });
 
-  it('loads images only from its own origin, data URIs, the server, the media server and the tiles', () => {
-    expect(directive(contentSecurityPolicy(settings), 'img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://api.example.iq', 'https://media.example.iq', 'https://a.tiles.example.org']);
+  it('loads any https image (a driver photo on any host), what the app makes itself, and no other plain http host', () => {
+    expect(directive(contentSecurityPolicy(settings), 'img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:']);
   });
 
-  it('loads the satellite and traffic tiles from their own hosts too', () => {
+  it('loads images from the plain http hosts it is set to use, such as tiles on the desk', () => {
     const img = directive(
       contentSecurityPolicy({ ...settings, satelliteTileUri: 'https://sat.example.org/{z}/{x}/{y}.jpg', trafficTileUri: 'http://127.0.0.1:8787/tiles/traffic/{z}/{x}/{y}.svg' }),
       'img-src',
     );
-    expect(img).toEqual(expect.arrayContaining(['https://sat.example.org', 'http://127.0.0.1:8787']));
+    expect(img).toEqual(["'self'", 'data:', 'blob:', 'https:', 'http://127.0.0.1:8787']);
+  });
+
+  it('keeps every other directive as tight as before', () => {
+    const others = (policy: string) => policy.split('; ').filter((d) => !d.startsWith('img-src '));
+    expect(others(contentSecurityPolicy(settings))).toEqual([
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "connect-src 'self' https://api.example.iq",
+      "font-src 'self'",
+      "media-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'none'",
+    ]);
   });
 
   it('runs only its own scripts, and the maps service only when a maps key is set', () => {

@@ -12,9 +12,15 @@ function origin(uri: string | undefined): string | null {
   }
 }
 
+/** The origins among these that `https:` does not cover (a server on the desk, say). */
+function plainHttp(...origins: Array<string | null | Array<string | null>>): string[] {
+  return origins.flat().filter((o): o is string => !!o && o.startsWith('http:'));
+}
+
 /**
- * The app may talk to its own origin, the dispatch server, the media server, the maps service and the
- * tile server, and to nothing else; no script but its own (and the maps service's, when it is used).
+ * The app may talk to its own origin, the dispatch server, the geocoder and the maps service, and to nothing
+ * else; no script but its own (and the maps service's, when it is used). Images are no code: any https
+ * image may show (the server names drivers' photos on hosts of its choosing), and what the app makes itself.
  */
 export function contentSecurityPolicy(settings: Settings): string {
   const google = settings.mapsKey ? GOOGLE_MAPS : [];
@@ -26,7 +32,7 @@ export function contentSecurityPolicy(settings: Settings): string {
     `script-src ${list("'self'", google)}`,
     // Ionic's components carry their styles inline.
     `style-src ${list("'self'", "'unsafe-inline'", google.length ? 'https://fonts.googleapis.com' : null)}`,
-    `img-src ${list("'self'", 'data:', 'blob:', api, origin(settings.mediaServerBaseUri), origin(settings.loadingImageUri), tiles, google)}`,
+    `img-src ${list("'self'", 'data:', 'blob:', 'https:', plainHttp(api, origin(settings.mediaServerBaseUri), origin(settings.loadingImageUri), tiles))}`,
     `connect-src ${list("'self'", api, origin(settings.geocoderUri), google)}`,
     `font-src ${list("'self'", google.length ? 'https://fonts.gstatic.com' : null)}`,
     `media-src 'self'`,

@@ -102,7 +102,7 @@ describe('ShellService', () => {
       expect(t.platform.background.notification?.title).toBe('Taxi Driver');
     });
 
-    it('a second run attaches its own pause handling, asks again, and none is detached after a logout', async () => {
+    it('a second run attaches no second pause handling, asks again, and none is detached after a logout', async () => {
       start();
       await shell.startUp();
       await settle();
@@ -118,13 +118,13 @@ describe('ShellService', () => {
 
       await shell.startUp();
       await settle();
-      expect(t.platform.device.pauseListeners).toBe(2);
+      expect(t.platform.device.pauseListeners).toBe(1);
 
       await t.platform.store.clear();
       t.platform.background.calls.length = 0;
       t.platform.device.pause();
       await settle();
-      expect(t.platform.background.calls.filter((c) => c === 'moveToBackground')).toHaveLength(2);
+      expect(t.platform.background.calls.filter((c) => c === 'moveToBackground')).toHaveLength(1);
     });
 
     it('a store that cannot be read leads to the login screen', async () => {
@@ -138,7 +138,7 @@ describe('ShellService', () => {
   });
 
   describe('push set-up', () => {
-    it('reports each registration with the identifier stored at the time, once per run', async () => {
+    it('reports each registration once, with the identifier stored at the time, however many runs', async () => {
       start();
       await shell.startUp();
       await settle();
@@ -154,11 +154,12 @@ describe('ShellService', () => {
       await settle();
       t.platform.push.reportRegistration('reg-2');
       await settle();
-      // Both runs' handlers hear it; each sends what the store holds now.
-      expect(t.server.bodies('AddGCM').slice(1)).toEqual([
-        { userType: 'drivers', userID: '17', gcmID: 'reg-2' },
-        { userType: 'drivers', userID: '17', gcmID: 'reg-2' },
-      ]);
+      expect(t.platform.push.inits).toBe(2);
+      expect(t.server.bodies('AddGCM').slice(1)).toEqual([{ userType: 'drivers', userID: '17', gcmID: 'reg-2' }]);
+
+      // A foreground push after the login opens one dialog, not one per run.
+      t.platform.push.reportNotification('رسالة', true);
+      expect(t.platform.screens.alerts.filter((a) => a.options.title === 'New Push notification')).toHaveLength(1);
     });
 
     it('a failed or unreadable AddGCM is only logged', async () => {

@@ -30,8 +30,8 @@ const CONNECTION_WATCH_DELAY_MS = 1000;
 /**
  * The shell's behaviour: the start-up sequence, the login decision, the connection watch, background mode
  * on leaving the foreground, the fallback back-key action with its exit dialog, and menu navigation.
- * A start-up run stops nothing an earlier run started (the app starts over after a login in the same process),
- * and the connection watch is armed by the first run only.
+ * A start-up run stops nothing an earlier run started (the app starts over after a login in the same process);
+ * the connection watch, the push handlers and the pause handling are attached by the first run that needs them only.
  */
 @Injectable({ providedIn: 'root' })
 export class ShellService extends AppStart {
@@ -55,6 +55,8 @@ export class ShellService extends AppStart {
   /** The exit dialog while it is open. */
   private alert: AlertRef | null = null;
   private watchArmed = false;
+  private pushHandlersAttached = false;
+  private pauseAttached = false;
 
   /** The six menu entries, top to bottom. */
   readonly pages: readonly MenuEntry[] = [
@@ -103,7 +105,16 @@ export class ShellService extends AppStart {
     );
   }
 
+  /** Handlers once per run of the app (a second set would send every registration twice); init every run. */
   pushsetup(): void {
+    if (!this.pushHandlersAttached) {
+      this.pushHandlersAttached = true;
+      this.attachPushHandlers();
+    }
+    this.step('push init', this.push.init());
+  }
+
+  private attachPushHandlers(): void {
     this.push.onNotification((m) => {
       if (!m.foreground) return;
       this.screens.alert({ title: 'New Push notification', message: m.message, buttons: [], dismissOnTapOutside: true });
@@ -115,7 +126,6 @@ export class ShellService extends AppStart {
       );
     });
     this.push.onError((e) => this.systemAlert.show('Error with Push plugin' + errorText(e)));
-    this.step('push init', this.push.init());
   }
 
   /** Any stored driverID, even an empty text, means a driver is logged in. */
@@ -128,7 +138,10 @@ export class ShellService extends AppStart {
         }
         void this.screens.setRoot(HomePage);
         // Never detached: it outlives a logout, as background mode is the shell's promise to the driver.
-        this.device.onPause(() => this.GoBackground());
+        if (!this.pauseAttached) {
+          this.pauseAttached = true;
+          this.device.onPause(() => this.GoBackground());
+        }
         // Android kills a battery-optimised app's service in the background; ask once per run.
         this.step('battery exemption', this.background.requestBatteryExemption());
       },

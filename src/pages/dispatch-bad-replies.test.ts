@@ -289,14 +289,13 @@ describe('bad replies: home screen and offer dialog', () => {
         const alerts = screens.alerts.length;
         t.platform.device.pressBack();
         const exit = screens.alerts.slice(alerts).filter((a) => a.options.title === EXIT_TITLE);
-        // Waiting again; the back key is the home screen's again unless a report's reply was unreadable.
-        const backKeyHome = status === 1 || reply !== null;
+        // Waiting again, with the home screen's back key, whether the report's reply was read or not.
         exit.forEach((a) => a.tapOutside());
         problems.push(
           newRoots.length > 0 && 'left for a reply that is not set',
           consistent(page),
           !page.connected() && 'not waiting again',
-          exit.length !== (backKeyHome ? 1 : 0) && `back key gave ${exit.length} exit dialogs`,
+          exit.length !== 1 && `back key gave ${exit.length} exit dialogs`,
           checkShown('home', shown(fixture)),
         );
         return problems;

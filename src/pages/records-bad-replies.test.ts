@@ -64,7 +64,7 @@ describe('bad replies: login, records and help screens', () => {
   );
 
   it(
-    'JobsHistory: the list only from a set status, the total as sent, spinner for an absent total; detail screens too',
+    'JobsHistory: the list only from a set status, the total as sent, no spinner once answered; detail screens too',
     async () => {
       const t = platform();
       const fixture = TestBed.createComponent(JobHistoryPage);
@@ -118,7 +118,8 @@ describe('bad replies: login, records and help screens', () => {
         const text = shown(fixture);
         const el = fixture.nativeElement as HTMLElement;
         const spinner = !!el.querySelector('ion-spinner');
-        problems.push(spinner === isSet(page.total()) && `spinner ${spinner ? 'shown' : 'hidden'} for total ${JSON.stringify(page.total())}`);
+        // After any reply or failure the list shows, empty or not: the spinner is only for the first wait.
+        problems.push(spinner && `spinner shown after a reply, total ${JSON.stringify(page.total())}`);
         problems.push(checkShown('history', text));
         if (isSet(page.total())) problems.push(!text.includes(`مجموع الايرادات ${sentAmount(page.total())} د.ع`) && 'total bar does not show the total as sent');
         // The detail screen shows the same entries, its path parsed a second time.

@@ -2,11 +2,12 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { SCREEN } from '../../app/screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackKey } from '../../app/back-key';
+import { LogoutPage } from '../logout/logout';
 import { DRIVER } from '../../platform/testing/fixtures';
 import { RING_ASSET } from '../../services/offer-ring';
 import { TestPlatform, setUpTestPlatform, settle } from '../../platform/testing/test-bed';
 import { Settings } from '../../settings';
-import { AVAILABLE_TEXT, CONFIRM_TITLE, EXIT_TITLE, HomePage, LOW_BALANCE_TITLE, UNAVAILABLE_TEXT } from './home';
+import { AVAILABLE_TEXT, CONFIRM_TITLE, EXIT_TITLE, HomePage, LOW_BALANCE_TITLE, POLL_GIVE_UP_MS, UNAVAILABLE_TEXT } from './home';
 
 const OFFER = {
   status: true,
@@ -142,7 +143,10 @@ describe('HomePage', () => {
       home.t.platform.position.emit(33.3, 44.4, 3);
       await vi.advanceTimersByTimeAsync(2000);
       expect(home.t.server.bodies('CheckJobs').slice(1)).toEqual([{ driver_id: '1', lat: 33.3, lng: 44.4 }]);
-      await vi.advanceTimersByTimeAsync(4000);
+      for (let tick = 0; tick < 2; tick++) {
+        home.t.server.answer('CheckJobs', { status: false });
+        await vi.advanceTimersByTimeAsync(2000);
+      }
       expect(home.t.server.sent('CheckJobs')).toHaveLength(4);
       expect(home.t.platform.position.watches.size).toBe(1);
     });
@@ -161,6 +165,25 @@ describe('HomePage', () => {
         { driver_id: '1', av: 1 },
       ]);
       expect(home.t.platform.position.watches.size).toBe(1);
+    });
+
+    it('while a poll is unanswered the ticks send nothing; its answer, its failure or 10 s without one resume them', async () => {
+      const home = await pollingHome();
+      const sent = () => home.t.server.sent('CheckJobs').length;
+      await vi.advanceTimersByTimeAsync(POLL_GIVE_UP_MS - 2000);
+      expect(sent()).toBe(2);
+      home.t.server.answer('CheckJobs', { status: false });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(sent()).toBe(3);
+      home.t.server.fail('CheckJobs');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(sent()).toBe(4);
+      // A server that never answers: one poll per give-up, not one per tick.
+      await vi.advanceTimersByTimeAsync(3 * POLL_GIVE_UP_MS);
+      expect(sent()).toBeGreaterThanOrEqual(6);
+      expect(sent()).toBeLessThanOrEqual(8);
+      expect(home.t.platform.debug.errors.join()).toContain('CheckJobs: no answer');
+      expect(home.page.polling).toBe(true);
     });
 
     it('a watch error halts the poll with the switch on; the next fix of that watch resumes it', async () => {
@@ -187,7 +210,8 @@ describe('HomePage', () => {
     it('location unusable: the location-off screen opens, the poll stops until it closes, the watch goes on', async () => {
       const home = await pollingHome();
       home.t.platform.diagnostics.available = false;
-      await vi.advanceTimersByTimeAsync(2000);
+      // The poll under way is given up unanswered, so its reply is still in flight below.
+      await vi.advanceTimersByTimeAsync(POLL_GIVE_UP_MS + 2000);
       const screens = home.t.platform.screens;
       expect(screens.openModals.map((m) => [m.component, m.options])).toEqual([[SCREEN.noGps, { seeThrough: true, label: 'يرجى تفعيل خدمة تحديد المواقع GPS' }]]);
       expect(state(home)).toMatchObject({ connected: true, polling: false, watching: true });
@@ -213,6 +237,7 @@ describe('HomePage', () => {
 
     it('a failed location question loses only that tick', async () => {
       const home = await pollingHome();
+      home.t.server.answer('CheckJobs', { status: false });
       home.t.platform.diagnostics.failNext = true;
       await vi.advanceTimersByTimeAsync(2000);
       expect(home.t.platform.debug.errors.join()).toContain('diagnostics failed');
@@ -282,7 +307,8 @@ describe('HomePage', () => {
 
     it('several replies in flight give one dialog; a late offer reply during the offer is ignored', async () => {
       const home = await pollingHome();
-      await vi.advanceTimersByTimeAsync(2000);
+      // The first poll was given up: the next one is under way beside it.
+      await vi.advanceTimersByTimeAsync(POLL_GIVE_UP_MS + 2000);
       expect(home.t.server.pending('CheckJobs')).toHaveLength(2);
       home.t.server.answer('CheckJobs', OFFER);
       await settle();
@@ -304,7 +330,12 @@ describe('HomePage', () => {
       expect(home.t.server.sent('CheckJobs')).toHaveLength(2);
     });
 
-    it.each([2, 3] as const)('result %i is reported and the poll resumes before the reply; a reply not set reinstalls the back key', async (status) => {
+    it.each([
+      [2, 'a reply not set'],
+      [3, 'a reply not set'],
+      [2, 'a failed request'],
+      [3, 'a failed request'],
+    ] as const)('result %i is reported and the poll resumes before the reply; %s reinstalls the back key', async (status, outcome) => {
       const home = await offerOpen();
       home.t.platform.screens.openModals[0].close({ status, jobid: 41 });
       await settle();
@@ -312,7 +343,8 @@ describe('HomePage', () => {
       expect(state(home)).toMatchObject({ connected: true, polling: true, watching: true });
       home.t.platform.device.pressBack(); // from the dialog's closing until the reply the back key does nothing here
       expect(home.t.platform.screens.alerts).toEqual([]);
-      home.t.server.answer('updateJobStatus', { status: false });
+      if (outcome === 'a failed request') home.t.server.fail('updateJobStatus');
+      else home.t.server.answer('updateJobStatus', { status: false });
       await settle();
       home.t.platform.device.pressBack();
       expect(home.t.platform.screens.openAlerts.map((a) => a.options.title)).toEqual([EXIT_TITLE]);
@@ -406,8 +438,8 @@ describe('HomePage', () => {
 
     it('a poll reply with inJob that comes while an offer is open changes nothing', async () => {
       const home = await pollingHome();
-      // A second tick's request is under way when the first one's reply brings the offer.
-      await vi.advanceTimersByTimeAsync(2000);
+      // A second tick's request is under way when the first one's reply, given up, brings the offer.
+      await vi.advanceTimersByTimeAsync(POLL_GIVE_UP_MS + 2000);
       expect(home.t.server.pending('CheckJobs')).toHaveLength(2);
       home.t.server.answer('CheckJobs', OFFER);
       await settle();
@@ -416,6 +448,20 @@ describe('HomePage', () => {
       expect(home.t.platform.screens.roots).toEqual([]);
       expect(home.t.platform.screens.openModals).toHaveLength(1);
     });
+  });
+
+  it('a logout stops the poll and the watch before it waits for the server; a poll reply then opens no offer', async () => {
+    const home = await pollingHome();
+    expect(home.t.server.sent('CheckJobs')).toHaveLength(2);
+    TestBed.createComponent(LogoutPage).detectChanges();
+    await settle();
+    expect(state(home)).toMatchObject({ polling: false, watching: false });
+    home.t.server.answer('CheckJobs', OFFER);
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(home.t.platform.screens.openModals).toEqual([]);
+    expect(home.t.platform.sound.plays).toBe(0);
+    expect(home.t.server.sent('CheckJobs')).toHaveLength(2);
   });
 
   describe('back key', () => {

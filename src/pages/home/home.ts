@@ -2,6 +2,7 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, computed, inject, input, sig
 import { addIcons } from 'ionicons';
 import { star } from 'ionicons/icons';
 import { BackKey } from '../../app/back-key';
+import { LoggingOut } from '../../services/logging-out';
 import { OfferRing } from '../../services/offer-ring';
 import { SCREEN } from '../../app/screen-catalogue';
 import { Running, pageLifetime } from '../../app/page-lifetime';
@@ -24,6 +25,8 @@ export const LOW_BALANCE_TITLE = 'يرجى إضافة رصيد الى حسابك
 const MIN_BALANCE_IQD = 3000;
 
 const POLL_MS = 2000;
+/** A poll unanswered this long counts as failed, so that a server that never answers cannot stop the polling. */
+export const POLL_GIVE_UP_MS = 10000;
 const APPLY_DELAY_MS = 1000;
 /** More stars than this would only be a broken reply. */
 const MAX_STARS = 20;
@@ -76,6 +79,8 @@ export class HomePage implements OnInit {
   readonly blocked = signal(false);
 
   private jobCheck: Running | null = null;
+  /** The poll under way, from its tick until its answer, its failure or the give-up; ticks meanwhile send nothing. */
+  private pollUnderWay: Running | null = null;
   private watch: Running | null = null;
   private alert: AlertRef | null = null;
   private confirmAlert: AlertRef | null = null;
@@ -111,6 +116,8 @@ export class HomePage implements OnInit {
       void this.confirmAlert?.dismiss();
       void this.lowBalanceAlert?.dismiss();
     });
+    // The logout screen covers this one while it waits for the server: poll, watch and late replies end now.
+    this.life.own(inject(LoggingOut).onStart(() => this.life.end()));
   }
 
   /** Whether the job poll runs now (for tests and the view). */
@@ -216,18 +223,28 @@ export class HomePage implements OnInit {
   }
 
   checkCurrentJobs(): void {
+    // Polls that piled up behind a hung server would all arrive at once when it recovers.
+    if (this.pollUnderWay?.active) return;
+    const underWay = this.life.timeout(() => this.debug.error(`CheckJobs: no answer within ${POLL_GIVE_UP_MS} ms; polling on`), POLL_GIVE_UP_MS);
+    this.pollUnderWay = underWay;
+    const settled = () => underWay.stop();
     const poll = this.jobCheck;
     this.life.then(
       this.diagnostics.isLocationAvailable(),
       (usable) => {
         // The poll that asked may have been stopped meanwhile (an offer, a flip, an error).
-        if (poll && !poll.active) return;
-        if (!usable) return this.openLocationOff();
+        const stopped = !!poll && !poll.active;
+        if (stopped || !usable) {
+          settled();
+          if (!stopped) this.openLocationOff();
+          return;
+        }
         const here = this.myLocation();
-        if (!here) return;
+        if (!here) return settled();
         this.life.then(
           this.api.checkJob(here.lat, here.lng).reply,
           (reply) => {
+            settled();
             if (!isSet(reply['status'])) {
               if (this.offerInProgress) return;
               this.job.set(reply as Job);
@@ -240,10 +257,13 @@ export class HomePage implements OnInit {
             this.job.set(reply as Job);
             this.offerFound(reply as Job, true);
           },
-          () => undefined,
+          settled,
         );
       },
-      (error) => this.debug.error('location diagnostics failed:', error instanceof Error ? error.message : String(error)),
+      (error) => {
+        settled();
+        this.debug.error('location diagnostics failed:', error instanceof Error ? error.message : String(error));
+      },
     );
   }
 
@@ -323,7 +343,7 @@ export class HomePage implements OnInit {
       this.life.then(
         this.api.updateJobStatus(status, jobid as Job['id']).reply,
         (reply) => (isSet(reply['status']) ? this.leaveFor(SCREEN.pickUp, offer) : this.backButton()),
-        () => undefined,
+        () => this.backButton(),
       );
       this.startPoll();
       this.GetDriverLocation();

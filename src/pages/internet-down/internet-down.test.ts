@@ -40,22 +40,34 @@ describe('InternetDownPage', () => {
     expect(t.platform.network.listeners).toBe(0);
   });
 
-  it('its do-nothing back-key action outlives the screen until another is installed', async () => {
+  it('the back key does nothing while it covers the app; once it closes, the action beneath is in force again', async () => {
     const t = setUpTestPlatform();
     await TestBed.inject(ShellService).startUp();
     await settle();
-    const { fixture } = open();
+    const first = open();
+    const second = open();
 
-    t.platform.device.pressBack();
-    await settle();
-    fixture.destroy();
     t.platform.device.pressBack();
     await settle();
     expect(t.platform.screens.alerts).toEqual([]);
+    // Closed in either order, the stacked screens leave the action that was current before them.
+    first.fixture.destroy();
+    t.platform.device.pressBack();
+    await settle();
+    expect(t.platform.screens.alerts).toEqual([]);
+    second.fixture.destroy();
+    t.platform.device.pressBack();
+    await settle();
+    expect(t.platform.screens.openAlerts.map((a) => a.options.title)).toEqual(['خروج']);
     expect(t.platform.device.exited).toBe(0);
+  });
 
+  it('an action installed while it is up stays current after it closes', () => {
+    const t = setUpTestPlatform();
+    const { fixture } = open();
     const next = vi.fn();
     TestBed.inject(BackKey).install(next);
+    fixture.destroy();
     t.platform.device.pressBack();
     expect(next).toHaveBeenCalledTimes(1);
   });

@@ -20,8 +20,9 @@ export class InternetDownPage {
   modal?: ModalElement;
 
   constructor() {
-    // The driver cannot close this screen; the back key does nothing until another screen installs its action.
-    inject(BackKey).install(() => undefined);
+    // The driver cannot close this screen: the back key does nothing while it covers the app, and the
+    // action beneath is in force again once it closes.
+    this.life.own(inject(BackKey).install(() => undefined));
     // Each open screen listens for itself, so one restored event closes every stacked one.
     this.life.own(inject(Network).onConnectionRestored(() => void this.modal?.dismiss()));
   }

@@ -72,10 +72,11 @@ describe('JobHistoryPage', () => {
   });
 
   it.each([
-    ['total 0 hides the list behind the spinner', { status: 1, total: 0, jobs: [ride(1)] }, { spinner: true, cards: [], bar: null }],
+    ['total 0 shows the list and the bar with 0', { status: 1, total: 0, jobs: [ride(1)] }, { spinner: false, cards: ['رقم الطلب 1'], bar: 'مجموع الايرادات 0 د.ع' }],
     ['total "0" shows the list and the bar', { status: 1, total: '0', jobs: [ride(1), ride(2)] }, { spinner: false, cards: ['رقم الطلب 1', 'رقم الطلب 2'], bar: 'مجموع الايرادات 0 د.ع' }],
     ['status not set adds nothing but takes the total', { status: false, total: '9000', jobs: [ride(1)] }, { spinner: false, cards: [], bar: 'مجموع الايرادات 9000 د.ع' }],
-    ['no total keeps the spinner', { status: true, jobs: [ride(1)] }, { spinner: true, cards: [], bar: null }],
+    ['no total shows the list without the bar', { status: true, jobs: [ride(1)] }, { spinner: false, cards: ['رقم الطلب 1'], bar: null }],
+    ['total null shows the list without the bar', { status: true, total: null, jobs: [] }, { spinner: false, cards: [], bar: null }],
     ['jobs that is no list adds nothing', { status: 1, total: 5, jobs: 'x' }, { spinner: false, cards: [], bar: 'مجموع الايرادات 5 د.ع' }],
     ['a total with binary noise shows the decimal it stands for', { status: 1, total: 0.1 * 3 * 10000, jobs: 'x' }, { spinner: false, cards: [], bar: 'مجموع الايرادات 3000 د.ع' }],
   ])('%s', async (_name, reply, shown) => {
@@ -86,11 +87,11 @@ describe('JobHistoryPage', () => {
     expect(view()).toEqual(shown);
   });
 
-  it('a failure keeps the spinner; a later failure keeps the previous total above an empty list', async () => {
+  it('a failure leaves an empty list for "النتائج" to fill; a later failure keeps the previous total above an empty list', async () => {
     const { page, view } = await open();
     t.server.fail('JobsHistory');
     await settle();
-    expect(view().spinner).toBe(true);
+    expect(view()).toEqual({ spinner: false, cards: [], bar: null });
     page.getData(true);
     await settle();
     t.server.answer('JobsHistory', { status: 1, total: '4500', jobs: [ride(1)] });
@@ -101,6 +102,12 @@ describe('JobHistoryPage', () => {
     t.server.answer('JobsHistory', 'not json');
     await settle();
     expect(view()).toEqual({ spinner: false, cards: [], bar: 'مجموع الايرادات 4500 د.ع' });
+    // A range without revenue after one with: its rides under a total of 0.
+    page.getData(true);
+    await settle();
+    t.server.answer('JobsHistory', { status: 1, total: 0, jobs: [ride(3)] });
+    await settle();
+    expect(view()).toEqual({ spinner: false, cards: ['رقم الطلب 3'], bar: 'مجموع الايرادات 0 د.ع' });
   });
 
   it('only the reply to the latest request fills the list, whatever order the replies come in', async () => {

@@ -60,8 +60,11 @@ export class JobHistoryPage {
   readonly total = signal<unknown>(undefined);
   /** Only the reply to the latest request may fill the list. */
   private latest = 0;
+  /** A reply or a failure has come: the spinner gives way to the list, empty or not. */
+  protected readonly answered = signal(false);
 
-  protected readonly hasTotal = computed(() => isSet(this.total()));
+  /** The number 0 is a range without revenue, not a missing total. */
+  protected readonly hasTotal = computed(() => isSet(this.total()) || this.total() === 0);
   protected readonly totalText = computed(() => sentAmount(this.total()));
   protected readonly minDate = '2017-01-01';
   protected readonly maxDate = `${new Date().getUTCFullYear()}-12-31`;
@@ -104,9 +107,11 @@ export class JobHistoryPage {
           this.debug.log('JobsHistory: a reply to an earlier request was dropped');
           return;
         }
+        this.answered.set(true);
         this.take(reply);
       },
-      () => undefined,
+      // An empty list that "النتائج" can fill again, rather than a spinner for ever.
+      () => seq === this.latest && this.answered.set(true),
     );
   }
 

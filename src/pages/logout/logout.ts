@@ -1,6 +1,7 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { AppStart } from '../../app/app-start';
+import { LoggingOut } from '../../services/logging-out';
 import { pageLifetime } from '../../app/page-lifetime';
 import { DebugLog, KeyValueStore } from '../../platform/ports';
 import { JobService } from '../../services/job.service';
@@ -25,8 +26,11 @@ export class LogoutPage implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly appStart = inject(AppStart);
   private readonly debug = inject(DebugLog);
+  private readonly loggingOut = inject(LoggingOut);
 
   ngOnInit(): void {
+    // Nothing beneath may find an offer for a driver who is leaving.
+    this.loggingOut.start();
     // Sent while the store still holds his id: otherwise the server goes on offering him rides nobody sees.
     this.offDuty()
       .then(() => this.store.clear())

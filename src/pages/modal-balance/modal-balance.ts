@@ -19,6 +19,7 @@ export const PACKAGES: ReadonlyArray<{ value: string; label: string }> = [
 export type TopUpState = 'Choosing' | 'Ready' | 'Sending' | 'Sent';
 
 const THANKS = 'سيتم إضافة الرصيد لحسابك قريبا شكرا لك';
+export const NOT_SENT = 'لم يتم إرسال الوصل، حاول مرة أخرى';
 // Long enough for the "uploading" state to be painted before a body of megabytes is built.
 const PAINT_MS = 50;
 
@@ -51,6 +52,8 @@ export class ModalBalancePage {
   readonly src = signal<string | undefined>(undefined);
   readonly uploading = signal(false);
   readonly finish = signal(false);
+  /** The last deposit failed on its way: the same photo and package can be sent again. */
+  readonly notSent = signal(false);
 
   readonly state = computed<TopUpState>(() => (this.finish() ? 'Sent' : this.uploading() ? 'Sending' : this.src() ? 'Ready' : 'Choosing'));
   protected readonly packages = PACKAGES;
@@ -92,6 +95,7 @@ export class ModalBalancePage {
     const image = this.src();
     if (!image || this.uploading() || this.finish()) return;
     this.uploading.set(true);
+    this.notSent.set(false);
     const amount = this.Chrage();
     let sent = false;
     const send = () => {
@@ -101,7 +105,7 @@ export class ModalBalancePage {
       this.life.then(
         this.api.bankDeposit(image, amount).text,
         () => this.received(),
-        () => undefined,
+        () => this.failed(),
       );
     };
     this.pendingSend = send;
@@ -128,6 +132,12 @@ export class ModalBalancePage {
     this.uploading.set(false);
     this.finish.set(true);
     this.screens.alert({ title: THANKS, buttons: [{ text: 'موافق' }], dismissOnTapOutside: false });
+  }
+
+  /** Already in the debug log; the reply itself is still not examined when one comes. */
+  private failed(): void {
+    this.uploading.set(false);
+    this.notSent.set(true);
   }
 
   private takePicture(source: PictureSource): void {

@@ -2,7 +2,7 @@ import { SCREEN } from '../../app/screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Job } from '../../services/records';
 import { TestPlatform, openScreen, settle, setUpTestPlatform } from '../../platform/testing/test-bed';
-import { TransportPage } from './transport';
+import { MAX_HELD_REPORTS, TransportPage } from './transport';
 
 /** A point `metres` north of `from`. */
 const north = (from: { lat: number; lng: number }, metres: number) => ({ lat: from.lat + (metres / 6378137) * (180 / Math.PI), lng: from.lng });
@@ -151,7 +151,77 @@ describe('TransportPage', () => {
     });
   });
 
+  describe('reports the server could not take', () => {
+    const sentLats = (t: TestPlatform) => t.server.bodies('transportDriver').map((b) => b['lat']);
+
+    it('are kept and sent in order, one at a time, before the next once the server answers; the distance is unchanged', async () => {
+      const { t, page } = await open();
+      const p = [0, 100, 200, 300, 400, 500].map((m) => north(A, m));
+      await fix(t, p[0]);
+      t.server.answer('transportDriver', NO_DEST);
+      await fix(t, p[1]);
+      t.server.fail('transportDriver'); // no connection
+      await settle();
+      await fix(t, p[2]); // the oldest held one goes, not this one
+      t.server.fail('transportDriver', 503);
+      await settle();
+      expect(sentLats(t)).toEqual([p[0].lat, p[1].lat, p[1].lat]);
+      expect(page.heldReports).toBe(2);
+
+      await fix(t, p[3]);
+      expect(sentLats(t).slice(3)).toEqual([p[1].lat]);
+      for (let i = 0; i < 3; i++) {
+        t.server.answer('transportDriver', NO_DEST);
+        await settle();
+      }
+      expect(sentLats(t).slice(3)).toEqual([p[1].lat, p[2].lat, p[3].lat]);
+      expect(page.heldReports).toBe(0);
+      await fix(t, p[4]);
+      await fix(t, p[5]); // sent at once again, without waiting for the one before
+      expect(sentLats(t).slice(6)).toEqual([p[4].lat, p[5].lat]);
+      expect(t.server.bodies('transportDriver').every((b) => b['jobID'] === 'j7')).toBe(true);
+      expect(page.inKm()).toBe('0.50');
+    });
+
+    it('a reply that cannot be read still counts as taken', async () => {
+      const { t, page } = await open();
+      await fix(t, A);
+      t.server.answer('transportDriver', '<html>');
+      await settle();
+      expect(page.heldReports).toBe(0);
+    });
+
+    it('are kept for about an hour of fixes, the oldest let go first', async () => {
+      const { t, page } = await open();
+      await fix(t, A);
+      t.server.fail('transportDriver');
+      await settle();
+      for (let i = 1; i <= MAX_HELD_REPORTS + 5; i++) {
+        t.platform.position.emit(A.lat, A.lng + i * 1e-5);
+        if (i % 500 === 0) await settle();
+      }
+      await settle();
+      expect(page.heldReports).toBe(MAX_HELD_REPORTS);
+      expect(t.platform.debug.errors.filter((e) => e.includes('unsent'))).toHaveLength(1);
+    });
+  });
+
   describe('after a watch error', () => {
+    it('the new watch handing over the fix already taken does not report it again; a later same-place fix is reported', async () => {
+      const { t, page } = await open();
+      const b = north(A, 50);
+      await fix(t, b, 3);
+      t.platform.position.emitError();
+      await settle();
+      t.platform.position.answerRequests(b);
+      await settle();
+      await fix(t, b, 3); // the latest fix, handed to the new watch at once
+      expect(t.server.sent('transportDriver')).toHaveLength(1);
+      expect(page.path.size).toBe(1);
+      await fix(t, b, 3);
+      expect(t.server.sent('transportDriver')).toHaveLength(2);
+    });
+
     it('with location on: a new position, then one new watch', async () => {
       const { t } = await open();
       t.platform.position.emitError();

@@ -14,6 +14,17 @@ import { RideScreen } from '../../ride/ride-screen';
 import { speedKmh } from '../../ride/wait-clock';
 import { SCREEN } from '../../app/screen-catalogue';
 
+/** One position report as it goes out; `seq` keeps the order of the fixes. */
+interface PositionReport {
+  seq: number;
+  lat: number;
+  lng: number;
+  time: number;
+}
+
+/** About an hour of fixes at one a second: the reports kept for the server while it cannot be reached. */
+export const MAX_HELD_REPORTS = 3600;
+
 @Component({
   selector: 'page-transport',
   imports: [IonContent, IonIcon, IonButton],
@@ -47,6 +58,14 @@ export class TransportPage extends RideScreen implements OnInit {
   private loaded = false;
   /** What the fare request measured, kept so that a retry sends the same figures. */
   private measured: { length: number | null; duration: number } | null = null;
+  /** The last fix taken, and whether a watch has run before the current one. */
+  private lastFix: Fix | null = null;
+  private restarted = false;
+  /** Reports that failed, and those behind them, oldest first: the ride's route at the server has no gap. */
+  private readonly held: PositionReport[] = [];
+  private sending = false;
+  private reportSeq = 0;
+  private heldDropped = false;
 
   constructor() {
     super();
@@ -108,9 +127,17 @@ export class TransportPage extends RideScreen implements OnInit {
   transport(): void {
     this.watch?.stop();
     if (this.measured) return; // the trip has been measured: nothing more is tracked
+    // A new watch may hand over the fix the last one already gave (the latest known): that is no new fix.
+    let first = this.restarted;
+    this.restarted = true;
     this.watch = this.life.watch(
       this.position,
-      (fix) => this.onFix(fix),
+      (fix) => {
+        const repeat = first && sameFix(fix, this.lastFix);
+        first = false;
+        if (repeat) return;
+        this.onFix(fix);
+      },
       (e) => {
         this.debug.log('watch error', e?.message);
         this.refreshTransport();
@@ -120,6 +147,7 @@ export class TransportPage extends RideScreen implements OnInit {
 
   /** Everything one fix does; kept constant-cost however long the ride. */
   onFix(fix: Fix): void {
+    this.lastFix = fix;
     const kmh = speedKmh(fix.speed);
     this.currentSpeed.set(kmh);
     this.meter.apply(kmh);
@@ -127,12 +155,57 @@ export class TransportPage extends RideScreen implements OnInit {
     this.end = at;
     this.rideMap.follow(at);
     this.path.add(at);
+    this.report({ seq: ++this.reportSeq, lat: fix.lat, lng: fix.lng, time: this.waitTime() });
+    this.inKm.set(inKm(this.path.metres));
+  }
+
+  /** Sent at once, unless earlier reports are held: then after them, one at a time, once the server answers. */
+  private report(report: PositionReport): void {
+    if (this.held.length === 0) {
+      this.send(report, () => this.hold(report));
+      return;
+    }
+    this.hold(report);
+    this.sendHeld();
+  }
+
+  private send(report: PositionReport, failed: () => void, answered?: () => void): void {
+    const call = this.api.transport(this.record.id, report.lat, report.lng, report.time);
+    // Any answer means the server has the point, even one that cannot be read.
+    this.life.then(call.text, () => answered?.(), failed);
     this.life.then(
-      this.api.transport(this.record.id, fix.lat, fix.lng, this.waitTime()).reply,
+      call.reply,
       (reply) => this.onReport(reply),
       () => undefined,
     );
-    this.inKm.set(inKm(this.path.metres));
+  }
+
+  private hold(report: PositionReport): void {
+    let at = this.held.length;
+    while (at > 0 && this.held[at - 1].seq > report.seq) at--;
+    this.held.splice(at, 0, report);
+    if (this.held.length > MAX_HELD_REPORTS) {
+      this.held.shift();
+      if (!this.heldDropped) this.debug.error(`transportDriver: more than ${MAX_HELD_REPORTS} reports unsent; the oldest are dropped`);
+      this.heldDropped = true;
+    }
+  }
+
+  /** The oldest held report; on its answer the next, on a failure nothing until the next fix. */
+  private sendHeld(): void {
+    const oldest = this.held[0];
+    if (this.sending || !oldest) return;
+    this.sending = true;
+    this.send(
+      oldest,
+      () => (this.sending = false),
+      () => {
+        this.sending = false;
+        const i = this.held.indexOf(oldest);
+        if (i >= 0) this.held.splice(i, 1);
+        this.sendHeld();
+      },
+    );
   }
 
   private onReport(reply: Reply): void {
@@ -245,8 +318,17 @@ export class TransportPage extends RideScreen implements OnInit {
     );
   }
 
+  /** Reports not yet taken by the server (for tests). */
+  get heldReports(): number {
+    return this.held.length;
+  }
+
   /** A refused or failed fare request gives the end button back; tracking stays stopped. */
   private offerEndAgain(): void {
     this.finishT.set(false);
   }
+}
+
+function sameFix(a: Fix, b: Fix | null): boolean {
+  return !!b && a.lat === b.lat && a.lng === b.lng && (a.speed ?? null) === (b.speed ?? null);
 }

@@ -6,9 +6,10 @@ const ID = 'hand-over-notice';
 let timer: ReturnType<typeof setTimeout> | undefined;
 
 /**
- * Shows for a few seconds, at the foot of the page, what a phone would have opened: a desk browser has no
- * dialler, no maps app and no location settings. A plain element of this adapter (no Ionic controller, so it
- * shows over any dialog and needs nothing of the screens); text only, never markup.
+ * Shows for a few seconds, below the middle of the page (over the map, under the car it centres on, clear
+ * of the ride screens' bands and buttons, and letting taps through), what a phone would have opened: a desk
+ * browser has no dialler, no maps app and no location settings. A plain element of this adapter (no Ionic
+ * controller, so it shows over any dialog and needs nothing of the screens); text only, never markup.
  */
 export function showHandOver(title: string, detail: string, doc: Document = document): void {
   let box = doc.getElementById(ID);
@@ -22,7 +23,8 @@ export function showHandOver(title: string, detail: string, doc: Document = docu
       position: 'fixed',
       left: '12px',
       right: '12px',
-      bottom: '16px',
+      top: '62%',
+      transform: 'translateY(-50%)',
       zIndex: '2147483647',
       padding: '10px 14px',
       borderRadius: '10px',
@@ -42,12 +44,15 @@ export function showHandOver(title: string, detail: string, doc: Document = docu
     body.className = 'hand-over-detail';
     // An address or a number reads left to right inside the Arabic line.
     body.dir = 'ltr';
-    Object.assign(body.style, { textAlign: 'right', wordBreak: 'break-all', opacity: '0.9' });
+    // Lines break after the address's separators, never inside a number.
+    Object.assign(body.style, { textAlign: 'right', overflowWrap: 'anywhere', opacity: '0.9' });
     box.append(head, body);
     doc.body.appendChild(box);
   }
   (box.querySelector('.hand-over-title') as HTMLElement).textContent = title;
-  (box.querySelector('.hand-over-detail') as HTMLElement).textContent = detail;
+  const body = box.querySelector('.hand-over-detail') as HTMLElement;
+  body.replaceChildren();
+  for (const piece of detail.split(/(?<=[,?=&/])/)) body.append(doc.createTextNode(piece), doc.createElement('wbr'));
   clearTimeout(timer);
   timer = setTimeout(() => doc.getElementById(ID)?.remove(), NOTICE_MS);
 }
