@@ -3,8 +3,8 @@ import { addIcons } from 'ionicons';
 import { briefcaseOutline, cash, exit, helpCircleOutline, homeOutline, time } from 'ionicons/icons';
 import { angularDelegate } from '../platform/ionic/ionic';
 import { IonicScreens, NavLike } from '../platform/ionic/ionic-screens';
-import { BackKey } from './back-key';
-import { AFTER_FIRST_SCREEN_MS } from './screen-catalogue';
+import { BackKey } from '../page-kit/back-key';
+import { AFTER_FIRST_SCREEN_MS } from '../pages/screen-catalogue';
 import { MenuEntry, ShellService } from './shell.service';
 import { defineIonicElements } from '../platform/ionic/elements';
 

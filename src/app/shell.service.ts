@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { BackKey } from './back-key';
-import { SCREEN } from './screen-catalogue';
+import { BackKey } from '../page-kit/back-key';
+import { SCREEN } from '../pages/screen-catalogue';
 import { HomePage } from '../pages/home/home';
 import { InternetDownPage } from '../pages/internet-down/internet-down';
 import { LoginPage } from '../pages/login/login';
@@ -9,7 +9,7 @@ import { AlertRef, AnyScreen, Screens } from '../platform/screens';
 import { JobService } from '../services/job.service';
 import { errorText } from '../format/error-text';
 import { SETTINGS, sitePage } from '../settings';
-import { AppStart } from './app-start';
+import { AppStart } from '../page-kit/app-start';
 
 /** The external web page target of a menu entry. */
 export const EXTERNAL_PAGE = 1;

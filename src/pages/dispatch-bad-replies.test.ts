@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { BackKey } from '../app/back-key';
+import { BackKey } from '../page-kit/back-key';
 import { badReplies } from '../platform/testing/bad-replies';
 import { EscapeWatch, FUZZ_COUNT, FUZZ_TIMEOUT_MS, alertTexts, checkShown, drain, firstFailures, replyObject, screenName, shown } from '../platform/testing/reply-fuzz';
 import { DRIVER, RIDE_JOB } from '../platform/testing/fixtures';

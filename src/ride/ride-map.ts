@@ -1,5 +1,5 @@
 import { ElementRef, inject, signal } from '@angular/core';
-import type { PageLifetime } from '../app/page-lifetime';
+import type { PageLifetime } from '../page-kit/page-lifetime';
 import { LatLng, MapMarker, MapOptions, MapView, Maps } from '../platform/maps';
 import { DebugLog } from '../platform/ports';
 

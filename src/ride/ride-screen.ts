@@ -1,6 +1,6 @@
 import { Directive, ElementRef, inject, input, viewChild } from '@angular/core';
-import { BackKey } from '../app/back-key';
-import { pageLifetime } from '../app/page-lifetime';
+import { BackKey } from '../page-kit/back-key';
+import { pageLifetime } from '../page-kit/page-lifetime';
 import { DebugLog, Position } from '../platform/ports';
 import { ScreenContract, Screens } from '../platform/screens';
 import { JobService } from '../services/job.service';

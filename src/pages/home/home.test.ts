@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { SCREEN } from '../../app/screen-catalogue';
+import { SCREEN } from '../screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackKey } from '../../app/back-key';
+import { BackKey } from '../../page-kit/back-key';
 import { LogoutPage } from '../logout/logout';
 import { DRIVER } from '../../platform/testing/fixtures';
 import { RING_ASSET } from '../../services/offer-ring';

@@ -1,11 +1,11 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { star } from 'ionicons/icons';
-import { BackKey } from '../../app/back-key';
+import { BackKey } from '../../page-kit/back-key';
 import { LoggingOut } from '../../services/logging-out';
 import { OfferRing } from '../../services/offer-ring';
-import { SCREEN } from '../../app/screen-catalogue';
-import { Running, pageLifetime } from '../../app/page-lifetime';
+import { SCREEN } from '../screen-catalogue';
+import { Running, pageLifetime } from '../../page-kit/page-lifetime';
 import { roundHalfAwayFromZero, shortestDecimal } from '../../format/numbers';
 import { BackgroundMode, DebugLog, Fix, KeyValueStore, LocationDiagnostics, Position, PositionError, SystemHandOver } from '../../platform/ports';
 import { AlertRef, ScreenContract, Screens } from '../../platform/screens';

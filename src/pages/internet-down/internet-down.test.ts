@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { InternetDownPage } from './internet-down';
-import { BackKey } from '../../app/back-key';
+import { BackKey } from '../../page-kit/back-key';
 import { ShellService } from '../../app/shell.service';
 import { setUpTestPlatform, settle } from '../../platform/testing/test-bed';
 

@@ -2,8 +2,8 @@ import { Component, ElementRef, OnInit, inject, input, signal, viewChild } from 
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { location, time } from 'ionicons/icons';
-import { BackKey } from '../../app/back-key';
-import { pageLifetime } from '../../app/page-lifetime';
+import { BackKey } from '../../page-kit/back-key';
+import { pageLifetime } from '../../page-kit/page-lifetime';
 import { sentAmount } from '../../format/numbers';
 import { LatLng, Maps } from '../../platform/maps';
 import { DebugLog, Fix, Position } from '../../platform/ports';

@@ -2,15 +2,15 @@ import { Component, ElementRef, computed, inject, signal, viewChild } from '@ang
 import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonDatetime, IonFooter, IonHeader, IonIcon, IonPopover, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack, cashOutline, flag, location, timeOutline } from 'ionicons/icons';
-import { BackKey } from '../../app/back-key';
-import { pageLifetime } from '../../app/page-lifetime';
+import { BackKey } from '../../page-kit/back-key';
+import { pageLifetime } from '../../page-kit/page-lifetime';
 import { sentAmount } from '../../format/numbers';
 import { DebugLog } from '../../platform/ports';
 import { Screens } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
 import { HistoryOrder, ShownHistoryOrder, splitAddress } from '../../services/records';
 import { Reply, isSet, toText } from '../../services/reply';
-import { SCREEN } from '../../app/screen-catalogue';
+import { SCREEN } from '../screen-catalogue';
 import { AddressLine } from './address-line';
 import { RowWindow } from './row-window';
 

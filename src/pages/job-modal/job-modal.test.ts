@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackKey } from '../../app/back-key';
+import { BackKey } from '../../page-kit/back-key';
 import { setUpTestPlatform, TestPlatform } from '../../platform/testing/test-bed';
 import { withSplitFields } from '../job-history/job-history';
 import { JobModalPage, durCostText, parseRidePath } from './job-modal';

@@ -2,8 +2,8 @@ import { AfterViewInit, Component, ElementRef, computed, inject, input, viewChil
 import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack, flag, location, logoUsd, speedometer, time } from 'ionicons/icons';
-import { BackKey } from '../../app/back-key';
-import { pageLifetime } from '../../app/page-lifetime';
+import { BackKey } from '../../page-kit/back-key';
+import { pageLifetime } from '../../page-kit/page-lifetime';
 import { sentAmount, twoDecimals } from '../../format/numbers';
 import { LatLng, Maps } from '../../platform/maps';
 import { DebugLog } from '../../platform/ports';

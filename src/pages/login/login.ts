@@ -1,5 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
-import { AppStart } from '../../app/app-start';
+import { AppStart } from '../../page-kit/app-start';
 import { DebugLog, KeyValueStore, SystemAlert, SystemHandOver } from '../../platform/ports';
 import { JobService } from '../../services/job.service';
 import { Reply, isSet } from '../../services/reply';

@@ -2,9 +2,9 @@ import { Component, OnInit, computed, inject, input, signal } from '@angular/cor
 import { IonContent, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { flag, location, logoUsd, person } from 'ionicons/icons';
-import { BackKey } from '../../app/back-key';
+import { BackKey } from '../../page-kit/back-key';
 import { OfferRing } from '../../services/offer-ring';
-import { Running, pageLifetime } from '../../app/page-lifetime';
+import { Running, pageLifetime } from '../../page-kit/page-lifetime';
 import { ModalElement, ScreenContract } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
 import { Job, splitAddress } from '../../services/records';

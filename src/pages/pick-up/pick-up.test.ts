@@ -1,4 +1,4 @@
-import { SCREEN } from '../../app/screen-catalogue';
+import { SCREEN } from '../screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Job } from '../../services/records';
 import { RIDE_JOB } from '../../platform/testing/fixtures';

@@ -2,7 +2,7 @@ import { Component, OnInit, computed, signal } from '@angular/core';
 import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { cash, location, time } from 'ionicons/icons';
-import { Running } from '../../app/page-lifetime';
+import { Running } from '../../page-kit/page-lifetime';
 import { LatLng } from '../../platform/maps';
 import { Fix } from '../../platform/ports';
 import { Job, splitAddress } from '../../services/records';
@@ -11,7 +11,7 @@ import { geoUri, telUri } from '../../ride/hand-over-uris';
 import { RideScreen } from '../../ride/ride-screen';
 import { speedKmh } from '../../ride/wait-clock';
 import { HomePage } from '../home/home';
-import { SCREEN } from '../../app/screen-catalogue';
+import { SCREEN } from '../screen-catalogue';
 
 const CANCEL_POLL_MS = 5000;
 

@@ -2,7 +2,7 @@ import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { flag } from 'ionicons/icons';
-import { Running } from '../../app/page-lifetime';
+import { Running } from '../../page-kit/page-lifetime';
 import { LatLng, Maps, TrafficLayer } from '../../platform/maps';
 import { Fix, LocationDiagnostics } from '../../platform/ports';
 import { Job } from '../../services/records';
@@ -12,7 +12,7 @@ import { geoUri } from '../../ride/hand-over-uris';
 import { TravelledPath, inKm, lengthInMetres, toPoints } from '../../ride/path-length';
 import { RideScreen } from '../../ride/ride-screen';
 import { speedKmh } from '../../ride/wait-clock';
-import { SCREEN } from '../../app/screen-catalogue';
+import { SCREEN } from '../screen-catalogue';
 
 /** One position report as it goes out; `seq` keeps the order of the fixes. */
 interface PositionReport {
