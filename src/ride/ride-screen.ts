@@ -40,10 +40,6 @@ export abstract class RideScreen {
   readonly JobTimer = this.meter.JobTimer;
   readonly mapHeight = this.rideMap.mapHeight;
 
-  startTimer(): void {
-    this.meter.start();
-  }
-
   stopTimer(): void {
     this.meter.stop();
   }

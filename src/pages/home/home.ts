@@ -4,6 +4,7 @@ import { star } from 'ionicons/icons';
 import { BackKey } from '../../page-kit/back-key';
 import { LoggingOut } from '../../services/logging-out';
 import { SCREEN } from '../screen-catalogue';
+import { ExitDialog } from '../../page-kit/exit-dialog';
 import { pageLifetime } from '../../page-kit/page-lifetime';
 import { roundHalfAwayFromZero, shortestDecimal } from '../../format/numbers';
 import { DebugLog, KeyValueStore, SystemHandOver } from '../../platform/ports';
@@ -67,7 +68,7 @@ export class HomePage implements OnInit {
   readonly balaneIQD = signal<string | undefined>(undefined);
   readonly blocked = signal(false);
 
-  private alert: AlertRef | null = null;
+  private readonly exit = new ExitDialog({ title: EXIT_TITLE }, () => this.api.updateDriverAvailability(0));
   private lowBalanceAlert: AlertRef | null = null;
 
   /** The balance as a number; NaN while unknown. */
@@ -93,7 +94,7 @@ export class HomePage implements OnInit {
   constructor() {
     addIcons({ star });
     this.life.own(() => {
-      void this.alert?.dismiss();
+      this.exit.close();
       void this.lowBalanceAlert?.dismiss();
     });
     // The logout screen covers this one while it waits for the server: poll, watch and late replies end now.
@@ -151,34 +152,7 @@ export class HomePage implements OnInit {
   backButton(): void {
     // Not guarded by the page's lifetime: the action stays in force after this screen has gone (a logout
     // leaves it on the login screen) until another is installed, and so does the exit dialog it opens.
-    this.backKey.install(() => this.homeBackAction());
-  }
-
-  private homeBackAction(): void {
-    if (this.alert) {
-      const open = this.alert;
-      this.alert = null;
-      void open.dismiss();
-      return;
-    }
-    const alert = this.screens.alert({
-      title: EXIT_TITLE,
-      dismissOnTapOutside: true,
-      buttons: [
-        { text: 'لا', role: 'cancel' },
-        {
-          text: 'نعم',
-          handler: () => {
-            this.api.updateDriverAvailability(0);
-            this.backKey.exitApp();
-          },
-        },
-      ],
-    });
-    this.alert = alert;
-    alert.closed.then(() => {
-      if (this.alert === alert) this.alert = null;
-    });
+    this.backKey.install(() => this.exit.toggle());
   }
 
   // ---- driver card and balance ----
