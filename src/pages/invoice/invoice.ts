@@ -10,7 +10,8 @@ import { DebugLog, Fix, Position } from '../../platform/ports';
 import { ScreenContract, Screens } from '../../platform/screens';
 import { Job } from '../../services/records';
 import { toText } from '../../services/reply';
-import { inKm, pathLength, toPoints } from '../../ride/path-length';
+import { inKm, pathLength } from '../../ride/path-length';
+import { toPoints } from '../../services/ride-path';
 import { invoiceMinutes } from '../../ride/time-format';
 import { HomePage } from '../home/home';
 

@@ -3,9 +3,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackKey } from '../../page-kit/back-key';
 import { setUpTestPlatform, TestPlatform } from '../../platform/testing/test-bed';
 import { withSplitFields } from '../job-history/job-history';
-import { JobModalPage, durCostText, parseRidePath } from './job-modal';
+import { JobModalPage, durCostText } from './job-modal';
+import { readRidePath } from '../../services/ride-path';
 
-describe('parseRidePath', () => {
+describe('readRidePath of order_path', () => {
   it.each([
     [
       '[[33.3,44.4],[33.31,44.42]]',
@@ -23,7 +24,7 @@ describe('parseRidePath', () => {
     [undefined, [], true],
     [[[1, 2]], [{ lat: 1, lng: 2 }], false],
   ])('%o gives %o', (text, points, problem) => {
-    const path = parseRidePath(text);
+    const path = readRidePath(text, 'order_path', 'text');
     expect(path.points).toEqual(points);
     expect(!!path.problem).toBe(problem);
   });

@@ -5,42 +5,13 @@ import { arrowBack, flag, location, logoUsd, speedometer, time } from 'ionicons/
 import { BackKey } from '../../page-kit/back-key';
 import { pageLifetime } from '../../page-kit/page-lifetime';
 import { sentAmount, twoDecimals } from '../../format/numbers';
-import { LatLng, Maps } from '../../platform/maps';
+import { Maps } from '../../platform/maps';
 import { DebugLog } from '../../platform/ports';
 import { ModalElement, ScreenContract } from '../../platform/screens';
 import { ShownHistoryOrder } from '../../services/records';
-import { toNumber, toText } from '../../services/reply';
+import { toText } from '../../services/reply';
+import { readRidePath } from '../../services/ride-path';
 import { AddressLine } from '../job-history/address-line';
-
-/** The result of reading a ride's path: the points in order, and what was wrong with the text, if anything. */
-export interface RidePath {
-  points: LatLng[];
-  problem?: string;
-}
-
-/** Reads `order_path`, JSON text of [lat, lng] pairs; pairs that are no valid point are skipped. */
-export function parseRidePath(value: unknown): RidePath {
-  let list: unknown = value;
-  if (typeof value === 'string') {
-    try {
-      list = JSON.parse(value);
-    } catch {
-      return { points: [], problem: 'order_path is not JSON' };
-    }
-  } else if (value === undefined || value === null) {
-    return { points: [], problem: 'no order_path' };
-  }
-  if (!Array.isArray(list)) return { points: [], problem: 'order_path is not a list' };
-  const points: LatLng[] = [];
-  for (const pair of list) {
-    if (!Array.isArray(pair) || pair.length < 2) continue;
-    const lat = toNumber(pair[0]);
-    const lng = toNumber(pair[1]);
-    if (Math.abs(lat) <= 90 && Math.abs(lng) <= 180) points.push({ lat, lng });
-  }
-  const skipped = list.length - points.length;
-  return { points, problem: skipped ? `order_path: ${skipped} of ${list.length} points skipped` : undefined };
-}
 
 /** The time cost with two decimals; as sent when it holds no number, a dash when it holds nothing. */
 export function durCostText(value: unknown): string {
@@ -79,7 +50,7 @@ export class JobModalPage implements AfterViewInit {
     const order = this.order() ?? ({} as Partial<ShownHistoryOrder>);
     return { ...order, durCost: durCostText(order.durCost) };
   });
-  private readonly path = computed(() => parseRidePath(this.order()?.order_path));
+  private readonly path = computed(() => readRidePath(this.order()?.order_path, 'order_path', 'text'));
   readonly ride_path = computed(() => this.path().points);
 
   constructor() {
