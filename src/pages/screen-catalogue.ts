@@ -4,10 +4,12 @@ import { LazyScreen, lazyScreen } from '../platform/screens';
 export const AFTER_FIRST_SCREEN_MS = 500;
 
 /**
- * The screens fetched on first use. The login, home and connection-lost screens are part of the start of the
- * app; everything else waits, so the app starts on less code.
+ * The screens by name, fetched on first use. The login, home and connection-lost screens are part of the start
+ * of the app; everything else waits, so the app starts on less code.
  */
 export const SCREEN = {
+  // Part of the start already (the shell opens it); named here so that the ride screens can return to it.
+  home: lazyScreen('HomePage', () => import('./home/home').then((m) => m.HomePage)),
   jobHistory: lazyScreen('JobHistoryPage', () => import('./job-history/job-history').then((m) => m.JobHistoryPage)),
   jobModal: lazyScreen('JobModalPage', () => import('./job-modal/job-modal').then((m) => m.JobModalPage)),
   pricing: lazyScreen('PricingPage', () => import('./pricing/pricing').then((m) => m.PricingPage)),

@@ -13,7 +13,7 @@ import { toText } from '../../services/reply';
 import { inKm, pathLength } from '../../ride/path-length';
 import { toPoints } from '../../services/ride-path';
 import { invoiceMinutes } from '../../ride/time-format';
-import { HomePage } from '../home/home';
+import { SCREEN } from '../screen-catalogue';
 
 /** What the trip measured and the fare the server named, with the job. */
 export interface InvoiceParams {
@@ -95,7 +95,7 @@ export class InvoicePage implements OnInit {
   }
 
   backToHome(): void {
-    void this.screens.setRoot(HomePage);
+    void this.screens.setRoot(SCREEN.home);
   }
 
   backButton(): void {

@@ -11,7 +11,7 @@ import { JobService } from '../../services/job.service';
 import { HistoryOrder, ShownHistoryOrder, splitAddress } from '../../services/records';
 import { Reply, isSet, toText } from '../../services/reply';
 import { SCREEN } from '../screen-catalogue';
-import { AddressLine } from './address-line';
+import { AddressLine } from '../../page-kit/address-line';
 import { RowWindow } from './row-window';
 
 /** An entry with the split fields the cards and the detail screen read. */

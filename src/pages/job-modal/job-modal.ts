@@ -11,7 +11,7 @@ import { ModalElement, ScreenContract } from '../../platform/screens';
 import { ShownHistoryOrder } from '../../services/records';
 import { toText } from '../../services/reply';
 import { readRidePath } from '../../services/ride-path';
-import { AddressLine } from '../job-history/address-line';
+import { AddressLine } from '../../page-kit/address-line';
 
 /** The time cost with two decimals; as sent when it holds no number, a dash when it holds nothing. */
 export function durCostText(value: unknown): string {

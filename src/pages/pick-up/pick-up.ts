@@ -10,7 +10,6 @@ import { matches, toNumber, toText } from '../../services/reply';
 import { geoUri, telUri } from '../../ride/hand-over-uris';
 import { RideScreen } from '../../ride/ride-screen';
 import { speedKmh } from '../../ride/wait-clock';
-import { HomePage } from '../home/home';
 import { SCREEN } from '../screen-catalogue';
 
 const CANCEL_POLL_MS = 5000;
@@ -99,7 +98,7 @@ export class PickUpPage extends RideScreen implements OnInit {
         this.screens.alert({
           title: 'قام العميل بالغاء الطلب',
           message: 'سبب الالغاء : ' + toText(reply['cancel_reason']),
-          buttons: [{ text: 'حسنا', handler: () => void this.screens.setRoot(HomePage, { canceled: 1 }) }],
+          buttons: [{ text: 'حسنا', handler: () => void this.screens.setRoot(SCREEN.home, { canceled: 1 }) }],
           dismissOnTapOutside: false,
         });
       },
