@@ -5,12 +5,13 @@ import { location, time } from 'ionicons/icons';
 import { BackKey } from '../../page-kit/back-key';
 import { pageLifetime } from '../../page-kit/page-lifetime';
 import { sentAmount } from '../../format/numbers';
-import { LatLng, Maps } from '../../platform/maps';
+import { LatLng } from '../../platform/maps';
 import { DebugLog, Fix, Position } from '../../platform/ports';
 import { ScreenContract, Screens } from '../../platform/screens';
 import { Job } from '../../services/records';
 import { toText } from '../../services/reply';
 import { inKm, pathLength } from '../../ride/path-length';
+import { RideMap } from '../../ride/ride-map';
 import { toPoints } from '../../services/ride-path';
 import { invoiceMinutes } from '../../ride/time-format';
 import { SCREEN } from '../screen-catalogue';
@@ -39,16 +40,15 @@ export class InvoicePage implements OnInit {
 
   private readonly life = pageLifetime();
   private readonly position = inject(Position);
-  private readonly maps = inject(Maps);
   private readonly screens = inject(Screens);
   private readonly backKey = inject(BackKey);
   private readonly debug = inject(DebugLog);
-  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly rideMap = new RideMap(this.life);
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
 
   readonly minutes = signal(0);
   readonly inKm = signal<string | null>(null);
-  readonly mapHeight = signal(480);
+  readonly mapHeight = this.rideMap.mapHeight;
   protected readonly costText = signal('');
   protected readonly jobId = signal('');
 
@@ -78,19 +78,9 @@ export class InvoicePage implements OnInit {
   }
 
   initializeMap(fix: Fix): void {
-    const element = this.mapElement()?.nativeElement;
-    if (element) {
-      try {
-        const map = this.maps.createMap(element, { center: { lat: fix.lat, lng: fix.lng }, zoom: 12, type: 'road' });
-        this.life.own(() => map.destroy());
-        if (this.points.length > 0) map.addPolyline({ path: this.points, color: '#575757', opacity: 1, weight: 2 });
-        this.life.timeout(() => map.resize(), 0);
-      } catch (e) {
-        this.debug.error('the map could not be built', e);
-      }
-    }
-    const height = this.host.nativeElement.clientHeight;
-    if (height > 44) this.mapHeight.set(height - 44);
+    const options = { center: { lat: fix.lat, lng: fix.lng }, zoom: 12, type: 'road' } as const;
+    this.rideMap.build(this.mapElement()?.nativeElement, options, undefined, this.points);
+    this.rideMap.fit(44);
     this.inKm.set(inKm(pathLength(this.points)));
   }
 

@@ -111,6 +111,15 @@ describe('JobModalPage', () => {
     if (path !== '[]') expect(t.platform.debug.errors.join()).toContain('order_path');
   });
 
+  it('a map that cannot be built is logged; the fare items still show', () => {
+    vi.spyOn(t.platform.maps, 'createMap').mockImplementation(() => {
+      throw new Error('no map service');
+    });
+    const { fares } = open();
+    expect(fares()[0]).toBe('الإنطلاق1500 د.ع');
+    expect(t.platform.debug.errors.join()).toContain('the map could not be built');
+  });
+
   it('shows split addresses as on the history cards', () => {
     const { el } = open({ address1: 'A//B//C' });
     const [from, to] = Array.from(el.querySelectorAll('.line')) as HTMLElement[];

@@ -5,12 +5,12 @@ import { arrowBack, flag, location, logoUsd, speedometer, time } from 'ionicons/
 import { BackKey } from '../../page-kit/back-key';
 import { pageLifetime } from '../../page-kit/page-lifetime';
 import { sentAmount, twoDecimals } from '../../format/numbers';
-import { Maps } from '../../platform/maps';
 import { DebugLog } from '../../platform/ports';
 import { ModalElement, ScreenContract } from '../../platform/screens';
 import { ShownHistoryOrder } from '../../services/records';
 import { toText } from '../../services/reply';
 import { readRidePath } from '../../services/ride-path';
+import { RideMap } from '../../ride/ride-map';
 import { AddressLine } from '../../page-kit/address-line';
 
 /** The time cost with two decimals; as sent when it holds no number, a dash when it holds nothing. */
@@ -35,7 +35,7 @@ export interface JobModalParams {
 export class JobModalPage implements AfterViewInit {
   declare static readonly contract: ScreenContract<JobModalParams>;
   private readonly life = pageLifetime();
-  private readonly maps = inject(Maps);
+  private readonly rideMap = new RideMap(this.life);
   private readonly backKey = inject(BackKey);
   private readonly debug = inject(DebugLog);
 
@@ -68,11 +68,10 @@ export class JobModalPage implements AfterViewInit {
     const element = this.mapArea()?.nativeElement;
     // Without a first point there is no centre: the screen shows no map area at all.
     if (!element || points.length === 0) return;
-    const map = this.maps.createMap(element, { center: points[0], zoom: 11, type: 'road', controls: {}, clickablePlaces: false });
-    this.life.own(() => map.destroy());
-    map.addPolyline({ path: points, color: '#575757', opacity: 1, weight: 2 });
+    const options = { center: points[0], zoom: 11, type: 'road', controls: {}, clickablePlaces: false } as const;
+    this.rideMap.build(element, options, undefined, points);
     // The dialog may still be laying out when the map is made.
-    this.life.timeout(() => map.resize(), 300);
+    this.rideMap.resizeAfter(300);
   }
 
   back(): void {
