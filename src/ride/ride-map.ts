@@ -1,7 +1,7 @@
 import { ElementRef, inject, signal } from '@angular/core';
 import type { PageLifetime } from '../page-kit/page-lifetime';
 import { LatLng, MapMarker, MapOptions, MapView, Maps } from '../platform/maps';
-import { DebugLog } from '../platform/ports';
+import { DebugLog, Fix, Position } from '../platform/ports';
 
 const CAR_ICON = 'assets/img/car.png';
 /** How a ride's path is drawn. */
@@ -15,16 +15,25 @@ const PATH_STYLE = { color: '#575757', opacity: 1, weight: 2 };
 export class RideMap {
   private readonly maps = inject(Maps);
   private readonly debug = inject(DebugLog);
+  private readonly position = inject(Position);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   readonly mapHeight = signal(480);
   private map: MapView | null = null;
   private car: MapMarker | null = null;
+  private placed = false;
 
   constructor(private readonly life: PageLifetime) {}
 
   get view(): MapView | null {
     return this.map;
+  }
+
+  /** Once per screen: asks for the phone's position and hands it to `onFix`; a failure is logged as `failure`. */
+  atFirstFix(onFix: (fix: Fix) => void, failure: string): void {
+    if (this.placed) return;
+    this.placed = true;
+    this.life.then(this.position.getCurrentPosition(), onFix, (e) => this.debug.error(failure, e));
   }
 
   /**

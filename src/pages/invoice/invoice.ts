@@ -6,7 +6,7 @@ import { BackKey } from '../../page-kit/back-key';
 import { pageLifetime } from '../../page-kit/page-lifetime';
 import { sentAmount } from '../../format/numbers';
 import { LatLng } from '../../platform/maps';
-import { DebugLog, Fix, Position } from '../../platform/ports';
+import { DebugLog, Fix } from '../../platform/ports';
 import { ScreenContract, Screens } from '../../platform/screens';
 import { Job } from '../../services/records';
 import { toText } from '../../services/reply';
@@ -39,7 +39,6 @@ export class InvoicePage implements OnInit {
   readonly job = input<Job>();
 
   private readonly life = pageLifetime();
-  private readonly position = inject(Position);
   private readonly screens = inject(Screens);
   private readonly backKey = inject(BackKey);
   private readonly debug = inject(DebugLog);
@@ -53,7 +52,6 @@ export class InvoicePage implements OnInit {
   protected readonly jobId = signal('');
 
   private points: LatLng[] = [];
-  private loaded = false;
 
   constructor() {
     addIcons({ location, time });
@@ -68,13 +66,7 @@ export class InvoicePage implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    if (this.loaded) return;
-    this.loaded = true;
-    this.life.then(
-      this.position.getCurrentPosition(),
-      (fix) => this.initializeMap(fix),
-      (e) => this.debug.error('position failed; no map', e),
-    );
+    this.rideMap.atFirstFix((fix) => this.initializeMap(fix), 'position failed; no map');
   }
 
   initializeMap(fix: Fix): void {

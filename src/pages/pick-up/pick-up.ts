@@ -33,7 +33,6 @@ export class PickUpPage extends RideScreen implements OnInit {
   private pickup: LatLng | null = null;
   private watch: Running | null = null;
   private poll: Running | null = null;
-  private loaded = false;
 
   constructor() {
     super();
@@ -51,13 +50,7 @@ export class PickUpPage extends RideScreen implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    if (this.loaded) return;
-    this.loaded = true;
-    this.life.then(
-      this.position.getCurrentPosition(),
-      (fix) => this.initializeMap(fix),
-      (e) => this.debug.error('first position failed; no map', e),
-    );
+    this.rideMap.atFirstFix((fix) => this.initializeMap(fix), 'first position failed; no map');
     this.watch = this.life.watch(
       this.position,
       (fix) => this.onFix(fix),

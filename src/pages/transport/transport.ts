@@ -56,7 +56,6 @@ export class TransportPage extends RideScreen implements OnInit {
   end_place: LatLng | null = null;
   private traffic: TrafficLayer | null = null;
   private watch: Running | null = null;
-  private loaded = false;
   /** What the fare request measured, kept so that a retry sends the same figures. */
   private measured: { length: number | null; duration: number } | null = null;
   /** The last fix taken, and whether a watch has run before the current one. */
@@ -91,16 +90,11 @@ export class TransportPage extends RideScreen implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    if (this.loaded) return;
-    this.loaded = true;
-    this.life.then(
-      this.position.getCurrentPosition(),
-      (fix) => {
-        this.start = { lat: fix.lat, lng: fix.lng };
-        this.initializeMap();
-      },
-      (e) => this.debug.error('first position failed; nothing is tracked', e),
-    );
+    const placed = (fix: Fix) => {
+      this.start = { lat: fix.lat, lng: fix.lng };
+      this.initializeMap();
+    };
+    this.rideMap.atFirstFix(placed, 'first position failed; nothing is tracked');
   }
 
   initializeMap(): void {
