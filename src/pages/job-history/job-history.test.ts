@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { SCREEN } from '../screen-catalogue';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpTestPlatform, settle, TestPlatform } from '../../platform/testing/test-bed';
-import { JobHistoryPage, withDate, withSplitFields } from './job-history';
+import { JobHistoryPage, withDate } from './job-history';
+import { withSplitFields } from '../../services/address';
 
 const ride = (orderID: number, extra: Record<string, unknown> = {}) => ({
   orderID,

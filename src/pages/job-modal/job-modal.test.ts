@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackKey } from '../../page-kit/back-key';
 import { setUpTestPlatform, TestPlatform } from '../../platform/testing/test-bed';
-import { withSplitFields } from '../job-history/job-history';
+import { withSplitFields } from '../../services/address';
 import { JobModalPage, durCostText } from './job-modal';
 import { readRidePath } from '../../services/ride-path';
 
