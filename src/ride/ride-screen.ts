@@ -5,7 +5,7 @@ import { DebugLog, Position } from '../platform/ports';
 import { ScreenContract, Screens } from '../platform/screens';
 import { JobService } from '../services/job.service';
 import { Job } from '../services/records';
-import { Reply, isSet } from '../services/reply';
+import { Reply, statusSet } from '../services/reply';
 import { RideHandOver } from './ride-hand-over';
 import { RideMap } from './ride-map';
 import { RideMeter } from './ride-meter';
@@ -57,7 +57,7 @@ export abstract class RideScreen {
     this.life.then(
       request,
       (reply) => {
-        if (isSet(reply['status'])) {
+        if (statusSet(reply)) {
           onSet(reply);
           return;
         }

@@ -11,7 +11,7 @@ import { DebugLog, KeyValueStore, SystemHandOver } from '../../platform/ports';
 import { AlertRef, ScreenContract, Screens } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
 import { DriverRecord, Job } from '../../services/records';
-import { Reply, isSet, matches, objectMember, parseReply, toNumber, toText } from '../../services/reply';
+import { Reply, isSet, matches, objectMember, parseReply, statusSet, toNumber, toText } from '../../services/reply';
 import { AVAILABLE_TEXT, Shift } from './shift';
 import { mailtoUri, telNumber } from '../../ride/hand-over-uris';
 import { SETTINGS } from '../../settings';
@@ -192,7 +192,7 @@ export class HomePage implements OnInit {
     this.life.then(
       call.reply,
       (reply) => {
-        if (isSet(reply['status'])) this.life.timeout(() => this.applyDriverInfo(reply), APPLY_DELAY_MS);
+        if (statusSet(reply)) this.life.timeout(() => this.applyDriverInfo(reply), APPLY_DELAY_MS);
       },
       () => undefined,
     );

@@ -5,7 +5,7 @@ import { AlertRef, Screens } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
 import { OfferRing } from '../../services/offer-ring';
 import { DriverRecord, Job } from '../../services/records';
-import { Reply, isSet, matches } from '../../services/reply';
+import { Reply, isSet, matches, statusSet } from '../../services/reply';
 import { SETTINGS } from '../../settings';
 import type { OfferResult } from '../modal-job/modal-job';
 import { SCREEN } from '../screen-catalogue';
@@ -306,7 +306,7 @@ export class Shift {
       this.endOffer();
       this.life.then(
         this.api.updateJobStatus(status, jobid as Job['id']).reply,
-        (reply) => (isSet(reply['status']) ? this.leaveFor(SCREEN.pickUp, offer) : this.hooks.waiting()),
+        (reply) => (statusSet(reply) ? this.leaveFor(SCREEN.pickUp, offer) : this.hooks.waiting()),
         () => this.hooks.waiting(),
       );
       this.startPoll();
@@ -336,7 +336,7 @@ export class Shift {
   accept(status: 1, job_id: unknown, offer: Job | null = this.job()): void {
     this.life.then(
       this.api.updateJobStatus(status, job_id as Job['id']).reply,
-      (reply) => (isSet(reply['status']) ? this.leaveFor(SCREEN.pickUp, offer ?? {}) : this.resumeWaiting()),
+      (reply) => (statusSet(reply) ? this.leaveFor(SCREEN.pickUp, offer ?? {}) : this.resumeWaiting()),
       () => this.resumeWaiting(),
     );
   }

@@ -10,7 +10,7 @@ import { Screens } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
 import { withSplitFields } from '../../services/address';
 import { HistoryOrder, ShownHistoryOrder } from '../../services/records';
-import { Reply, isSet, toText } from '../../services/reply';
+import { Reply, isSet, statusSet, toText } from '../../services/reply';
 import { SCREEN } from '../screen-catalogue';
 import { AddressLine } from '../../page-kit/address-line';
 import { RowWindow } from './row-window';
@@ -118,7 +118,7 @@ export class JobHistoryPage {
 
   private take(reply: Reply): void {
     this.total.set(reply['total']);
-    if (!isSet(reply['status'])) return;
+    if (!statusSet(reply)) return;
     const jobs = reply['jobs'];
     if (!Array.isArray(jobs)) {
       this.debug.error('JobsHistory: jobs is not a list');

@@ -9,7 +9,7 @@ import { ModalElement, ScreenContract } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
 import { fromLines, splitAddress, toLines } from '../../services/address';
 import { Job } from '../../services/records';
-import { isSet, matches, toText } from '../../services/reply';
+import { matches, statusSet, toText } from '../../services/reply';
 
 export const NO_DESTINATION_TEXT = 'لم يتم تحديد مكان الوصول';
 const OFFER_SECONDS = 15;
@@ -119,7 +119,7 @@ export class ModalJobPage implements OnInit {
     this.life.then(
       this.api.CheckJobStatus(this.job_id() as Job['id']).reply,
       (reply) => {
-        if (!isSet(reply['status']) || matches(reply['canceled'], 1)) this.close(3);
+        if (!statusSet(reply) || matches(reply['canceled'], 1)) this.close(3);
       },
       () => undefined,
     );
