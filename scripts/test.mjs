@@ -12,7 +12,8 @@ const strip = (s) => s.replace(/\x1b\[[0-9;]*m/g, '');
 /** Runs one command with its output kept; resolves with the exit code and the output. */
 function runQuiet(cmd, args, env = {}) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const options = { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] };
+    const child = spawn(cmd, args, options);
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
@@ -89,14 +90,15 @@ async function buildAndBrowser() {
     return [];
   }
   // The browser tests' global set-up lays the build into android/ (cap sync), where the emulated phone loads it.
-  const browser = runSuite('browser and emulated-phone tests', nodeBin('vitest'), ['run', '--config', 'e2e/vitest.config.ts'], { CHROMIUM_PATH: chromium });
-  return [await browser];
+  const e2e = ['run', '--config', 'e2e/vitest.config.ts'];
+  return [await runSuite('browser and emulated-phone tests', nodeBin('vitest'), e2e, { CHROMIUM_PATH: chromium })];
 }
 
 const lanes = await Promise.all([checksAndUnits(), buildAndBrowser()]);
 results.push(...lanes.flat());
 // android/ is rewritten by cap sync in the browser lane, so its check comes once that lane is done.
-results.push(await runSuite('android project check', nodeBin('vitest'), ['run', '--config', 'scripts/vitest.config.ts']));
+const android = ['run', '--config', 'scripts/vitest.config.ts'];
+results.push(await runSuite('android project check', nodeBin('vitest'), android));
 
 console.log('\n=== summary ===');
 for (const r of results) {

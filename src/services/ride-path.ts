@@ -13,7 +13,9 @@ export interface RidePath {
  */
 export function readRidePath(value: unknown, field: string, form: 'list' | 'text' = 'list'): RidePath {
   let list: unknown = value;
-  if (value === undefined || value === null) return form === 'text' ? { points: [], problem: `no ${field}` } : { points: [] };
+  if (value === undefined || value === null) {
+    return form === 'text' ? { points: [], problem: `no ${field}` } : { points: [] };
+  }
   if (form === 'text' && typeof value === 'string') {
     try {
       list = JSON.parse(value);

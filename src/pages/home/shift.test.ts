@@ -6,7 +6,14 @@ import { TestPlatform, setUpTestPlatform, settle } from '../../platform/testing/
 import { SCREEN } from '../screen-catalogue';
 import { Shift } from './shift';
 
-const OFFER = { status: true, id: 41, address1: 'المنصور', address2: '', username: 'سارة', payment_type: 'نقدا' };
+const OFFER = {
+  status: true,
+  id: 41,
+  address1: 'المنصور',
+  address2: '',
+  username: 'سارة',
+  payment_type: 'نقدا',
+};
 
 interface Running {
   t: TestPlatform;
