@@ -12,8 +12,8 @@ const strip = (s) => s.replace(/\x1b\[[0-9;]*m/g, '');
 /** Runs one command with its output kept; resolves with the exit code and the output. */
 function runQuiet(cmd, args, env = {}) {
   return new Promise((resolve) => {
-    const options = { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] };
-    const child = spawn(cmd, args, options);
+    const environment = { ...process.env, ...env };
+    const child = spawn(cmd, args, { cwd: root, env: environment, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
