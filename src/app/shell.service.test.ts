@@ -78,16 +78,24 @@ describe('ShellService', () => {
       expect(t.platform.background.calls.filter((c) => c === 'requestBatteryExemption')).toHaveLength(pauseListeners);
     });
 
-    it('every pause of a logged-in app runs the background sequence with its notification', async () => {
+    it('a logged-in app starts background mode while in front, again at every pause, and moves behind only when it has left the screen', async () => {
       start();
       await t.platform.store.set('driverID', '');
       await shell.startUp();
       await settle();
+      const on = ['setNotification', 'enable', 'disableWebViewOptimizations'];
+      // the service is started while Android still lets it: in front
+      expect(t.platform.background.calls.filter((c) => c !== 'requestBatteryExemption')).toEqual(on);
+      t.platform.background.calls.length = 0;
+      // a dialog over the app (a permission question, the camera): the app is not sent behind
+      t.platform.device.pause(false);
+      await settle();
+      expect(t.platform.background.calls).toEqual(on);
       t.platform.background.calls.length = 0;
       t.platform.device.pause();
       t.platform.device.pause();
       await settle();
-      const sequence = ['setNotification', 'enable', 'disableWebViewOptimizations', 'moveToBackground'];
+      const sequence = [...on, 'moveToBackground'];
       expect(t.platform.background.calls).toEqual([...sequence, ...sequence]);
       expect(t.platform.background.notification).toEqual({ title: 'Qalvo Driver', text: 'تكسي قالفو مفعل', resume: true, silent: false });
       expect(t.platform.background.enabled).toBe(true);

@@ -127,8 +127,15 @@ export class ShellService extends AppStart {
           return;
         }
         void this.screens.setRoot(HomePage);
-        // Never detached: it outlives a logout, as background mode is the shell's promise to the driver.
-        this.device.onPause(() => this.GoBackground());
+        // Never detached: they outlive a logout, as background mode is the shell's promise to the driver.
+        // Android lets a location service start only while the app is in front (the plugin puts a start asked
+        // for after onStop off until the app comes back, and Android 14 refuses it then), and the screen going
+        // off stops the app in the same moment as it pauses it: so the service is started now, and again
+        // whenever something comes over the app, but the app is moved behind only once it has left the screen,
+        // never for a dialog over it.
+        this.backgroundOn();
+        this.device.onPause(() => this.backgroundOn());
+        this.device.onStop(() => this.step('move to background', this.background.moveToBackground()));
         // Android kills a battery-optimised app's service in the background; ask once per run.
         this.step('battery exemption', this.background.requestBatteryExemption());
       },
@@ -158,11 +165,11 @@ export class ShellService extends AppStart {
     }, CONNECTION_WATCH_DELAY_MS);
   }
 
-  GoBackground(): void {
+  /** The background-mode sequence but the move behind: the notification, the service, no throttling. */
+  private backgroundOn(): void {
     this.step('background notification', this.background.setNotification({ title: this.settings.displayName, text: 'تكسي قالفو مفعل', resume: true, silent: false }));
     this.step('background mode', this.background.enable());
     this.step('background optimisations', this.background.disableWebViewOptimizations());
-    this.step('move to background', this.background.moveToBackground());
   }
 
   openPage(page: MenuEntry): void {

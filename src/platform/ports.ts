@@ -127,8 +127,10 @@ export abstract class SystemHandOver {
 /** The device layer: the ready notice, leaving the foreground, the hardware back key and ending the app. */
 export abstract class Device {
   abstract ready(): Promise<void>;
-  /** Every time the app leaves the foreground. */
+  /** Every time something comes over the app: a system dialog, another app, the screen going off. */
   abstract onPause(handler: () => void): void;
+  /** Every time the app's window leaves the screen (another app in front, the screen off); a dialog over it does not. */
+  abstract onStop(handler: () => void): void;
   abstract onBackKey(handler: () => void): void;
   abstract exitApp(): void;
 }

@@ -9,6 +9,7 @@ import { roundHalfAwayFromZero, shortestDecimal } from '../../format/numbers';
 import { BackgroundMode, DebugLog, Fix, KeyValueStore, LocationDiagnostics, Position, PositionError, SystemHandOver } from '../../platform/ports';
 import { AlertRef, ScreenContract, Screens } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
+import { offDuty } from '../../services/off-duty';
 import { DriverRecord, Job } from '../../services/records';
 import { Reply, isSet, matches, objectMember, parseReply, toNumber, toText } from '../../services/reply';
 import { mailtoUri, telNumber } from '../../ride/hand-over-uris';
@@ -395,9 +396,10 @@ export class HomePage implements OnInit {
         { text: 'لا', role: 'cancel' },
         {
           text: 'نعم',
+          // Ending the app ends the process and, with it, a request still under way. The action outlives the
+          // screen (a logout), so the wait is not the screen's.
           handler: () => {
-            this.api.updateDriverAvailability(0);
-            this.backKey.exitApp();
+            void offDuty(this.api, this.debug, 'exit').then(() => this.backKey.exitApp());
           },
         },
       ],

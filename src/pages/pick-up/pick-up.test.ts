@@ -199,11 +199,11 @@ describe('PickUpPage', () => {
   });
 
   describe('hand-over', () => {
-    it('callUser goes to the background, then hands over tel:// 50 ms later', async () => {
+    it('callUser turns background mode on, then hands over tel:// 50 ms later, which takes the app behind', async () => {
       const { t, page } = await open();
       page.callUser();
       await settle();
-      expect(t.platform.background.calls).toEqual(['enable', 'setNotification', 'enable', 'moveToBackground', 'disableWebViewOptimizations']);
+      expect(t.platform.background.calls).toEqual(['enable', 'setNotification', 'enable', 'disableWebViewOptimizations']);
       expect(t.platform.background.notification).toEqual({ title: 'Qalvo Driver', text: 'تكسي قالفو مفعل', resume: true, silent: false });
       await vi.advanceTimersByTimeAsync(49);
       expect(t.platform.handOver.uris).toEqual([]);

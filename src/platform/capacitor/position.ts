@@ -2,6 +2,13 @@ import { Injectable } from '@angular/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { Fix, POSITION_OPTIONS, Position, PositionError, WatchId } from '../ports';
 
+/**
+ * On Android the plugin takes a watch's timeout as its update interval, and minimumUpdateInterval (5000 ms
+ * unless given) as the fastest it passes fixes on: a watch with the one-off 30000 ms would give a fix every
+ * 30 s. A trip's path and the wait clock need about one a second.
+ */
+export const WATCH_OPTIONS = Object.freeze({ enableHighAccuracy: true, maximumAge: 0, timeout: 1000, minimumUpdateInterval: 1000 });
+
 function toFix(p: { coords: { latitude: number; longitude: number; speed?: number | null } }): Fix {
   return { lat: p.coords.latitude, lng: p.coords.longitude, speed: p.coords.speed ?? null };
 }
@@ -23,7 +30,7 @@ export class CapacitorPosition extends Position {
 
   override watchPosition(onFix: (fix: Fix) => void, onError: (error: PositionError) => void): WatchId {
     const id = `w${++this.next}`;
-    const native = Geolocation.watchPosition(POSITION_OPTIONS, (position, err) => {
+    const native = Geolocation.watchPosition(WATCH_OPTIONS, (position, err) => {
       if (!this.ids.has(id)) return;
       if (position) onFix(toFix(position));
       else onError(toError(err));
