@@ -1,5 +1,5 @@
 import { DebugLog } from '../platform/ports';
-import { JobService } from './job.service';
+import { JobService } from '../services/job.service';
 
 /** How long the app waits for the server to take the driver off duty before it goes on regardless. */
 export const OFF_DUTY_WAIT_MS = 3000;
