@@ -9,7 +9,7 @@ import { roundHalfAwayFromZero, shortestDecimal } from '../../format/numbers';
 import { BackgroundMode, DebugLog, Fix, KeyValueStore, LocationDiagnostics, Position, PositionError, SystemHandOver } from '../../platform/ports';
 import { AlertRef, ScreenContract, Screens } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
-import { offDuty } from '../../app/off-duty';
+import { offDuty } from '../../services/off-duty';
 import { DriverRecord, Job } from '../../services/records';
 import { Reply, isSet, matches, objectMember, parseReply, toNumber, toText } from '../../services/reply';
 import { mailtoUri, telNumber } from '../../ride/hand-over-uris';
@@ -399,7 +399,7 @@ export class HomePage implements OnInit {
           // Ending the app ends the process and, with it, a request still under way. The action outlives the
           // screen (a logout), so the wait is not the screen's.
           handler: () => {
-            void offDuty(this.api, this.debug, 'exit').then(() => this.backKey.exitApp());
+            this.backKey.exitAfter((timeout) => offDuty(this.api, this.debug, 'exit', timeout));
           },
         },
       ],

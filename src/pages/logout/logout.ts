@@ -4,7 +4,7 @@ import { AppStart } from '../../app/app-start';
 import { pageLifetime } from '../../app/page-lifetime';
 import { DebugLog, KeyValueStore } from '../../platform/ports';
 import { JobService } from '../../services/job.service';
-import { OFF_DUTY_WAIT_MS, offDuty } from '../../app/off-duty';
+import { OFF_DUTY_WAIT_MS, offDuty } from '../../services/off-duty';
 
 /** How long the logout waits for the server to take the driver off duty before it goes on regardless. */
 export const LOGOUT_OFF_DUTY_WAIT_MS = OFF_DUTY_WAIT_MS;

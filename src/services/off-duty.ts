@@ -1,22 +1,17 @@
 import { DebugLog } from '../platform/ports';
-import { JobService } from '../services/job.service';
+import { JobService } from './job.service';
 
 /** How long the app waits for the server to take the driver off duty before it goes on regardless. */
 export const OFF_DUTY_WAIT_MS = 3000;
 
-/** A one-shot timer that can be stopped. */
+/** A one-shot timer that can be stopped: a page's own, or the shell's for what outlives the page. */
 export type OneShot = (fn: () => void, ms: number) => { stop(): void };
-
-const plainTimeout: OneShot = (fn, ms) => {
-  const handle = setTimeout(fn, ms);
-  return { stop: () => clearTimeout(handle) };
-};
 
 /**
  * Sends availability 0 and settles on the reply, on a failure (already in the debug log) or after the wait,
  * whichever comes first: what comes next (a logout, the end of the process) would otherwise cut it off.
  */
-export function offDuty(api: JobService, debug: DebugLog, what: string, timeout: OneShot = plainTimeout): Promise<void> {
+export function offDuty(api: JobService, debug: DebugLog, what: string, timeout: OneShot): Promise<void> {
   const answered = api.updateDriverAvailability(0).text;
   return new Promise<void>((resolve) => {
     const timer = timeout(() => {
