@@ -41,25 +41,32 @@ describe("the ride screens' background step on the phone", () => {
     await page.reload();
     await page.getByText('إبدأ الرحلة').waitFor({ timeout: 15_000 });
 
-    const shellStep = ['(system).onPause', 'BackgroundMode.updateNotification', 'BackgroundMode.enable', 'BackgroundMode.disableWebViewOptimizations', 'BackgroundMode.moveToBackground'];
     const handOver = async (tap: () => Promise<void>, uri: RegExp) => {
       const mark = phone.mark();
       await tap();
-      await until('the hand-over', async () => phone.since(mark).includes('(intent).ACTION_VIEW'));
+      const on = ['BackgroundMode.updateNotification', 'BackgroundMode.enable', 'BackgroundMode.disableWebViewOptimizations'];
+      await until("the shell's steps after the hand-over", async () => phone.since(mark).filter((c) => c === 'BackgroundMode.disableWebViewOptimizations').length === 3);
       const calls = phone.since(mark, 'BackgroundMode', '(system)', '(intent)');
       expect(calls).toEqual([
-        // asked first; it answers false, so the rest of the ride step follows
+        // asked first; it answers false, so the rest of the ride step follows, without moving the app behind
         'BackgroundMode.enable',
-        'BackgroundMode.updateNotification',
-        'BackgroundMode.enable',
-        'BackgroundMode.moveToBackground',
-        // the move sets off onPause, and with it the shell's step
-        ...shellStep,
-        // the ride step's last call, once the move has answered
-        'BackgroundMode.disableWebViewOptimizations',
-        // 50 ms after the step
+        ...on,
+        // 50 ms after the step, while the app is on the screen: the dialler or maps comes over it
         '(intent).ACTION_VIEW',
+        '(system).onPause',
+        '(system).onStop',
+        // the shell's steps, heard after both: at the pause, then at the stop; no launcher
+        ...on,
+        // called after onStop, it tells the web view at once that it is visible
+        '(system).web view woken',
+        ...on,
       ]);
+      expect(
+        phone.calls
+          .slice(mark)
+          .filter((c) => c.method === 'onPause')
+          .map((c) => c.options.for),
+      ).toEqual([uri.source.startsWith('^tel') ? 'tel' : 'geo']);
       expect(
         phone
           .only('BackgroundMode')

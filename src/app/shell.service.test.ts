@@ -78,7 +78,7 @@ describe('ShellService', () => {
       expect(t.platform.background.calls.filter((c) => c === 'requestBatteryExemption')).toHaveLength(pauseListeners);
     });
 
-    it('a logged-in app starts background mode while in front, again at every pause, and moves behind only when it has left the screen', async () => {
+    it('a logged-in app starts background mode while in front, and again at every pause, return and stop, never moving itself behind', async () => {
       start();
       await t.platform.store.set('driverID', '');
       await shell.startUp();
@@ -87,16 +87,16 @@ describe('ShellService', () => {
       // the service is started while Android still lets it: in front
       expect(t.platform.background.calls.filter((c) => c !== 'requestBatteryExemption')).toEqual(on);
       t.platform.background.calls.length = 0;
-      // a dialog over the app (a permission question, the camera): the app is not sent behind
+      // a dialog over the app (a permission question): on again, and the app is not sent behind
       t.platform.device.pause(false);
+      t.platform.device.resume();
       await settle();
-      expect(t.platform.background.calls).toEqual(on);
+      expect(t.platform.background.calls).toEqual([...on, ...on]);
       t.platform.background.calls.length = 0;
-      t.platform.device.pause();
+      // the app leaves the screen: its pause and its stop
       t.platform.device.pause();
       await settle();
-      const sequence = [...on, 'moveToBackground'];
-      expect(t.platform.background.calls).toEqual([...sequence, ...sequence]);
+      expect(t.platform.background.calls).toEqual([...on, ...on]);
       expect(t.platform.background.notification).toEqual({ title: 'Qalvo Driver', text: 'تكسي قالفو مفعل', resume: true, silent: false });
       expect(t.platform.background.enabled).toBe(true);
     });
@@ -132,7 +132,8 @@ describe('ShellService', () => {
       t.platform.background.calls.length = 0;
       t.platform.device.pause();
       await settle();
-      expect(t.platform.background.calls.filter((c) => c === 'moveToBackground')).toHaveLength(2);
+      // two runs, each with its pause and stop handling
+      expect(t.platform.background.calls.filter((c) => c === 'enable')).toHaveLength(4);
     });
 
     it('a store that cannot be read leads to the login screen', async () => {

@@ -131,6 +131,8 @@ export abstract class Device {
   abstract onPause(handler: () => void): void;
   /** Every time the app's window leaves the screen (another app in front, the screen off); a dialog over it does not. */
   abstract onStop(handler: () => void): void;
+  /** Every time the app is in front again, nothing over it. */
+  abstract onResume(handler: () => void): void;
   abstract onBackKey(handler: () => void): void;
   abstract exitApp(): void;
 }

@@ -16,6 +16,9 @@ export class NativeDevice extends Device {
       if (!state.isActive) handler();
     }).catch((e) => console.error('[device] app state listener', e));
   }
+  override onResume(handler: () => void): void {
+    App.addListener('resume', handler).catch((e) => console.error('[device] resume listener', e));
+  }
   override onBackKey(handler: () => void): void {
     // A listener of our own turns off the default (closing the app).
     App.addListener('backButton', () => handler()).catch((e) => console.error('[device] back key listener', e));

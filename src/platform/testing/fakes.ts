@@ -321,6 +321,7 @@ export class FakeHandOver extends SystemHandOver {
 export class FakeDevice extends Device {
   private readonly pauseHandlers: Array<() => void> = [];
   private readonly stopHandlers: Array<() => void> = [];
+  private readonly resumeHandlers: Array<() => void> = [];
   private readonly backHandlers: Array<() => void> = [];
   exited = 0;
   override ready(): Promise<void> {
@@ -331,6 +332,13 @@ export class FakeDevice extends Device {
   }
   override onStop(handler: () => void): void {
     this.stopHandlers.push(handler);
+  }
+  override onResume(handler: () => void): void {
+    this.resumeHandlers.push(handler);
+  }
+  /** The app is in front again. */
+  resume(): void {
+    this.resumeHandlers.forEach((h) => h());
   }
   override onBackKey(handler: () => void): void {
     this.backHandlers.push(handler);

@@ -14,6 +14,9 @@ export class WebDevice extends Device {
   override onStop(handler: () => void): void {
     this.onPause(handler);
   }
+  override onResume(handler: () => void): void {
+    document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && handler());
+  }
   override onBackKey(handler: () => void): void {
     // Capture phase on window: Escape reaches the app's back-key model before any dialog closes itself.
     window.addEventListener(
