@@ -14,6 +14,8 @@ export interface NativeCall {
   plugin: string;
   method: string;
   options: any;
+  /** Date.now() when the phone got it (requests to the server only). */
+  at?: number;
 }
 
 export interface Fix {
@@ -554,7 +556,7 @@ export class ScriptedPhone {
     } catch {
       /* kept as text */
     }
-    this.calls.push({ plugin: '(http)', method: endpoint, options });
+    this.calls.push({ plugin: '(http)', method: endpoint, options, at: Date.now() });
     this.inFlight.set(endpoint, (this.inFlight.get(endpoint) ?? 0) + 1);
   }
 
@@ -750,7 +752,7 @@ export class ScriptedPhone {
 
   /** dispatchWindowVisibilityChanged(View.VISIBLE): the web view takes itself for shown again. */
   private wake(): void {
-    if (!this.state.stopped || this.plugin.woken) return;
+    if (!this.state.stopped || this.plugin.woken || !this.wakeUps) return;
     this.plugin.woken = true;
     this.calls.push({ plugin: '(system)', method: 'web view woken', options: {} });
     void this.window();
@@ -856,6 +858,8 @@ export class ScriptedPhone {
 
   /** Set before the app starts: the page's timers and the throttling model run this many times faster. */
   timeScale = 1;
+  /** Off: the web view is never told it is visible again, as with a plugin whose wake-up is held back. */
+  wakeUps = true;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
