@@ -48,6 +48,9 @@ describe('a shift on the phone', () => {
     expect(phone.only('StatusBar')[0].options).toEqual({ style: 'DEFAULT' });
     // the exemption is asked only while the phone still optimises the app
     expect(phone.names('BackgroundMode').filter((n) => /Battery/.test(n))).toEqual(['BackgroundMode.checkBatteryOptimizations', 'BackgroundMode.requestDisableBatteryOptimizations']);
+    // the permission and exemption questions only paused the app: it is still in front, no launcher over it
+    expect(phone.calls.filter((c) => c.method === 'onPause').map((c) => c.options.for)).toEqual(['location permission', 'notification permission', 'battery exemption']);
+    expect(phone.state).toMatchObject({ foreground: true, stopped: false });
     // the location service starts while the app is in front, once the permission question has been answered
     await until('the foreground service', async () => phone.state.service);
     const started = phone.calls.findIndex((c) => c.method === 'foreground service started');
