@@ -82,27 +82,31 @@ const PORT_JS = `(() => {
   const ct = window.clearTimeout.bind(window);
   const timers = new Map();
   let nextId = 1;
-  /** How much longer a due timer waits: 0 runs it, Infinity holds it until the page is shown. */
-  const held = () => {
-    if (!phone.hidden) return 0;
-    const t = (performance.now() - phone.hiddenAt) * phone.scale;
-    if (phone.frozen && t >= 10000) return Infinity;
-    const step = t >= 300000 ? 60000 : 1000;
-    const rest = (step - (t % step)) % step;
-    return rest < 1 ? 0 : rest / phone.scale;
-  };
-  const arm = (id, fn, args, delay, repeat) => {
+  /** The page's time since it was hidden, in the model's milliseconds. */
+  const hiddenFor = () => (performance.now() - phone.hiddenAt) * phone.scale;
+  // an interval keeps its phase, as Chromium's does: the next run is due a period after the last was due
+  const arm = (id, fn, args, delay, repeat, late = 0) => {
+    const wait = Math.max(0, (Number(delay) || 0) - late);
+    const due = performance.now() + wait / phone.scale;
     const run = () => {
       const timer = timers.get(id);
       if (!timer) return;
-      const wait = held();
-      if (wait === Infinity) return void phone.held.push(run);
-      if (wait > 0) return void (timer.h = st(run, wait));
-      if (repeat) arm(id, fn, args, delay, repeat);
+      if (phone.hidden) {
+        const t = hiddenFor();
+        if (phone.frozen && t >= 10000) return void phone.held.push(run);
+        // a due timer waits for the next wake-up of the hidden page
+        if (timer.at !== phone.hiddenAt) {
+          const step = t >= 300000 ? 60000 : 1000;
+          timer.at = phone.hiddenAt;
+          timer.until = Math.ceil(t / step) * step;
+        }
+        if (t < timer.until - 0.5) return void (timer.h = st(run, (timer.until - t) / phone.scale));
+      }
+      if (repeat) arm(id, fn, args, delay, repeat, ((performance.now() - due) * phone.scale) % delay);
       else timers.delete(id);
       typeof fn === 'function' ? fn(...args) : (0, eval)(String(fn));
     };
-    timers.set(id, { h: st(run, Math.max(0, Number(delay) || 0) / phone.scale) });
+    timers.set(id, { h: st(run, wait / phone.scale), at: -1, until: 0 });
   };
   window.setTimeout = (fn, delay, ...args) => (arm(nextId, fn, args, delay, false), nextId++);
   window.setInterval = (fn, delay, ...args) => (arm(nextId, fn, args, Math.max(Number(delay) || 0, 1), true), nextId++);

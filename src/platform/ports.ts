@@ -12,8 +12,11 @@ export interface Fix {
 }
 
 export interface PositionError {
-  code?: number;
+  /** The browser's number, or the phone plugin's own code ("OS-PLUG-GLOC-0007"). */
+  code?: number | string;
   message: string;
+  /** The watch that reported it is over: no fix will follow. */
+  ended?: boolean;
 }
 
 export type WatchId = string;

@@ -191,7 +191,14 @@ export class HomePage implements OnInit {
         }
       },
       (error: PositionError) => {
-        this.debug.error('position watch:', error?.message ?? String(error));
+        this.debug.error('position watch:', error?.message ?? String(error), error?.code ?? '');
+        // A watch the phone has ended (started with the location off or refused) brings no fix to resume
+        // the poll: the poll goes on, so that its next tick finds the location unusable and asks the driver
+        // to switch it on; the watch starts again once the location can be used.
+        if (error?.ended) {
+          if (this.watch === watch) this.watch = null;
+          return;
+        }
         halted = true;
         this.stopPoll();
       },
@@ -224,6 +231,7 @@ export class HomePage implements OnInit {
         // The poll that asked may have been stopped meanwhile (an offer, a flip, an error).
         if (poll && !poll.active) return;
         if (!usable) return this.openLocationOff();
+        if (!this.watch && this.connected()) this.GetDriverLocation();
         const here = this.myLocation();
         if (!here) return;
         this.life.then(

@@ -14,8 +14,9 @@ function toFix(p: { coords: { latitude: number; longitude: number; speed?: numbe
 }
 
 function toError(e: unknown): PositionError {
-  const err = e as { code?: number; message?: string } | null;
-  return { code: typeof err?.code === 'number' ? err.code : undefined, message: err?.message ?? String(e) };
+  const err = e as { code?: unknown; message?: string } | null;
+  const code = typeof err?.code === 'number' || typeof err?.code === 'string' ? err.code : undefined;
+  return { code, message: err?.message ?? String(e) };
 }
 
 /** The phone's fused location through the Geolocation plugin. */
@@ -33,10 +34,12 @@ export class CapacitorPosition extends Position {
     const native = Geolocation.watchPosition(WATCH_OPTIONS, (position, err) => {
       if (!this.ids.has(id)) return;
       if (position) onFix(toFix(position));
-      else onError(toError(err));
+      // On Android a watch reports an error only when it could not start (location off, permission
+      // refused, Google Play's settings refused): the plugin has ended it.
+      else onError({ ...toError(err), ended: true });
     });
     this.ids.set(id, native);
-    native.catch((e) => onError(toError(e)));
+    native.catch((e) => onError({ ...toError(e), ended: true }));
     return id;
   }
 
