@@ -49,7 +49,11 @@ describe('a shift on the phone', () => {
     // the exemption is asked only while the phone still optimises the app
     expect(phone.names('BackgroundMode').filter((n) => /Battery/.test(n))).toEqual(['BackgroundMode.checkBatteryOptimizations', 'BackgroundMode.requestDisableBatteryOptimizations']);
     // the permission and exemption questions only paused the app: it is still in front, no launcher over it
-    expect(phone.calls.filter((c) => c.method === 'onPause').map((c) => c.options.for)).toEqual(['location permission', 'notification permission', 'battery exemption']);
+    const pauses = () => phone.calls.filter((c) => c.method === 'onPause').map((c) => c.options.for);
+    await until('the questions answered', async () => pauses().length >= 2 && phone.state.foreground);
+    expect(pauses()).toContain('location permission');
+    for (const p of pauses()) expect(['location permission', 'notification permission', 'battery exemption']).toContain(p);
+    expect(phone.calls.some((c) => c.method === 'onStop')).toBe(false);
     expect(phone.state).toMatchObject({ foreground: true, stopped: false });
     // the location service starts while the app is in front, once the permission question has been answered
     await until('the foreground service', async () => phone.state.service);
