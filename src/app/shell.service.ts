@@ -137,10 +137,20 @@ export class ShellService extends AppStart {
           return;
         }
         void this.screens.setRoot(HomePage);
-        // Never detached: it outlives a logout, as background mode is the shell's promise to the driver.
+        // Attached once per run of the app and never detached: they outlive a logout, as background mode is
+        // the shell's promise to the driver.
+        // Android lets a location service start only while the app is in front (the plugin puts a start asked
+        // for after onStop off until the app comes back, and Android 14 refuses it then), and the screen going
+        // off stops the app in the same moment as it pauses it: so the service is started now, and again at
+        // every pause, return and stop (the last wakes the web view at once). The app is never moved behind
+        // by the shell: at onPause a dialog may be over it, which the launcher would replace, and after onStop
+        // it is behind already, while a late move would throw out a driver who has just come back.
+        this.backgroundOn();
         if (!this.pauseAttached) {
           this.pauseAttached = true;
-          this.device.onPause(() => this.GoBackground());
+          this.device.onPause(() => this.backgroundOn());
+          this.device.onResume(() => this.backgroundOn());
+          this.device.onStop(() => this.backgroundOn());
         }
         // Android kills a battery-optimised app's service in the background; ask once per run.
         this.step('battery exemption', this.background.requestBatteryExemption());
@@ -171,11 +181,11 @@ export class ShellService extends AppStart {
     }, CONNECTION_WATCH_DELAY_MS);
   }
 
-  GoBackground(): void {
+  /** The background-mode sequence: the notification, the service, no throttling of the web view. */
+  private backgroundOn(): void {
     this.step('background notification', this.background.setNotification({ title: this.settings.displayName, text: 'تكسي قالفو مفعل', resume: true, silent: false }));
     this.step('background mode', this.background.enable());
     this.step('background optimisations', this.background.disableWebViewOptimizations());
-    this.step('move to background', this.background.moveToBackground());
   }
 
   openPage(page: MenuEntry): void {

@@ -483,6 +483,25 @@ describe('HomePage', () => {
       third.tap('نعم');
       await settle();
       expect(home.t.server.bodies('updateDriverAvailability').at(-1)).toEqual({ driver_id: '1', av: 0 });
+      // ending the process would cut the request off: the app waits for the reply
+      expect(home.t.platform.device.exited).toBe(0);
+      home.t.server.answer('updateDriverAvailability', { status: true });
+      await settle();
+      expect(home.t.platform.device.exited).toBe(1);
+    });
+
+    it.each([
+      ['a failed request', (home: Home) => void home.t.server.fail('updateDriverAvailability'), 0],
+      ['no answer within 3 s', (_home: Home) => undefined, 3000],
+    ])('"نعم" exits after %s', async (_case, outcome, wait) => {
+      const home = await availableHome();
+      home.t.platform.device.pressBack();
+      home.t.platform.screens.lastAlert(EXIT_TITLE)!.tap('نعم');
+      await settle();
+      outcome(home);
+      await vi.advanceTimersByTimeAsync(Math.max(wait - 1, 0));
+      if (wait) expect(home.t.platform.device.exited).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
       expect(home.t.platform.device.exited).toBe(1);
     });
 
@@ -502,6 +521,8 @@ describe('HomePage', () => {
       screens.lastAlert(EXIT_TITLE)!.tap('نعم');
       await settle();
       expect(home.t.server.bodies('updateDriverAvailability').at(-1)).toEqual({ driver_id: null, av: 0 });
+      home.t.server.answer('updateDriverAvailability', { status: true });
+      await settle();
       expect(home.t.platform.device.exited).toBe(1);
     });
   });

@@ -10,6 +10,7 @@ import { roundHalfAwayFromZero, shortestDecimal } from '../../format/numbers';
 import { BackgroundMode, DebugLog, Fix, KeyValueStore, LocationDiagnostics, Position, PositionError, SystemHandOver } from '../../platform/ports';
 import { AlertRef, ScreenContract, Screens } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
+import { offDuty } from '../../services/off-duty';
 import { DriverRecord, Job } from '../../services/records';
 import { Reply, isSet, matches, objectMember, parseReply, toNumber, toText } from '../../services/reply';
 import { mailtoUri, telNumber } from '../../ride/hand-over-uris';
@@ -197,7 +198,14 @@ export class HomePage implements OnInit {
         }
       },
       (error: PositionError) => {
-        this.debug.error('position watch:', error?.message ?? String(error));
+        this.debug.error('position watch:', error?.message ?? String(error), error?.code ?? '');
+        // A watch the phone has ended (started with the location off or refused) brings no fix to resume
+        // the poll: the poll goes on, so that its next tick finds the location unusable and asks the driver
+        // to switch it on; the watch starts again once the location can be used.
+        if (error?.ended) {
+          if (this.watch === watch) this.watch = null;
+          return;
+        }
         halted = true;
         this.stopPoll();
       },
@@ -239,6 +247,7 @@ export class HomePage implements OnInit {
           if (!stopped) this.openLocationOff();
           return;
         }
+        if (!this.watch && this.connected()) this.GetDriverLocation();
         const here = this.myLocation();
         if (!here) return settled();
         this.life.then(
@@ -415,9 +424,10 @@ export class HomePage implements OnInit {
         { text: 'لا', role: 'cancel' },
         {
           text: 'نعم',
+          // Ending the app ends the process and, with it, a request still under way. The action outlives the
+          // screen (a logout), so the wait is not the screen's.
           handler: () => {
-            this.api.updateDriverAvailability(0);
-            this.backKey.exitApp();
+            this.backKey.exitAfter((timeout) => offDuty(this.api, this.debug, 'exit', timeout));
           },
         },
       ],
