@@ -16,7 +16,7 @@ import { Component, computed, input } from '@angular/core';
   `,
   styles: `
     .title {
-      color: #444;
+      color: var(--app-text);
       margin-inline-end: 6px;
     }
     .detail {
