@@ -159,6 +159,8 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
     const page = app.page;
     await page.locator('page-login').getByText('تسجيل الدخول').waitFor();
     await page.locator('page-login img.logo').evaluate((img: HTMLImageElement) => img.decode());
+    await named('textbox', 'رقم الهاتف');
+    await page.getByLabel('رمز المرور', { exact: true }).waitFor();
     await check('login');
 
     await page.waitForTimeout(1500); // the connection watch is armed a second after start-up
@@ -294,6 +296,8 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
     const picker = page.locator('ion-popover:not(.overlay-hidden)');
     await picker.locator('ion-datetime').waitFor({ state: 'visible' });
     await named('dialog', 'من');
+    const wheels = () => picker.locator('ion-datetime').evaluate((d) => [...d.shadowRoot!.querySelectorAll('ion-picker-column')].map((c) => c.getAttribute('aria-label')));
+    await expect.poll(wheels, 'the wheels named in Arabic').toEqual(expect.arrayContaining(['اليوم', 'الشهر', 'السنة']));
     await check('history date picker');
     await picker.getByText('الغاء').click();
     await picker.waitFor({ state: 'detached' });
@@ -316,6 +320,7 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
 
     await fromMenu(app.page, 'الدعم', 'page-support');
     const support = page.locator('page-support');
+    await named('textbox', 'أكتب استفسارك هنا');
     await check('support');
     await support.locator('ion-textarea textarea').fill('لم يصلني رصيد الحوالة');
     await support.getByText('أرسل', { exact: true }).click();

@@ -112,7 +112,11 @@ function inPage({ size, gap, opposites }: { size: number; gap: number; opposites
         if (node.nodeType !== Node.TEXT_NODE || !node.textContent?.trim() || !shown(el)) continue;
         const range = document.createRange();
         range.selectNodeContents(node);
-        for (const line of [...range.getClientRects()].filter((l) => l.width > 1 && l.height > 1)) {
+        // A line's box is the font's whole height; its letters fill about the middle em of it.
+        const em = parseFloat(getComputedStyle(el).fontSize);
+        for (const box of [...range.getClientRects()].filter((l) => l.width > 1 && l.height > 1)) {
+          const middle = (box.top + box.bottom) / 2;
+          const line = { left: box.left, right: box.right, width: box.width, top: middle - em / 2, bottom: middle + em / 2, height: em };
           const text = `"${node.textContent.trim().slice(0, 30)}"`;
           // Cut: outside a clipping box around it. A box that scrolls hides only what can be scrolled into
           // view, and what it has scrolled away is not looked at for cover either.
