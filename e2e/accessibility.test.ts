@@ -227,6 +227,11 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
     await announced('لديك طلب جديد', 'الانطلاق المنصور قرب ساحة الساعة');
     await expect.poll(() => timeLeft(), 'the seconds left, for a screen reader').toMatch(/^الوقت المتبقي \d+ (ثانية|ثوانٍ)$/);
     await check('offer dialog');
+    // Both addresses and both buttons on the screen at once, without scrolling, however large the text.
+    for (const part of ['.row.from', '.row.to', 'button.accept', 'button.ignore']) {
+      const box = (await offer.locator(part).boundingBox())!;
+      expect.soft([part, box.y >= 0 && box.y + box.height <= 844], `${part} ${look}`).toEqual([part, true]);
+    }
     // In its last seconds the dialog blinks: both colours are read, whichever shows during the check.
     await offer.locator('ion-content.timeout').waitFor({ state: 'attached' });
     await check('offer dialog in its last seconds');

@@ -139,6 +139,14 @@ function inPage({ size, gap, opposites }: { size: number; gap: number; opposites
             break;
           }
           if (scrolledAway) continue;
+          // Spilt: out of the box it is written in (a label taller than its button, a line wider than its cell).
+          let block: Element | null = el;
+          while (block && /^(inline|contents)$/.test(getComputedStyle(block).display)) block = up(block);
+          const own = block?.getBoundingClientRect();
+          if (own && (line.left < own.left - 1 || line.right > own.right + 1 || line.top < own.top - 1 || line.bottom > own.bottom + 1)) {
+            findings.push(`text out of its box: ${text} in ${name(block!)}`);
+            break;
+          }
           const at = hit(line.left + line.width / 2, line.top + line.height / 2);
           if (at && !within(at, el) && !within(el, at)) {
             findings.push(`text covered: ${text} under ${name(at)}`);
