@@ -225,7 +225,7 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
     const offer = page.locator('page-modal-job');
     await offer.getByText('لديك طلب جديد').waitFor();
     await announced('لديك طلب جديد', 'الانطلاق المنصور قرب ساحة الساعة');
-    await expect.poll(() => timeLeft(), 'the seconds left, for a screen reader').toMatch(/^الوقت المتبقي \d+ (ثانية|ثوانٍ)$/);
+    await expect.poll(() => timeLeft(), { message: 'the seconds left, for a screen reader' }).toMatch(/^الوقت المتبقي \d+ (ثانية|ثوانٍ)$/);
     await check('offer dialog');
     // Both addresses and both buttons on the screen at once, without scrolling, however large the text.
     for (const part of ['.row.from', '.row.to', 'button.accept', 'button.ignore']) {
@@ -302,7 +302,7 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
     await picker.locator('ion-datetime').waitFor({ state: 'visible' });
     await named('dialog', 'من');
     const wheels = () => picker.locator('ion-datetime').evaluate((d) => [...d.shadowRoot!.querySelectorAll('ion-picker-column')].map((c) => c.getAttribute('aria-label')));
-    await expect.poll(wheels, 'the wheels named in Arabic').toEqual(expect.arrayContaining(['اليوم', 'الشهر', 'السنة']));
+    await expect.poll(wheels, { message: 'the wheels named in Arabic' }).toEqual(expect.arrayContaining(['اليوم', 'الشهر', 'السنة']));
     await check('history date picker');
     await picker.getByText('الغاء').click();
     await picker.waitFor({ state: 'detached' });
