@@ -16,8 +16,13 @@ import { Component, computed, input } from '@angular/core';
   `,
   styles: `
     .title {
-      color: var(--app-text);
+      color: #444;
       margin-inline-end: 6px;
+    }
+    @media (prefers-color-scheme: dark) {
+      .title {
+        color: var(--app-text);
+      }
     }
     .detail {
       color: var(--app-muted);
