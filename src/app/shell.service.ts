@@ -233,7 +233,7 @@ export class ShellService extends AppStart {
   }
 
   private openInternetDown(): void {
-    this.screens.openModal(InternetDownPage, undefined, { seeThrough: true, label: 'لا يوجد اتصال بالانترنت' });
+    this.screens.openModal(InternetDownPage, undefined, { seeThrough: true, label: 'لا يوجد اتصال بالانترنت', announce: { describedBy: 'p' } });
   }
 
   /** A device step whose outcome is only worth a line in the debug log. */

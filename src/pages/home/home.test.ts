@@ -213,7 +213,7 @@ describe('HomePage', () => {
       // The poll under way is given up unanswered, so its reply is still in flight below.
       await vi.advanceTimersByTimeAsync(POLL_GIVE_UP_MS + 2000);
       const screens = home.t.platform.screens;
-      expect(screens.openModals.map((m) => [m.component, m.options])).toEqual([[SCREEN.noGps, { seeThrough: true, label: 'يرجى تفعيل خدمة تحديد المواقع GPS' }]]);
+      expect(screens.openModals.map((m) => [m.component, m.options])).toEqual([[SCREEN.noGps, { seeThrough: true, label: 'يرجى تفعيل خدمة تحديد المواقع GPS', announce: { describedBy: '.on' } }]]);
       expect(state(home)).toMatchObject({ connected: true, polling: false, watching: true });
       // Nothing else (the delayed driver-info step, an offer reply in flight) starts it meanwhile.
       home.page.driverInfo();
@@ -545,7 +545,7 @@ describe('HomePage', () => {
       expect(el.querySelectorAll('.stars ion-icon.empty')).toHaveLength(2);
       // read out as one picture: the row has the name, the stars are hidden
       expect(el.querySelector('.stars')?.getAttribute('role')).toBe('img');
-      expect(el.querySelector('.stars')?.getAttribute('aria-label')).toBe('3 of 5');
+      expect(el.querySelector('.stars')?.getAttribute('aria-label')).toBe('3 من 5');
       expect(text(home)).toContain('33405 دينار عراقي');
       expect(el.querySelector('ion-toggle')).not.toBeNull();
     });

@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { star } from 'ionicons/icons';
+import { star, starOutline } from 'ionicons/icons';
 import { BackKey } from '../../app/back-key';
 import { LoggingOut } from '../../services/logging-out';
 import { OfferRing } from '../../services/offer-ring';
@@ -99,11 +99,11 @@ export class HomePage implements OnInit {
   protected readonly switchEnabled = computed(() => this.balanceNumber() >= MIN_BALANCE_IQD);
   protected readonly filledStars = computed(() => this.range(this.driver()?.rating));
   protected readonly emptyStars = computed(() => this.range(this.driver()?.ratingb));
-  /** The star row read out as a whole, as it is drawn ("4 of 5"); no name for a row without stars. */
+  /** The star row read out as a whole, as it is drawn ("4 من 5"); no name for a row without stars. */
   protected readonly starsLabel = computed(() => {
     const filled = this.filledStars().length;
     const all = filled + this.emptyStars().length;
-    return all ? `${filled} of ${all}` : null;
+    return all ? `${filled} من ${all}` : null;
   });
   protected readonly card = computed(() => {
     const d = this.driver();
@@ -111,7 +111,7 @@ export class HomePage implements OnInit {
   });
 
   constructor() {
-    addIcons({ star });
+    addIcons({ star, starOutline });
     this.life.own(() => {
       void this.alert?.dismiss();
       void this.confirmAlert?.dismiss();
@@ -280,7 +280,7 @@ export class HomePage implements OnInit {
     if (this.locationOffOpen) return;
     this.stopPoll();
     this.locationOffOpen = true;
-    const screen = this.screens.openModal(SCREEN.noGps, {}, { seeThrough: true, label: 'يرجى تفعيل خدمة تحديد المواقع GPS' });
+    const screen = this.screens.openModal(SCREEN.noGps, {}, { seeThrough: true, label: 'يرجى تفعيل خدمة تحديد المواقع GPS', announce: { describedBy: '.on' } });
     const closed = () => {
       this.locationOffOpen = false;
       this.backButton();
@@ -342,7 +342,8 @@ export class HomePage implements OnInit {
         payment: offer.payment_type,
         dname: this.driver()?.name,
       },
-      { label: 'لديك طلب جديد' },
+      // read out at once: the heading, then where the passenger waits
+      { label: 'لديك طلب جديد', announce: { describedBy: '.row.from' } },
     );
     const settled = (result: OfferResult | undefined) => {
       const status = result && [1, 2, 3].includes(result.status) ? result.status : 2;
