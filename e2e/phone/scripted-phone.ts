@@ -281,6 +281,8 @@ export class ScriptedPhone {
   private readonly plugin: PluginState = { inBackground: false, scheduled: false, disableWebViewOptimization: false, woken: false };
   private readonly gates = pluginGates();
   private wakeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A runtime permission question is on the screen. */
+  private questionUp = false;
 
   constructor(
     readonly headers: PluginHeader[],
@@ -347,7 +349,7 @@ export class ScriptedPhone {
       'PushNotifications.checkPermissions': () => ({ receive: s.notificationPermission }),
       'PushNotifications.requestPermissions': async () => {
         if (s.notificationPermission === 'prompt') {
-          await this.dialogOver('notification permission', () => {
+          await this.permissionQuestion('notification permission', () => {
             s.notificationPermission = this.answers.notifications === 'allow' ? 'granted' : 'denied';
           });
         }
@@ -735,6 +737,24 @@ export class ScriptedPhone {
   }
 
   /**
+   * A runtime permission question. Activity.requestPermissions answers a request made while another is up at
+   * once with empty results ("Can request only one set of permissions at a time"); Capacitor's bridge then
+   * reads the permission's state, unchanged: the question is never shown.
+   */
+  private async permissionQuestion(what: string, answer: () => void): Promise<void> {
+    if (this.questionUp) {
+      this.calls.push({ plugin: '(system)', method: 'permission question dropped', options: { for: what } });
+      return;
+    }
+    this.questionUp = true;
+    try {
+      await this.dialogOver(what, answer);
+    } finally {
+      this.questionUp = false;
+    }
+  }
+
+  /**
    * Another activity in front (the launcher, the dialler, maps, the camera, settings) or the screen off:
    * onPause and onStop in one pass of the main thread, before the page can answer the first.
    */
@@ -799,7 +819,7 @@ export class ScriptedPhone {
     const s = this.state;
     if (s.locationPermission === 'granted' || s.locationPermission === 'denied') return;
     // Android 11 and later: a second refusal is "don't ask again"; the question is then not shown
-    await this.dialogOver('location permission', () => {
+    await this.permissionQuestion('location permission', () => {
       const answer = this.answers.location;
       if (answer === 'allow') s.locationPermission = 'granted';
       else if (answer === 'approximate') s.locationPermission = 'approximate';

@@ -50,8 +50,10 @@ describe('a shift on the phone', () => {
     expect(phone.names('BackgroundMode').filter((n) => /Battery/.test(n))).toEqual(['BackgroundMode.checkBatteryOptimizations', 'BackgroundMode.requestDisableBatteryOptimizations']);
     // the permission and exemption questions only paused the app: it is still in front, no launcher over it
     const pauses = () => phone.calls.filter((c) => c.method === 'onPause').map((c) => c.options.for);
-    await until('the questions answered', async () => pauses().length >= 2 && phone.state.foreground);
+    await until('the questions answered', async () => pauses().includes('notification permission') && phone.state.foreground);
     expect(pauses()).toContain('location permission');
+    // one question at a time: Android would drop the second unseen
+    expect(phone.calls.filter((c) => c.method === 'permission question dropped')).toEqual([]);
     for (const p of pauses()) expect(['location permission', 'notification permission', 'battery exemption']).toContain(p);
     expect(phone.calls.some((c) => c.method === 'onStop')).toBe(false);
     expect(phone.state).toMatchObject({ foreground: true, stopped: false });

@@ -29,9 +29,10 @@ describe('ShellService', () => {
       await shell.startUp();
       await settle();
       const log = t.platform.log.calls;
-      expect(log.filter((c) => c !== 'permission.request')).toEqual(['statusBar.default', 'launchImage.hide', 'permission.check', 'push.init', 'keepAwake']);
-      // The request follows the check's answer, after the steps that do not wait for it.
-      expect(log.filter((c) => c === 'permission.request')).toHaveLength(1);
+      expect(log.filter((c) => c !== 'permission.request' && c !== 'push.init')).toEqual(['statusBar.default', 'launchImage.hide', 'permission.check', 'keepAwake']);
+      // The request follows the check's answer, after the steps that do not wait for it; the push service's
+      // own permission question waits for it, as Android drops a second question while one is up.
+      expect(log.filter((c) => c === 'permission.request' || c === 'push.init')).toEqual(['permission.request', 'push.init']);
       expect(t.platform.debug.entries).toContain('keep-awake on');
       expect(rootNames()).toEqual([LoginPage.name]);
 

@@ -57,6 +57,8 @@ export class ShellService extends AppStart {
   private watchArmed = false;
   private pushHandlersAttached = false;
   private pauseAttached = false;
+  /** The start-up's location question, until it is answered. */
+  private locationQuestion: Promise<void> = Promise.resolve();
 
   /** The six menu entries, top to bottom. */
   readonly pages: readonly MenuEntry[] = [
@@ -84,7 +86,7 @@ export class ShellService extends AppStart {
   private run(): void {
     this.step('status bar', this.statusBar.setDefaultStyle());
     this.step('launch image', this.launchImage.hide());
-    this.askLocationPermission();
+    this.locationQuestion = this.askLocationPermission();
     this.pushsetup();
     this.checkLogin();
     this.checkInternet();
@@ -92,15 +94,21 @@ export class ShellService extends AppStart {
     this.backKey.install(() => void this.backAction());
   }
 
-  private askLocationPermission(): void {
-    const request = () => this.step('location permission request', this.permissions.requestPreciseLocation());
-    this.permissions.hasPreciseLocation().then(
-      (granted) => {
-        if (!granted) request();
-      },
+  /** Settles once the location question, if one was asked, has been answered either way. */
+  private askLocationPermission(): Promise<void> {
+    const request = (): Promise<void> => {
+      const asked = this.permissions.requestPreciseLocation();
+      this.step('location permission request', asked);
+      return asked.then(
+        () => undefined,
+        () => undefined,
+      );
+    };
+    return this.permissions.hasPreciseLocation().then(
+      (granted) => (granted ? undefined : request()),
       (e) => {
         this.debug.error('location permission check failed:', errorText(e));
-        request();
+        return request();
       },
     );
   }
@@ -111,7 +119,9 @@ export class ShellService extends AppStart {
       this.pushHandlersAttached = true;
       this.attachPushHandlers();
     }
-    this.step('push init', this.push.init());
+    // Android answers a permission question asked while another is up at once, as not granted, without
+    // showing it (Activity.requestPermissions): the notification question waits for the location one.
+    void this.locationQuestion.then(() => this.step('push init', this.push.init()));
   }
 
   private attachPushHandlers(): void {
