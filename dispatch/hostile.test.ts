@@ -1,5 +1,6 @@
 // Input that would bend a fare or a stored figure, guessed pass codes, and pass codes in the request log.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { distance } from './geo';
 import { LIMITS } from './protocol';
 import { startDispatchServer, type DispatchServer } from './server';
 import { api, dev, send } from './test-client';
@@ -60,6 +61,24 @@ describe('fare figures', () => {
     ] as const) {
       expect([route, (await send(`${u}dev/${route}`, { method: 'POST', body: JSON.stringify(body) })).status]).toEqual([route, 400]);
     }
+  });
+
+  // 20 fixes sent one after the other: a drive north of 0.001° (111 m) a fix, or jumps no car could make
+  const step = distance(at, { lat: at.lat + 0.001, lng: at.lng });
+  const drive = (i: number) => ({ lat: at.lat + i * 0.001, lng: at.lng });
+  it.each<[string, (i: number) => { lat: number; lng: number }, number]>([
+    ['alternate between opposite corners of the globe', (i) => (i % 2 ? { lat: -89.9, lng: -179.9 } : { lat: 89.9, lng: 179.9 }), 0],
+    ['jump 40 km away and back once amid a drive', (i) => (i === 10 ? { lat: at.lat + 0.36, lng: at.lng } : drive(i)), 17 * step],
+    ['drive on', drive, 19 * step],
+  ])('a length measured from fixes that %s counts no jump', async (_what, fix, metres) => {
+    const { job_id } = await dev(u, 'offer', { driver_id: 2 });
+    await api(u, 'CheckJobs', { driver_id: '2', ...at });
+    await api(u, 'updateJobStatus', { driver_id: '2', status: 1, jobID: job_id });
+    await api(u, 'startTransport', { jobID: job_id, ...at });
+    for (let i = 0; i < 20; i++) expect((await api(u, 'transportDriver', { jobID: job_id, ...fix(i), time: 0 })).status).toBe(200);
+    const r = (await api(u, 'dropOff', { jobID: job_id, length: null, duration: 0 })).json;
+    // car class 3: 1500 + km × 0.75 × 1310, at least 3000
+    expect(r).toEqual({ status: true, cost: Math.round(Math.max(3000, 1500 + (metres / 1000) * 0.75 * 1310)) });
   });
 
   it('after them the ride still ends with a finite fare, and a long plausible ride is priced', async () => {

@@ -1,6 +1,6 @@
 // The seventeen endpoints of the driver API and the ride operations behind them.
 
-import { BAGHDAD, CANCEL_REASONS, NOTES, addressOf, near, nearestPlace, offset, passengerName, passengerPhone, pathLength, pick, type LatLng, type Random } from './geo';
+import { BAGHDAD, CANCEL_REASONS, NOTES, addressOf, measuredLength, near, nearestPlace, offset, passengerName, passengerPhone, pick, type LatLng, type Random } from './geo';
 import { city } from './city';
 import { checkPasscode, placesOf, type DriverRow, type JobRow, type Store } from './store';
 
@@ -343,7 +343,8 @@ export const handlers: Record<string, Handler> = {
     if (j.state === 'finished') return { status: true, cost: j.order_cost };
     if (j.state !== 'started' || j.driver_id === null) return { status: false };
     const path = c.store.points(j.id);
-    const length = measured ?? pathLength(path);
+    // Measured from the fixes, it is bounded as a sent figure is; a fix no car could have reached is not counted.
+    const length = measured ?? Math.min(LIMITS.length, measuredLength(c.store.fixes(j.id)));
     const fare = c.store.fare(length, duration, c.store.driver(j.driver_id)!.car_type);
     // The price list is data: a figure in it that is no number must not become a stored fare.
     if (![fare.order_cost, fare.len_cost, Number(fare.dur_cost)].every(Number.isFinite)) throw new HttpError(500, 'the price list gives no fare');

@@ -201,6 +201,10 @@ export class Store {
     return this.all<{ lat: number; lng: number }>('SELECT lat, lng FROM job_points WHERE job_id = ? ORDER BY seq', jobId).map((r) => [r.lat, r.lng]);
   }
 
+  fixes(jobId: number): Array<{ lat: number; lng: number; at: number }> {
+    return this.all<{ lat: number; lng: number; at: number }>('SELECT lat, lng, at FROM job_points WHERE job_id = ? ORDER BY seq', jobId);
+  }
+
   /** The driver's accepted ride that is not finished, if any. */
   activeJob(driverId: number): JobRow | undefined {
     return this.get<JobRow>("SELECT * FROM jobs WHERE driver_id = ? AND state IN ('accepted', 'started') ORDER BY id DESC LIMIT 1", driverId);
