@@ -112,8 +112,10 @@ CREATE TABLE IF NOT EXISTS jobs (
 -- Every query on a request's path or the simulator's tick finds its rows through one of these, so
 -- that its cost does not grow with the rides kept: a driver's offers, ride and history; the offers
 -- due to lapse; the passengers waiting; the drivers busy with a ride; the accepted rides the simulator may cancel.
+-- The history's index also holds the fare, so that a range's revenue is summed from the index alone.
 DROP INDEX IF EXISTS jobs_by_driver;
-CREATE INDEX IF NOT EXISTS jobs_by_driver_state ON jobs (driver_id, state, finished_at);
+DROP INDEX IF EXISTS jobs_by_driver_state;
+CREATE INDEX IF NOT EXISTS jobs_by_driver_history ON jobs (driver_id, state, finished_at, order_cost);
 CREATE INDEX IF NOT EXISTS jobs_offered_by_delivery ON jobs (delivered_at) WHERE state = 'offered';
 CREATE INDEX IF NOT EXISTS jobs_waiting_by_creation ON jobs (created_at) WHERE state = 'waiting';
 CREATE INDEX IF NOT EXISTS jobs_busy ON jobs (driver_id) WHERE state IN ('offered', 'accepted', 'started');
@@ -128,10 +130,16 @@ CREATE TABLE IF NOT EXISTS settlements (
   status INTEGER NOT NULL, granted INTEGER NOT NULL, at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS settlements_by_job ON settlements (job_id, driver_id);
+-- A receipt's photo is kept in pieces (deposit_images), so that no one value holds all of it; image is
+-- the whole photo of deposits stored before that, '' since.
 CREATE TABLE IF NOT EXISTS deposits (
   id INTEGER PRIMARY KEY, driver_id INTEGER NOT NULL REFERENCES drivers(id),
   amount INTEGER NOT NULL, image TEXT NOT NULL, status TEXT NOT NULL,
   created_at INTEGER NOT NULL, approved_at INTEGER, credited_usd REAL
+);
+CREATE TABLE IF NOT EXISTS deposit_images (
+  deposit_id INTEGER NOT NULL REFERENCES deposits(id), seq INTEGER NOT NULL, piece BLOB NOT NULL,
+  PRIMARY KEY (deposit_id, seq)
 );
 CREATE TABLE IF NOT EXISTS support_messages (
   id INTEGER PRIMARY KEY, driver_id INTEGER NOT NULL, user_type TEXT, message TEXT NOT NULL, at INTEGER NOT NULL
@@ -140,6 +148,15 @@ CREATE TABLE IF NOT EXISTS push_registrations (
   id INTEGER PRIMARY KEY, user_type TEXT, user_id INTEGER, gcm_id TEXT NOT NULL, at INTEGER NOT NULL
 );
 `;
+
+/** Columns added since the first schema, made on a database that lacks them. */
+const ADDED_COLUMNS: Array<[table: string, column: string, type: string]> = [
+  ['deposits', 'image_hash', 'TEXT'],
+  ['deposits', 'image_length', 'INTEGER'],
+];
+
+/** A receipt's photo is stored in pieces of this size. */
+const IMAGE_PIECE = 1024 * 1024;
 
 export class Store {
   readonly db: Database.Database;
@@ -154,7 +171,27 @@ export class Store {
     this.db.pragma(`synchronous = ${synchronous}`);
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    for (const [table, column, type] of ADDED_COLUMNS) {
+      if (!this.all<{ name: string }>(`PRAGMA table_info(${table})`).some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
+    // One pending deposit per photo and driver.
+    this.db.exec("CREATE UNIQUE INDEX IF NOT EXISTS deposits_pending_image ON deposits (driver_id, image_hash) WHERE status = 'pending'");
+    if (file !== ':memory:') this.writable(file);
     if (this.get<{ n: number }>('SELECT count(*) AS n FROM drivers')!.n === 0) this.db.transaction(() => seed(this))();
+  }
+
+  /**
+   * A database that opens but cannot be written (a read-only file, folder or disk) would answer every
+   * poll with an error: it is refused here, before the server starts.
+   */
+  private writable(file: string): void {
+    try {
+      this.db.exec('BEGIN IMMEDIATE; CREATE TABLE write_check (x); ROLLBACK');
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.db.close();
+      throw new Error(`the database ${file} cannot be written (${e instanceof Error ? e.message : e}); is it, its folder or its disk read-only?`);
+    }
   }
 
   private statement(sql: string): Database.Statement {
@@ -212,6 +249,23 @@ export class Store {
 
   setPosition(driverId: number, at: LatLng, now: number): void {
     this.run('UPDATE drivers SET lat = ?, lng = ?, pos_at = ? WHERE id = ?', at.lat, at.lng, now, driverId);
+  }
+
+  /** Stores a receipt: the photo in pieces, each bound as a view of the one buffer that holds it. */
+  addDeposit(driverId: number, amount: number, image: Buffer, hash: string, now: number): number {
+    const r = this.run(
+      "INSERT INTO deposits (driver_id, amount, image, status, created_at, image_hash, image_length) VALUES (?, ?, '', 'pending', ?, ?, ?)",
+      driverId,
+      amount,
+      now,
+      hash,
+      image.length,
+    );
+    const id = Number(r.lastInsertRowid);
+    for (let at = 0, seq = 0; at < image.length; at += IMAGE_PIECE, seq++) {
+      this.run('INSERT INTO deposit_images (deposit_id, seq, piece) VALUES (?, ?, ?)', id, seq, image.subarray(at, at + IMAGE_PIECE));
+    }
+    return id;
   }
 
   priceList(): PriceList {
