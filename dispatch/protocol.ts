@@ -300,7 +300,10 @@ export function historyQuery(b: Body, c: Ctx): HistoryQuery {
  * HISTORY_MAX rides listed, then the revenue of the rest of the range summed from the index alone.
  */
 export function* historyParts(store: Store, q: HistoryQuery): Generator<string> {
+  // The upper end moves down with each page (so that a page starts where the last one ended in the index); within
+  // the same millisecond the id tells rides apart.
   const range = 'driver_id = ? AND state = ? AND finished_at >= ? AND finished_at < ? AND (finished_at, id) < (?, ?) ORDER BY finished_at DESC, id DESC LIMIT ?';
+  const upper = () => Math.min(q.to, after[0] + 1);
   let after = [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
   let total = 0;
   let listed = 0;
@@ -308,7 +311,7 @@ export function* historyParts(store: Store, q: HistoryQuery): Generator<string> 
   yield '{"status":true,"jobs":[';
   while (more && listed < HISTORY_MAX) {
     const page = Math.min(HISTORY_PAGE, HISTORY_MAX - listed);
-    const rows = store.all<JobRow>(`SELECT * FROM jobs WHERE ${range}`, q.driverId, 'finished', q.from, q.to, after[0], after[1], page);
+    const rows = store.all<JobRow>(`SELECT * FROM jobs WHERE ${range}`, q.driverId, 'finished', q.from, upper(), after[0], after[1], page);
     for (const j of rows) {
       const entry = {
         orderID: j.id,
@@ -333,7 +336,7 @@ export function* historyParts(store: Store, q: HistoryQuery): Generator<string> 
       q.driverId,
       'finished',
       q.from,
-      q.to,
+      upper(),
       after[0],
       after[1],
       TOTAL_PAGE,

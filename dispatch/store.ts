@@ -115,7 +115,7 @@ CREATE TABLE IF NOT EXISTS jobs (
 -- The history's index also holds the fare, so that a range's revenue is summed from the index alone.
 DROP INDEX IF EXISTS jobs_by_driver;
 DROP INDEX IF EXISTS jobs_by_driver_state;
-CREATE INDEX IF NOT EXISTS jobs_by_driver_history ON jobs (driver_id, state, finished_at, order_cost);
+CREATE INDEX IF NOT EXISTS jobs_by_driver_history ON jobs (driver_id, state, finished_at, id, order_cost);
 CREATE INDEX IF NOT EXISTS jobs_offered_by_delivery ON jobs (delivered_at) WHERE state = 'offered';
 CREATE INDEX IF NOT EXISTS jobs_waiting_by_creation ON jobs (created_at) WHERE state = 'waiting';
 CREATE INDEX IF NOT EXISTS jobs_busy ON jobs (driver_id) WHERE state IN ('offered', 'accepted', 'started');
@@ -170,13 +170,13 @@ export class Store {
     // whole). FULL syncs at every commit, which at thousands of position reports a second is too slow.
     this.db.pragma(`synchronous = ${synchronous}`);
     this.db.pragma('foreign_keys = ON');
+    if (file !== ':memory:') this.writable(file);
     this.db.exec(SCHEMA);
     for (const [table, column, type] of ADDED_COLUMNS) {
       if (!this.all<{ name: string }>(`PRAGMA table_info(${table})`).some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
     }
     // One pending deposit per photo and driver.
     this.db.exec("CREATE UNIQUE INDEX IF NOT EXISTS deposits_pending_image ON deposits (driver_id, image_hash) WHERE status = 'pending'");
-    if (file !== ':memory:') this.writable(file);
     if (this.get<{ n: number }>('SELECT count(*) AS n FROM drivers')!.n === 0) this.db.transaction(() => seed(this))();
   }
 
