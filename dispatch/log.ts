@@ -68,8 +68,11 @@ export class RideLog {
       // The image is never read: the columns named are all that a line needs.
       const d = this.store.get<DepositRow>('SELECT id, driver_id, amount, status, credited_usd FROM deposits WHERE id = ?', c.id);
       if (!d) continue;
-      if (c.was === null) this.print(`${clock(now)}  top-up of ${d.amount} IQD received from driver ${d.driver_id} (deposit ${d.id}, awaiting approval)`);
-      if (c.state !== 'pending') {
+      // A receipt is "receiving" while its photo is stored, then pending.
+      if (c.state === 'pending' && (c.was === null || c.was === 'receiving')) {
+        this.print(`${clock(now)}  top-up of ${d.amount} IQD received from driver ${d.driver_id} (deposit ${d.id}, awaiting approval)`);
+      }
+      if (c.state !== 'pending' && c.state !== 'receiving') {
         this.print(`${clock(now)}  deposit ${d.id} ${c.state}${d.credited_usd !== null ? `: ${d.credited_usd.toFixed(2)} USD to driver ${d.driver_id}` : ''}`);
       }
     }

@@ -9,7 +9,7 @@ import { city, wayTo } from './city';
 import { clock } from './clock';
 import { devRoute, pastRides, receivedParts, stateParts, type DevContext, type FailMode, type Received } from './dev';
 import { nearestPlace } from './geo';
-import { CheckGate, HttpError, LoginBackoff, driverlogin, handlers, historyParts, historyQuery, sweep, type BackoffOptions, type Body, type Ctx } from './protocol';
+import { CheckGate, HttpError, LoginBackoff, bankDeposit, driverlogin, handlers, historyParts, historyQuery, sweep, type BackoffOptions, type Body, type Ctx } from './protocol';
 import { Simulator, type SimOptions } from './sim';
 import { RideLog } from './log';
 import { Store } from './store';
@@ -164,7 +164,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     if (req.method !== 'POST') return reply(405, { status: false, error: 'use POST' });
     if (body.tooLarge) return reply(413, { status: false, error: `body over ${limit} bytes` });
     const handler = Object.hasOwn(handlers, endpoint) ? handlers[endpoint] : undefined;
-    if (!handler && endpoint !== 'driverlogin' && endpoint !== HISTORY_ENDPOINT) return reply(404, { status: false, error: `unknown endpoint ${endpoint}` });
+    if (!handler && endpoint !== 'driverlogin' && endpoint !== HISTORY_ENDPOINT && !receipt) return reply(404, { status: false, error: `unknown endpoint ${endpoint}` });
     const failure = takeFailure(endpoint);
     if (failure === 'error') return reply(500, { status: false, error: 'simulated failure' });
     if (failure === 'notjson') {
@@ -196,6 +196,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       }
       let out: unknown;
       if (endpoint === 'driverlogin') out = await driverlogin(parsed as Body, ctx, backoff, checks, clock);
+      else if (receipt) out = await bankDeposit(parsed as Body, ctx);
       else {
         // The sweep in a step of its own: a write it cannot make (a full disk) must not cost the request its answer.
         try {

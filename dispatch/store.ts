@@ -155,9 +155,6 @@ const ADDED_COLUMNS: Array<[table: string, column: string, type: string]> = [
   ['deposits', 'image_length', 'INTEGER'],
 ];
 
-/** A receipt's photo is stored in pieces of this size. */
-const IMAGE_PIECE = 1024 * 1024;
-
 export class Store {
   readonly db: Database.Database;
   private statements = new Map<string, Database.Statement>();
@@ -175,8 +172,10 @@ export class Store {
     for (const [table, column, type] of ADDED_COLUMNS) {
       if (!this.all<{ name: string }>(`PRAGMA table_info(${table})`).some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
     }
-    // One pending deposit per photo and driver.
-    this.db.exec("CREATE UNIQUE INDEX IF NOT EXISTS deposits_pending_image ON deposits (driver_id, image_hash) WHERE status = 'pending'");
+    // One open deposit per photo and driver; one still coming in when the server stopped was never acknowledged.
+    this.db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS deposits_open_image ON deposits (driver_id, image_hash) WHERE status IN ('receiving', 'pending');
+      DELETE FROM deposit_images WHERE deposit_id IN (SELECT id FROM deposits WHERE status = 'receiving');
+      DELETE FROM deposits WHERE status = 'receiving';`);
     if (this.get<{ n: number }>('SELECT count(*) AS n FROM drivers')!.n === 0) this.db.transaction(() => seed(this))();
   }
 
@@ -251,21 +250,27 @@ export class Store {
     this.run('UPDATE drivers SET lat = ?, lng = ?, pos_at = ? WHERE id = ?', at.lat, at.lng, now, driverId);
   }
 
-  /** Stores a receipt: the photo in pieces, each bound as a view of the one buffer that holds it. */
-  addDeposit(driverId: number, amount: number, image: Buffer, hash: string, now: number): number {
-    const r = this.run(
-      "INSERT INTO deposits (driver_id, amount, image, status, created_at, image_hash, image_length) VALUES (?, ?, '', 'pending', ?, ?, ?)",
-      driverId,
-      amount,
-      now,
-      hash,
-      image.length,
-    );
-    const id = Number(r.lastInsertRowid);
-    for (let at = 0, seq = 0; at < image.length; at += IMAGE_PIECE, seq++) {
-      this.run('INSERT INTO deposit_images (deposit_id, seq, piece) VALUES (?, ?, ?)', id, seq, image.subarray(at, at + IMAGE_PIECE));
-    }
-    return id;
+  /** The deposit of this photo and driver still awaiting approval (or still coming in), if any. */
+  openDeposit(driverId: number, hash: string): { id: number } | undefined {
+    return this.get<{ id: number }>("SELECT id FROM deposits WHERE driver_id = ? AND image_hash = ? AND status IN ('receiving', 'pending')", driverId, hash);
+  }
+
+  /** A deposit whose photo is coming in: its pieces follow (addReceiptPiece), then it is made pending. */
+  startDeposit(driverId: number, amount: number, hash: string, length: number, now: number): number {
+    const r = this.run("INSERT INTO deposits (driver_id, amount, image, status, created_at, image_hash, image_length) VALUES (?, ?, '', 'receiving', ?, ?, ?)", driverId, amount, now, hash, length);
+    return Number(r.lastInsertRowid);
+  }
+
+  /** One piece of a receipt's photo, bound as a view of the buffer that holds the photo (no copy of it all). */
+  addReceiptPiece(depositId: number, seq: number, piece: Buffer): void {
+    this.run('INSERT INTO deposit_images (deposit_id, seq, piece) VALUES (?, ?, ?)', depositId, seq, piece);
+  }
+
+  dropDeposit(id: number): void {
+    this.tx(() => {
+      this.run('DELETE FROM deposit_images WHERE deposit_id = ?', id);
+      this.run('DELETE FROM deposits WHERE id = ?', id);
+    });
   }
 
   priceList(): PriceList {
