@@ -22,7 +22,9 @@ export interface DispatchProcess {
 
 /** tsx's loader in the server's own node process (npm run dispatch runs the same through tsx's launcher). */
 export async function startDispatch(db: string, args: string[] = NPM_START_SIM): Promise<DispatchProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'dispatch/main.ts', '--port', '0', '--db', db, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  // DISPATCH_PROFILE=DIR writes the server's CPU profile there when it stops.
+  const profile = process.env.DISPATCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.DISPATCH_PROFILE] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'dispatch/main.ts', '--port', '0', '--db', db, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   let lines = 0;
   let out = '';
   let listening = false;
@@ -50,7 +52,7 @@ export async function startDispatch(db: string, args: string[] = NPM_START_SIM):
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
-        child.kill('SIGKILL');
+        child.kill(profile.length ? 'SIGTERM' : 'SIGKILL');
       }),
   };
 }

@@ -24,11 +24,21 @@ export interface BodyTime {
 }
 
 /**
- * Reads the whole body whatever the content type, up to `limit` bytes. A body announced or found
- * larger is not read on: it resolves at once, and the connection is closed after the answer. A body
- * with a Content-Length is read into one buffer of that size, so that it is held once.
+ * `oneBuffer`: a body with a Content-Length is read into one buffer of that size, taken at once (for
+ * receipts, of which few are read at once); any other body is kept in the pieces that come, which a
+ * client that announces much and sends little cannot make large.
  */
-export function readBody(req: IncomingMessage, limit: number, time: BodyTime, nestingLimit: number): Promise<RawBody> {
+export interface BodyShape {
+  limit: number;
+  nestingLimit: number;
+  oneBuffer?: boolean;
+}
+
+/**
+ * Reads the whole body whatever the content type, up to `limit` bytes. A body announced or found
+ * larger is not read on: it resolves at once, and the connection is closed after the answer.
+ */
+export function readBody(req: IncomingMessage, { limit, nestingLimit, oneBuffer }: BodyShape, time: BodyTime): Promise<RawBody> {
   return new Promise((resolve) => {
     const announced = Number(req.headers['content-length'] ?? NaN);
     const empty = Buffer.alloc(0);
@@ -36,7 +46,7 @@ export function readBody(req: IncomingMessage, limit: number, time: BodyTime, ne
       discard(req);
       return resolve({ buf: empty, size: 0, tooLarge: true, tooDeep: false });
     }
-    const whole = Number.isSafeInteger(announced) && announced >= 0 ? Buffer.allocUnsafe(announced) : undefined;
+    const whole = oneBuffer && Number.isSafeInteger(announced) && announced >= 0 ? Buffer.allocUnsafe(announced) : undefined;
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
@@ -253,6 +263,7 @@ export function masked(text: string): string {
 }
 
 function isPasswordKey(token: string): boolean {
+  if (!token.includes('\\')) return token.length === 10 && token.slice(1, -1).toLowerCase() === 'password';
   try {
     return String(JSON.parse(token)).toLowerCase() === 'password';
   } catch {

@@ -53,7 +53,7 @@ function serverIn(script: string) {
 }
 
 describe.skipIf(!canMount)('the disk', () => {
-  it('when full, polls are still answered; the position that could not be written is logged', async () => {
+  it('when full, polls are still answered; the positions that could not be written are logged', async () => {
     const d = tempDir();
     const s = serverIn(`mount -t tmpfs -o size=4m tmpfs ${d} && DB=${d}/dispatch.sqlite`);
     const u = await s.listening;
@@ -71,7 +71,9 @@ describe.skipIf(!canMount)('the disk', () => {
     const polls = [];
     for (let i = 1; i <= 5; i++) polls.push(await api(u, 'CheckJobs', { driver_id: '1', lat: at.lat + i * 1e-4, lng: at.lng }));
     expect(polls.map((p) => [p.status, p.json])).toEqual(polls.map(() => [200, { status: false, inJob: false }]));
-    expect(s.err()).toMatch(/position could not be written .*full/);
+    // written together a moment later, and logged
+    for (let i = 0; i < 40 && !/positions could not be written/.test(s.err()); i++) await sleep(50);
+    expect(s.err()).toMatch(/positions could not be written .*full/);
     s.child.kill('SIGTERM');
   });
 

@@ -24,8 +24,6 @@ export interface Ctx {
   acceptGraceMs: number;
   /** How far (straight line) a destination named during the ride lies from the pick-up. */
   rideMetres?: number;
-  /** Writes to make after the request's own transaction, each on its own: one that fails costs no answer. */
-  later?: Array<() => void>;
 }
 
 export type Body = Record<string, unknown>;
@@ -400,12 +398,8 @@ export const handlers: Record<string, Handler> = {
   CheckJobs(b, c) {
     const d = driverOf(c, b, 'driver_id');
     const at = position(b);
-    if (at.lat !== 0 || at.lng !== 0) {
-      // A poll is answered even when its position cannot be written (a full disk).
-      const write = () => c.store.setPosition(d.id, at, c.now);
-      if (c.later) c.later.push(write);
-      else write();
-    }
+    // Written with the other polls' positions, apart from this request: a poll is answered even when its position cannot be written (a full disk).
+    if (at.lat !== 0 || at.lng !== 0) c.store.notePosition(d.id, at, c.now);
     const offer = c.store.all<JobRow>("SELECT * FROM jobs WHERE driver_id = ? AND state = 'offered' ORDER BY id", d.id).find((j) => isPending(j, d.id, c));
     if (offer) {
       if (offer.delivered_at === null) c.store.run('UPDATE jobs SET delivered_at = ? WHERE id = ?', c.now, offer.id);

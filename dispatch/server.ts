@@ -78,6 +78,17 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   const checks = new CheckGate(opts.loginBackoff?.checksAtOnce, opts.loginBackoff?.checksWaiting);
   let receiptsHeld = 0;
   const positionFailures = { count: 0, lastLogged: -Infinity };
+  let lastSweep = -Infinity;
+  /** The polls' positions, written together; before anything else reads them. */
+  const writePositions = () => {
+    try {
+      store.writePositions();
+    } catch (e) {
+      positionFailed(e);
+    }
+  };
+  const positionTimer = setInterval(writePositions, POSITIONS_EVERY_MS);
+  positionTimer.unref();
   const sim = new Simulator(store, opts.sim);
   const dev = opts.dev ?? true;
   const offerLapseMs = opts.offerLapseMs ?? 15000;
@@ -98,6 +109,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   };
 
   const simTimer = setInterval(() => {
+    writePositions();
     try {
       store.tx(() => {
         const now = clock();
@@ -146,7 +158,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   }
 
   async function answer(req: IncomingMessage, res: ServerResponse, endpoint: string, base: string, started: number, receipt: boolean, limit: number): Promise<void> {
-    const body = await readBody(req, limit, { ms: requestTimeout, minBytesPerSecond: receipt ? RECEIPT_MIN_BYTES_PER_SECOND : undefined }, NESTING_LIMIT);
+    const body = await readBody(req, { limit, nestingLimit: NESTING_LIMIT, oneBuffer: receipt }, { ms: requestTimeout, minBytesPerSecond: receipt ? RECEIPT_MIN_BYTES_PER_SECOND : undefined });
     // A receipt is taken apart in its buffer; any other body is read as one text.
     const apart = receipt && !body.tooLarge && !body.tooDeep && body.size > 0 ? takeApart(body.buf) : undefined;
     const text = apart || body.tooLarge ? '' : body.buf.toString('utf8');
@@ -186,7 +198,8 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       return reply(400, { status: false, error: 'body is not a JSON object' });
     }
-    const ctx: Ctx = { store, now: clock(), base, offerLapseMs, acceptGraceMs, rideMetres: sim.rideMetres(), later: [] };
+    const ctx: Ctx = { store, now: clock(), base, offerLapseMs, acceptGraceMs, rideMetres: sim.rideMetres() };
+    if (endpoint !== 'CheckJobs') writePositions();
     try {
       if (endpoint === HISTORY_ENDPOINT) {
         const q = historyQuery(parsed as Body, ctx);
@@ -198,20 +211,17 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       if (endpoint === 'driverlogin') out = await driverlogin(parsed as Body, ctx, backoff, checks, clock);
       else if (receipt) out = await bankDeposit(parsed as Body, ctx);
       else {
-        // The sweep in a step of its own: a write it cannot make (a full disk) must not cost the request its answer.
-        try {
-          store.tx(() => sweep(store, ctx.now, offerLapseMs, acceptGraceMs));
-        } catch (e) {
-          console.error('dispatch: lapse sweep failed', e instanceof Error ? e.message : e);
-        }
-        out = store.tx(() => handler!(parsed as Body, ctx));
-        for (const step of ctx.later!) {
+        // The sweep in a step of its own, at most every SWEEP_EVERY_MS (the timer's runs each second): a write it
+        // cannot make (a full disk) must not cost the request its answer.
+        if (ctx.now - lastSweep >= SWEEP_EVERY_MS) {
+          lastSweep = ctx.now;
           try {
-            step();
+            store.tx(() => sweep(store, ctx.now, offerLapseMs, acceptGraceMs));
           } catch (e) {
-            positionFailed(e);
+            console.error('dispatch: lapse sweep failed', e instanceof Error ? e.message : e);
           }
         }
+        out = store.tx(() => handler!(parsed as Body, ctx));
       }
       if (failure === 'drop') return await dropAfterHalf(res, [JSON.stringify(out)], endpoint, started);
       reply(200, out);
@@ -229,13 +239,13 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     res.write(text.slice(0, text.length >> 1), () => res.destroy());
   }
 
-  /** A position that could not be written (a full disk, say): the poll is answered all the same; the log says so now and then. */
+  /** Positions that could not be written (a full disk, say): the polls were answered all the same; the log says so now and then. */
   function positionFailed(e: unknown): void {
     positionFailures.count++;
     const now = clock();
     if (now - positionFailures.lastLogged < 10_000) return;
     positionFailures.lastLogged = now;
-    console.error(`dispatch: a driver's position could not be written (${positionFailures.count} so far): ${e instanceof Error ? e.message : e}`);
+    console.error(`dispatch: the polls' positions could not be written (${positionFailures.count} times so far): ${e instanceof Error ? e.message : e}`);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -272,7 +282,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       if (!isLoopbackHost(req.headers.host) || !fromProgramOrApp(req)) {
         return sendJson(res, 403, { error: 'the control API answers programs on this machine and the app, not other web pages' });
       }
-      const raw = await readBody(req, SMALL_BODY_LIMIT, { ms: requestTimeout }, NESTING_LIMIT);
+      const raw = await readBody(req, { limit: SMALL_BODY_LIMIT, nestingLimit: NESTING_LIMIT }, { ms: requestTimeout });
       if (raw.cut) return void res.destroy();
       const rawText = raw.buf.toString('utf8');
       if (raw.timedOut) return sendJson(res, 408, { error: 'the request took too long' }, true);
@@ -287,6 +297,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
         }
       }
       if (typeof b !== 'object' || b === null || Array.isArray(b)) return sendJson(res, 400, { error: 'body is not a JSON object' });
+      writePositions();
       const c: DevContext = { store, sim, failures, received, now: clock(), base };
       try {
         if (req.method === 'GET' && path === '/dev/state') return await streamJson(res, stateParts(c));
@@ -337,6 +348,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     }
 
     if (path === '/sim/target') {
+      writePositions();
       const n = Number(u.searchParams.get('driver_id'));
       const d = Number.isSafeInteger(n) && n > 0 ? store.driver(n) : undefined;
       if (!d) return sendJson(res, 404, { error: 'unknown driver' });
@@ -407,7 +419,9 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(simTimer);
+        clearInterval(positionTimer);
         server.close(() => {
+          writePositions();
           store.close();
           resolve();
         });
@@ -428,6 +442,10 @@ export const RECEIPT_MIN_BYTES_PER_SECOND = 32 * 1024;
 export { nestedDeeper } from './body';
 
 const HISTORY_ENDPOINT = 'JobsHistory';
+/** How often the polls' positions are written together. */
+const POSITIONS_EVERY_MS = 100;
+/** A request sweeps lapsed offers at most this often; the timer does each second. */
+const SWEEP_EVERY_MS = 100;
 
 /**
  * The body as the received log keeps it: every pass code masked; a body longer than RECEIVED_BODY_WHOLE

@@ -161,6 +161,7 @@ export class Store {
 
   constructor(file: string, synchronous: 'normal' | 'full' = 'normal') {
     this.db = new Database(file);
+    this.transaction = this.db.transaction((fn: () => unknown) => fn());
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     // In WAL mode, NORMAL syncs the log at checkpoints only: a killed process loses nothing that was
     // committed, a power cut may lose the transactions since the last checkpoint (the database stays
@@ -216,8 +217,11 @@ export class Store {
 
   /** Runs fn in one transaction: it all happens, or nothing does. */
   tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.transaction(fn) as T;
   }
+
+  /** One wrapper for every transaction: making one per call costs more than a short transaction. */
+  private readonly transaction: (fn: () => unknown) => unknown;
 
   close(): void {
     this.db.close();
@@ -248,6 +252,24 @@ export class Store {
 
   setPosition(driverId: number, at: LatLng, now: number): void {
     this.run('UPDATE drivers SET lat = ?, lng = ?, pos_at = ? WHERE id = ?', at.lat, at.lng, now, driverId);
+  }
+
+  /** Positions the polls reported, written together: one commit for many polls instead of one each. */
+  private positions = new Map<number, { at: LatLng; now: number }>();
+
+  /** A poll's position, kept until the next writePositions() (the server writes them every 100 ms, and before any other request reads them). */
+  notePosition(driverId: number, at: LatLng, now: number): void {
+    this.positions.set(driverId, { at, now });
+  }
+
+  /** Writes the positions noted since the last call in one transaction; throws when they cannot be written (they are dropped). */
+  writePositions(): void {
+    if (this.positions.size === 0) return;
+    const noted = this.positions;
+    this.positions = new Map();
+    this.tx(() => {
+      for (const [id, p] of noted) this.setPosition(id, p.at, p.now);
+    });
   }
 
   /** The deposit of this photo and driver still awaiting approval (or still coming in), if any. */
