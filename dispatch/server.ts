@@ -73,6 +73,7 @@ const FAILABLE_GEOCODE = 'geocode';
 
 export async function startDispatchServer(opts: DispatchOptions = {}): Promise<DispatchServer> {
   const store = new Store(opts.db ?? ':memory:', opts.synchronous);
+  if ((opts.db ?? ':memory:') !== ':memory:') store.startCheckpoints(opts.db!);
   const appOrigins = new Set(opts.appOrigins ?? []);
   const backoff = new LoginBackoff(opts.loginBackoff);
   const checks = new CheckGate(opts.loginBackoff?.checksAtOnce, opts.loginBackoff?.checksWaiting);
@@ -422,8 +423,10 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
         clearInterval(positionTimer);
         server.close(() => {
           writePositions();
-          store.close();
-          resolve();
+          void store.stopCheckpoints().finally(() => {
+            store.close();
+            resolve();
+          });
         });
         server.closeAllConnections();
       }),

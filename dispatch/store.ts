@@ -3,6 +3,7 @@
 
 import Database from 'better-sqlite3';
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import { seeded, type LatLng } from './geo';
 import { addFinishedRide, madeUpRoute } from './past-rides';
 
@@ -155,6 +156,31 @@ const ADDED_COLUMNS: Array<[table: string, column: string, type: string]> = [
   ['deposits', 'image_length', 'INTEGER'],
 ];
 
+const CHECKPOINT_EVERY_MS = 500;
+
+/** The checkpoint thread: plain JavaScript, so that it needs no loader of its own. */
+const CHECKPOINTER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 100');
+let failed = false;
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+    failed = false;
+  } catch (e) {
+    if (!failed) parentPort.postMessage(String(e && e.message));
+    failed = true;
+  }
+}, workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
 export class Store {
   readonly db: Database.Database;
   private statements = new Map<string, Database.Statement>();
@@ -225,6 +251,33 @@ export class Store {
 
   close(): void {
     this.db.close();
+  }
+
+  private checkpointer?: Worker;
+
+  /**
+   * Checkpoints of the write-ahead log copy pages into the database and sync both to the disk: on a
+   * busy disk that takes hundreds of milliseconds, which on the request loop would hold every poll. They
+   * run instead on a thread of their own, on a connection of its own (a passive checkpoint lets writers
+   * go on), every CHECKPOINT_EVERY_MS; this connection makes none until it closes.
+   */
+  startCheckpoints(file: string): void {
+    this.db.pragma('wal_autocheckpoint = 0');
+    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver: require.resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS } });
+    worker.on('message', (m: string) => console.error(`dispatch: checkpoint failed: ${m}`));
+    worker.on('error', (e) => console.error('dispatch: checkpoints stopped', e));
+    worker.unref();
+    this.checkpointer = worker;
+  }
+
+  /** Stops the checkpoints (the last checkpoint is made when this connection closes). */
+  async stopCheckpoints(): Promise<void> {
+    const w = this.checkpointer;
+    if (!w) return;
+    this.checkpointer = undefined;
+    const done = new Promise((resolve) => w.once('exit', resolve));
+    w.postMessage('stop');
+    await done;
   }
 
   // ---- shared queries
