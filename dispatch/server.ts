@@ -446,7 +446,7 @@ export { nestedDeeper } from './body';
 
 const HISTORY_ENDPOINT = 'JobsHistory';
 /** How often the polls' positions are written together. */
-const POSITIONS_EVERY_MS = 100;
+const POSITIONS_EVERY_MS = 500;
 /** A request sweeps lapsed offers at most this often; the timer does each second. */
 const SWEEP_EVERY_MS = 100;
 

@@ -310,7 +310,7 @@ export class Store {
   /** Positions the polls reported, written together: one commit for many polls instead of one each. */
   private positions = new Map<number, { at: LatLng; now: number }>();
 
-  /** A poll's position, kept until the next writePositions() (the server writes them every 100 ms, and before any other request reads them). */
+  /** A poll's position, kept until the next writePositions() (the server writes them every 500 ms, and before any other request reads them). */
   notePosition(driverId: number, at: LatLng, now: number): void {
     this.positions.set(driverId, { at, now });
   }
