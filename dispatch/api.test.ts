@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distance } from './geo';
+import { HISTORY_MAX } from './protocol';
 import { BODY_LIMIT, startDispatchServer, type DispatchServer } from './server';
 import { Store } from './store';
 import { api, dev, send } from './test-client';
@@ -232,6 +233,32 @@ describe('deposits', () => {
   });
 });
 
+describe('the same receipt sent again', () => {
+  it('while it awaits approval is the same deposit: one pending, credited once', async () => {
+    const photo = JPEG + 'B'.repeat(2 * 1024 * 1024);
+    const before = (await dev(u, 'state')).deposits.length;
+    for (let i = 0; i < 3; i++) expect((await api(u, 'bankDeposit', { driverID: '2', image: photo, amount: 250000 })).json).toEqual({ status: true });
+    // another driver's, or another photo, is a deposit of its own
+    expect((await api(u, 'bankDeposit', { driverID: '3', image: photo, amount: 250000 })).json).toEqual({ status: true });
+    expect((await api(u, 'bankDeposit', { driverID: '2', image: photo + 'C', amount: 250000 })).json).toEqual({ status: true });
+    const added = (await dev(u, 'state')).deposits.slice(before);
+    expect(added.map((d: { driver_id: number; image_length: number }) => [d.driver_id, d.image_length])).toEqual([
+      [2, photo.length],
+      [3, photo.length],
+      [2, photo.length + 1],
+    ]);
+    await dev(u, 'approve-deposit', { deposit_id: added[0].id });
+    const again = await send(`${u}dev/approve-deposit`, { method: 'POST', body: JSON.stringify({ deposit_id: added[0].id }) });
+    expect(again.status).toBe(409);
+    // kept in the received log as sent, its photo abbreviated
+    const { items } = await dev(u, 'received?endpoint=bankDeposit');
+    const kept = JSON.parse(items.at(-1).body);
+    expect(kept).toMatchObject({ driverID: '2', amount: 250000 });
+    expect(kept.image).toMatch(new RegExp(`^data:image/jpeg;base64,\\S{1,64}… ${photo.length + 1} bytes$`));
+    for (const d of added.slice(1)) await dev(u, 'approve-deposit', { deposit_id: d.id });
+  });
+});
+
 describe('JobsHistory', () => {
   it('reads null/null as all rides and a range as whole UTC days', async () => {
     const all = (await api(u, 'JobsHistory', { driverID: '1', dateFrom: null, dateTo: null })).json;
@@ -251,6 +278,22 @@ describe('JobsHistory', () => {
     expect(none).toEqual({ status: true, total: '0', jobs: [] });
     const other = (await api(u, 'JobsHistory', { driverID: '2', dateFrom: null, dateTo: null })).json;
     expect(other).toEqual({ status: true, total: '0', jobs: [] });
+  });
+});
+
+describe('a whole history longer than one reply holds', () => {
+  it(`lists the newest ${HISTORY_MAX} rides, newest first, and totals them all`, async () => {
+    const s = await startDispatchServer({ port: 0, db: ':memory:' });
+    try {
+      await dev(s.url, 'past-rides', { driver_id: 2, count: HISTORY_MAX + 150 });
+      const r = (await api(s.url, 'JobsHistory', { driverID: '2', dateFrom: null, dateTo: null })).json;
+      const all = (await dev(s.url, 'state')).jobs.filter((j: { driver_id: number; state: string }) => j.driver_id === 2 && j.state === 'finished');
+      const newest = [...all].sort((a, b) => b.finished_at - a.finished_at || b.id - a.id).slice(0, HISTORY_MAX);
+      expect(r.jobs.map((j: { orderID: number }) => j.orderID)).toEqual(newest.map((j: { id: number }) => j.id));
+      expect(r.total).toBe(String(all.reduce((sum: number, j: { order_cost: number }) => sum + j.order_cost, 0)));
+    } finally {
+      await s.close();
+    }
   });
 });
 

@@ -52,7 +52,7 @@ describe('map tiles', () => {
   // The tile of Tahrir square at zoom 15, and one at the other end of the world.
   const [z, x, y] = [15, 20427, 13163];
 
-  it('draws streets, the river, parks and names as SVG, a plain style, a hybrid and a transparent traffic layer', () => {
+  it('draws streets, the river, parks and names as SVG, a plain style, its night twin, a hybrid and a transparent traffic layer', () => {
     const road = renderTile(c, 'road', z, x, y);
     expect(road).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="256" height="256" viewBox="0 0 256 256"><rect [^>]*fill="#f1eee8"\/>/);
     expect(road).toContain('stroke="#fde6a4"'); // avenues
@@ -60,6 +60,9 @@ describe('map tiles', () => {
     const hybrid = renderTile(c, 'hybrid', z, x, y);
     expect(hybrid).toContain('fill="#6f6756"');
     expect(hybrid).not.toBe(road);
+    const night = renderTile(c, 'night', z, x, y);
+    expect(night).toContain('fill="#1b1f24"');
+    expect(night.replace(/#[0-9a-f]{6}/g, '')).toBe(road.replace(/#[0-9a-f]{6}/g, '')); // the same streets and names
     const traffic = renderTile(c, 'traffic', z, x, y, 0);
     expect(traffic).not.toContain('<rect');
     expect(traffic).toMatch(/stroke="#(34a853|f29900|d93025)"/);
@@ -73,6 +76,7 @@ describe('map tiles', () => {
     expect(first).toMatchObject({ status: 200, type: 'image/svg+xml', maxAge: 86_400 });
     expect(tiles.answer(`/tiles/road/${z}/${x}/${y}.svg`)!.body).toBe(first.body);
     expect(tiles.answer(`/tiles/traffic/${z}/${x}/${y}.svg`)).toMatchObject({ status: 200, maxAge: 60 });
+    expect(tiles.answer(`/tiles/night/${z}/${x}/${y}.svg`)).toMatchObject({ status: 200, maxAge: 86_400 });
     for (const bad of ['/tiles/road/15/32768/1.svg', '/tiles/road/21/1/1.svg']) expect(tiles.answer(bad)?.status).toBe(404);
     for (const other of ['/tiles/satellite/15/1/1.svg', '/tiles/road/15/1/1.png', '/tiles/road/../1/1.svg']) expect(tiles.answer(other)).toBeUndefined();
   });

@@ -60,12 +60,12 @@ const flag = (b: Body, key: string) => {
   return v;
 };
 
-/** A long history: `count` finished rides of the driver, newest first an hour ago, three hours apart. */
-function pastRides(c: DevContext, b: Body): { ok: true; driver_id: number; added: number } {
+/** A long history: `count` finished rides of the driver, newest first an hour ago, three hours apart; made a slice at a time. */
+export async function pastRides(c: DevContext, b: Body): Promise<{ ok: true; driver_id: number; added: number }> {
   const d = driverBy(c, b);
   const count = num(b, 'count')!;
   if (!Number.isInteger(count) || count < 1 || count > MAX_PAST_RIDES) throw new HttpError(400, `count must be a whole number from 1 to ${MAX_PAST_RIDES}`);
-  return { ok: true, driver_id: d.id, added: addPastRides(c.store, d.id, d.car_type, count, c.now) };
+  return { ok: true, driver_id: d.id, added: await addPastRides(c.store, d.id, d.car_type, count, c.now) };
 }
 
 export function devRoute(method: string, route: string, b: Body, c: DevContext): unknown {
@@ -146,8 +146,6 @@ export function devRoute(method: string, route: string, b: Body, c: DevContext):
       );
       return { ok: true, driver: driverRecord(store.driver(d.id)!, c.base) };
     }
-    case 'POST past-rides':
-      return pastRides(c, b);
     case 'POST sim':
       c.sim.configure({ offerEverySeconds: num(b, 'offerEverySeconds', false), cancelRate: num(b, 'cancelRate', false), rideKm: num(b, 'rideKm', false) });
       return { ok: true, sim: c.sim.state() };
@@ -203,7 +201,10 @@ export function* stateParts(c: DevContext): Generator<string> {
   yield ',"jobs":';
   yield* rows(store, 'SELECT *, (SELECT count(*) FROM job_points p WHERE p.job_id = jobs.id) AS path_points FROM jobs WHERE id > ? ORDER BY id LIMIT ?');
   yield ',"deposits":';
-  yield* rows(store, 'SELECT id, driver_id, amount, status, created_at, approved_at, credited_usd, length(image) AS image_length FROM deposits WHERE id > ? ORDER BY id LIMIT ?');
+  yield* rows(
+    store,
+    'SELECT id, driver_id, amount, status, created_at, approved_at, credited_usd, coalesce(image_length, length(image)) AS image_length FROM deposits WHERE id > ? ORDER BY id LIMIT ?',
+  );
   yield ',"settlements":';
   yield* rows(store, 'SELECT * FROM settlements WHERE id > ? ORDER BY id LIMIT ?');
   yield ',"support":';

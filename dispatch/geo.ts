@@ -65,6 +65,28 @@ export function pathLength(points: Array<[number, number]>): number {
   return sum;
 }
 
+/** Faster than any car on a city's roads; a fix that would need more since the last one counted is a wrong fix. */
+export const MAX_SPEED_M_S = 70;
+/** Reports may arrive bunched (a link that stalled and caught up): each may lie this much further regardless of the time between. */
+const FIX_SLACK_S = 2;
+
+/**
+ * The length of a ride's path from its fixes and when they came: a fix that implies an impossible
+ * speed since the last one counted is left out.
+ */
+export function measuredLength(fixes: Array<{ lat: number; lng: number; at: number }>): number {
+  let sum = 0;
+  let last: (typeof fixes)[number] | undefined;
+  for (const f of fixes) {
+    if (last) {
+      const d = distance(last, f);
+      if (d <= MAX_SPEED_M_S * (Math.max(0, f.at - last.at) / 1000 + FIX_SLACK_S)) sum += d;
+    }
+    last = f;
+  }
+  return sum;
+}
+
 /** The point `metres` away from `from` in the direction `bearing` (degrees from north). */
 export function offset(from: LatLng, metres: number, bearing: number): LatLng {
   const rad = Math.PI / 180;

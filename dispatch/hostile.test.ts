@@ -1,6 +1,7 @@
 // Input that would bend a fare or a stored figure, guessed pass codes, and pass codes in the request log.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIMITS } from './protocol';
+import { distance } from './geo';
+import { LIMITS, LoginBackoff } from './protocol';
 import { startDispatchServer, type DispatchServer } from './server';
 import { api, dev, send } from './test-client';
 
@@ -62,6 +63,24 @@ describe('fare figures', () => {
     }
   });
 
+  // 20 fixes sent one after the other: a drive north of 0.001° (111 m) a fix, or jumps no car could make
+  const step = distance(at, { lat: at.lat + 0.001, lng: at.lng });
+  const drive = (i: number) => ({ lat: at.lat + i * 0.001, lng: at.lng });
+  it.each<[string, (i: number) => { lat: number; lng: number }, number]>([
+    ['alternate between opposite corners of the globe', (i) => (i % 2 ? { lat: -89.9, lng: -179.9 } : { lat: 89.9, lng: 179.9 }), 0],
+    ['jump 40 km away and back once amid a drive', (i) => (i === 10 ? { lat: at.lat + 0.36, lng: at.lng } : drive(i)), 17 * step],
+    ['drive on', drive, 19 * step],
+  ])('a length measured from fixes that %s counts no jump', async (_what, fix, metres) => {
+    const { job_id } = await dev(u, 'offer', { driver_id: 2 });
+    await api(u, 'CheckJobs', { driver_id: '2', ...at });
+    await api(u, 'updateJobStatus', { driver_id: '2', status: 1, jobID: job_id });
+    await api(u, 'startTransport', { jobID: job_id, ...at });
+    for (let i = 0; i < 20; i++) expect((await api(u, 'transportDriver', { jobID: job_id, ...fix(i), time: 0 })).status).toBe(200);
+    const r = (await api(u, 'dropOff', { jobID: job_id, length: null, duration: 0 })).json;
+    // car class 3: 1500 + km × 0.75 × 1310, at least 3000
+    expect(r).toEqual({ status: true, cost: Math.round(Math.max(3000, 1500 + (metres / 1000) * 0.75 * 1310)) });
+  });
+
   it('after them the ride still ends with a finite fare, and a long plausible ride is priced', async () => {
     const fare = (await api(u, 'dropOff', { jobID: job, length: 600_000, duration: 3 * 3600 })).json;
     expect(fare.status).toBe(true);
@@ -120,5 +139,63 @@ describe('login', () => {
     expect(log.json.items).toHaveLength(bodies.length);
     expect(log.text).not.toContain('demo1234');
     expect(JSON.parse(log.json.items[0].body)).toEqual({ number: '07700000003', password: '•••' });
+  });
+
+  const login3 = '{"number":"07700000003","password":"•••"}';
+  it.each([
+    ['a misspelt endpoint', 'driverlogin/', '{"number":"07700000003","password":"demo1234"}', login3],
+    ['the endpoint in other letters', 'DriverLogin', '{"number":"07700000003","password":"demo1234"}', login3],
+    ['a pass code sent as a number', 'driverlogin', '{"number":"07700000003","password":12345678}', login3],
+    ['a pass code sent in a list', 'driverlogin', '{"number":"07700000003","password":["demo1234"]}', login3],
+    ['a pass code in an object', 'driverlogin', '{"number":"07700000003","password":{"code":"demo1234"}}', login3],
+    ['a body that is not JSON', 'driverlogin', '{"number":"07700000003","password":demo1234}', login3],
+    ['a list that does not end', 'driverlogin', '{"number":"07700000003","password":["demo1234",', '{"number":"07700000003","password":"•••"'],
+    ['a form', 'driverlogin', 'number=07700000003&password=demo1234', 'number=07700000003&password=•••'],
+    ['another endpoint', 'Send2Support', '{"user_id":"1","message":"hi","password":"demo1234"}', '{"user_id":"1","message":"hi","password":"•••"}'],
+    ['a pass code nested deeper', 'GetDriverInfo', '{"driverID":"1","x":{"Password":"demo1234"}}', '{"driverID":"1","x":{"Password":"•••"}}'],
+  ])('the received log masks the pass code of %s', async (_what, endpoint, body, kept) => {
+    const { items: before } = await dev(u, 'received');
+    await send(`${u}api/v1/${endpoint}`, { method: 'POST', body });
+    const { items } = await dev(u, `received?since=${before.at(-1)?.seq ?? 0}`);
+    expect(items.map((i: { body: string }) => i.body)).toEqual([kept]);
+  });
+});
+
+describe('guesses sent together', () => {
+  let server: DispatchServer;
+  afterAll(() => server?.close());
+
+  it('are counted before they are checked: past the free ones they wait their turn or are refused unchecked, the right one among them too', async () => {
+    // Each wait past the free guesses is longer than a minute: every further guess is refused unchecked.
+    server = await startDispatchServer({ port: 0, db: ':memory:', loginBackoff: { free: 2, firstMs: 61_000, maxMs: 61_000 } });
+    const guesses = Array.from({ length: 40 }, (_, i) => (i === 39 ? 'demo1234' : `guess-${i}`));
+    const replies = await Promise.all(guesses.map((password) => api(server.url, 'driverlogin', { number: '07700000002', password })));
+    expect(replies.map((r) => [r.status, r.json])).toEqual(replies.map(() => [200, { status: false }]));
+  });
+
+  it('are checked a few at a time; past those waiting a login is answered 503 at once, another number is not slowed', async () => {
+    const s = await startDispatchServer({ port: 0, db: ':memory:', loginBackoff: { checksAtOnce: 1, checksWaiting: 2 } });
+    try {
+      const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => api(s.url, 'driverlogin', { number: `0790000000${i}`, password: 'x' })));
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 200, 503, 503, 503, 503, 503, 503, 503]);
+      expect(replies.filter((r) => r.status === 503).every((r) => r.json.status === false)).toBe(true);
+      expect((await api(s.url, 'driverlogin', { number: '07700000001', password: 'demo1234' })).json).toEqual({ status: true, userID: 1 });
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the login back-off', () => {
+  it("keeps a driver's number whatever other numbers do, and lets his right pass code in once his wait is over", () => {
+    const b = new LoginBackoff({ free: 2, firstMs: 1000, maxMs: 30_000 });
+    const t = 1_000_000;
+    expect([b.turn('07700000001', t), b.turn('07700000001', t), b.turn('07700000001', t)]).toEqual([0, 0, 0]);
+    for (let i = 0; i < 10_001; i++) b.turn(`0790${String(i).padStart(7, '0')}`, t, false);
+    expect(b.turn('07700000001', t)).toBe(1000);
+    // his own attempt after the wait is checked at once; a success clears the number
+    expect(b.turn('07700000001', t + 5000)).toBe(0);
+    b.succeeded('07700000001');
+    expect([b.turn('07700000001', t + 5000), b.turn('07700000001', t + 5000)]).toEqual([0, 0]);
   });
 });

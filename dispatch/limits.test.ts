@@ -2,7 +2,7 @@
 // the other drivers' polls go on being answered.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NESTING_LIMIT, RECEIPT_MIN_BYTES_PER_SECOND, SMALL_BODY_LIMIT, startDispatchServer, type DispatchServer } from './server';
+import { NESTING_LIMIT, RECEIPTS_AT_ONCE, RECEIPT_MIN_BYTES_PER_SECOND, SMALL_BODY_LIMIT, startDispatchServer, type DispatchServer } from './server';
 import { api, dev, send, sleep } from './test-client';
 
 async function until(probe: () => Promise<boolean>, ms: number): Promise<void> {
@@ -139,6 +139,35 @@ describe('slow, huge and deep requests', () => {
     },
     20_000,
   );
+
+  it('a receipt sent fast and then stalled is cut off once its rate over the last request time falls under the floor', async () => {
+    const slow = await open(server.port);
+    const body = Buffer.from(JSON.stringify({ driverID: '1', amount: 100000, image: 'data:image/jpeg;base64,' + 'A'.repeat(4 * 1024 * 1024) }));
+    await write(slow, `POST /api/v1/bankDeposit HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${body.length}\r\n\r\n`);
+    // 2 MB at once: by the bytes come it would be given a minute more
+    await write(slow, body.subarray(0, 2 * 1024 * 1024));
+    await until(async () => slow.reply !== '' || slow.isClosed(), 8000);
+    slow.socket.destroy();
+    expect(slow.reply).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it(`past ${RECEIPTS_AT_ONCE} receipts coming at once, one more is answered 503 at once and the connection closed; once they are through, receipts are taken again`, async () => {
+    const photo = (n: number) => JSON.stringify({ driverID: '1', amount: 100000, image: 'data:image/jpeg;base64,/9j/' + String(n).padStart(8, 'A') + 'A'.repeat(200_000) });
+    const coming = await Promise.all(Array.from({ length: RECEIPTS_AT_ONCE }, () => open(server.port)));
+    for (const [i, c] of coming.entries()) {
+      const b = photo(i);
+      await write(c, `POST /api/v1/bankDeposit HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${b.length}\r\n\r\n${b.slice(0, 1000)}`);
+    }
+    await sleep(100);
+    const refused = await api(u, 'bankDeposit', photo(99), true);
+    expect([refused.status, refused.json.status, refused.headers.get('connection'), refused.headers.get('retry-after')]).toEqual([503, false, 'close', '10']);
+    expect((await api(u, 'CheckJobs', { driver_id: '1', ...at })).status).toBe(200);
+    for (const [i, c] of coming.entries()) await write(c, photo(i).slice(1000));
+    await until(async () => coming.every((c) => /\r\n\r\n\{"status":true\}/.test(c.reply)), 5000);
+    expect(coming.map((c) => c.reply.match(/^HTTP\/1\.1 (\d+)/)?.[1])).toEqual(coming.map(() => '200'));
+    for (const c of coming) c.socket.destroy();
+    expect((await api(u, 'bankDeposit', photo(99), true)).json).toEqual({ status: true });
+  });
 
   it('headers sent a byte at a time are cut off at the header timeout', async () => {
     const slow = await open(server.port);

@@ -1,5 +1,7 @@
-// The log for people: one line per ride event, found by comparing the rides and deposits with what was
-// seen last time, so that the handlers, the simulator and the control API need not report anything.
+// The log for people: one line per ride event. The database itself notes each change of a ride's or a
+// deposit's state where it is made (temporary triggers of this connection), so that a check costs
+// nothing while nothing changed and one small read per change otherwise, however many rides are open
+// or receipts stored; the handlers, the simulator and the control API need not report anything.
 
 import { nearestPlace } from './geo';
 import type { JobRow, JobState, Store } from './store';
@@ -12,31 +14,43 @@ interface DepositRow {
   credited_usd: number | null;
 }
 
-const OPEN: ReadonlySet<JobState> = new Set(['waiting', 'offered', 'accepted', 'started']);
+interface Change {
+  kind: 'job' | 'deposit' | 'driver';
+  id: number;
+  was: string | null;
+  state: string;
+}
+
+// A finished ride inserted as such is a made-up past ride, not news.
+const TRIGGERS = `
+CREATE TEMP TABLE IF NOT EXISTS ride_changes (n INTEGER PRIMARY KEY, kind TEXT NOT NULL, id INTEGER NOT NULL, was TEXT, state TEXT NOT NULL);
+CREATE TEMP TRIGGER IF NOT EXISTS ride_log_job_new AFTER INSERT ON main.jobs WHEN new.state <> 'finished'
+  BEGIN INSERT INTO ride_changes (kind, id, was, state) VALUES ('job', new.id, NULL, new.state); SELECT ride_log_noted(); END;
+CREATE TEMP TRIGGER IF NOT EXISTS ride_log_job_state AFTER UPDATE OF state ON main.jobs WHEN old.state IS NOT new.state
+  BEGIN INSERT INTO ride_changes (kind, id, was, state) VALUES ('job', new.id, old.state, new.state); SELECT ride_log_noted(); END;
+CREATE TEMP TRIGGER IF NOT EXISTS ride_log_deposit_new AFTER INSERT ON main.deposits
+  BEGIN INSERT INTO ride_changes (kind, id, was, state) VALUES ('deposit', new.id, NULL, new.status); SELECT ride_log_noted(); END;
+CREATE TEMP TRIGGER IF NOT EXISTS ride_log_deposit_status AFTER UPDATE OF status ON main.deposits WHEN old.status IS NOT new.status
+  BEGIN INSERT INTO ride_changes (kind, id, was, state) VALUES ('deposit', new.id, old.status, new.status); SELECT ride_log_noted(); END;
+CREATE TEMP TRIGGER IF NOT EXISTS ride_log_driver_available AFTER UPDATE OF available ON main.drivers WHEN old.available IS NOT new.available
+  BEGIN INSERT INTO ride_changes (kind, id, was, state) VALUES ('driver', new.id, old.available, new.available); SELECT ride_log_noted(); END;
+`;
 
 export class RideLog {
-  /** The last seen state of each ride still under way. */
-  private open = new Map<number, JobState>();
-  private lastJob = 0;
-  private pendingDeposits = new Set<number>();
-  private lastDeposit = 0;
-  /** Each driver's availability as last seen. */
-  private available = new Map<number, number>();
+  /** Set by the triggers: something may have changed since the last check (a rolled-back change leaves no row). */
+  private noted = false;
 
   /** What is in the database already is not news. */
   constructor(
     private readonly store: Store,
     private readonly print: (line: string) => void,
   ) {
-    for (const j of store.all<JobRow>('SELECT id, state FROM jobs ORDER BY id')) {
-      this.lastJob = j.id;
-      if (OPEN.has(j.state)) this.open.set(j.id, j.state);
-    }
-    for (const d of store.all<{ id: number; available: number }>('SELECT id, available FROM drivers')) this.available.set(d.id, d.available);
-    for (const d of store.all<DepositRow>('SELECT id, status FROM deposits ORDER BY id')) {
-      this.lastDeposit = d.id;
-      if (d.status === 'pending') this.pendingDeposits.add(d.id);
-    }
+    store.db.function('ride_log_noted', () => {
+      this.noted = true;
+      return null;
+    });
+    store.db.pragma('temp_store = memory');
+    store.db.exec(TRIGGERS);
   }
 
   /** A login the server accepted: it changes nothing stored, so the handler says so. */
@@ -46,36 +60,32 @@ export class RideLog {
 
   /** Prints what changed since the last call. */
   check(now = Date.now()): void {
-    // Going unavailable is also what a logout and the app's exit tell the server.
-    for (const d of this.store.all<{ id: number; available: number }>('SELECT id, available FROM drivers')) {
-      const was = this.available.get(d.id);
-      this.available.set(d.id, d.available);
-      if (was !== undefined && was !== d.available) this.print(`${clock(now)}  driver ${d.id} ${d.available ? 'available' : 'unavailable'}`);
-    }
-    const jobs = [
-      ...[...this.open.keys()].map((id) => this.store.job(id)).filter((j): j is JobRow => j !== undefined),
-      ...this.store.all<JobRow>('SELECT * FROM jobs WHERE id > ? ORDER BY id', this.lastJob),
-    ];
-    for (const j of jobs) {
-      const was = this.open.get(j.id);
-      this.lastJob = Math.max(this.lastJob, j.id);
-      if (OPEN.has(j.state)) this.open.set(j.id, j.state);
-      else this.open.delete(j.id);
-      if (j.state === was) continue;
-      const line = this.describe(j, was);
-      if (line) this.print(`${clock(now)}  #${j.id} ${line}`);
-    }
-    const deposits = [
-      ...[...this.pendingDeposits].map((id) => this.store.get<DepositRow>('SELECT * FROM deposits WHERE id = ?', id)),
-      ...this.store.all<DepositRow>('SELECT * FROM deposits WHERE id > ? ORDER BY id', this.lastDeposit),
-    ].filter((d): d is DepositRow => d !== undefined);
-    for (const d of deposits) {
-      const isNew = d.id > this.lastDeposit;
-      this.lastDeposit = Math.max(this.lastDeposit, d.id);
-      if (isNew) this.print(`${clock(now)}  top-up of ${d.amount} IQD received from driver ${d.driver_id} (deposit ${d.id}, awaiting approval)`);
-      if (d.status === 'pending') this.pendingDeposits.add(d.id);
-      else if (this.pendingDeposits.delete(d.id) || isNew) {
-        this.print(`${clock(now)}  deposit ${d.id} ${d.status}${d.credited_usd !== null ? `: ${d.amount} IQD to driver ${d.driver_id}` : ''}`);
+    if (!this.noted) return;
+    this.noted = false;
+    const changes = this.store.all<Change>('SELECT kind, id, was, state FROM temp.ride_changes ORDER BY n');
+    if (changes.length === 0) return;
+    this.store.run('DELETE FROM temp.ride_changes');
+    for (const c of changes) {
+      // Going unavailable is also what a logout and the app's exit tell the server.
+      if (c.kind === 'driver') {
+        this.print(`${clock(now)}  driver ${c.id} ${Number(c.state) ? 'available' : 'unavailable'}`);
+        continue;
+      }
+      if (c.kind === 'job') {
+        const j = this.store.job(c.id);
+        const line = j && this.describe({ ...j, state: c.state as JobState }, (c.was ?? undefined) as JobState | undefined);
+        if (line) this.print(`${clock(now)}  #${c.id} ${line}`);
+        continue;
+      }
+      // The image is never read: the columns named are all that a line needs.
+      const d = this.store.get<DepositRow>('SELECT id, driver_id, amount, status, credited_usd FROM deposits WHERE id = ?', c.id);
+      if (!d) continue;
+      // A receipt is "receiving" while its photo is stored, then pending.
+      if (c.state === 'pending' && (c.was === null || c.was === 'receiving')) {
+        this.print(`${clock(now)}  top-up of ${d.amount} IQD received from driver ${d.driver_id} (deposit ${d.id}, awaiting approval)`);
+      }
+      if (c.state !== 'pending' && c.state !== 'receiving') {
+        this.print(`${clock(now)}  deposit ${d.id} ${c.state}${d.credited_usd !== null ? `: ${d.amount} IQD to driver ${d.driver_id}` : ''}`);
       }
     }
   }

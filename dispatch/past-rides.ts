@@ -2,6 +2,8 @@
 
 import { city, drivePath } from './city';
 import { PLACES, addressOf, near, offset, pathLength, pick, seeded, type Random } from './geo';
+import { performance } from 'node:perf_hooks';
+import { setImmediate } from 'node:timers/promises';
 import type { Store } from './store';
 
 export const MAX_PAST_RIDES = 10_000;
@@ -59,20 +61,29 @@ export function addFinishedRide(
   return id;
 }
 
+/** How long one slice of made-up rides may keep the server from other requests. */
+const SLICE_MS = 20;
+
 /**
  * Adds `count` finished rides of one driver, the newest ending an hour before `now` and each earlier one three
- * hours before the next, made up as the seed rides are (the same on every call for the same count).
+ * hours before the next, made up as the seed rides are (the same on every call for the same count). Made in
+ * slices of SLICE_MS, each in its own transaction, with other requests' turns between them: a ride takes a
+ * few milliseconds to route.
  */
-export function addPastRides(store: Store, driverId: number, carType: number, count: number, now: number): number {
+export async function addPastRides(store: Store, driverId: number, carType: number, count: number, now: number): Promise<number> {
   const rnd = seeded(20250101 + count);
   const hour = 3600_000;
-  store.tx(() => {
-    for (let i = 0; i < count; i++) {
-      const route = madeUpRoute(rnd);
-      const duration = Math.round(120 + rnd() * 900);
-      const finished = now - hour - i * 3 * hour;
-      addFinishedRide(store, rnd, route, { driverId, carType, source: 'past-rides', finished, duration, destination: i % 7 !== 3 });
-    }
-  });
+  for (let i = 0; i < count;) {
+    const until = performance.now() + SLICE_MS;
+    store.tx(() => {
+      for (; i < count && performance.now() < until; i++) {
+        const route = madeUpRoute(rnd);
+        const duration = Math.round(120 + rnd() * 900);
+        const finished = now - hour - i * 3 * hour;
+        addFinishedRide(store, rnd, route, { driverId, carType, source: 'past-rides', finished, duration, destination: i % 7 !== 3 });
+      }
+    });
+    await setImmediate();
+  }
   return count;
 }

@@ -1,6 +1,8 @@
 // The seventeen endpoints of the driver API and the ride operations behind them.
 
-import { BAGHDAD, CANCEL_REASONS, NOTES, addressOf, near, nearestPlace, offset, passengerName, passengerPhone, pathLength, pick, type LatLng, type Random } from './geo';
+import { BAGHDAD, CANCEL_REASONS, NOTES, addressOf, measuredLength, near, nearestPlace, offset, passengerName, passengerPhone, pick, type LatLng, type Random } from './geo';
+import { createHash } from 'node:crypto';
+import { setImmediate } from 'node:timers/promises';
 import { city } from './city';
 import { checkPasscode, placesOf, type DriverRow, type JobRow, type Store } from './store';
 
@@ -29,6 +31,67 @@ type Handler = (b: Body, c: Ctx) => unknown;
 
 export const PACKAGES = [100000, 250000, 500000, 1000000];
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
+const JPEG_PREFIX_BYTES = Buffer.from(JPEG_PREFIX);
+
+/** Base64 digits, as bytes. */
+const BASE64 = new Uint8Array(256);
+for (const ch of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') BASE64[ch.charCodeAt(0)] = 1;
+
+/** A receipt is checked, hashed and stored this much at a time, with other requests' turns between. */
+const RECEIPT_PIECE = 1024 * 1024;
+
+/**
+ * Whether the bytes are "data:image/jpeg;base64," and Base64 digits, at most two "=" at the end, and
+ * their hash: read a piece at a time, with no text made of them.
+ */
+async function checkedJpegDataText(image: Buffer): Promise<string | undefined> {
+  const n = image.length;
+  if (n <= JPEG_PREFIX.length || !image.subarray(0, JPEG_PREFIX.length).equals(JPEG_PREFIX_BYTES)) return undefined;
+  let end = n;
+  if (image[end - 1] === 0x3d) end--;
+  if (image[end - 1] === 0x3d) end--;
+  if (end === JPEG_PREFIX.length) return undefined;
+  const hash = createHash('sha256');
+  for (let at = 0; at < n; at += RECEIPT_PIECE) {
+    for (let i = Math.max(at, JPEG_PREFIX.length), stop = Math.min(end, at + RECEIPT_PIECE); i < stop; i++) if (!BASE64[image[i]]) return undefined;
+    hash.update(image.subarray(at, at + RECEIPT_PIECE));
+    await setImmediate();
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * bankDeposit waits, as the login does: a receipt of tens of MB is checked, hashed and stored a piece at a
+ * time, with other requests' turns between the pieces. The deposit is "receiving" until its last piece is
+ * in, then pending; one cut short is removed (and any left by a stop are removed at the next start).
+ */
+export async function bankDeposit(b: Body, c: Ctx): Promise<unknown> {
+  const d = driverOf(c, b, 'driverID');
+  // The image comes as bytes of the body's buffer when the server took it apart there, else as a text.
+  const image = b.image instanceof Uint8Array ? Buffer.from(b.image.buffer, b.image.byteOffset, b.image.byteLength) : Buffer.from(text(b, 'image')!, 'utf8');
+  const amount = num(b, 'amount')!;
+  if (!PACKAGES.includes(amount)) throw new HttpError(400, `amount must be one of ${PACKAGES.join(', ')}`);
+  const hash = await checkedJpegDataText(image);
+  if (hash === undefined) throw new HttpError(400, `image must be a ${JPEG_PREFIX} text`);
+  // The same photo sent again (a reply lost on the way, a second tap) is the same deposit.
+  const id = c.store.tx(() => (c.store.openDeposit(d.id, hash) ? undefined : c.store.startDeposit(d.id, amount, hash, image.length, c.now)));
+  if (id === undefined) return { status: true };
+  try {
+    for (let at = 0, seq = 0; at < image.length; at += RECEIPT_PIECE, seq++) {
+      c.store.addReceiptPiece(id, seq, image.subarray(at, at + RECEIPT_PIECE));
+      await setImmediate();
+    }
+    c.store.run("UPDATE deposits SET status = 'pending' WHERE id = ?", id);
+  } catch (e) {
+    try {
+      c.store.dropDeposit(id);
+    } catch {
+      /* removed at the next start */
+    }
+    throw e;
+  }
+  return { status: true };
+}
 
 // ---- reading request values
 
@@ -232,13 +295,91 @@ export function cancelRide(store: Store, now: number, j: JobRow, reason?: string
   store.run("UPDATE jobs SET state = 'canceled', canceled_at = ?, cancel_reason = ? WHERE id = ?", now, reason ?? pick(CANCEL_REASONS, rnd), j.id);
 }
 
+// ---- the ride history, written in pieces
+
+/** The rides one JobsHistory reply lists at most, the newest of the range; its total is the whole range's. */
+export const HISTORY_MAX = 2000;
+const HISTORY_PAGE = 100;
+const TOTAL_PAGE = 5000;
+
+export interface HistoryQuery {
+  driverId: number;
+  from: number;
+  /** Exclusive. */
+  to: number;
+}
+
+/** Reads and checks a JobsHistory request: null/null is every ride, else whole UTC days from dateFrom to dateTo. */
+export function historyQuery(b: Body, c: Ctx): HistoryQuery {
+  const d = driverOf(c, b, 'driverID');
+  const from = dayOf(b, 'dateFrom');
+  const to = dayOf(b, 'dateTo');
+  return { driverId: d.id, from: from ?? 0, to: to === null ? Number.MAX_SAFE_INTEGER : to + 86_400_000 };
+}
+
+/**
+ * The JobsHistory reply as the parts of one JSON text, newest first, read a page at a time by
+ * (finished_at, id) so that the caller can give other requests their turn between pages: the first
+ * HISTORY_MAX rides listed, then the revenue of the rest of the range summed from the index alone.
+ */
+export function* historyParts(store: Store, q: HistoryQuery): Generator<string> {
+  // The upper end moves down with each page (so that a page starts where the last one ended in the index); within
+  // the same millisecond the id tells rides apart.
+  const range = 'driver_id = ? AND state = ? AND finished_at >= ? AND finished_at < ? AND (finished_at, id) < (?, ?) ORDER BY finished_at DESC, id DESC LIMIT ?';
+  const upper = () => Math.min(q.to, after[0] + 1);
+  let after = [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
+  let total = 0;
+  let listed = 0;
+  let more = true;
+  yield '{"status":true,"jobs":[';
+  while (more && listed < HISTORY_MAX) {
+    const page = Math.min(HISTORY_PAGE, HISTORY_MAX - listed);
+    const rows = store.all<JobRow>(`SELECT * FROM jobs WHERE ${range}`, q.driverId, 'finished', q.from, upper(), after[0], after[1], page);
+    for (const j of rows) {
+      const entry = {
+        orderID: j.id,
+        address1: j.address1,
+        address2: j.address2 || j.dropoff_location || '',
+        date: dateText(j.finished_at!),
+        order_cost: j.order_cost,
+        lenCost: j.len_cost,
+        durCost: j.dur_cost,
+        order_path: j.order_path,
+      };
+      yield (listed++ ? ',' : '') + JSON.stringify(entry);
+      total += j.order_cost ?? 0;
+    }
+    more = rows.length === page;
+    if (rows.length) after = [rows[rows.length - 1].finished_at!, rows[rows.length - 1].id];
+  }
+  yield ']';
+  while (more) {
+    const rows = store.all<{ id: number; finished_at: number; order_cost: number | null }>(
+      `SELECT id, finished_at, order_cost FROM jobs WHERE ${range}`,
+      q.driverId,
+      'finished',
+      q.from,
+      upper(),
+      after[0],
+      after[1],
+      TOTAL_PAGE,
+    );
+    for (const r of rows) total += r.order_cost ?? 0;
+    more = rows.length === TOTAL_PAGE;
+    if (rows.length) after = [rows[rows.length - 1].finished_at, rows[rows.length - 1].id];
+    yield '';
+  }
+  yield `,"total":${JSON.stringify(String(total))}}`;
+}
+
 // ---- the endpoints
 
 export const handlers: Record<string, Handler> = {
   CheckJobs(b, c) {
     const d = driverOf(c, b, 'driver_id');
     const at = position(b);
-    if (at.lat !== 0 || at.lng !== 0) c.store.setPosition(d.id, at, c.now);
+    // Written with the other polls' positions, apart from this request: a poll is answered even when its position cannot be written (a full disk).
+    if (at.lat !== 0 || at.lng !== 0) c.store.notePosition(d.id, at, c.now);
     const offer = c.store.all<JobRow>("SELECT * FROM jobs WHERE driver_id = ? AND state = 'offered' ORDER BY id", d.id).find((j) => isPending(j, d.id, c));
     if (offer) {
       if (offer.delivered_at === null) c.store.run('UPDATE jobs SET delivered_at = ? WHERE id = ?', c.now, offer.id);
@@ -269,42 +410,6 @@ export const handlers: Record<string, Handler> = {
     return { status: true, ...c.store.priceList() };
   },
 
-  bankDeposit(b, c) {
-    const d = driverOf(c, b, 'driverID');
-    const image = text(b, 'image')!;
-    const amount = num(b, 'amount')!;
-    if (!PACKAGES.includes(amount)) throw new HttpError(400, `amount must be one of ${PACKAGES.join(', ')}`);
-    const data = image.slice(JPEG_PREFIX.length);
-    if (!image.startsWith(JPEG_PREFIX) || data.length === 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(data)) {
-      throw new HttpError(400, `image must be a ${JPEG_PREFIX} text`);
-    }
-    c.store.run("INSERT INTO deposits (driver_id, amount, image, status, created_at) VALUES (?, ?, ?, 'pending', ?)", d.id, amount, image, c.now);
-    return { status: true };
-  },
-
-  JobsHistory(b, c) {
-    const d = driverOf(c, b, 'driverID');
-    const from = dayOf(b, 'dateFrom');
-    const to = dayOf(b, 'dateTo');
-    const rows = c.store.all<JobRow>(
-      "SELECT * FROM jobs WHERE driver_id = ? AND state = 'finished' AND finished_at >= ? AND finished_at < ? ORDER BY finished_at DESC, id DESC",
-      d.id,
-      from ?? 0,
-      to === null ? Number.MAX_SAFE_INTEGER : to + 86_400_000,
-    );
-    const jobs = rows.map((j) => ({
-      orderID: j.id,
-      address1: j.address1,
-      address2: j.address2 || j.dropoff_location || '',
-      date: dateText(j.finished_at!),
-      order_cost: j.order_cost,
-      lenCost: j.len_cost,
-      durCost: j.dur_cost,
-      order_path: j.order_path,
-    }));
-    return { status: true, total: String(rows.reduce((s, j) => s + (j.order_cost ?? 0), 0)), jobs };
-  },
-
   AddGCM(b, c) {
     const userType = text(b, 'userType', false) ?? null;
     const gcmID = text(b, 'gcmID')!;
@@ -323,7 +428,8 @@ export const handlers: Record<string, Handler> = {
     if (j.state === 'finished') return { status: true, cost: j.order_cost };
     if (j.state !== 'started' || j.driver_id === null) return { status: false };
     const path = c.store.points(j.id);
-    const length = measured ?? pathLength(path);
+    // Measured from the fixes, it is bounded as a sent figure is; a fix no car could have reached is not counted.
+    const length = measured ?? Math.min(LIMITS.length, measuredLength(c.store.fixes(j.id)));
     const fare = c.store.fare(length, duration, c.store.driver(j.driver_id)!.car_type);
     // The price list is data: a figure in it that is no number must not become a stored fare.
     if (![fare.order_cost, fare.len_cost, Number(fare.dur_cost)].every(Number.isFinite)) throw new HttpError(500, 'the price list gives no fare');
@@ -435,25 +541,46 @@ export const handlers: Record<string, Handler> = {
 };
 
 export interface BackoffOptions {
-  /** Failures of one number that cost nothing more. Default 5. */
+  /** Attempts of one number that cost nothing more. Default 5. */
   free?: number;
-  /** The wait after the first failure past those; it doubles with each further one. Default 1000 ms. */
+  /** The wait after the first attempt past those; it doubles with each further one. Default 1000 ms. */
   firstMs?: number;
   /** The longest wait between two checks of one number. Default 30000 ms. */
   maxMs?: number;
+  /** Pass-code checks running at once (each is a scrypt on the thread pool). Default 4. */
+  checksAtOnce?: number;
+  /** Checks waiting for one of those; more are answered 503 at once. Default 64. */
+  checksWaiting?: number;
+}
+
+/** How long one number's attempts are remembered after its last one. */
+const BACKOFF_KEEP_MS = 15 * 60_000;
+/** Numbers of no driver whose attempts are remembered at most (the oldest are forgotten first). */
+const STRANGERS_KEPT = 10_000;
+
+interface Attempts {
+  /** Attempts counted, a success not yet among them. */
+  count: number;
+  /** When the next attempt may be checked. */
+  next: number;
+  last: number;
 }
 
 /**
- * Slows the guessing of one number's pass code: past a few failures, each attempt waits its turn,
- * one check per 1, 2, 4 ... 30 s; an attempt that would wait longer than a minute is refused
- * unchecked. A success, or a quarter of an hour without failure, clears the number.
+ * Slows the guessing of one number's pass code: an attempt is counted before it is checked, so that
+ * guesses sent together wait their turns like guesses sent one after the other. Past a few, each waits
+ * its turn, one check per 1, 2, 4 ... 30 s; an attempt that would wait longer than a minute is refused
+ * unchecked. A success, or a quarter of an hour without an attempt, clears the number. A driver's
+ * number is kept whatever other numbers do; numbers of no driver are kept up to a bound.
+ * Times are on the server's monotonic clock.
  */
 export class LoginBackoff {
   private readonly free: number;
   private readonly firstMs: number;
   private readonly maxMs: number;
-  /** Per number; oldest first, so that the map is kept small by dropping from the front. */
-  private numbers = new Map<string, { failures: number; next: number; last: number }>();
+  private drivers = new Map<string, Attempts>();
+  /** Oldest first, so that the map is kept small by dropping from the front. */
+  private strangers = new Map<string, Attempts>();
 
   constructor(o: BackoffOptions = {}) {
     this.free = o.free ?? 5;
@@ -461,49 +588,90 @@ export class LoginBackoff {
     this.maxMs = o.maxMs ?? 30_000;
   }
 
-  /** How long this attempt waits before it is checked, or undefined when it is refused unchecked. */
-  turn(number: string, now: number): number | undefined {
-    const n = this.numbers.get(number);
-    if (!n) return 0;
-    if (now - n.last > 15 * 60_000) {
-      this.numbers.delete(number);
-      return 0;
+  /**
+   * Counts an attempt for the number: how long it waits before it is checked, or undefined when it
+   * is refused unchecked (and not counted).
+   */
+  turn(number: string, now: number, known = true): number | undefined {
+    const map = known ? this.drivers : this.strangers;
+    let n = map.get(number);
+    if (n && now - n.last > BACKOFF_KEEP_MS) {
+      map.delete(number);
+      n = undefined;
     }
-    if (n.failures < this.free) return 0;
-    const wait = Math.max(0, n.next - now);
-    if (wait > 60_000) return undefined;
-    n.next = now + wait + Math.min(this.maxMs, this.firstMs * 2 ** (n.failures - this.free));
+    if (!n) {
+      n = { count: 0, next: now, last: now };
+      if (!known && this.strangers.size >= STRANGERS_KEPT) this.strangers.delete(this.strangers.keys().next().value!);
+    }
+    let wait = 0;
+    if (n.count >= this.free) {
+      wait = Math.max(0, n.next - now);
+      if (wait > 60_000) return undefined;
+      n.next = now + wait + Math.min(this.maxMs, this.firstMs * 2 ** (n.count - this.free));
+    }
+    n.count++;
+    n.last = now;
+    map.delete(number);
+    map.set(number, n);
+    this.forgetExpired(now);
     return wait;
   }
 
-  failed(number: string, now: number): void {
-    const n = this.numbers.get(number) ?? { failures: 0, next: now, last: now };
-    n.failures++;
-    n.last = now;
-    this.numbers.delete(number);
-    this.numbers.set(number, n);
-    if (this.numbers.size > 10_000) this.numbers.delete(this.numbers.keys().next().value!);
+  succeeded(number: string): void {
+    this.drivers.delete(number);
+    this.strangers.delete(number);
   }
 
-  succeeded(number: string): void {
-    this.numbers.delete(number);
+  /** Drops a few numbers whose quarter of an hour has passed, oldest first, so that memory follows the attempts. */
+  private forgetExpired(now: number): void {
+    for (const map of [this.drivers, this.strangers]) {
+      for (let i = 0; i < 2; i++) {
+        const first = map.entries().next();
+        if (first.done || now - first.value[1].last <= BACKOFF_KEEP_MS) break;
+        map.delete(first.value[0]);
+      }
+    }
+  }
+}
+
+/** Pass-code checks at once, and a bounded queue for more. */
+export class CheckGate {
+  private running = 0;
+  private queue: Array<() => void> = [];
+  constructor(
+    private readonly atOnce = 4,
+    private readonly waiting = 64,
+  ) {}
+
+  /** Runs fn when a place is free; throws a 503 at once when too many wait already. */
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.running >= this.atOnce) {
+      if (this.queue.length >= this.waiting) throw new HttpError(503, 'too many logins at once; try again shortly');
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    } else this.running++;
+    try {
+      return await fn();
+    } finally {
+      const next = this.queue.shift();
+      if (next) next();
+      else this.running--;
+    }
   }
 }
 
 /** driverlogin is the one handler that waits (scrypt runs off the main thread); it changes nothing. */
-export async function driverlogin(b: Body, c: Ctx, backoff: LoginBackoff): Promise<unknown> {
+export async function driverlogin(b: Body, c: Ctx, backoff: LoginBackoff, gate: CheckGate, now: () => number): Promise<unknown> {
   const number = text(b, 'number')!.trim();
   const password = text(b, 'password')!;
-  const wait = backoff.turn(number, Date.now());
+  const d = c.store.get<DriverRow>('SELECT * FROM drivers WHERE phone = ?', number);
+  const wait = backoff.turn(number, now(), d !== undefined);
   if (wait === undefined) return { status: false };
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait).unref());
-  const d = c.store.get<DriverRow>('SELECT * FROM drivers WHERE phone = ?', number);
   // An unknown number costs the same scrypt as a known one.
-  const ok = await checkPasscode(password, d?.pass_salt ?? '00', d?.pass_hash ?? '00'.repeat(32));
+  const ok = await gate.run(() => checkPasscode(password, d?.pass_salt ?? '00', d?.pass_hash ?? '00'.repeat(32)));
   if (d && ok) {
     backoff.succeeded(number);
     return { status: true, userID: d.id };
   }
-  backoff.failed(number, Date.now());
-  return { status: false };
+  return { status: false }; // counted already
 }

@@ -3,10 +3,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { setImmediate as yieldToOthers } from 'node:timers/promises';
+import { discard, masked, readBody, takeApart, type RawBody } from './body';
 import { city, wayTo } from './city';
-import { devRoute, receivedParts, stateParts, type DevContext, type FailMode, type Received } from './dev';
+import { clock } from './clock';
+import { devRoute, pastRides, receivedParts, stateParts, type DevContext, type FailMode, type Received } from './dev';
 import { nearestPlace } from './geo';
-import { HttpError, LoginBackoff, driverlogin, handlers, sweep, type BackoffOptions, type Body, type Ctx } from './protocol';
+import { CheckGate, HttpError, LoginBackoff, bankDeposit, driverlogin, handlers, historyParts, historyQuery, sweep, type BackoffOptions, type Body, type Ctx } from './protocol';
 import { Simulator, type SimOptions } from './sim';
 import { RideLog } from './log';
 import { Store } from './store';
@@ -59,15 +62,34 @@ export const SMALL_BODY_LIMIT = 1024 * 1024;
 /** Arrays and objects nested deeper than this are refused before parsing; the protocol nests two deep. */
 export const NESTING_LIMIT = 32;
 const RECEIPT_ENDPOINT = 'bankDeposit';
-/** The received log keeps at most this many requests and bytes of bodies (receipt photos are large). */
+/** The received log keeps at most this many requests and bytes of bodies. */
 const RECEIVED_KEEP = 1000;
 const RECEIVED_BYTES = 200 * 1024 * 1024;
+/** A body longer than this (a receipt) is kept in the received log with its image abbreviated. */
+const RECEIVED_BODY_WHOLE = SMALL_BODY_LIMIT;
+/** Receipts read or handled at once; one more is answered 503 at once. */
+export const RECEIPTS_AT_ONCE = 4;
 const FAILABLE_GEOCODE = 'geocode';
 
 export async function startDispatchServer(opts: DispatchOptions = {}): Promise<DispatchServer> {
   const store = new Store(opts.db ?? ':memory:', opts.synchronous);
+  if ((opts.db ?? ':memory:') !== ':memory:') store.startCheckpoints(opts.db!);
   const appOrigins = new Set(opts.appOrigins ?? []);
   const backoff = new LoginBackoff(opts.loginBackoff);
+  const checks = new CheckGate(opts.loginBackoff?.checksAtOnce, opts.loginBackoff?.checksWaiting);
+  let receiptsHeld = 0;
+  const positionFailures = { count: 0, lastLogged: -Infinity };
+  let lastSweep = -Infinity;
+  /** The polls' positions, written together; before anything else reads them. */
+  const writePositions = () => {
+    try {
+      store.writePositions();
+    } catch (e) {
+      positionFailed(e);
+    }
+  };
+  const positionTimer = setInterval(writePositions, POSITIONS_EVERY_MS);
+  positionTimer.unref();
   const sim = new Simulator(store, opts.sim);
   const dev = opts.dev ?? true;
   const offerLapseMs = opts.offerLapseMs ?? 15000;
@@ -88,10 +110,12 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   };
 
   const simTimer = setInterval(() => {
+    writePositions();
     try {
       store.tx(() => {
-        sweep(store, Date.now(), offerLapseMs, acceptGraceMs);
-        sim.tick(Date.now());
+        const now = clock();
+        sweep(store, now, offerLapseMs, acceptGraceMs);
+        sim.tick(now);
       });
     } catch (e) {
       console.error('dispatch: simulator step failed', e);
@@ -109,70 +133,121 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   }
 
   async function api(req: IncomingMessage, res: ServerResponse, endpoint: string, base: string): Promise<void> {
-    const started = Date.now();
+    const started = clock();
     const receipt = endpoint === RECEIPT_ENDPOINT;
     const limit = receipt ? BODY_LIMIT : SMALL_BODY_LIMIT;
-    const body = await readBody(req, limit, { ms: requestTimeout, minBytesPerSecond: receipt ? RECEIPT_MIN_BYTES_PER_SECOND : undefined });
-    const item: Received = { seq: ++seq, endpoint, body: body.tooLarge ? '' : logged(endpoint, body.text), at: started, size: body.size };
+    if (receipt && receiptsHeld >= RECEIPTS_AT_ONCE) {
+      // Each receipt is held in memory while it comes and is stored: more at once would sink the server.
+      const item: Received = { seq: ++seq, endpoint, body: '', at: Date.now(), size: Number(req.headers['content-length'] ?? 0) || 0, status: 503 };
+      keep(item);
+      discard(req);
+      res.setHeader('Retry-After', '10');
+      return sendJson(res, 503, { status: false, error: `${RECEIPTS_AT_ONCE} receipts are being received; send again shortly` }, true);
+    }
+    if (receipt) receiptsHeld++;
+    try {
+      await answer(req, res, endpoint, base, started, receipt, limit);
+    } finally {
+      if (receipt) receiptsHeld--;
+    }
+  }
+
+  function keep(item: Received): void {
     received.push(item);
     receivedBytes += item.body.length;
     while (received.length > RECEIVED_KEEP || receivedBytes > RECEIVED_BYTES) receivedBytes -= received.shift()!.body.length;
+  }
+
+  async function answer(req: IncomingMessage, res: ServerResponse, endpoint: string, base: string, started: number, receipt: boolean, limit: number): Promise<void> {
+    const body = await readBody(req, { limit, nestingLimit: NESTING_LIMIT, oneBuffer: receipt }, { ms: requestTimeout, minBytesPerSecond: receipt ? RECEIPT_MIN_BYTES_PER_SECOND : undefined });
+    // A receipt is taken apart in its buffer; any other body is read as one text.
+    const apart = receipt && !body.tooLarge && !body.tooDeep && body.size > 0 ? takeApart(body.buf) : undefined;
+    const text = apart || body.tooLarge ? '' : body.buf.toString('utf8');
+    const item: Received = { seq: ++seq, endpoint, body: body.tooLarge ? '' : loggedBody(body, text, apart?.imageAt), at: Date.now(), size: body.size };
+    keep(item);
     if (body.cut) return void res.destroy();
     const reply = (status: number, payload: unknown) => {
       item.status = status;
       sendJson(res, status, payload, body.tooLarge || body.timedOut);
       told();
-      if (opts.log) console.log(`${new Date(started).toISOString()} ${endpoint} ${status} ${Date.now() - started} ms`);
+      if (opts.log) console.log(`${new Date().toISOString()} ${endpoint} ${status} ${Math.round(clock() - started)} ms`);
     };
 
     if (body.timedOut) return reply(408, { status: false, error: 'the request took too long' });
     if (req.method !== 'POST') return reply(405, { status: false, error: 'use POST' });
     if (body.tooLarge) return reply(413, { status: false, error: `body over ${limit} bytes` });
     const handler = Object.hasOwn(handlers, endpoint) ? handlers[endpoint] : undefined;
-    if (!handler && endpoint !== 'driverlogin') return reply(404, { status: false, error: `unknown endpoint ${endpoint}` });
+    if (!handler && endpoint !== 'driverlogin' && endpoint !== HISTORY_ENDPOINT && !receipt) return reply(404, { status: false, error: `unknown endpoint ${endpoint}` });
     const failure = takeFailure(endpoint);
     if (failure === 'error') return reply(500, { status: false, error: 'simulated failure' });
     if (failure === 'notjson') {
       item.status = 200;
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end('<html><body>Service temporarily unavailable</body></html>');
-      if (opts.log) console.log(`${new Date(started).toISOString()} ${endpoint} 200 (simulated: not JSON)`);
+      if (opts.log) console.log(`${new Date().toISOString()} ${endpoint} 200 (simulated: not JSON)`);
       return;
     }
     if (body.tooDeep) return reply(400, { status: false, error: `body nested deeper than ${NESTING_LIMIT}` });
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(body.text.replace(/^\uFEFF/, ''));
-    } catch {
-      return reply(400, { status: false, error: 'body is not JSON' });
+    let parsed: unknown = apart?.body;
+    if (!apart) {
+      try {
+        parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+      } catch {
+        return reply(400, { status: false, error: 'body is not JSON' });
+      }
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       return reply(400, { status: false, error: 'body is not a JSON object' });
     }
-    const ctx: Ctx = { store, now: Date.now(), base, offerLapseMs, acceptGraceMs, rideMetres: sim.rideMetres() };
+    const ctx: Ctx = { store, now: clock(), base, offerLapseMs, acceptGraceMs, rideMetres: sim.rideMetres() };
+    if (endpoint !== 'CheckJobs') writePositions();
     try {
-      const out =
-        endpoint === 'driverlogin'
-          ? await driverlogin(parsed as Body, ctx, backoff)
-          : store.tx(() => {
-              sweep(store, ctx.now, offerLapseMs, acceptGraceMs);
-              return handler!(parsed as Body, ctx);
-            });
-      if (failure === 'drop') {
-        // Handled and kept, but the reply is cut half-way. Some of it must arrive: a browser sends a
-        // request again by itself when a reused connection closes before any byte of the answer.
-        if (opts.log) console.log(`${new Date(started).toISOString()} ${endpoint} handled, reply cut (simulated)`);
-        const text = JSON.stringify(out);
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
-        res.write(text.slice(0, text.length >> 1), () => res.destroy());
-        return;
+      if (endpoint === HISTORY_ENDPOINT) {
+        const q = historyQuery(parsed as Body, ctx);
+        item.status = 200;
+        if (failure === 'drop') return await dropAfterHalf(res, historyParts(store, q), endpoint, started);
+        return await streamJson(res, historyParts(store, q));
+      }
+      let out: unknown;
+      if (endpoint === 'driverlogin') out = await driverlogin(parsed as Body, ctx, backoff, checks, clock);
+      else if (receipt) out = await bankDeposit(parsed as Body, ctx);
+      else {
+        // The sweep in a step of its own, at most every SWEEP_EVERY_MS (the timer's runs each second): a write it
+        // cannot make (a full disk) must not cost the request its answer.
+        if (ctx.now - lastSweep >= SWEEP_EVERY_MS) {
+          lastSweep = ctx.now;
+          try {
+            store.tx(() => sweep(store, ctx.now, offerLapseMs, acceptGraceMs));
+          } catch (e) {
+            console.error('dispatch: lapse sweep failed', e instanceof Error ? e.message : e);
+          }
+        }
+        out = store.tx(() => handler!(parsed as Body, ctx));
       }
       if (endpoint === 'driverlogin' && (out as { status?: unknown }).status === true) rideLog?.loggedIn((out as { userID?: unknown }).userID);
+      if (failure === 'drop') return await dropAfterHalf(res, [JSON.stringify(out)], endpoint, started);
       reply(200, out);
     } catch (e) {
       if (e instanceof HttpError) return reply(e.status, { status: false, error: e.message });
       throw e;
     }
+  }
+
+  /** Handled and kept, but the reply is cut half-way. Some of it must arrive: a browser sends a request again by itself when a reused connection closes before any byte of the answer. */
+  async function dropAfterHalf(res: ServerResponse, parts: Iterable<string>, endpoint: string, started: number): Promise<void> {
+    if (opts.log) console.log(`${new Date().toISOString()} ${endpoint} handled, reply cut (simulated) after ${Math.round(clock() - started)} ms`);
+    const text = [...parts].join('');
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+    res.write(text.slice(0, text.length >> 1), () => res.destroy());
+  }
+
+  /** Positions that could not be written (a full disk, say): the polls were answered all the same; the log says so now and then. */
+  function positionFailed(e: unknown): void {
+    positionFailures.count++;
+    const now = clock();
+    if (now - positionFailures.lastLogged < 10_000) return;
+    positionFailures.lastLogged = now;
+    console.error(`dispatch: the polls' positions could not be written (${positionFailures.count} times so far): ${e instanceof Error ? e.message : e}`);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -209,24 +284,30 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       if (!isLoopbackHost(req.headers.host) || !fromProgramOrApp(req)) {
         return sendJson(res, 403, { error: 'the control API answers programs on this machine and the app, not other web pages' });
       }
-      const raw = await readBody(req, SMALL_BODY_LIMIT, { ms: requestTimeout });
+      const raw = await readBody(req, { limit: SMALL_BODY_LIMIT, nestingLimit: NESTING_LIMIT }, { ms: requestTimeout });
       if (raw.cut) return void res.destroy();
+      const rawText = raw.buf.toString('utf8');
       if (raw.timedOut) return sendJson(res, 408, { error: 'the request took too long' }, true);
       if (raw.tooLarge) return sendJson(res, 413, { error: 'body too large' }, true);
       if (raw.tooDeep) return sendJson(res, 400, { error: 'body nested too deep' });
       let b: unknown = {};
-      if (req.method === 'POST' && raw.text.trim() !== '') {
+      if (req.method === 'POST' && rawText.trim() !== '') {
         try {
-          b = JSON.parse(raw.text);
+          b = JSON.parse(rawText);
         } catch {
           return sendJson(res, 400, { error: 'body is not JSON' });
         }
       }
       if (typeof b !== 'object' || b === null || Array.isArray(b)) return sendJson(res, 400, { error: 'body is not a JSON object' });
-      const c: DevContext = { store, sim, failures, received, now: Date.now(), base };
+      writePositions();
+      const c: DevContext = { store, sim, failures, received, now: clock(), base };
       try {
         if (req.method === 'GET' && path === '/dev/state') return await streamJson(res, stateParts(c));
         if (req.method === 'GET' && path === '/dev/received') return await streamJson(res, receivedParts(u.searchParams, c));
+        if (req.method === 'POST' && path === '/dev/past-rides') {
+          sendJson(res, 200, await pastRides(c, b as Body));
+          return told();
+        }
         sendJson(
           res,
           200,
@@ -269,6 +350,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     }
 
     if (path === '/sim/target') {
+      writePositions();
       const n = Number(u.searchParams.get('driver_id'));
       const d = Number.isSafeInteger(n) && n > 0 ? store.driver(n) : undefined;
       if (!d) return sendJson(res, 404, { error: 'unknown driver' });
@@ -339,9 +421,13 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(simTimer);
+        clearInterval(positionTimer);
         server.close(() => {
-          store.close();
-          resolve();
+          writePositions();
+          void store.stopCheckpoints().finally(() => {
+            store.close();
+            resolve();
+          });
         });
         server.closeAllConnections();
       }),
@@ -350,117 +436,34 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
 
 // ---- helpers
 
-/** `cut`: the client went away or was timed out before the end; there is no one to answer. */
-interface RawBody {
-  text: string;
-  size: number;
-  tooLarge: boolean;
-  tooDeep: boolean;
-  cut?: boolean;
-  timedOut?: boolean;
-}
-
-/** How long a body may take: `ms` in all, plus, for a receipt, a second for every `minBytesPerSecond` that arrived. */
-interface BodyTime {
-  ms: number;
-  minBytesPerSecond?: number;
-}
-
 /**
  * A receipt photo is tens of MB: over a phone's link that takes far longer than any other request may, so it
- * is given time while it keeps coming at this rate (32 kB/s: 10 MB in under six minutes), and no longer.
+ * is given time while it keeps coming at this rate over the last request time-out (32 kB/s: 10 MB in under
+ * six minutes), and no longer.
  */
 export const RECEIPT_MIN_BYTES_PER_SECOND = 32 * 1024;
 
+export { nestedDeeper } from './body';
+
+const HISTORY_ENDPOINT = 'JobsHistory';
+/** How often the polls' positions are written together. */
+const POSITIONS_EVERY_MS = 500;
+/** A request sweeps lapsed offers at most this often; the timer does each second. */
+const SWEEP_EVERY_MS = 100;
+
 /**
- * Reads the whole body as UTF-8 text whatever the content type, up to `limit` bytes. A body announced
- * or found larger is not read on: it resolves at once, and the connection is closed after the answer.
+ * The body as the received log keeps it: every pass code masked; a body longer than RECEIVED_BODY_WHOLE
+ * (a receipt) with its image abbreviated, or, when it could not be taken apart, its first kB.
  */
-function readBody(req: IncomingMessage, limit: number, time: BodyTime): Promise<RawBody> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const started = Date.now();
-    // The whole request within `ms`; a receipt gets longer while it keeps coming at `minBytesPerSecond`.
-    const check = setInterval(
-      () => {
-        const allowed = time.ms + (time.minBytesPerSecond ? (size / time.minBytesPerSecond) * 1000 : 0);
-        if (Date.now() - started > allowed) finish({ text: '', size, tooLarge: false, tooDeep: false, timedOut: true });
-      },
-      Math.min(1000, time.ms / 4),
-    );
-    check.unref();
-    const finish = (b: RawBody) => {
-      if (done) return;
-      done = true;
-      clearInterval(check);
-      req.off('data', onData);
-      if (b.tooLarge || b.timedOut) discard(req);
-      resolve(b);
-    };
-    const large = () => finish({ text: '', size, tooLarge: true, tooDeep: false });
-    const cut = () => finish({ text: '', size, tooLarge: false, tooDeep: false, cut: true });
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) return large();
-      chunks.push(chunk);
-    };
-    if (Number(req.headers['content-length'] ?? 0) > limit) return large();
-    req.on('data', onData);
-    req.on('end', () => {
-      const buf = Buffer.concat(chunks);
-      const tooDeep = nestedDeeper(buf, NESTING_LIMIT);
-      finish({ text: tooDeep ? '' : buf.toString('utf8'), size, tooLarge: false, tooDeep });
-    });
-    req.on('close', cut); // no-op after the end
-    req.on('error', cut);
-  });
-}
-
-/** Drops what is left of a refused body for a moment, so that the client can read the answer, then hangs up. */
-function discard(req: IncomingMessage): void {
-  req.resume();
-  setTimeout(() => req.socket.destroy(), 1000).unref();
-}
-
-/** Whether the JSON text nests arrays and objects deeper than `max`; strings are skipped whole. */
-export function nestedDeeper(buf: Buffer, max: number): boolean {
-  let depth = 0;
-  for (let i = 0; i < buf.length; i++) {
-    const c = buf[i];
-    if (c === 0x22) {
-      // a string: jump to its closing quote, one that no backslash escapes
-      for (;;) {
-        i = buf.indexOf(0x22, i + 1);
-        if (i < 0) return false;
-        let slashes = 0;
-        while (buf[i - 1 - slashes] === 0x5c) slashes++;
-        if (slashes % 2 === 0) break;
-      }
-    } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) return true;
-    } else if (c === 0x5d || c === 0x7d) {
-      depth--;
-    }
+function loggedBody(body: RawBody, text: string, imageAt: [number, number] | undefined): string {
+  if (body.size <= RECEIVED_BODY_WHOLE) return masked(text || body.buf.toString('utf8'));
+  if (imageAt) {
+    const [from, to] = imageAt;
+    const head = body.buf.toString('utf8', 0, from);
+    const kept = body.buf.toString('latin1', from, Math.min(to, from + 64));
+    return masked(`${head}${kept}… ${to - from} bytes${body.buf.toString('utf8', to)}`);
   }
-  return false;
-}
-
-const MASK = '•••';
-
-/** The body as the received log keeps it: a login's pass code masked, the rest as sent. */
-function logged(endpoint: string, text: string): string {
-  if (endpoint !== 'driverlogin') return text;
-  const masked = text.replace(/("password"\s*:\s*)"(?:[^"\\]|\\.)*"/g, `$1"${MASK}"`);
-  try {
-    const b = JSON.parse(masked);
-    // A key written with escapes escapes the pattern: then the body is written anew.
-    if (b && typeof b === 'object' && typeof b.password === 'string' && b.password !== MASK) return JSON.stringify({ ...b, password: MASK });
-  } catch {
-    /* not JSON: as masked */
-  }
-  return masked;
+  return masked((text || body.buf.toString('utf8', 0, 1024)).slice(0, 1024)) + '…';
 }
 
 function sendJson(res: ServerResponse, status: number, payload: unknown, close = false): void {
@@ -474,12 +477,24 @@ function sendJson(res: ServerResponse, status: number, payload: unknown, close =
   res.end(text);
 }
 
-/** Writes a JSON reply piece by piece, waiting for the client between pieces, so that no one text holds it all. */
+/** How long a reply written in pieces may keep the loop before other requests get their turn. */
+const SLICE_MS = 10;
+
+/**
+ * Writes a JSON reply piece by piece, waiting for the client between pieces, so that no one text holds
+ * it all, and giving other requests their turn every SLICE_MS, so that a long reply holds nobody up.
+ */
 async function streamJson(res: ServerResponse, parts: Iterable<string>): Promise<void> {
   res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
   let pending = '';
+  let slice = clock();
   for (const part of parts) {
     pending += part;
+    if (clock() - slice > SLICE_MS) {
+      await yieldToOthers();
+      slice = clock();
+      if (res.destroyed) return;
+    }
     if (pending.length < 64 * 1024) continue;
     const more = res.write(pending);
     pending = '';

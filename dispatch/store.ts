@@ -3,6 +3,7 @@
 
 import Database from 'better-sqlite3';
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import { seeded, type LatLng } from './geo';
 import { addFinishedRide, madeUpRoute } from './past-rides';
 
@@ -112,8 +113,10 @@ CREATE TABLE IF NOT EXISTS jobs (
 -- Every query on a request's path or the simulator's tick finds its rows through one of these, so
 -- that its cost does not grow with the rides kept: a driver's offers, ride and history; the offers
 -- due to lapse; the passengers waiting; the drivers busy with a ride; the accepted rides the simulator may cancel.
+-- The history's index also holds the fare, so that a range's revenue is summed from the index alone.
 DROP INDEX IF EXISTS jobs_by_driver;
-CREATE INDEX IF NOT EXISTS jobs_by_driver_state ON jobs (driver_id, state, finished_at);
+DROP INDEX IF EXISTS jobs_by_driver_state;
+CREATE INDEX IF NOT EXISTS jobs_by_driver_history ON jobs (driver_id, state, finished_at, id, order_cost);
 CREATE INDEX IF NOT EXISTS jobs_offered_by_delivery ON jobs (delivered_at) WHERE state = 'offered';
 CREATE INDEX IF NOT EXISTS jobs_waiting_by_creation ON jobs (created_at) WHERE state = 'waiting';
 CREATE INDEX IF NOT EXISTS jobs_busy ON jobs (driver_id) WHERE state IN ('offered', 'accepted', 'started');
@@ -128,10 +131,16 @@ CREATE TABLE IF NOT EXISTS settlements (
   status INTEGER NOT NULL, granted INTEGER NOT NULL, at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS settlements_by_job ON settlements (job_id, driver_id);
+-- A receipt's photo is kept in pieces (deposit_images), so that no one value holds all of it; image is
+-- the whole photo of deposits stored before that, '' since.
 CREATE TABLE IF NOT EXISTS deposits (
   id INTEGER PRIMARY KEY, driver_id INTEGER NOT NULL REFERENCES drivers(id),
   amount INTEGER NOT NULL, image TEXT NOT NULL, status TEXT NOT NULL,
   created_at INTEGER NOT NULL, approved_at INTEGER, credited_usd REAL
+);
+CREATE TABLE IF NOT EXISTS deposit_images (
+  deposit_id INTEGER NOT NULL REFERENCES deposits(id), seq INTEGER NOT NULL, piece BLOB NOT NULL,
+  PRIMARY KEY (deposit_id, seq)
 );
 CREATE TABLE IF NOT EXISTS support_messages (
   id INTEGER PRIMARY KEY, driver_id INTEGER NOT NULL, user_type TEXT, message TEXT NOT NULL, at INTEGER NOT NULL
@@ -141,20 +150,74 @@ CREATE TABLE IF NOT EXISTS push_registrations (
 );
 `;
 
+/** Columns added since the first schema, made on a database that lacks them. */
+const ADDED_COLUMNS: Array<[table: string, column: string, type: string]> = [
+  ['deposits', 'image_hash', 'TEXT'],
+  ['deposits', 'image_length', 'INTEGER'],
+];
+
+const CHECKPOINT_EVERY_MS = 500;
+
+/** The checkpoint thread: plain JavaScript, so that it needs no loader of its own. */
+const CHECKPOINTER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 100');
+let failed = false;
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+    failed = false;
+  } catch (e) {
+    if (!failed) parentPort.postMessage(String(e && e.message));
+    failed = true;
+  }
+}, workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
 export class Store {
   readonly db: Database.Database;
   private statements = new Map<string, Database.Statement>();
 
   constructor(file: string, synchronous: 'normal' | 'full' = 'normal') {
     this.db = new Database(file);
+    this.transaction = this.db.transaction((fn: () => unknown) => fn());
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     // In WAL mode, NORMAL syncs the log at checkpoints only: a killed process loses nothing that was
     // committed, a power cut may lose the transactions since the last checkpoint (the database stays
     // whole). FULL syncs at every commit, which at thousands of position reports a second is too slow.
     this.db.pragma(`synchronous = ${synchronous}`);
     this.db.pragma('foreign_keys = ON');
+    if (file !== ':memory:') this.writable(file);
     this.db.exec(SCHEMA);
+    for (const [table, column, type] of ADDED_COLUMNS) {
+      if (!this.all<{ name: string }>(`PRAGMA table_info(${table})`).some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
+    // One open deposit per photo and driver; one still coming in when the server stopped was never acknowledged.
+    this.db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS deposits_open_image ON deposits (driver_id, image_hash) WHERE status IN ('receiving', 'pending');
+      DELETE FROM deposit_images WHERE deposit_id IN (SELECT id FROM deposits WHERE status = 'receiving');
+      DELETE FROM deposits WHERE status = 'receiving';`);
     if (this.get<{ n: number }>('SELECT count(*) AS n FROM drivers')!.n === 0) this.db.transaction(() => seed(this))();
+  }
+
+  /**
+   * A database that opens but cannot be written (a read-only file, folder or disk) would answer every
+   * poll with an error: it is refused here, before the server starts.
+   */
+  private writable(file: string): void {
+    try {
+      this.db.exec('BEGIN IMMEDIATE; CREATE TABLE write_check (x); ROLLBACK');
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.db.close();
+      throw new Error(`the database ${file} cannot be written (${e instanceof Error ? e.message : e}); is it, its folder or its disk read-only?`);
+    }
   }
 
   private statement(sql: string): Database.Statement {
@@ -180,11 +243,41 @@ export class Store {
 
   /** Runs fn in one transaction: it all happens, or nothing does. */
   tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.transaction(fn) as T;
   }
+
+  /** One wrapper for every transaction: making one per call costs more than a short transaction. */
+  private readonly transaction: (fn: () => unknown) => unknown;
 
   close(): void {
     this.db.close();
+  }
+
+  private checkpointer?: Worker;
+
+  /**
+   * Checkpoints of the write-ahead log copy pages into the database and sync both to the disk: on a
+   * busy disk that takes hundreds of milliseconds, which on the request loop would hold every poll. They
+   * run instead on a thread of their own, on a connection of its own (a passive checkpoint lets writers
+   * go on), every CHECKPOINT_EVERY_MS; this connection makes none until it closes.
+   */
+  startCheckpoints(file: string): void {
+    this.db.pragma('wal_autocheckpoint = 0');
+    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver: require.resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS } });
+    worker.on('message', (m: string) => console.error(`dispatch: checkpoint failed: ${m}`));
+    worker.on('error', (e) => console.error('dispatch: checkpoints stopped', e));
+    worker.unref();
+    this.checkpointer = worker;
+  }
+
+  /** Stops the checkpoints (the last checkpoint is made when this connection closes). */
+  async stopCheckpoints(): Promise<void> {
+    const w = this.checkpointer;
+    if (!w) return;
+    this.checkpointer = undefined;
+    const done = new Promise((resolve) => w.once('exit', resolve));
+    w.postMessage('stop');
+    await done;
   }
 
   // ---- shared queries
@@ -201,6 +294,10 @@ export class Store {
     return this.all<{ lat: number; lng: number }>('SELECT lat, lng FROM job_points WHERE job_id = ? ORDER BY seq', jobId).map((r) => [r.lat, r.lng]);
   }
 
+  fixes(jobId: number): Array<{ lat: number; lng: number; at: number }> {
+    return this.all<{ lat: number; lng: number; at: number }>('SELECT lat, lng, at FROM job_points WHERE job_id = ? ORDER BY seq', jobId);
+  }
+
   /** The driver's accepted ride that is not finished, if any. */
   activeJob(driverId: number): JobRow | undefined {
     return this.get<JobRow>("SELECT * FROM jobs WHERE driver_id = ? AND state IN ('accepted', 'started') ORDER BY id DESC LIMIT 1", driverId);
@@ -208,6 +305,47 @@ export class Store {
 
   setPosition(driverId: number, at: LatLng, now: number): void {
     this.run('UPDATE drivers SET lat = ?, lng = ?, pos_at = ? WHERE id = ?', at.lat, at.lng, now, driverId);
+  }
+
+  /** Positions the polls reported, written together: one commit for many polls instead of one each. */
+  private positions = new Map<number, { at: LatLng; now: number }>();
+
+  /** A poll's position, kept until the next writePositions() (the server writes them every 500 ms, and before any other request reads them). */
+  notePosition(driverId: number, at: LatLng, now: number): void {
+    this.positions.set(driverId, { at, now });
+  }
+
+  /** Writes the positions noted since the last call in one transaction; throws when they cannot be written (they are dropped). */
+  writePositions(): void {
+    if (this.positions.size === 0) return;
+    const noted = this.positions;
+    this.positions = new Map();
+    this.tx(() => {
+      for (const [id, p] of noted) this.setPosition(id, p.at, p.now);
+    });
+  }
+
+  /** The deposit of this photo and driver still awaiting approval (or still coming in), if any. */
+  openDeposit(driverId: number, hash: string): { id: number } | undefined {
+    return this.get<{ id: number }>("SELECT id FROM deposits WHERE driver_id = ? AND image_hash = ? AND status IN ('receiving', 'pending')", driverId, hash);
+  }
+
+  /** A deposit whose photo is coming in: its pieces follow (addReceiptPiece), then it is made pending. */
+  startDeposit(driverId: number, amount: number, hash: string, length: number, now: number): number {
+    const r = this.run("INSERT INTO deposits (driver_id, amount, image, status, created_at, image_hash, image_length) VALUES (?, ?, '', 'receiving', ?, ?, ?)", driverId, amount, now, hash, length);
+    return Number(r.lastInsertRowid);
+  }
+
+  /** One piece of a receipt's photo, bound as a view of the buffer that holds the photo (no copy of it all). */
+  addReceiptPiece(depositId: number, seq: number, piece: Buffer): void {
+    this.run('INSERT INTO deposit_images (deposit_id, seq, piece) VALUES (?, ?, ?)', depositId, seq, piece);
+  }
+
+  dropDeposit(id: number): void {
+    this.tx(() => {
+      this.run('DELETE FROM deposit_images WHERE deposit_id = ?', id);
+      this.run('DELETE FROM deposits WHERE id = ?', id);
+    });
   }
 
   priceList(): PriceList {

@@ -1,11 +1,11 @@
 // Map tiles of the simulated city for the app's Leaflet maps: 256-pixel SVG tiles in the usual z/x/y
-// scheme, a plain road style, a "hybrid" style (ground seen from above with the roads on it) and a traffic
+// scheme, a plain road style, its night twin for a phone in dark mode, a "hybrid" style (ground seen from above with the roads on it) and a traffic
 // overlay from the simulated congestion. Rendered on first request and kept.
 
 import { PLACES } from './geo';
 import { RIVER_HALF_M, congestion, toLatLng, toMetres, type City, type Point } from './city';
 
-export type TileStyle = 'road' | 'hybrid' | 'traffic';
+export type TileStyle = 'road' | 'night' | 'hybrid' | 'traffic';
 
 const SIZE = 256;
 /** Below this zoom a tile covers more than the city: it is drawn as bare ground. */
@@ -26,7 +26,7 @@ interface Palette {
   blocks: string[] | null;
 }
 
-const PALETTES: Record<'road' | 'hybrid', Palette> = {
+const PALETTES: Record<'road' | 'night' | 'hybrid', Palette> = {
   road: {
     ground: '#f1eee8',
     park: '#cfe8bd',
@@ -37,6 +37,19 @@ const PALETTES: Record<'road' | 'hybrid', Palette> = {
     avenue: '#fde6a4',
     label: '#4a4a4a',
     halo: '#ffffff',
+    blocks: null,
+  },
+  // The road style at night: dark ground, dim streets, names light on a dark halo.
+  night: {
+    ground: '#1b1f24',
+    park: '#1d3022',
+    water: '#0f2a3a',
+    casing: '#2a3038',
+    street: '#3b424d',
+    avenueCasing: '#4d3f1c',
+    avenue: '#8a7130',
+    label: '#d8d8d8',
+    halo: '#111418',
     blocks: null,
   },
   hybrid: {
@@ -224,7 +237,7 @@ export interface TileAnswer {
   maxAge: number;
 }
 
-const TILE_PATH = /^\/tiles\/(road|hybrid|traffic)\/(\d{1,2})\/(\d{1,7})\/(\d{1,7})\.svg$/;
+const TILE_PATH = /^\/tiles\/(road|night|hybrid|traffic)\/(\d{1,2})\/(\d{1,7})\/(\d{1,7})\.svg$/;
 
 /** Renders tiles on request and keeps them; traffic tiles are kept for the ten minutes their traffic lasts. */
 export class TileServer {

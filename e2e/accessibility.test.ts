@@ -1,10 +1,13 @@
-// Every screen and dialog checked with axe-core in the states a driver meets them, on one app run: nothing of
-// impact serious or critical may be found.
+// Every screen and dialog checked in the states a driver meets them, on one app run per look: by day, at
+// night (the phone in dark mode) and with the phone's text made larger. axe-core may find nothing of impact
+// serious or critical, nor leave such a rule unfinished; touch areas, controls of opposite meaning and text
+// that is cut or covered are checked besides (screen-checks.ts).
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppUnderTest, backHome, fromMenu, startApp, until } from './harness';
+import { layoutFindings } from './screen-checks';
 
 /**
  * Arabic letters join, so a word is drawn narrower than its letters one by one: axe's guess that such text is
@@ -15,7 +18,11 @@ const AXE_SOURCE = (() => {
   const source = readFileSync(createRequire(__filename).resolve('axe-core/axe.js'), 'utf8');
   const head = 'function _isIconLigature(textVNode) {';
   if (!source.includes(head)) throw new Error('axe-core changed: its icon-ligature guess was not found');
-  return source.replace(head, `${head} return false;`);
+  // Leaflet draws its tiles with the blend mode plus-lighter, which axe does not know: it gave up its whole
+  // contrast rule on every map screen. Plus-lighter adds the colours, capped at white.
+  const blends = 'var blendFunctions = {';
+  if (!source.includes(blends)) throw new Error('axe-core changed: its blend functions were not found');
+  return source.replace(head, `${head} return false;`).replace(blends, `${blends} 'plus-lighter': function(Cb, Cs) { return Math.min(1, Cb + Cs); },`);
 })();
 
 const RULES = {
@@ -54,37 +61,93 @@ async function still(page: Page): Promise<void> {
   });
 }
 
-/** The serious and critical findings of axe on the page as it stands, one line per element. */
+/**
+ * The serious and critical findings of axe on the page as it stands, one line per element: the rules broken,
+ * and the rules that could not complete (an error in axe, which passed them silently before).
+ */
 async function audit(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   await still(page);
   return page.evaluate(async (rules) => {
     const axe = (window as any).axe;
-    const { violations } = await axe.run(document, { rules, resultTypes: ['violations'] });
-    return violations
-      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-      .flatMap((v: any) => v.nodes.map((n: any) => `${v.id} (${v.impact}) ${n.target.join(' > ')}: ${n.failureSummary.replace(/\s+/g, ' ')}`));
+    const { violations, incomplete } = await axe.run(document, { rules, resultTypes: ['violations', 'incomplete'] });
+    const lines = (results: any[], what: string) =>
+      results
+        .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+        .flatMap((v: any) => v.nodes.map((n: any) => `${v.id} (${v.impact}, ${what}) ${n.target.join(' > ')}: ${(n.failureSummary ?? n.any?.[0]?.message ?? '').replace(/\s+/g, ' ')}`));
+    const failed = incomplete.filter((r: any) => r.nodes.some((n: any) => [...n.any, ...n.all, ...n.none].some((c: any) => c.id === 'error-occurred')));
+    return [...lines(violations, 'broken'), ...lines(failed, 'could not complete')];
   }, RULES);
 }
 
-describe('accessibility of every screen and dialog', () => {
+/**
+ * The phone's text size as Android hands it to the web view: every font larger, whatever its unit. Chromium
+ * scales fonts so on a phone only, by text-size-adjust (which Ionic pins to 100% on html and body).
+ */
+const textZoom = (percent: number) => `(() => {
+  const rule = '-webkit-text-size-adjust: ${percent}% !important; text-size-adjust: ${percent}% !important';
+  const zoom = () => document.documentElement.appendChild(Object.assign(document.createElement('style'), { textContent: 'html, body { ' + rule + ' }' }));
+  if (document.documentElement) zoom();
+  else new MutationObserver((_, watch) => document.documentElement && (zoom(), watch.disconnect())).observe(document, { childList: true });
+})();`;
+
+const LOOKS: Array<{ look: string; context?: BrowserContextOptions; init?: string }> = [
+  { look: 'by day' },
+  { look: 'at night', context: { colorScheme: 'dark' } },
+  { look: 'text at 130%', context: { isMobile: true, hasTouch: true }, init: textZoom(130) },
+  { look: 'text at 200%', context: { isMobile: true, hasTouch: true }, init: textZoom(200) },
+];
+
+describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) => {
   let app: AppUnderTest;
 
   /** Checks the page as it stands under the screen's name; every finding fails the test but the run goes on. */
   async function check(screen: string): Promise<void> {
-    expect.soft(await audit(app.page), screen).toEqual([]);
+    const findings = await audit(app.page);
+    findings.push(...(await layoutFindings(app.page)));
+    await app.screenshot(`a11y ${look} ${screen}`.replace(/[^\w\u0600-\u06ff]+/g, '-'));
+    expect.soft(findings, `${screen} ${look}`).toEqual([]);
   }
+  /** A map screen is checked once its tiles are drawn. */
+  const tilesIn = (screen: string) => app.page.locator(`${screen} .leaflet-tile-loaded`).first().waitFor();
 
   const alert = () => app.page.locator('ion-alert');
   /** The names chosen for what the screen shows no text for, as a screen reader gets them. */
-  const named = (role: 'dialog' | 'switch' | 'img', name: string | RegExp) => app.page.getByRole(role, { name, exact: true }).waitFor();
+  const named = (role: 'dialog' | 'alertdialog' | 'switch' | 'img' | 'button' | 'textbox', name: string | RegExp) => app.page.getByRole(role, { name, exact: true }).waitFor();
 
   /** An alert is checked once it shows; the check itself waits for its entrance to end. */
   const alertShown = (text: string) => alert().getByText(text).waitFor({ state: 'visible' });
 
+  /**
+   * A dialog that opened by itself, as a screen reader meets it: an alert dialog of that name, holding the
+   * focus, described by the text it shows, with every other part of the app inert behind it.
+   */
+  async function announced(name: string, description: string): Promise<void> {
+    await named('alertdialog', name);
+    await until(`the dialog "${name}" announced`, async () => {
+      const { nodes } = (await app.cdp.send('Accessibility.getFullAXTree')) as { nodes: any[] };
+      const dialog = nodes.find((n) => !n.ignored && n.role?.value === 'alertdialog' && n.name?.value === name);
+      const said = String(dialog?.description?.value ?? '')
+        .replace(/\s+/g, ' ')
+        .trim();
+      const alone = await app.page.evaluate(() => {
+        const top = document.activeElement;
+        return top?.tagName === 'ION-MODAL' && [...document.querySelector('ion-app')!.children].every((el) => el === top || (el as HTMLElement).inert);
+      });
+      return said === description && alone;
+    });
+  }
+  /** What a screen reader finds in the offer's timer. */
+  const timeLeft = () => app.page.getByRole('timer').textContent();
+
   beforeAll(async () => {
     // The server's own lapse comes later than any check here, so an offer stays up while it is checked.
-    app = await startApp({ offerLapseMs: 60000 });
+    app = await startApp({
+      offerLapseMs: 60000,
+      tiles: true,
+      contextOptions: context,
+      beforeLoad: async (ctx) => void (init && (await ctx.addInitScript(init))),
+    });
     await app.page.waitForLoadState('domcontentloaded');
   });
   afterAll(async () => {
@@ -96,13 +159,15 @@ describe('accessibility of every screen and dialog', () => {
     const page = app.page;
     await page.locator('page-login').getByText('تسجيل الدخول').waitFor();
     await page.locator('page-login img.logo').evaluate((img: HTMLImageElement) => img.decode());
+    await named('textbox', 'رقم الهاتف');
+    await page.getByLabel('رمز المرور', { exact: true }).waitFor();
     await check('login');
 
     await page.waitForTimeout(1500); // the connection watch is armed a second after start-up
     await app.setOffline(true);
     const cover = page.locator('page-internet-down');
     await cover.getByText('لا يوجد اتصال بالانترنت').waitFor({ state: 'visible' });
-    await named('dialog', 'لا يوجد اتصال بالانترنت');
+    await announced('لا يوجد اتصال بالانترنت', 'يرجى التحقق من الاتصال');
     await check('connection lost');
     await app.setOffline(false);
     await cover.waitFor({ state: 'detached' });
@@ -117,13 +182,13 @@ describe('accessibility of every screen and dialog', () => {
     await home.getByText('انت غير متواجد !').waitFor();
     await home.locator('img.photo').evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
     await named('switch', 'انت غير متواجد !');
-    await named('img', /^\d of 5$/);
+    await named('img', /^\d من 5$/);
+    await named('button', 'القائمة');
     await check('home unavailable');
     await home.locator('ion-toggle').click();
     await home.getByText('انت متواجد الان!').waitFor();
     await named('switch', 'انت متواجد الان!');
     await check('home available');
-    await app.screenshot('a11y-home-available');
 
     await home.locator('ion-menu-button').click();
     await page.waitForFunction(() => (document.querySelector('ion-menu') as any)?.isOpen());
@@ -141,7 +206,7 @@ describe('accessibility of every screen and dialog', () => {
     await app.setLocation(false);
     const noGps = page.locator('page-no-gps');
     await noGps.getByText('يرجى تفعيل خدمة تحديد المواقع GPS').waitFor();
-    await named('dialog', 'يرجى تفعيل خدمة تحديد المواقع GPS');
+    await announced('يرجى تفعيل خدمة تحديد المواقع GPS', 'تفعيل');
     await check('location off');
     await app.setLocation(true);
     await noGps.waitFor({ state: 'detached' });
@@ -159,8 +224,14 @@ describe('accessibility of every screen and dialog', () => {
     });
     const offer = page.locator('page-modal-job');
     await offer.getByText('لديك طلب جديد').waitFor();
-    await named('dialog', 'لديك طلب جديد');
+    await announced('لديك طلب جديد', 'الانطلاق المنصور قرب ساحة الساعة');
+    await expect.poll(() => timeLeft(), { message: 'the seconds left, for a screen reader' }).toMatch(/^الوقت المتبقي \d+ (ثانية|ثوانٍ)$/);
     await check('offer dialog');
+    // Both addresses and both buttons on the screen at once, without scrolling, however large the text.
+    for (const part of ['.row.from', '.row.to', 'button.accept', 'button.ignore']) {
+      const box = (await offer.locator(part).boundingBox())!;
+      expect.soft([part, box.y >= 0 && box.y + box.height <= 844], `${part} ${look}`).toEqual([part, true]);
+    }
     // In its last seconds the dialog blinks: both colours are read, whichever shows during the check.
     await offer.locator('ion-content.timeout').waitFor({ state: 'attached' });
     await check('offer dialog in its last seconds');
@@ -172,8 +243,8 @@ describe('accessibility of every screen and dialog', () => {
     const pickUp = page.locator('page-pick-up');
     await pickUp.getByText('إبدأ الرحلة').waitFor();
     await expect.poll(() => pickUp.locator('.address b').textContent()).toBe('المنصور');
+    await tilesIn('page-pick-up');
     await check('pick-up');
-    await app.screenshot('a11y-pick-up');
 
     await pickUp.getByText('إبدأ الرحلة').click();
     const trip = page.locator('page-transport');
@@ -181,8 +252,10 @@ describe('accessibility of every screen and dialog', () => {
     await app.dev('destination', { job_id, lat: 33.35, lng: 44.39, place0: 'قرب النصب', place1: 'ساحة التحرير' });
     await app.setPosition(33.321, 44.371, 8);
     await trip.locator('.destination b', { hasText: 'ساحة التحرير' }).waitFor();
-    await trip.getByRole('button', { name: 'Satellite', pressed: false }).click();
-    await trip.getByRole('button', { name: 'Satellite', pressed: true }).waitFor();
+    await trip.getByRole('button', { name: 'الازدحام', pressed: false }).waitFor();
+    await trip.getByRole('button', { name: 'القمر الصناعي', pressed: false }).click();
+    await trip.getByRole('button', { name: 'القمر الصناعي', pressed: true }).waitFor();
+    await tilesIn('page-transport');
     await check('trip');
 
     await trip.getByText('إنهاء الرحلة').click();
@@ -193,6 +266,7 @@ describe('accessibility of every screen and dialog', () => {
     await invoice.getByText('فاتورة الطلب رقم').waitFor();
     await alert().waitFor({ state: 'detached' });
     await expect.poll(() => invoice.locator('.amount').textContent()).toMatch(/\d/);
+    await tilesIn('page-invoice');
     await check('invoice');
     await invoice.getByText('عودة الى الرئيسية').click();
     await home.waitFor();
@@ -210,7 +284,6 @@ describe('accessibility of every screen and dialog', () => {
     await (await chooser).setFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(RECEIPT_JPEG, 'base64') });
     await topUp.getByText('إشحن الآن').waitFor();
     await check('top-up with a photo');
-    await app.screenshot('a11y-top-up');
     await topUp.getByText('إشحن الآن').click();
     await alertShown('موافق');
     await check('top-up sent');
@@ -228,17 +301,18 @@ describe('accessibility of every screen and dialog', () => {
     const picker = page.locator('ion-popover:not(.overlay-hidden)');
     await picker.locator('ion-datetime').waitFor({ state: 'visible' });
     await named('dialog', 'من');
+    const wheels = () => picker.locator('ion-datetime').evaluate((d) => [...d.shadowRoot!.querySelectorAll('ion-picker-column')].map((c) => c.getAttribute('aria-label')));
+    await expect.poll(wheels, { message: 'the wheels named in Arabic' }).toEqual(expect.arrayContaining(['اليوم', 'الشهر', 'السنة']));
     await check('history date picker');
     await picker.getByText('الغاء').click();
     await picker.waitFor({ state: 'detached' });
-    await app.screenshot('a11y-history');
     await cards.first().click();
     const detail = page.locator('page-job-modal');
     await detail.getByText('1500 د.ع').waitFor();
     await named('dialog', /^فاتورة الطلب \d+$/);
     await detail.locator('.map path').first().waitFor({ state: 'attached' });
+    await tilesIn('page-job-modal');
     await check('ride detail');
-    await app.screenshot('a11y-ride-detail');
     await app.pressBack();
     await detail.waitFor({ state: 'detached' });
     await app.pressBack();
@@ -251,6 +325,7 @@ describe('accessibility of every screen and dialog', () => {
 
     await fromMenu(app.page, 'الدعم', 'page-support');
     const support = page.locator('page-support');
+    await named('textbox', 'أكتب استفسارك هنا');
     await check('support');
     await support.locator('ion-textarea textarea').fill('لم يصلني رصيد الحوالة');
     await support.getByText('أرسل', { exact: true }).click();

@@ -1,13 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { AppUnderTest, startApp, until } from './harness';
-
-/** The settings npm start gives: the maps drawn from the reference server's own city. */
-const tileSettings = (api: string) => ({
-  tileUri: `${api}tiles/road/{z}/{x}/{y}.svg`,
-  satelliteTileUri: `${api}tiles/hybrid/{z}/{x}/{y}.svg`,
-  trafficTileUri: `${api}tiles/traffic/{z}/{x}/{y}.svg`,
-});
+// @ts-expect-error plain ES module shared with the start script
+import { referenceTileSettings as tileSettings } from '../scripts/tile-settings.mjs';
 
 const PICKUP = { lat: 33.3128, lng: 44.4237 };
 

@@ -5,6 +5,8 @@ import { Browser, BrowserContext, BrowserContextOptions, CDPSession, chromium, P
 import { startDispatchServer } from '../dispatch/server';
 // @ts-expect-error plain ES module shared with the start script
 import { serveWww } from '../scripts/serve-www.mjs';
+// @ts-expect-error plain ES module shared with the start script
+import { referenceTileSettings } from '../scripts/tile-settings.mjs';
 
 const root = join(__dirname, '..');
 
@@ -41,6 +43,8 @@ export interface StartOptions {
   rawGeolocation?: boolean;
   viewport?: { width: number; height: number };
   offerLapseMs?: number;
+  /** Draws the maps with the reference server's tiles, as npm start does. */
+  tiles?: boolean;
   /** The folder served as the app; www/ unless WWW_DIR says otherwise. */
   wwwDir?: string;
   /** Context options on top of the phone-sized defaults. */
@@ -106,6 +110,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     geocoderUri: `${api}geocode/reverse`,
     loadingImageUri: 'assets/img/loading.svg',
     positionSource: 'device',
+    ...(options.tiles ? referenceTileSettings(api) : {}),
     ...options.settings,
   };
   const www = await serveWww({ root: options.wwwDir ?? process.env.WWW_DIR ?? join(root, 'www'), settings, port: 0 });

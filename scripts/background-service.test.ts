@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { backgroundModeSource, startGateFaults } from './background-gate';
 import { ManifestSource, cordovaManifest, foregroundStarts, foregroundTypeFaults, mergeManifests, nativePlugins, pluginForegroundStarts, privacyFaults, projectManifest } from './android-manifest';
 
 const root = join(__dirname, '..');
@@ -168,5 +169,55 @@ describe('startForeground types', () => {
     expect(background, `${backgroundPlugin} is a Capacitor plugin with an Android part`).toBeDefined();
     expect(pluginForegroundStarts(background!.androidDir!, root).length).toBeGreaterThan(0);
     expect(foregroundTypeFaults(starts, projectManifest(root))).toEqual([]);
+  });
+});
+
+describe("the background plugin's start gate, in its patched Java", () => {
+  const patched = backgroundModeSource(root);
+  const PUBLISHED_GATE = 'if (mIsDisabled || mShouldUnbind || !isMicrophoneEnabled() || !areNotificationsEnabled()) {\n            return;\n        }';
+
+  it('starts the service for every driver with a location permission, catches a refusal, and wakes the web view without the exemption', () => {
+    expect(startGateFaults(patched)).toEqual([]);
+  });
+
+  it.each([
+    {
+      case: 'the gate line reverted to the microphone check',
+      source: patched.replace(/if \(!isLocationPermissionGranted\(\)\) \{[^}]*\}/, '').replace('if (mIsDisabled || mShouldUnbind) {', 'if (mIsDisabled || mShouldUnbind || !isMicrophoneEnabled()) {'),
+      faults: ['the service start waits for the microphone permission', 'the service start does not check the location permission'],
+    },
+    {
+      case: 'notifications gating the start again',
+      source: patched.replace('if (mIsDisabled || mShouldUnbind) {', 'if (mIsDisabled || mShouldUnbind || !areNotificationsEnabled()) {'),
+      faults: ['the service start waits for the notification permission'],
+    },
+    {
+      case: 'the start not caught',
+      source: patched.replace(/catch \(IllegalStateException \| SecurityException e\)/, 'catch (IllegalArgumentException e)'),
+      faults: ["Android's refusal of the start is not caught"],
+    },
+    {
+      case: 'the wake-up gated on the exemption',
+      source: patched.replace('if (!isEnabled()) {\n            return;', 'if (!isEnabled() || !isIgnoringBatteryOptimizations()) {\n            return;'),
+      faults: ['the web-view wake-up waits for the battery exemption'],
+    },
+  ])('finds $case', ({ source, faults }) => {
+    expect(source).not.toBe(patched);
+    expect(startGateFaults(source)).toEqual(faults);
+  });
+
+  it('finds every gate of the plugin as published', () => {
+    const published = patched
+      .replace(/if \(!isLocationPermissionGranted\(\)\) \{[^}]*\}/, '')
+      .replace('if (mIsDisabled || mShouldUnbind) {\n            return null;\n        }', PUBLISHED_GATE)
+      .replace('if (!isEnabled()) {\n            return;', 'if (!isEnabled() || !isIgnoringBatteryOptimizations()) {\n            return;')
+      .replace(/try \{([^}]*startForegroundService[^}]*)\} catch \(IllegalStateException \| SecurityException e\)/, '{$1} if (false)');
+    expect(startGateFaults(published)).toEqual([
+      'the service start waits for the microphone permission',
+      'the service start waits for the notification permission',
+      'the service start does not check the location permission',
+      "Android's refusal of the start is not caught",
+      'the web-view wake-up waits for the battery exemption',
+    ]);
   });
 });

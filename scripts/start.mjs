@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { buildWww, ensureNodeModules, nodeBin, root } from './ensure.mjs';
+import { referenceTileSettings } from './tile-settings.mjs';
 
 const apiPort = Number(process.env.DISPATCH_PORT ?? 8787);
 const appPort = Number(process.env.APP_PORT ?? 8100);
@@ -47,9 +48,7 @@ const settings = {
   loadingImageUri: 'assets/img/loading.svg',
   positionSource: process.env.POSITION_SOURCE ?? 'simulated',
   // The reference server draws its own simulated city; TILE_URI points the maps at another tile server.
-  tileUri: process.env.TILE_URI ?? `${api}tiles/road/{z}/{x}/{y}.svg`,
-  satelliteTileUri: process.env.TILE_URI ? '' : `${api}tiles/hybrid/{z}/{x}/{y}.svg`,
-  trafficTileUri: process.env.TILE_URI ? '' : `${api}tiles/traffic/{z}/{x}/{y}.svg`,
+  ...(process.env.TILE_URI ? { tileUri: process.env.TILE_URI } : referenceTileSettings(api)),
 };
 const www = await serveWww({ root: join(root, 'www'), settings, port: appPort, host });
 

@@ -97,7 +97,7 @@ describe('plain http', () => {
     for (const [key, value] of uris) expect([key, /^https:\/\//.test(value) || !/^[a-z][a-z0-9+.-]*:/i.test(value)]).toEqual([key, true]);
   });
 
-  const KEYS = ['apiBaseUri', 'webSiteBaseUri', 'mediaServerBaseUri', 'loadingImageUri', 'tileUri', 'satelliteTileUri', 'trafficTileUri', 'geocoderUri'] as const;
+  const KEYS = ['apiBaseUri', 'webSiteBaseUri', 'mediaServerBaseUri', 'loadingImageUri', 'tileUri', 'nightTileUri', 'satelliteTileUri', 'trafficTileUri', 'geocoderUri'] as const;
   it.each<[string, boolean]>([
     ['http://127.0.0.1:8787/api/v1/', false],
     ['http://127.1.2.3/api/v1/', false],

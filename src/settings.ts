@@ -22,6 +22,8 @@ export interface Settings {
   positionSource: 'device' | 'simulated';
   /** Leaflet tile address ({z}/{x}/{y}); empty draws markers and lines on a blank map. */
   tileUri: string;
+  /** Leaflet road tiles in a night style, drawn while the phone is in dark mode; empty: the road tiles, darkened. */
+  nightTileUri: string;
   /** Leaflet satellite tiles for the hybrid view; empty keeps the road tiles. */
   satelliteTileUri: string;
   /** Leaflet traffic overlay tiles (transparent where the traffic flows), shown while traffic is on; empty: none. */
@@ -42,6 +44,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   displayName: 'Qalvo Driver',
   positionSource: 'device',
   tileUri: '',
+  nightTileUri: '',
   satelliteTileUri: '',
   trafficTileUri: '',
   geocoderUri: '',
@@ -56,7 +59,7 @@ export function sitePage(base: string, path: string): string {
 
 type Warn = (message: string) => void;
 
-const URI_KEYS = ['apiBaseUri', 'webSiteBaseUri', 'mediaServerBaseUri', 'loadingImageUri', 'tileUri', 'satelliteTileUri', 'trafficTileUri', 'geocoderUri'] as const;
+const URI_KEYS = ['apiBaseUri', 'webSiteBaseUri', 'mediaServerBaseUri', 'loadingImageUri', 'tileUri', 'nightTileUri', 'satelliteTileUri', 'trafficTileUri', 'geocoderUri'] as const;
 
 /** Takes the known keys of a parsed settings.json whose values have the right type; anything else is reported and ignored. */
 export function mergeSettings(raw: unknown, warn: Warn): Settings {

@@ -41,29 +41,37 @@ describe("the ride screens' background step on the phone", () => {
     await page.reload();
     await page.getByText('إبدأ الرحلة').waitFor({ timeout: 15_000 });
 
-    const shellStep = ['(system).onPause', 'BackgroundMode.updateNotification', 'BackgroundMode.enable', 'BackgroundMode.disableWebViewOptimizations', 'BackgroundMode.moveToBackground'];
     const handOver = async (tap: () => Promise<void>, uri: RegExp) => {
       const mark = phone.mark();
       await tap();
-      // The URI goes 50 ms after the step began, not after its last call: wait for both, then check each.
-      await until('the hand-over and the whole step', async () => {
-        const since = phone.since(mark);
-        return since.includes('(intent).ACTION_VIEW') && since.filter((c) => c === 'BackgroundMode.disableWebViewOptimizations').length >= 2;
-      });
+      const on = ['BackgroundMode.updateNotification', 'BackgroundMode.enable', 'BackgroundMode.disableWebViewOptimizations'];
+      await until("the shell's steps after the hand-over", async () => phone.since(mark).filter((c) => c === 'BackgroundMode.disableWebViewOptimizations').length === 3);
       const calls = phone.since(mark, 'BackgroundMode', '(system)', '(intent)');
+      // The URI goes 50 ms after the ride step began, not after its last call: on a busy machine it may come
+      // before the step's end, so only the order the code guarantees is checked.
+      const at = (c: string) => calls.indexOf(c);
       expect(calls.filter((c) => c === '(intent).ACTION_VIEW')).toHaveLength(1);
-      expect(calls.indexOf('(intent).ACTION_VIEW')).toBeGreaterThan(calls.indexOf('BackgroundMode.enable'));
-      expect(calls.filter((c) => c !== '(intent).ACTION_VIEW')).toEqual([
-        // asked first; it answers false, so the rest of the ride step follows
+      expect(at('(intent).ACTION_VIEW')).toBeGreaterThan(at('BackgroundMode.enable'));
+      // the dialler or maps comes over the app: it pauses, then stops it; no launcher
+      expect(at('(system).onPause')).toBeGreaterThan(at('(intent).ACTION_VIEW'));
+      expect(at('(system).onStop')).toBeGreaterThan(at('(system).onPause'));
+      expect(calls).not.toContain('BackgroundMode.moveToBackground');
+      expect(calls.filter((c) => c.startsWith('BackgroundMode.'))).toEqual([
+        // asked first; it answers false, so the rest of the ride step follows, without moving the app behind
         'BackgroundMode.enable',
-        'BackgroundMode.updateNotification',
-        'BackgroundMode.enable',
-        'BackgroundMode.moveToBackground',
-        // the move sets off onPause, and with it the shell's step
-        ...shellStep,
-        // the ride step's last call, once the move has answered
-        'BackgroundMode.disableWebViewOptimizations',
+        ...on,
+        // the shell's steps, at the pause and at the stop
+        ...on,
+        ...on,
       ]);
+      // called after onStop, the last step tells the web view at once that it is visible
+      expect(calls.slice(at('(system).web view woken') + 1)).toEqual(on);
+      expect(
+        phone.calls
+          .slice(mark)
+          .filter((c) => c.method === 'onPause')
+          .map((c) => c.options.for),
+      ).toEqual([uri.source.startsWith('^tel') ? 'tel' : 'geo']);
       expect(
         phone
           .only('BackgroundMode')

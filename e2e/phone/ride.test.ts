@@ -15,13 +15,15 @@ function inOrder(calls: string[], expected: string[]): boolean {
 }
 
 /**
- * The ride screens' background step before a hand-over, as the phone sees it: the notice set and the app
- * moved behind before Android gets the address, the web view's throttling off. The shell's own step on
- * onPause runs in between, so only the order of these is checked.
+ * The ride screens' background step before a hand-over, as the phone sees it: the notice set and the web
+ * view's throttling off before Android gets the address, and the app not sent behind first (the launcher
+ * would come over it, and Android starts no dialler or maps for an app off the screen). The shell's own
+ * steps on the pause and the stop that the hand-over causes follow.
  */
 function handedOverAfterBackgroundStep(calls: string[], first: string[] = []): void {
-  expect(inOrder(calls, [...first, 'BackgroundMode.updateNotification', 'BackgroundMode.moveToBackground', '(intent).ACTION_VIEW']), calls.join(' ')).toBe(true);
-  expect(calls).toContain('BackgroundMode.disableWebViewOptimizations');
+  const before = calls.slice(0, calls.indexOf('(intent).ACTION_VIEW'));
+  expect(inOrder(before, [...first, 'BackgroundMode.updateNotification', 'BackgroundMode.disableWebViewOptimizations']), calls.join(' ')).toBe(true);
+  expect(before).not.toContain('BackgroundMode.moveToBackground');
   expect(calls.filter((c) => c === '(intent).ACTION_VIEW')).toHaveLength(1);
 }
 

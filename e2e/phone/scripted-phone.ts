@@ -7,12 +7,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { AppUnderTest, startApp, StartOptions, until } from '../harness';
+import { backgroundModeSource, startGateFaults } from '../../scripts/background-gate';
 import { cordovaPluginFilesJs, cordovaServices, CordovaService, PluginHeader, pluginHeaders, pluginJs, publicDir, root } from './plugin-headers';
 
 export interface NativeCall {
   plugin: string;
   method: string;
   options: any;
+  /** Date.now() when the phone got it (requests to the server only). */
+  at?: number;
 }
 
 export interface Fix {
@@ -51,6 +54,66 @@ const PORT_JS = `(() => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     window.__phoneHttp(String(url), typeof init?.body === 'string' ? init.body : '');
     return fetch0(input, init);
+  };
+  // requests still under way when the process ends are cut off with it
+  const fetch1 = window.fetch;
+  window.fetch = (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const done = () => window.__phoneHttpDone(String(url));
+    return fetch1(input, init).then((r) => { r.clone().text().then(done, done); return r; }, (e) => { done(); throw e; });
+  };
+  // The web view's window: hidden once the activity is stopped (View.GONE), visible again when the plugin
+  // dispatches VISIBLE or the app comes back. A hidden page's timers run as Chromium runs a hidden page's:
+  // woken at whole seconds, and after five minutes hidden at most once a minute (intensive wake-up
+  // throttling); a process Android has cached (no foreground service) is frozen ten seconds after it left.
+  // scale compresses time for benchmarks: every delay and every threshold of this model alike.
+  const phone = (window.__phone = { hidden: false, frozen: false, hiddenAt: 0, scale: window.__phoneScale || 1, held: [] });
+  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (phone.hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => phone.hidden });
+  window.__phoneWindow = (hidden, frozen) => {
+    const changed = hidden !== phone.hidden;
+    phone.hidden = hidden;
+    phone.frozen = hidden && frozen;
+    if (changed && hidden) phone.hiddenAt = performance.now();
+    if (changed) document.dispatchEvent(new Event('visibilitychange'));
+    if (!phone.hidden) phone.held.splice(0).forEach((run) => run());
+  };
+  const st = window.setTimeout.bind(window);
+  const ct = window.clearTimeout.bind(window);
+  const timers = new Map();
+  let nextId = 1;
+  /** The page's time since it was hidden, in the model's milliseconds. */
+  const hiddenFor = () => (performance.now() - phone.hiddenAt) * phone.scale;
+  // an interval keeps its phase, as Chromium's does: the next run is due a period after the last was due
+  const arm = (id, fn, args, delay, repeat, late = 0) => {
+    const wait = Math.max(0, (Number(delay) || 0) - late);
+    const due = performance.now() + wait / phone.scale;
+    const run = () => {
+      const timer = timers.get(id);
+      if (!timer) return;
+      if (phone.hidden) {
+        const t = hiddenFor();
+        if (phone.frozen && t >= 10000) return void phone.held.push(run);
+        // a due timer waits for the next wake-up of the hidden page
+        if (timer.at !== phone.hiddenAt) {
+          const step = t >= 300000 ? 60000 : 1000;
+          timer.at = phone.hiddenAt;
+          timer.until = Math.ceil(t / step) * step;
+        }
+        if (t < timer.until - 0.5) return void (timer.h = st(run, (timer.until - t) / phone.scale));
+      }
+      if (repeat) arm(id, fn, args, delay, repeat, ((performance.now() - due) * phone.scale) % delay);
+      else timers.delete(id);
+      typeof fn === 'function' ? fn(...args) : (0, eval)(String(fn));
+    };
+    timers.set(id, { h: st(run, wait / phone.scale), at: -1, until: 0 });
+  };
+  window.setTimeout = (fn, delay, ...args) => (arm(nextId, fn, args, delay, false), nextId++);
+  window.setInterval = (fn, delay, ...args) => (arm(nextId, fn, args, Math.max(Number(delay) || 0, 1), true), nextId++);
+  window.clearTimeout = window.clearInterval = (id) => {
+    const timer = timers.get(id);
+    if (timer) ct(timer.h);
+    timers.delete(id);
   };
   // the phone's speaker: which sound the web view starts, in order with the native calls
   const play = HTMLMediaElement.prototype.play;
@@ -107,22 +170,71 @@ function injectedScript(appUrl: string, headers: PluginHeader[]): string {
   ].join('\n\n');
 }
 
+/** Permission states as Capacitor reports them; "approximate" is coarse location granted, fine refused. */
+export type Permission = 'granted' | 'approximate' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
 /** The phone's own state, which the test sets and the plugins report. */
 export interface PhoneState {
-  locationPermission: 'granted' | 'denied' | 'prompt';
+  locationPermission: Permission;
   notificationPermission: 'granted' | 'denied' | 'prompt';
   /** The location setting (what the diagnostics plugin reads). */
   locationOn: boolean;
   fix: Fix | null;
   network: { connected: boolean; connectionType: 'wifi' | 'cellular' | 'none' | 'unknown' };
-  /** The app's activity in front. */
+  /** The activity is resumed: in front, nothing over it. */
   foreground: boolean;
+  /** The activity is stopped: its window is off the screen. */
+  stopped: boolean;
   screenOff: boolean;
   locked: boolean;
+  /** The background plugin is enabled (its mIsDisabled false). */
   backgroundMode: boolean;
+  /** Its foreground service runs (mShouldUnbind). */
+  service: boolean;
   batteryOptimised: boolean;
-  /** The activity has finished (exitApp, or the back key with no listener). */
+  /** The activity has finished (exitApp), or the process has died. */
   finished: boolean;
+  /** The app has Firebase configured (google-services.json in the build). */
+  firebase: boolean;
+}
+
+/** What the driver answers when Android asks him. */
+export interface DriverAnswers {
+  location: 'allow' | 'approximate' | 'deny';
+  /** Google Play's "turn on device location" dialog, shown when a request finds the location off. */
+  turnOnLocation: boolean;
+  notifications: 'allow' | 'deny';
+  batteryExemption: 'allow' | 'deny';
+}
+
+// The plugin's error codes (GeolocationErrors.kt of @capacitor/geolocation).
+const GEO = {
+  unavailable: { code: 'OS-PLUG-GLOC-0002', message: 'There was en error trying to obtain the location.' },
+  denied: { code: 'OS-PLUG-GLOC-0003', message: 'Location permission request was denied.' },
+  disabled: { code: 'OS-PLUG-GLOC-0007', message: 'Location services are not enabled.' },
+  enableDenied: { code: 'OS-PLUG-GLOC-0009', message: 'Request to enable location was denied.' },
+  timeout: { code: 'OS-PLUG-GLOC-0010', message: 'Could not obtain location in time. Try with a higher timeout.' },
+};
+
+/** The background plugin's own state (BackgroundMode.java). */
+interface PluginState {
+  inBackground: boolean;
+  scheduled: boolean;
+  disableWebViewOptimization: boolean;
+  /** A wake-up has dispatched VISIBLE to the web view since the last onStop. */
+  woken: boolean;
+}
+
+/** The gates of the background plugin's start and wake-up, read from its Java as patched (scripts/background-gate.ts). */
+function pluginGates() {
+  const faults = startGateFaults(backgroundModeSource(root));
+  return {
+    microphone: faults.includes('the service start waits for the microphone permission'),
+    notifications: faults.includes('the service start waits for the notification permission'),
+    locationChecked: !faults.includes('the service start does not check the location permission'),
+    refusalCaught: !faults.includes("Android's refusal of the start is not caught"),
+    wakeNeedsExemption: faults.includes('the web-view wake-up waits for the battery exemption'),
+  };
 }
 
 export class ScriptedPhone {
@@ -131,6 +243,8 @@ export class ScriptedPhone {
   readonly intents: string[] = [];
   /** Calls no native plugin takes, and calls the script has no answer for. */
   readonly faults: string[] = [];
+  /** Requests to the server still under way when the process ended: cut off with it. */
+  readonly cutOff: string[] = [];
   readonly prefs = new Map<string, string>();
   readonly state: PhoneState = {
     locationPermission: 'prompt',
@@ -139,47 +253,82 @@ export class ScriptedPhone {
     fix: null,
     network: { connected: true, connectionType: 'wifi' },
     foreground: true,
+    stopped: false,
     screenOff: false,
     locked: false,
     backgroundMode: false,
+    service: false,
     batteryOptimised: true,
     finished: false,
+    firebase: true,
   };
+  readonly answers: DriverAnswers = { location: 'allow', turnOnLocation: false, notifications: 'allow', batteryExemption: 'allow' };
+  /** Android refuses a foreground service start with this (e.g. Android 12's start from the background), or null. */
+  serviceRefusal: string | null = null;
+  /** Firebase's answer to register: a token, or an error for registrationError. */
+  pushError: string | null = null;
   /** What the camera hands back, Base64 without a data: prefix. */
   photo = '';
   pushToken = 'fcm-token-emulated-phone';
 
   private page!: Page;
   private readonly listeners = new Map<string, Map<string, Set<string>>>();
-  private readonly watches = new Set<string>();
+  /** Running watches: the fused provider's request, with its interval. */
+  private readonly watches = new Map<string, { timer: ReturnType<typeof setInterval> }>();
+  private readonly inFlight = new Map<string, number>();
   private outbox: Promise<unknown> = Promise.resolve();
   private readonly handlers: Record<string, Handler>;
+  private readonly plugin: PluginState = { inBackground: false, scheduled: false, disableWebViewOptimization: false, woken: false };
+  private readonly gates = pluginGates();
+  private wakeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A runtime permission question is on the screen. */
+  private questionUp = false;
 
   constructor(
     readonly headers: PluginHeader[],
     readonly services: Map<string, CordovaService>,
   ) {
     const s = this.state;
-    const position = () => {
-      if (!s.locationOn) throw { message: 'location disabled', code: 'OS-PLUG-GLOC-0007' };
-      if (!s.fix) throw { message: 'location unavailable', code: 'OS-PLUG-GLOC-0002' };
-      return this.position(s.fix);
+    const permission = () => {
+      const p = s.locationPermission;
+      // Capacitor's aliases: "location" is ACCESS_FINE_LOCATION, "coarseLocation" ACCESS_COARSE_LOCATION
+      return { location: p === 'approximate' ? 'denied' : p, coarseLocation: p === 'approximate' ? 'granted' : p };
     };
-    const permission = (p: PhoneState['locationPermission']) => ({ location: p, coarseLocation: p });
     this.handlers = {
-      'Geolocation.checkPermissions': () => permission(s.locationPermission),
-      'Geolocation.requestPermissions': () => {
-        if (s.locationPermission === 'prompt') s.locationPermission = 'granted';
-        return permission(s.locationPermission);
+      // checkLocationState of GeolocationPlugin.kt: with the location off both reject, before any permission
+      'Geolocation.checkPermissions': () => {
+        if (!s.locationOn) throw GEO.disabled;
+        return permission();
       },
-      'Geolocation.getCurrentPosition': position,
-      'Geolocation.watchPosition': (_o, { callbackId }) => {
-        this.watches.add(callbackId);
-        if (s.fix && s.locationOn) this.reply('Geolocation', 'watchPosition', callbackId, { data: this.position(s.fix), save: true });
+      'Geolocation.requestPermissions': async () => {
+        if (!s.locationOn) throw GEO.disabled;
+        await this.askLocation();
+        return permission();
+      },
+      'Geolocation.getCurrentPosition': async (o) => {
+        await this.locationPreconditions();
+        // getCurrentPosition waits up to timeout for a fix (IONGLOCLocationRetrievalTimeoutException)
+        const limit = Date.now() + Number(o?.timeout ?? 10000);
+        while (!s.fix || !s.locationOn) {
+          if (Date.now() >= limit) throw GEO.timeout;
+          await sleep(100);
+        }
+        return this.position(s.fix);
+      },
+      'Geolocation.watchPosition': async (o, { callbackId }) => {
+        await this.locationPreconditions();
+        // IONGLOCLocationOptions: a watch's timeout (default 10000 ms, createOptions) is the fused provider's
+        // update interval; minimumUpdateInterval only bounds faster deliveries, which no other app asks for here
+        const interval = Number(o?.timeout ?? 10000);
+        const timer = setInterval(() => {
+          // the provider delivers nothing while the location is off, and no error either
+          if (s.fix && s.locationOn && !s.finished) this.reply('Geolocation', 'watchPosition', callbackId, { data: this.position(s.fix), save: true });
+        }, interval);
+        this.watches.set(callbackId, { timer });
         return KEEP;
       },
       'Geolocation.clearWatch': (o) => {
-        this.watches.delete(String(o?.id));
+        this.dropWatch(String(o?.id));
         return {};
       },
       'Preferences.configure': () => ({}),
@@ -189,61 +338,111 @@ export class ScriptedPhone {
       'Preferences.keys': () => ({ keys: [...this.prefs.keys()] }),
       'Preferences.clear': () => (this.prefs.clear(), {}),
       'Network.getStatus': () => ({ ...s.network }),
+      // AppPlugin.exitApp: resolve, then finish(): onPause, onStop, onDestroy, where the background plugin's
+      // onDestroy kills the process (BackgroundMode.onDestroy: Process.killProcess)
       'App.exitApp': () => {
-        s.finished = true;
-        s.foreground = false;
+        setTimeout(() => void this.finish(), 0);
         return {};
       },
       'App.getState': () => ({ isActive: s.foreground }),
       'App.getInfo': () => ({ name: 'Qalvo Driver', id: 'iq.qalvo.driver', build: '1', version: '1.0' }),
       'PushNotifications.checkPermissions': () => ({ receive: s.notificationPermission }),
-      'PushNotifications.requestPermissions': () => {
-        if (s.notificationPermission === 'prompt') s.notificationPermission = 'granted';
+      'PushNotifications.requestPermissions': async () => {
+        if (s.notificationPermission === 'prompt') {
+          await this.permissionQuestion('notification permission', () => {
+            s.notificationPermission = this.answers.notifications === 'allow' ? 'granted' : 'denied';
+          });
+        }
         return { receive: s.notificationPermission };
       },
       'PushNotifications.register': () => {
-        // Firebase answers later, through the listener
-        setTimeout(() => this.emit('PushNotifications', 'registration', { value: this.pushToken }), 20);
+        // PushNotificationsPlugin.register: FirebaseMessaging.getInstance() throws without a Firebase app,
+        // on the plugin's thread, uncaught: the process dies
+        if (!s.firebase) {
+          setTimeout(() => void this.crash('IllegalStateException: Default FirebaseApp is not initialized in this process iq.qalvo.driver'), 0);
+          return KEEP;
+        }
+        // Firebase answers later, through the listeners: the token, or sendError's registrationError
+        setTimeout(() => {
+          if (this.pushError) this.emit('PushNotifications', 'registrationError', { error: this.pushError });
+          else this.emit('PushNotifications', 'registration', { value: this.pushToken });
+        }, 20);
         return {};
       },
       'StatusBar.setStyle': () => ({}),
       'SplashScreen.hide': () => ({}),
       'KeepAwake.keepAwake': () => ({}),
       'KeepAwake.isSupported': () => ({ isSupported: true }),
-      'Camera.getPhoto': (o) => {
+      // the camera app's activity covers the app's: it leaves the screen, and comes back with the photo
+      'Camera.getPhoto': async (o) => {
+        await this.leave('camera');
+        await sleep(50);
+        await this.comeBack();
         if (!this.photo) throw { message: 'User cancelled photos app' };
         return { base64String: this.photo, format: 'jpeg', saved: false, exif: {}, source: o?.source };
       },
-      'BackgroundMode.enable': () => ((s.backgroundMode = true), {}),
-      'BackgroundMode.disable': () => ((s.backgroundMode = false), {}),
+      // BackgroundModePlugin.enable: BackgroundMode.enable, then startService's gates; a refusal rejects the call
+      'BackgroundMode.enable': (o) => {
+        s.backgroundMode = true;
+        if (o && 'disableWebViewOptimization' in o) this.plugin.disableWebViewOptimization = !!o.disableWebViewOptimization;
+        const refused = this.startService();
+        if (refused) {
+          s.backgroundMode = false;
+          throw { message: refused };
+        }
+        return {};
+      },
+      'BackgroundMode.disable': () => {
+        s.backgroundMode = false;
+        s.service = false;
+        this.plugin.disableWebViewOptimization = false;
+        return {};
+      },
       'BackgroundMode.updateNotification': () => ({}),
       'BackgroundMode.isEnabled': () => ({ enabled: s.backgroundMode }),
       'BackgroundMode.isScreenOff': () => ({ isScreenOff: s.screenOff }),
       'BackgroundMode.wakeUp': () => ((s.screenOff = false), {}),
       'BackgroundMode.unlock': () => ((s.locked = false), {}),
-      'BackgroundMode.moveToBackground': () => (this.toBackground(), {}),
-      'BackgroundMode.moveToForeground': () => (this.toForeground(), {}),
-      'BackgroundMode.disableWebViewOptimizations': () => ({}),
-      'BackgroundMode.enableWebViewOptimizations': () => ({}),
-      'BackgroundMode.checkBatteryOptimizations': () => ({ enabled: s.batteryOptimised }),
-      'BackgroundMode.requestDisableBatteryOptimizations': () => {
-        // the system dialog; the driver allows it
-        s.batteryOptimised = false;
-        return { enabled: false };
+      // moveToBackground: unless the plugin already marked the app as behind (only onStop does), it starts
+      // the launcher (ACTION_MAIN, CATEGORY_HOME), which takes the app off the screen
+      'BackgroundMode.moveToBackground': () => {
+        if (!this.plugin.inBackground) setTimeout(() => void this.leave('launcher'), 0);
+        return {};
       },
-      'Diagnostic_Location.isLocationAvailable': () => (s.locationOn && s.locationPermission === 'granted' ? 1 : 0),
+      'BackgroundMode.moveToForeground': () => {
+        if (this.plugin.inBackground) setTimeout(() => void this.comeBack(), 0);
+        return {};
+      },
+      // disableWebViewOptimizations: the setting, and dispatchWindowVisibilityChanged(VISIBLE) at once
+      'BackgroundMode.disableWebViewOptimizations': () => {
+        this.plugin.disableWebViewOptimization = true;
+        if (s.stopped) this.wake();
+        return {};
+      },
+      'BackgroundMode.enableWebViewOptimizations': () => ((this.plugin.disableWebViewOptimization = false), {}),
+      'BackgroundMode.checkBatteryOptimizations': () => ({ enabled: s.batteryOptimised }),
+      // ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS: a system dialog over the app
+      'BackgroundMode.requestDisableBatteryOptimizations': async () => {
+        await this.dialogOver('battery exemption', () => {
+          if (this.answers.batteryExemption === 'allow') s.batteryOptimised = false;
+        });
+        return { enabled: s.batteryOptimised };
+      },
+      'Diagnostic_Location.isLocationAvailable': () => (s.locationOn && (s.locationPermission === 'granted' || s.locationPermission === 'approximate') ? 1 : 0),
       'Diagnostic_Location.isLocationEnabled': () => (s.locationOn ? 1 : 0),
-      'Diagnostic_Location.switchToLocationSettings': () => NO_RESULT,
+      // the location settings are an activity of their own: the app leaves the screen until the driver comes back
+      'Diagnostic_Location.switchToLocationSettings': () => {
+        setTimeout(() => void this.leave('location settings'), 0);
+        return NO_RESULT;
+      },
     };
   }
 
   // ---- what the test does to the phone ----
 
-  /** A new fix from the fused location provider, passed to every watch. */
+  /** A new fix from the fused location provider: each watch passes it on at its next update. */
   async move(fix: Fix): Promise<void> {
     this.state.fix = fix;
-    if (!this.state.locationOn) return;
-    for (const id of this.watches) this.reply('Geolocation', 'watchPosition', id, { data: this.position(fix), save: true });
     await this.outbox;
   }
 
@@ -261,26 +460,27 @@ export class ScriptedPhone {
   /** The hardware back key: OnBackPressedCallback of the App plugin. */
   async pressBack(): Promise<void> {
     if (!this.hasListener('App', 'backButton')) {
-      // no listener: the web view has no history here, so the activity finishes
-      this.calls.push({ plugin: '(system)', method: 'back key: activity finished', options: {} });
-      this.state.finished = true;
+      // the callback is enabled (disableBackButtonHandler false) and takes the key: with no listener it only
+      // goes back in the web view's history, which this app never has; the activity stays
+      this.calls.push({ plugin: '(system)', method: 'back key: taken, nothing happens', options: {} });
       return;
     }
     await this.emit('App', 'backButton', { canGoBack: false });
     await this.js(`window.Capacitor.triggerEvent("backbutton", "document")`);
   }
 
-  /** The driver presses Home or the screen goes off: onPause. */
+  /** The driver presses Home, or (screenOff) the power key: onPause, then onStop. */
   async pause(screenOff = false): Promise<void> {
     if (screenOff) {
       this.state.screenOff = true;
       this.state.locked = true;
     }
-    await this.toBackground();
+    await this.leave(screenOff ? 'screen off' : 'home key');
   }
 
+  /** The driver comes back to the app (its notification, the recent apps): onStart, then onResume. */
   async resume(): Promise<void> {
-    await this.toForeground();
+    await this.comeBack();
   }
 
   /** A push delivered while the app is in front. */
@@ -308,6 +508,11 @@ export class ScriptedPhone {
       .map((c) => `${c.plugin}.${c.method}`);
   }
 
+  /** The page's document.visibilityState as the web view reports it. */
+  visibility(): Promise<string> {
+    return this.page.evaluate(() => document.visibilityState);
+  }
+
   // ---- the bridge ----
 
   attach(page: Page): void {
@@ -317,7 +522,7 @@ export class ScriptedPhone {
   /** Bridge.reset on onPageStarted: saved calls (the watches) and every listener dropped. */
   reset(): void {
     this.listeners.clear();
-    this.watches.clear();
+    for (const id of [...this.watches.keys()]) this.dropWatch(id);
   }
 
   /** A message from androidBridge.postMessage: a Capacitor plugin call or a Cordova exec. */
@@ -357,16 +562,32 @@ export class ScriptedPhone {
     } catch {
       /* kept as text */
     }
-    this.calls.push({ plugin: '(http)', method: endpoint, options });
+    this.calls.push({ plugin: '(http)', method: endpoint, options, at: Date.now() });
+    this.inFlight.set(endpoint, (this.inFlight.get(endpoint) ?? 0) + 1);
+  }
+
+  httpDone(url: string): void {
+    const endpoint = url.match(/\/api\/v1\/(\w+)/)?.[1];
+    if (endpoint && this.inFlight.get(endpoint)) this.inFlight.set(endpoint, this.inFlight.get(endpoint)! - 1);
   }
 
   sound(src: string): void {
     this.calls.push({ plugin: '(speaker)', method: 'play', options: { src: src.replace(/^https?:\/\/[^/]+\//, '') } });
   }
 
+  /**
+   * Bridge.launchIntent's ACTION_VIEW. Android 10 and later start no activity for an app that is not on the
+   * screen (background activity launch restrictions): a hand-over asked for once the app is behind is lost.
+   * Another app's activity in front takes the app off the screen.
+   */
   navigation(url: string): void {
+    if (this.state.stopped) {
+      this.calls.push({ plugin: '(intent)', method: 'blocked: the app is not on the screen', options: { uri: url } });
+      return;
+    }
     this.calls.push({ plugin: '(intent)', method: 'ACTION_VIEW', options: { uri: url } });
     this.intents.push(url);
+    void this.leave(url.split(':')[0]);
   }
 
   private cordova(msg: { callbackId: string; service: string; action: string; actionArgs: unknown[] }): void {
@@ -453,25 +674,219 @@ export class ScriptedPhone {
     };
   }
 
-  /** onPause: the App plugin's event and the web view's document event. */
-  private toBackground(): Promise<unknown> {
-    if (!this.state.foreground) return this.outbox;
+  // ---- Android's lifecycle (BridgeActivity, Bridge, AppPlugin, BackgroundModePlugin) ----
+
+  /**
+   * onPause: the Cordova layer's pause and AppPlugin.handleOnPause's "pause". A dialog over the app (a
+   * permission question, the battery-exemption question) goes no further: the activity stays visible.
+   * The native side changes state at once; the page hears of it afterwards, in order.
+   */
+  private onPause(what: string): Promise<unknown> {
+    if (!this.state.foreground || this.state.finished) return this.outbox;
     this.state.foreground = false;
-    this.calls.push({ plugin: '(system)', method: 'onPause', options: {} });
+    this.calls.push({ plugin: '(system)', method: 'onPause', options: { for: what } });
     this.emit('App', 'pause', {});
-    this.emit('App', 'appStateChange', { isActive: false });
     return this.js(`window.Capacitor.triggerEvent("pause", "document")`);
   }
 
-  private toForeground(): Promise<unknown> {
-    if (this.state.foreground) return this.outbox;
+  /**
+   * onStop: BridgeActivity fires appStateChange false, then every plugin's handleOnStop, where the background
+   * plugin marks the app as behind and, when enabled with its setting, wakes the web view one second later
+   * (BackgroundMode.onStop). The window goes off the screen: the page is hidden.
+   */
+  private onStop(): Promise<unknown> {
+    if (this.state.stopped || this.state.finished) return this.outbox;
+    this.state.stopped = true;
+    this.calls.push({ plugin: '(system)', method: 'onStop', options: {} });
+    this.emit('App', 'appStateChange', { isActive: false });
+    this.plugin.inBackground = true;
+    this.plugin.woken = false;
+    this.send(`window.dispatchEvent(new Event('appInBackground'))`);
+    if (this.state.backgroundMode && this.plugin.disableWebViewOptimization && (!this.gates.wakeNeedsExemption || !this.state.batteryOptimised)) {
+      this.wakeTimer = setTimeout(() => this.wake(), 1000 / this.scale);
+    }
+    return this.window();
+  }
+
+  /** onStart, then onResume: appStateChange true (at every onResume), the plugins' handleOnResume, resume. */
+  private async onResume(): Promise<void> {
+    if (this.state.finished) return;
+    if (this.state.stopped) {
+      this.state.stopped = false;
+      this.calls.push({ plugin: '(system)', method: 'onStart', options: {} });
+      clearTimeout(this.wakeTimer);
+    }
+    if (this.state.foreground) return;
     this.state.foreground = true;
     this.calls.push({ plugin: '(system)', method: 'onResume', options: {} });
-    this.emit('App', 'resume', {});
     this.emit('App', 'appStateChange', { isActive: true });
-    return this.js(`window.Capacitor.triggerEvent("resume", "document")`);
+    this.plugin.inBackground = false;
+    if (this.plugin.scheduled) this.startService();
+    this.send(`window.dispatchEvent(new Event('appInForeground'))`);
+    this.emit('App', 'resume', {});
+    await this.js(`window.Capacitor.triggerEvent("resume", "document")`);
+    await this.window();
   }
+
+  /** Something of the system's over the app, answered by the driver: paused, never stopped, then resumed. */
+  private async dialogOver(what: string, answer: () => void): Promise<void> {
+    await this.onPause(what);
+    await sleep(30);
+    answer();
+    await this.onResume();
+  }
+
+  /**
+   * A runtime permission question. Activity.requestPermissions answers a request made while another is up at
+   * once with empty results ("Can request only one set of permissions at a time"); Capacitor's bridge then
+   * reads the permission's state, unchanged: the question is never shown.
+   */
+  private async permissionQuestion(what: string, answer: () => void): Promise<void> {
+    if (this.questionUp) {
+      this.calls.push({ plugin: '(system)', method: 'permission question dropped', options: { for: what } });
+      return;
+    }
+    this.questionUp = true;
+    try {
+      await this.dialogOver(what, answer);
+    } finally {
+      this.questionUp = false;
+    }
+  }
+
+  /**
+   * Another activity in front (the launcher, the dialler, maps, the camera, settings) or the screen off:
+   * onPause and onStop in one pass of the main thread, before the page can answer the first.
+   */
+  private async leave(what: string): Promise<void> {
+    void this.onPause(what);
+    await this.onStop();
+  }
+
+  private async comeBack(): Promise<void> {
+    await this.onResume();
+  }
+
+  /** The web view's window as the page sees it: hidden while stopped, unless the plugin has woken it. */
+  private window(): Promise<unknown> {
+    const hidden = this.state.stopped && !this.plugin.woken;
+    // a stopped app without a foreground service is a cached process, which Android freezes
+    return this.js(`window.__phoneWindow(${hidden}, ${!this.state.service})`);
+  }
+
+  /** dispatchWindowVisibilityChanged(View.VISIBLE): the web view takes itself for shown again. */
+  private wake(): void {
+    if (!this.state.stopped || this.plugin.woken || !this.wakeUps) return;
+    this.plugin.woken = true;
+    this.calls.push({ plugin: '(system)', method: 'web view woken', options: {} });
+    void this.window();
+  }
+
+  /**
+   * BackgroundMode.startService as patched: put off while the app is behind (until onResume), no service
+   * without a location permission, Android's own refusal (caught by the patch, else the app dies).
+   */
+  private startService(): string | null {
+    const s = this.state;
+    if (this.plugin.inBackground) {
+      this.plugin.scheduled = true;
+      return null;
+    }
+    if (!s.backgroundMode || s.service) return null;
+    // the microphone is never granted to this app
+    if (this.gates.microphone) return null;
+    const located = s.locationPermission === 'granted' || s.locationPermission === 'approximate';
+    if (this.gates.locationChecked && !located) return 'no location permission: Android runs no location service for the app';
+    if (this.gates.notifications && s.notificationPermission !== 'granted') return null;
+    // Android 14: a location service without a location permission is a SecurityException
+    const refusal = this.serviceRefusal ?? (located ? null : 'SecurityException: Starting FGS with type location requires permissions');
+    if (refusal) {
+      if (!this.gates.refusalCaught) {
+        setTimeout(() => void this.crash(refusal), 0);
+        return null;
+      }
+      this.plugin.scheduled = true;
+      return `Android refused the service: ${refusal}`;
+    }
+    s.service = true;
+    this.plugin.scheduled = false;
+    this.calls.push({ plugin: '(system)', method: 'foreground service started', options: { notice: s.notificationPermission === 'granted' } });
+    return null;
+  }
+
+  /** GeolocationPlugin.handlePermissionRequest: the question for ACCESS_FINE_LOCATION, unless already answered for good. */
+  private async askLocation(): Promise<void> {
+    const s = this.state;
+    if (s.locationPermission === 'granted' || s.locationPermission === 'denied') return;
+    // Android 11 and later: a second refusal is "don't ask again"; the question is then not shown
+    await this.permissionQuestion('location permission', () => {
+      const answer = this.answers.location;
+      if (answer === 'allow') s.locationPermission = 'granted';
+      else if (answer === 'approximate') s.locationPermission = 'approximate';
+      else s.locationPermission = s.locationPermission === 'prompt-with-rationale' ? 'denied' : 'prompt-with-rationale';
+    });
+  }
+
+  /**
+   * Before a request or a watch: the permission (handlePermissionResult: coarse is enough, else 0003), then
+   * IONGLOCController's location settings check, which with the location off shows Google Play's
+   * "turn on device location" dialog over the app and, refused, rejects with 0009.
+   */
+  private async locationPreconditions(): Promise<void> {
+    const s = this.state;
+    if (s.locationPermission !== 'granted') await this.askLocation();
+    if (s.locationPermission !== 'granted' && s.locationPermission !== 'approximate') throw GEO.denied;
+    if (!s.locationOn) {
+      await this.dialogOver('turn on device location', () => {
+        if (this.answers.turnOnLocation) s.locationOn = true;
+      });
+      if (!s.locationOn) throw GEO.enableDenied;
+    }
+  }
+
+  private dropWatch(id: string): void {
+    const watch = this.watches.get(id);
+    if (watch) clearInterval(watch.timer);
+    this.watches.delete(id);
+  }
+
+  /** The activity finishes: onPause, onStop, onDestroy, where the background plugin kills the process. */
+  private async finish(): Promise<void> {
+    await this.leave('finish');
+    this.calls.push({ plugin: '(system)', method: 'onDestroy: process killed', options: {} });
+    await this.die();
+  }
+
+  /** An uncaught exception on a plugin's thread: Android ends the app's process. */
+  private async crash(reason: string): Promise<void> {
+    this.calls.push({ plugin: '(system)', method: 'process died', options: { reason } });
+    await this.die();
+  }
+
+  private async die(): Promise<void> {
+    if (this.state.finished) return;
+    this.state.finished = true;
+    this.state.foreground = false;
+    this.state.service = false;
+    for (const [endpoint, n] of this.inFlight) for (let i = 0; i < n; i++) this.cutOff.push(endpoint);
+    this.inFlight.clear();
+    for (const id of [...this.watches.keys()]) this.dropWatch(id);
+    // nothing of the page runs on: its timers, its requests and its replies end with the process
+    await this.outbox;
+    await this.page.goto('about:blank').catch(() => undefined);
+  }
+
+  private get scale(): number {
+    return this.timeScale;
+  }
+
+  /** Set before the app starts: the page's timers and the throttling model run this many times faster. */
+  timeScale = 1;
+  /** Off: the web view is never told it is visible again, as with a plugin whose wake-up is held back. */
+  wakeUps = true;
 }
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A handler's "answer comes later, through kept calls". */
 const KEEP = Symbol('keep');
@@ -526,6 +941,8 @@ export async function startPhone(options: PhoneOptions = {}): Promise<PhoneUnder
       await context.exposeBinding('__phoneFault', (_s, text: string) => phone.faults.push(text));
       await context.exposeBinding('__phoneSound', (_s, src: string) => phone.sound(src));
       await context.exposeBinding('__phoneHttp', (_s, url: string, body: string) => phone.http(url, body));
+      await context.exposeBinding('__phoneHttpDone', (_s, url: string) => phone.httpDone(url));
+      if (phone.timeScale !== 1) await context.addInitScript(`window.__phoneScale = ${phone.timeScale};`);
       await context.addInitScript(injectedScript(appUrl, phone.headers));
     },
   });

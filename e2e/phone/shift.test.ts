@@ -47,7 +47,20 @@ describe('a shift on the phone', () => {
     expect(startUp.indexOf('PushNotifications.register')).toBeGreaterThan(startUp.indexOf('PushNotifications.requestPermissions'));
     expect(phone.only('StatusBar')[0].options).toEqual({ style: 'DEFAULT' });
     // the exemption is asked only while the phone still optimises the app
-    expect(phone.names('BackgroundMode')).toEqual(['BackgroundMode.checkBatteryOptimizations', 'BackgroundMode.requestDisableBatteryOptimizations']);
+    expect(phone.names('BackgroundMode').filter((n) => /Battery/.test(n))).toEqual(['BackgroundMode.checkBatteryOptimizations', 'BackgroundMode.requestDisableBatteryOptimizations']);
+    // the permission and exemption questions only paused the app: it is still in front, no launcher over it
+    const pauses = () => phone.calls.filter((c) => c.method === 'onPause').map((c) => c.options.for);
+    await until('the questions answered', async () => pauses().includes('notification permission') && phone.state.foreground);
+    expect(pauses()).toContain('location permission');
+    // one question at a time: Android would drop the second unseen
+    expect(phone.calls.filter((c) => c.method === 'permission question dropped')).toEqual([]);
+    for (const p of pauses()) expect(['location permission', 'notification permission', 'battery exemption']).toContain(p);
+    expect(phone.calls.some((c) => c.method === 'onStop')).toBe(false);
+    expect(phone.state).toMatchObject({ foreground: true, stopped: false });
+    // the location service starts while the app is in front, once the permission question has been answered
+    await until('the foreground service', async () => phone.state.service);
+    const started = phone.calls.findIndex((c) => c.method === 'foreground service started');
+    expect(phone.calls.slice(0, started).some((c) => c.method === 'onStop')).toBe(false);
     // listeners the shell relies on are in place
     for (const l of ['App.addListener:backButton', 'App.addListener:pause', 'PushNotifications.addListener:registration', 'Network.addListener:networkStatusChange']) {
       expect(phone.names('App', 'PushNotifications', 'Network')).toContain(l);
@@ -67,7 +80,7 @@ describe('a shift on the phone', () => {
     await home().locator('ion-toggle').click();
     await home().getByText('انت متواجد الان!').waitFor();
     const watch = await called(phone, 'Geolocation', 'watchPosition');
-    expect(watch.options).toEqual({ enableHighAccuracy: true, maximumAge: 0, timeout: 30000 });
+    expect(watch.options).toEqual({ enableHighAccuracy: true, maximumAge: 0, timeout: 1000, minimumUpdateInterval: 1000 });
     await until('polls from the first fix', async () => (await app.received('CheckJobs')).filter((b) => b['lat'] === BAGHDAD.lat && b['lng'] === BAGHDAD.lng).length >= 2);
     const moved = { lat: 33.3201, lng: 44.3702, speed: 8.5 };
     await phone.move(moved);
@@ -92,21 +105,20 @@ describe('a shift on the phone', () => {
     await phone.setLocation(true);
     await screen.waitFor({ state: 'detached' });
     await until('polling again', async () => (await app.received('CheckJobs')).length > polls);
+    // the driver comes back from the settings
+    await phone.resume();
   });
 
   it('an offer found while paused with the screen off rings at once, then notice, wake, unlock, to the front and the dialog', async () => {
     const phone = app.phone;
     const mark = phone.mark();
     await phone.pause(true);
-    await until('background mode on', async () => phone.state.backgroundMode && phone.since(mark).includes('BackgroundMode.moveToBackground'));
-    // the shell's step on onPause: the notification is set, and goes with the enable call as well
-    expect(phone.since(mark, 'BackgroundMode', '(system)')).toEqual([
-      '(system).onPause',
-      'BackgroundMode.updateNotification',
-      'BackgroundMode.enable',
-      'BackgroundMode.disableWebViewOptimizations',
-      'BackgroundMode.moveToBackground',
-    ]);
+    await until('background mode on', async () => phone.state.backgroundMode && phone.since(mark).filter((c) => c === 'BackgroundMode.disableWebViewOptimizations').length === 2);
+    const woken = (n: string) => n !== '(system).web view woken';
+    // the screen off pauses and stops the app at once; the shell's steps follow, at the pause and at the stop:
+    // the notification, which goes with the enable call as well; the app is not moved (it is behind already)
+    const on = ['BackgroundMode.updateNotification', 'BackgroundMode.enable', 'BackgroundMode.disableWebViewOptimizations'];
+    expect(phone.since(mark, 'BackgroundMode', '(system)').filter(woken)).toEqual(['(system).onPause', '(system).onStop', ...on, ...on]);
     expect(phone.calls.slice(mark).find((c) => c.method === 'enable')?.options).toEqual({
       title: 'Qalvo Driver',
       text: 'تكسي قالفو مفعل',
@@ -122,9 +134,9 @@ describe('a shift on the phone', () => {
     const dialog = app.page.locator('page-modal-job');
     await dialog.getByText('لديك طلب جديد').waitFor();
     await until('the ring', async () => phone.since(offerMark).includes('(speaker).play'));
-    const steps = phone.since(offerMark, 'BackgroundMode', '(speaker)', '(system)');
+    const steps = phone.since(offerMark, 'BackgroundMode', '(speaker)', '(system)').filter(woken);
     // the ring starts the moment the offer is found; the notice, wake, unlock and front follow
-    expect(steps.slice(0, 8)).toEqual([
+    expect(steps.slice(0, 9)).toEqual([
       '(speaker).play',
       'BackgroundMode.isEnabled',
       'BackgroundMode.updateNotification',
@@ -132,6 +144,7 @@ describe('a shift on the phone', () => {
       'BackgroundMode.wakeUp',
       'BackgroundMode.unlock',
       'BackgroundMode.moveToForeground',
+      '(system).onStart',
       '(system).onResume',
     ]);
     const notice = phone.calls.slice(offerMark).find((c) => c.method === 'updateNotification');
@@ -143,23 +156,6 @@ describe('a shift on the phone', () => {
     await dialog.getByText('تجاهل').click();
     await until('the refusal', async () => (await app.received('updateJobStatus')).some((b) => b['jobID'] === job_id));
     await dialog.waitFor({ state: 'detached' });
-  });
-
-  it('the hardware back key on home opens the exit dialog, on the dialog closes it, and "نعم" ends the app', async () => {
-    const phone = app.phone;
-    const title = app.page.getByText('هل تريد اغلاق تطبيق تكسي قالفو');
-    await phone.pressBack();
-    await title.waitFor();
-    await phone.pressBack();
-    await title.waitFor({ state: 'detached' });
-    await phone.pressBack();
-    await title.waitFor();
-    const mark = phone.mark();
-    await app.page.locator('ion-alert button', { hasText: 'نعم' }).click();
-    await called(phone, 'App', 'exitApp');
-    expect(phone.since(mark, 'App')).toEqual(['App.exitApp']);
-    await until('availability 0', async () => (await app.received('updateDriverAvailability')).at(-1)?.['av'] === 0);
-    expect(phone.state.finished).toBe(true);
   });
 
   it('refuses what no native plugin has: an unknown method, an unknown plugin, an unknown Cordova action', async () => {
@@ -180,5 +176,24 @@ describe('a shift on the phone', () => {
       'Cordova Diagnostic_Location has no action isLocationTeleported',
       'BackgroundMode.isActive() reached the bridge, but no native plugin has it',
     ]);
+  });
+
+  it('the hardware back key on home opens the exit dialog, on the dialog closes it, and "نعم" ends the app', async () => {
+    const phone = app.phone;
+    const title = app.page.getByText('هل تريد اغلاق تطبيق تكسي قالفو');
+    await phone.pressBack();
+    await title.waitFor();
+    await phone.pressBack();
+    await title.waitFor({ state: 'detached' });
+    await phone.pressBack();
+    await title.waitFor();
+    const mark = phone.mark();
+    await app.page.locator('ion-alert button', { hasText: 'نعم' }).click();
+    await called(phone, 'App', 'exitApp');
+    expect(phone.since(mark, 'App')).toEqual(['App.exitApp']);
+    await until('availability 0', async () => (await app.received('updateDriverAvailability')).at(-1)?.['av'] === 0);
+    await until('the process ended', async () => phone.state.finished);
+    // the app waited for the reply: ending the process cut nothing off
+    expect(phone.cutOff).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild
 import { addIcons } from 'ionicons';
 import { briefcaseOutline, cash, exit, helpCircleOutline, homeOutline, time } from 'ionicons/icons';
 import { angularDelegate } from '../platform/ionic/ionic';
+import { hideAround } from '../platform/ionic/background';
 import { IonicScreens, NavLike } from '../platform/ionic/ionic-screens';
 import { BackKey } from '../page-kit/back-key';
 import { AFTER_FIRST_SCREEN_MS } from '../pages/screen-catalogue';
@@ -26,6 +27,8 @@ export class MyApp implements AfterViewInit {
   @ViewChild('menu', { read: ElementRef }) private menu!: ElementRef<HTMLElement & { close(): Promise<boolean> }>;
   /** From the menu's opening until it has closed. */
   private menuShown = false;
+  /** Shows the screens again, hidden while the menu is open. */
+  private revealScreens: (() => void) | null = null;
 
   readonly pages: readonly MenuEntry[] = this.shell.pages;
   /** The menu's entries are built after the first screen, or as the menu opens, whichever comes first. */
@@ -60,10 +63,13 @@ export class MyApp implements AfterViewInit {
   protected menuOpening(): void {
     this.menuShown = true;
     this.buildMenu();
+    this.revealScreens ??= hideAround(this.menu.nativeElement);
   }
 
   protected menuClosed(): void {
     this.menuShown = false;
+    this.revealScreens?.();
+    this.revealScreens = null;
   }
 
   /** A menu left open when another screen comes (an offer taken meanwhile) must not stay over it. */

@@ -26,7 +26,7 @@ export function contentSecurityPolicy(settings: Settings): string {
   const google = settings.mapsKey ? GOOGLE_MAPS : [];
   const api = origin(settings.apiBaseUri);
   const list = (...sources: Array<string | null | Array<string | null>>) => [...new Set(sources.flat().filter((s): s is string => !!s))].join(' ');
-  const tiles = [origin(settings.tileUri), origin(settings.satelliteTileUri), origin(settings.trafficTileUri)];
+  const tiles = [origin(settings.tileUri), origin(settings.nightTileUri), origin(settings.satelliteTileUri), origin(settings.trafficTileUri)];
   return [
     `default-src 'self'`,
     `script-src ${list("'self'", google)}`,

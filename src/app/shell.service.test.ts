@@ -29,9 +29,10 @@ describe('ShellService', () => {
       await shell.startUp();
       await settle();
       const log = t.platform.log.calls;
-      expect(log.filter((c) => c !== 'permission.request')).toEqual(['statusBar.default', 'launchImage.hide', 'permission.check', 'push.init', 'keepAwake']);
-      // The request follows the check's answer, after the steps that do not wait for it.
-      expect(log.filter((c) => c === 'permission.request')).toHaveLength(1);
+      expect(log.filter((c) => c !== 'permission.request' && c !== 'push.init')).toEqual(['statusBar.default', 'launchImage.hide', 'permission.check', 'keepAwake']);
+      // The request follows the check's answer, after the steps that do not wait for it; the push service's
+      // own permission question waits for it, as Android drops a second question while one is up.
+      expect(log.filter((c) => c === 'permission.request' || c === 'push.init')).toEqual(['permission.request', 'push.init']);
       expect(t.platform.debug.entries).toContain('keep-awake on');
       expect(rootNames()).toEqual([LoginPage.name]);
 
@@ -78,17 +79,25 @@ describe('ShellService', () => {
       expect(t.platform.background.calls.filter((c) => c === 'requestBatteryExemption')).toHaveLength(pauseListeners);
     });
 
-    it('every pause of a logged-in app runs the background sequence with its notification', async () => {
+    it('a logged-in app starts background mode while in front, and again at every pause, return and stop, never moving itself behind', async () => {
       start();
       await t.platform.store.set('driverID', '');
       await shell.startUp();
       await settle();
+      const on = ['setNotification', 'enable', 'disableWebViewOptimizations'];
+      // the service is started while Android still lets it: in front
+      expect(t.platform.background.calls.filter((c) => c !== 'requestBatteryExemption')).toEqual(on);
       t.platform.background.calls.length = 0;
-      t.platform.device.pause();
+      // a dialog over the app (a permission question): on again, and the app is not sent behind
+      t.platform.device.pause(false);
+      t.platform.device.resume();
+      await settle();
+      expect(t.platform.background.calls).toEqual([...on, ...on]);
+      t.platform.background.calls.length = 0;
+      // the app leaves the screen: its pause and its stop
       t.platform.device.pause();
       await settle();
-      const sequence = ['setNotification', 'enable', 'disableWebViewOptimizations', 'moveToBackground'];
-      expect(t.platform.background.calls).toEqual([...sequence, ...sequence]);
+      expect(t.platform.background.calls).toEqual([...on, ...on]);
       expect(t.platform.background.notification).toEqual({ title: 'Qalvo Driver', text: 'تكسي قالفو مفعل', resume: true, silent: false });
       expect(t.platform.background.enabled).toBe(true);
     });
@@ -124,7 +133,8 @@ describe('ShellService', () => {
       t.platform.background.calls.length = 0;
       t.platform.device.pause();
       await settle();
-      expect(t.platform.background.calls.filter((c) => c === 'moveToBackground')).toHaveLength(1);
+      // one run's pause and stop handling, attached once
+      expect(t.platform.background.calls.filter((c) => c === 'enable')).toHaveLength(2);
     });
 
     it('a store that cannot be read leads to the login screen', async () => {

@@ -57,6 +57,8 @@ export class ShellService extends AppStart {
   private watchArmed = false;
   private pushHandlersAttached = false;
   private pauseAttached = false;
+  /** The start-up's location question, until it is answered. */
+  private locationQuestion: Promise<void> = Promise.resolve();
 
   /** The six menu entries, top to bottom. */
   readonly pages: readonly MenuEntry[] = [
@@ -84,7 +86,7 @@ export class ShellService extends AppStart {
   private run(): void {
     this.step('status bar', this.statusBar.setDefaultStyle());
     this.step('launch image', this.launchImage.hide());
-    this.askLocationPermission();
+    this.locationQuestion = this.askLocationPermission();
     this.pushsetup();
     this.checkLogin();
     this.checkInternet();
@@ -92,15 +94,21 @@ export class ShellService extends AppStart {
     this.backKey.install(() => void this.backAction());
   }
 
-  private askLocationPermission(): void {
-    const request = () => this.step('location permission request', this.permissions.requestPreciseLocation());
-    this.permissions.hasPreciseLocation().then(
-      (granted) => {
-        if (!granted) request();
-      },
+  /** Settles once the location question, if one was asked, has been answered either way. */
+  private askLocationPermission(): Promise<void> {
+    const request = (): Promise<void> => {
+      const asked = this.permissions.requestPreciseLocation();
+      this.step('location permission request', asked);
+      return asked.then(
+        () => undefined,
+        () => undefined,
+      );
+    };
+    return this.permissions.hasPreciseLocation().then(
+      (granted) => (granted ? undefined : request()),
       (e) => {
         this.debug.error('location permission check failed:', errorText(e));
-        request();
+        return request();
       },
     );
   }
@@ -111,7 +119,9 @@ export class ShellService extends AppStart {
       this.pushHandlersAttached = true;
       this.attachPushHandlers();
     }
-    this.step('push init', this.push.init());
+    // Android answers a permission question asked while another is up at once, as not granted, without
+    // showing it (Activity.requestPermissions): the notification question waits for the location one.
+    void this.locationQuestion.then(() => this.step('push init', this.push.init()));
   }
 
   private attachPushHandlers(): void {
@@ -137,10 +147,20 @@ export class ShellService extends AppStart {
           return;
         }
         void this.screens.setRoot(HomePage);
-        // Never detached: it outlives a logout, as background mode is the shell's promise to the driver.
+        // Attached once per run of the app and never detached: they outlive a logout, as background mode is
+        // the shell's promise to the driver.
+        // Android lets a location service start only while the app is in front (the plugin puts a start asked
+        // for after onStop off until the app comes back, and Android 14 refuses it then), and the screen going
+        // off stops the app in the same moment as it pauses it: so the service is started now, and again at
+        // every pause, return and stop (the last wakes the web view at once). The app is never moved behind
+        // by the shell: at onPause a dialog may be over it, which the launcher would replace, and after onStop
+        // it is behind already, while a late move would throw out a driver who has just come back.
+        this.backgroundOn();
         if (!this.pauseAttached) {
           this.pauseAttached = true;
-          this.device.onPause(() => this.GoBackground());
+          this.device.onPause(() => this.backgroundOn());
+          this.device.onResume(() => this.backgroundOn());
+          this.device.onStop(() => this.backgroundOn());
         }
         // Android kills a battery-optimised app's service in the background; ask once per run.
         this.step('battery exemption', this.background.requestBatteryExemption());
@@ -171,11 +191,11 @@ export class ShellService extends AppStart {
     }, CONNECTION_WATCH_DELAY_MS);
   }
 
-  GoBackground(): void {
+  /** The background-mode sequence: the notification, the service, no throttling of the web view. */
+  private backgroundOn(): void {
     this.step('background notification', this.background.setNotification({ title: this.settings.displayName, text: 'تكسي قالفو مفعل', resume: true, silent: false }));
     this.step('background mode', this.background.enable());
     this.step('background optimisations', this.background.disableWebViewOptimizations());
-    this.step('move to background', this.background.moveToBackground());
   }
 
   openPage(page: MenuEntry): void {
@@ -203,7 +223,7 @@ export class ShellService extends AppStart {
   }
 
   private openInternetDown(): void {
-    this.screens.openModal(InternetDownPage, undefined, { seeThrough: true, label: 'لا يوجد اتصال بالانترنت' });
+    this.screens.openModal(InternetDownPage, undefined, { seeThrough: true, label: 'لا يوجد اتصال بالانترنت', announce: { describedBy: 'p' } });
   }
 
   /** A device step whose outcome is only worth a line in the debug log. */

@@ -19,6 +19,11 @@ import { Component, computed, input } from '@angular/core';
       color: #444;
       margin-inline-end: 6px;
     }
+    @media (prefers-color-scheme: dark) {
+      .title {
+        color: var(--app-text);
+      }
+    }
     .detail {
       color: var(--app-muted);
     }

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Device } from '../platform/ports';
+import type { OneShot } from '../services/off-duty';
 
 export type BackKeyAction = () => void;
 
@@ -77,5 +78,19 @@ export class BackKey {
 
   exitApp(): void {
     this.device.exitApp();
+  }
+
+  /**
+   * Ends the app once `before` has settled, however it settles: ending the process cuts off whatever is still
+   * under way. Its timer is not a page's, since the action that asks for it outlives the page.
+   */
+  exitAfter(before: (timeout: OneShot) => Promise<unknown>): void {
+    const timeout: OneShot = (fn, ms) => {
+      const handle = setTimeout(fn, ms);
+      return { stop: () => clearTimeout(handle) };
+    };
+    void before(timeout)
+      .catch((e) => console.error('[exit] the last step failed', e))
+      .then(() => this.exitApp());
   }
 }

@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
 import { AlertRef, Screens } from '../platform/screens';
+import type { OneShot } from '../services/off-duty';
 import { BackKey } from './back-key';
 
 /** The texts of one screen's exit dialog. */
@@ -9,8 +10,9 @@ export interface ExitTexts {
 }
 
 /**
- * The exit dialog that a back-key action opens, and closes again when pressed while it is open. "نعم" runs
- * `beforeExit` and leaves the app; "لا" or a tap outside only closes it. Create it in a field initialiser.
+ * The exit dialog that a back-key action opens, and closes again when pressed while it is open. "نعم" leaves
+ * the app once `beforeExit` has settled (ending the process would cut off a request still under way); "لا" or
+ * a tap outside only closes it. Create it in a field initialiser.
  */
 export class ExitDialog {
   private readonly screens = inject(Screens);
@@ -19,7 +21,7 @@ export class ExitDialog {
 
   constructor(
     private readonly texts: ExitTexts,
-    private readonly beforeExit: () => void = () => undefined,
+    private readonly beforeExit?: (timeout: OneShot) => Promise<unknown>,
   ) {}
 
   /** Closes the dialog if it is open, else opens it. */
@@ -35,9 +37,11 @@ export class ExitDialog {
         { text: 'لا', role: 'cancel', handler: () => this.forget(ref) },
         {
           text: 'نعم',
+          // The action outlives the screen (a logout), so the wait is the back key's, not the screen's.
           handler: () => {
-            this.beforeExit();
-            this.backKey.exitApp();
+            const before = this.beforeExit;
+            if (before) this.backKey.exitAfter(before);
+            else this.backKey.exitApp();
           },
         },
       ],

@@ -12,8 +12,11 @@ export interface Fix {
 }
 
 export interface PositionError {
-  code?: number;
+  /** The browser's number, or the phone plugin's own code ("OS-PLUG-GLOC-0007"). */
+  code?: number | string;
   message: string;
+  /** The watch that reported it is over: no fix will follow. */
+  ended?: boolean;
 }
 
 export type WatchId = string;
@@ -127,8 +130,12 @@ export abstract class SystemHandOver {
 /** The device layer: the ready notice, leaving the foreground, the hardware back key and ending the app. */
 export abstract class Device {
   abstract ready(): Promise<void>;
-  /** Every time the app leaves the foreground. */
+  /** Every time something comes over the app: a system dialog, another app, the screen going off. */
   abstract onPause(handler: () => void): void;
+  /** Every time the app's window leaves the screen (another app in front, the screen off); a dialog over it does not. */
+  abstract onStop(handler: () => void): void;
+  /** Every time the app is in front again, nothing over it. */
+  abstract onResume(handler: () => void): void;
   abstract onBackKey(handler: () => void): void;
   abstract exitApp(): void;
 }

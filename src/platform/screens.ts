@@ -128,6 +128,11 @@ export interface ModalOptions {
   seeThrough?: boolean;
   /** The dialog's name for a screen reader: the heading or first text the dialog shows. */
   label?: string;
+  /**
+   * A dialog that opens by itself, not at the driver's tap: a screen reader announces it as an alert at
+   * once, with its name and then the text of the elements this selector finds in it.
+   */
+  announce?: { describedBy: string };
 }
 
 export abstract class Screens {

@@ -29,11 +29,19 @@ export class RideMap {
     return this.map;
   }
 
-  /** Once per screen: asks for the phone's position and hands it to `onFix`; a failure is logged as `failure`. */
-  atFirstFix(onFix: (fix: Fix) => void, failure: string): void {
-    if (this.placed) return;
+  /**
+   * Once per screen: asks for the phone's position and hands it to `onFix`; a failure is logged as `failure`,
+   * then handed to `refused`. False when it already ran for this screen.
+   */
+  atFirstFix(onFix: (fix: Fix) => void, failure: string, refused?: (e: unknown) => void): boolean {
+    if (this.placed) return false;
     this.placed = true;
-    this.life.then(this.position.getCurrentPosition(), onFix, (e) => this.debug.error(failure, e));
+    const failed = (e: unknown) => {
+      this.debug.error(failure, e);
+      refused?.(e);
+    };
+    this.life.then(this.position.getCurrentPosition(), onFix, failed);
+    return true;
   }
 
   /**

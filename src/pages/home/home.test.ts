@@ -213,7 +213,7 @@ describe('HomePage', () => {
       // The poll under way is given up unanswered, so its reply is still in flight below.
       await vi.advanceTimersByTimeAsync(POLL_GIVE_UP_MS + 2000);
       const screens = home.t.platform.screens;
-      expect(screens.openModals.map((m) => [m.component, m.options])).toEqual([[SCREEN.noGps, { seeThrough: true, label: 'يرجى تفعيل خدمة تحديد المواقع GPS' }]]);
+      expect(screens.openModals.map((m) => [m.component, m.options])).toEqual([[SCREEN.noGps, { seeThrough: true, label: 'يرجى تفعيل خدمة تحديد المواقع GPS', announce: { describedBy: '.on' } }]]);
       expect(state(home)).toMatchObject({ connected: true, polling: false, watching: true });
       // Nothing else (the delayed driver-info step, an offer reply in flight) starts it meanwhile.
       home.page.driverInfo();
@@ -483,6 +483,25 @@ describe('HomePage', () => {
       third.tap('نعم');
       await settle();
       expect(home.t.server.bodies('updateDriverAvailability').at(-1)).toEqual({ driver_id: '1', av: 0 });
+      // ending the process would cut the request off: the app waits for the reply
+      expect(home.t.platform.device.exited).toBe(0);
+      home.t.server.answer('updateDriverAvailability', { status: true });
+      await settle();
+      expect(home.t.platform.device.exited).toBe(1);
+    });
+
+    it.each([
+      ['a failed request', (home: Home) => void home.t.server.fail('updateDriverAvailability'), 0],
+      ['no answer within 3 s', (_home: Home) => undefined, 3000],
+    ])('"نعم" exits after %s', async (_case, outcome, wait) => {
+      const home = await availableHome();
+      home.t.platform.device.pressBack();
+      home.t.platform.screens.lastAlert(EXIT_TITLE)!.tap('نعم');
+      await settle();
+      outcome(home);
+      await vi.advanceTimersByTimeAsync(Math.max(wait - 1, 0));
+      if (wait) expect(home.t.platform.device.exited).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
       expect(home.t.platform.device.exited).toBe(1);
     });
 
@@ -502,6 +521,8 @@ describe('HomePage', () => {
       screens.lastAlert(EXIT_TITLE)!.tap('نعم');
       await settle();
       expect(home.t.server.bodies('updateDriverAvailability').at(-1)).toEqual({ driver_id: null, av: 0 });
+      home.t.server.answer('updateDriverAvailability', { status: true });
+      await settle();
       expect(home.t.platform.device.exited).toBe(1);
     });
   });
@@ -524,7 +545,7 @@ describe('HomePage', () => {
       expect(el.querySelectorAll('.stars ion-icon.empty')).toHaveLength(2);
       // read out as one picture: the row has the name, the stars are hidden
       expect(el.querySelector('.stars')?.getAttribute('role')).toBe('img');
-      expect(el.querySelector('.stars')?.getAttribute('aria-label')).toBe('3 of 5');
+      expect(el.querySelector('.stars')?.getAttribute('aria-label')).toBe('3 من 5');
       expect(text(home)).toContain('33405 دينار عراقي');
       expect(el.querySelector('ion-toggle')).not.toBeNull();
     });

@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { star } from 'ionicons/icons';
+import { star, starOutline } from 'ionicons/icons';
 import { BackKey } from '../../page-kit/back-key';
 import { LoggingOut } from '../../services/logging-out';
 import { SCREEN } from '../screen-catalogue';
@@ -10,6 +10,7 @@ import { roundHalfAwayFromZero, shortestDecimal } from '../../format/numbers';
 import { DebugLog, KeyValueStore, SystemHandOver } from '../../platform/ports';
 import { AlertRef, ScreenContract, Screens } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
+import { offDuty } from '../../services/off-duty';
 import { DriverRecord, Job } from '../../services/records';
 import { Reply, isSet, matches, objectMember, parseReply, statusSet, toNumber, toText } from '../../services/reply';
 import { AVAILABLE_TEXT, Shift } from './shift';
@@ -68,7 +69,7 @@ export class HomePage implements OnInit {
   readonly balaneIQD = signal<string | undefined>(undefined);
   readonly blocked = signal(false);
 
-  private readonly exit = new ExitDialog({ title: EXIT_TITLE }, () => this.api.updateDriverAvailability(0));
+  private readonly exit = new ExitDialog({ title: EXIT_TITLE }, (timeout) => offDuty(this.api, this.debug, 'exit', timeout));
   private lowBalanceAlert: AlertRef | null = null;
 
   /** The balance as a number; NaN while unknown. */
@@ -80,11 +81,11 @@ export class HomePage implements OnInit {
   protected readonly switchEnabled = computed(() => this.balanceNumber() >= MIN_BALANCE_IQD);
   protected readonly filledStars = computed(() => this.range(this.driver()?.rating));
   protected readonly emptyStars = computed(() => this.range(this.driver()?.ratingb));
-  /** The star row read out as a whole, as it is drawn ("4 of 5"); no name for a row without stars. */
+  /** The star row read out as a whole, as it is drawn ("4 من 5"); no name for a row without stars. */
   protected readonly starsLabel = computed(() => {
     const filled = this.filledStars().length;
     const all = filled + this.emptyStars().length;
-    return all ? `${filled} of ${all}` : null;
+    return all ? `${filled} من ${all}` : null;
   });
   protected readonly card = computed(() => {
     const d = this.driver();
@@ -92,7 +93,7 @@ export class HomePage implements OnInit {
   });
 
   constructor() {
-    addIcons({ star });
+    addIcons({ star, starOutline });
     this.life.own(() => {
       this.exit.close();
       void this.lowBalanceAlert?.dismiss();

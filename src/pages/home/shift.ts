@@ -146,7 +146,7 @@ export class Shift {
   watchPosition(): void {
     this.watch?.stop();
     let halted = false;
-    this.watch = this.life.watch(
+    const watch = this.life.watch(
       this.position,
       (fix: Fix) => {
         this.myLocation.set({ lat: fix.lat, lng: fix.lng });
@@ -157,12 +157,20 @@ export class Shift {
         }
       },
       (error: PositionError) => {
-        this.debug.error('position watch:', error?.message ?? String(error));
+        this.debug.error('position watch:', error?.message ?? String(error), error?.code ?? '');
+        // A watch the phone has ended (started with the location off or refused) brings no fix to resume
+        // the poll: the poll goes on, so that its next tick finds the location unusable and asks the driver
+        // to switch it on; the watch starts again once the location can be used.
+        if (error?.ended) {
+          if (this.watch === watch) this.stopWatch();
+          return;
+        }
         halted = true;
         if (this.current() === 'polling') this.go('held', 'fix');
       },
     );
-    this.watchOn.set(this.watch.active);
+    this.watch = watch;
+    this.watchOn.set(watch.active);
   }
 
   private stopWatch(): void {
@@ -199,6 +207,7 @@ export class Shift {
           if (!stopped) this.openLocationOff();
           return;
         }
+        if (!this.watch && this.connected()) this.watchPosition();
         const here = this.myLocation();
         if (!here) return settled();
         this.life.then(
@@ -236,7 +245,7 @@ export class Shift {
     if (this.hold === 'location') return;
     this.go('held', 'location');
     const label = 'يرجى تفعيل خدمة تحديد المواقع GPS';
-    const screen = this.screens.openModal(SCREEN.noGps, {}, { seeThrough: true, label });
+    const screen = this.screens.openModal(SCREEN.noGps, {}, { seeThrough: true, label, announce: { describedBy: '.on' } });
     const closed = () => {
       if (this.hold === 'location') this.go('unavailable');
       this.hooks.waiting();
@@ -297,7 +306,8 @@ export class Shift {
         payment: offer.payment_type,
         dname: this.hooks.driver()?.name,
       },
-      { label: 'لديك طلب جديد' },
+      // read out at once: the heading, then where the passenger waits
+      { label: 'لديك طلب جديد', announce: { describedBy: '.row.from' } },
     );
     const settled = (result: OfferResult | undefined) => {
       const status = result && [1, 2, 3].includes(result.status) ? result.status : 2;

@@ -5,9 +5,10 @@ import { LoggingOut } from '../../services/logging-out';
 import { pageLifetime } from '../../page-kit/page-lifetime';
 import { DebugLog, KeyValueStore } from '../../platform/ports';
 import { JobService } from '../../services/job.service';
+import { OFF_DUTY_WAIT_MS, offDuty } from '../../services/off-duty';
 
 /** How long the logout waits for the server to take the driver off duty before it goes on regardless. */
-export const LOGOUT_OFF_DUTY_WAIT_MS = 3000;
+export const LOGOUT_OFF_DUTY_WAIT_MS = OFF_DUTY_WAIT_MS;
 
 /** Takes the driver off duty at the server, forgets everything stored and returns to the login screen. */
 @Component({
@@ -38,19 +39,7 @@ export class LogoutPage implements OnInit {
       .then(() => this.appStart.toLogin());
   }
 
-  /** Settles on the reply, on a failure (already in the debug log) or after the wait, whichever comes first. */
   private offDuty(): Promise<void> {
-    const answered = this.api.updateDriverAvailability(0).text;
-    return new Promise<void>((resolve) => {
-      const timer = this.life.timeout(() => {
-        this.debug.error(`logout: no answer to updateDriverAvailability within ${LOGOUT_OFF_DUTY_WAIT_MS} ms; logging out anyway`);
-        resolve();
-      }, LOGOUT_OFF_DUTY_WAIT_MS);
-      const done = () => {
-        timer.stop();
-        resolve();
-      };
-      answered.then(done, done);
-    });
+    return offDuty(this.api, this.debug, 'logout', (fn, ms) => this.life.timeout(fn, ms));
   }
 }

@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestPlatform, setUpTestPlatform, settle } from '../../platform/testing/test-bed';
 import { RING_ASSET } from '../../services/offer-ring';
-import { ModalJobPage, NO_DESTINATION_TEXT } from './modal-job';
+import { ModalJobPage, NO_DESTINATION_TEXT, timeLeftText } from './modal-job';
 import { fromLines, toLines } from '../../services/address';
 
 interface Dialog {
@@ -151,6 +151,30 @@ describe('ModalJobPage', () => {
       expect(text).toContain(part);
     }
   });
+
+  it("tells a screen reader the seconds left, as the accept button's description, and shows no number", async () => {
+    const d = await openDialog();
+    const el = d.fixture.nativeElement as HTMLElement;
+    const timer = () => el.querySelector('[role="timer"]')!;
+    d.fixture.detectChanges();
+    expect([timer().textContent, timer().classList.contains('sr-only')]).toEqual(['الوقت المتبقي 15 ثانية', true]);
+    expect(el.querySelector('.accept')!.getAttribute('aria-describedby')).toBe(timer().id);
+    await vi.advanceTimersByTimeAsync(5000);
+    d.fixture.detectChanges();
+    expect(timer().textContent).toBe('الوقت المتبقي 10 ثوانٍ');
+    timer().remove();
+    expect(el.textContent).not.toContain('10');
+  });
+
+  it.each<[number, string]>([
+    [15, 'الوقت المتبقي 15 ثانية'],
+    [11, 'الوقت المتبقي 11 ثانية'],
+    [10, 'الوقت المتبقي 10 ثوانٍ'],
+    [3, 'الوقت المتبقي 3 ثوانٍ'],
+    [2, 'الوقت المتبقي ثانيتان'],
+    [1, 'الوقت المتبقي ثانية واحدة'],
+    [0, 'الوقت المتبقي 0 ثانية'],
+  ])('%i seconds left read as "%s"', (seconds, text) => expect(timeLeftText(seconds)).toBe(text));
 
   describe('address rows', () => {
     it.each([

@@ -16,6 +16,13 @@ const OFFER_SECONDS = 15;
 /** Below this many seconds left the background blinks. */
 const BLINK_BELOW = 11;
 
+/** The seconds left in words, as a screen reader says them ("10 ثوانٍ", "11 ثانية"). */
+export function timeLeftText(seconds: number): string {
+  const n = Math.max(0, Math.round(seconds));
+  const words = n === 1 ? 'ثانية واحدة' : n === 2 ? 'ثانيتان' : n >= 3 && n <= 10 ? `${n} ثوانٍ` : `${n} ثانية`;
+  return `الوقت المتبقي ${words}`;
+}
+
 /** The offer as the dialog shows it; every field is passed, as the server sent it or undefined. */
 export interface OfferParams {
   from: unknown;
@@ -65,6 +72,7 @@ export class ModalJobPage implements OnInit {
   protected readonly driverName = computed(() => toText(this.dname()));
   protected readonly passenger = computed(() => toText(this.uname()));
   protected readonly paymentText = computed(() => toText(this.payment()));
+  protected readonly timeLeftText = computed(() => timeLeftText(this.remainingTime()));
 
   private ringRepeat: Running | null = null;
   private countdown: Running | null = null;

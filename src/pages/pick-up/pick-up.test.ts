@@ -59,13 +59,14 @@ describe('PickUpPage', () => {
     expect(t.server.bodies('UpdateDriverLocation')).toHaveLength(2);
   });
 
-  it('without a first position there is no map, but fixes still drive the clock and the poll runs', async () => {
+  it('without a first position (the phone refuses it while the location is off) the first fix builds the map; fixes drive the clock and the poll runs', async () => {
     const { t, page, render } = await open();
     t.platform.position.failRequests();
     await settle();
+    expect(t.platform.maps.maps).toHaveLength(0);
     t.platform.position.emit(33.3, 44.4, 1);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(t.platform.maps.maps).toHaveLength(0);
+    expect(t.platform.maps.maps).toHaveLength(1);
     expect(page.waitTime()).toBe(5);
     expect(render().querySelector('.timer')?.textContent).toBe('0:05');
     expect(t.server.sent('CheckJobifCanceled')).toHaveLength(1);
@@ -198,11 +199,11 @@ describe('PickUpPage', () => {
   });
 
   describe('hand-over', () => {
-    it('callUser goes to the background, then hands over tel:// 50 ms later', async () => {
+    it('callUser turns background mode on, then hands over tel:// 50 ms later, which takes the app behind', async () => {
       const { t, page } = await open();
       page.callUser();
       await settle();
-      expect(t.platform.background.calls).toEqual(['enable', 'setNotification', 'enable', 'moveToBackground', 'disableWebViewOptimizations']);
+      expect(t.platform.background.calls).toEqual(['enable', 'setNotification', 'enable', 'disableWebViewOptimizations']);
       expect(t.platform.background.notification).toEqual({ title: 'Qalvo Driver', text: 'تكسي قالفو مفعل', resume: true, silent: false });
       await vi.advanceTimersByTimeAsync(49);
       expect(t.platform.handOver.uris).toEqual([]);

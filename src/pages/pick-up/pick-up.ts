@@ -33,6 +33,9 @@ export class PickUpPage extends RideScreen implements OnInit {
 
   private pickup: LatLng | null = null;
   private watch: Running | null = null;
+  private watchEnded = false;
+  /** The first position was refused: the first fix of the watch builds the map. */
+  private mapFromFix = false;
   private poll: Running | null = null;
 
   constructor() {
@@ -51,14 +54,27 @@ export class PickUpPage extends RideScreen implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    this.rideMap.atFirstFix((fix) => this.initializeMap(fix), 'first position failed; no map');
+    // The phone refuses a position while the location is off: the map waits for the watch's first fix.
+    const refused = () => (this.mapFromFix = true);
+    const placing = this.rideMap.atFirstFix((fix) => this.initializeMap(fix), 'first position failed; the map waits for a fix', refused);
+    if (!placing) return;
+    this.startWatch();
+    this.poll = this.life.interval(() => this.checkCanceled(), CANCEL_POLL_MS);
+    this.rideMap.fit(80);
+  }
+
+  /** A passing error is followed by the next fix; a watch the phone has ended is started again at the next cancellation poll. */
+  private startWatch(): void {
+    this.watchEnded = false;
     this.watch = this.life.watch(
       this.position,
       (fix) => this.onFix(fix),
-      () => undefined, // the next fix comes by itself
+      (e) => {
+        if (!e?.ended) return;
+        this.debug.error('position watch ended by the phone', e.code ?? '', e.message);
+        this.watchEnded = true;
+      },
     );
-    this.poll = this.life.interval(() => this.checkCanceled(), CANCEL_POLL_MS);
-    this.rideMap.fit(80);
   }
 
   private initializeMap(fix: Fix): void {
@@ -68,6 +84,10 @@ export class PickUpPage extends RideScreen implements OnInit {
   }
 
   private onFix(fix: Fix): void {
+    if (this.mapFromFix) {
+      this.mapFromFix = false;
+      this.initializeMap(fix);
+    }
     this.meter.apply(speedKmh(fix.speed));
     const at = { lat: fix.lat, lng: fix.lng };
     this.driver_location.set(at);
@@ -81,6 +101,7 @@ export class PickUpPage extends RideScreen implements OnInit {
   }
 
   private checkCanceled(): void {
+    if (this.watchEnded && !this.StartPickup()) this.startWatch();
     this.life.then(
       this.api.CheckJobifCanceled(this.record().id).reply,
       (reply) => {

@@ -27,6 +27,9 @@ interface PositionReport {
 /** About an hour of fixes at one a second: the reports kept for the server while it cannot be reached. */
 export const MAX_HELD_REPORTS = 3600;
 
+/** Pause before a failed position request of the trip is tried again. */
+const POSITION_RETRY_MS = 5000;
+
 @Component({
   selector: 'page-transport',
   imports: [IonContent, IonIcon, IonButton],
@@ -95,7 +98,9 @@ export class TransportPage extends RideScreen implements OnInit {
       this.start = { lat: fix.lat, lng: fix.lng };
       this.initializeMap();
     };
-    this.rideMap.atFirstFix(placed, 'first position failed; nothing is tracked');
+    // The phone refuses a position while the location is off: without tracking, the trip's distance
+    // and fare would be lost, so the driver is asked to switch it on and the watch starts on a fix.
+    this.rideMap.atFirstFix(placed, 'first position failed; the map is left out', () => this.refreshTransport());
   }
 
   initializeMap(): void {
@@ -116,7 +121,11 @@ export class TransportPage extends RideScreen implements OnInit {
         this.rideMap.follow({ lat: fix.lat, lng: fix.lng });
         if (thenWatch) this.transport();
       },
-      (e) => this.debug.error('position request failed', e),
+      (e) => {
+        this.debug.error('position request failed', e);
+        // tried again while the trip has no watch, so that tracking comes back once the phone gives a fix
+        if (thenWatch && !this.measured) this.life.timeout(() => this.refreshTransport(), POSITION_RETRY_MS);
+      },
     );
   }
 

@@ -10,6 +10,15 @@ export class NativeDevice extends Device {
   override onPause(handler: () => void): void {
     App.addListener('pause', handler).catch((e) => console.error('[device] pause listener', e));
   }
+  // appStateChange false is onStop of the activity; pause (onPause) also comes for a dialog over the app.
+  override onStop(handler: () => void): void {
+    App.addListener('appStateChange', (state) => {
+      if (!state.isActive) handler();
+    }).catch((e) => console.error('[device] app state listener', e));
+  }
+  override onResume(handler: () => void): void {
+    App.addListener('resume', handler).catch((e) => console.error('[device] resume listener', e));
+  }
   override onBackKey(handler: () => void): void {
     // A listener of our own turns off the default (closing the app).
     App.addListener('backButton', () => handler()).catch((e) => console.error('[device] back key listener', e));

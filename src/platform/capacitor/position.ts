@@ -2,13 +2,21 @@ import { Injectable } from '@angular/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { Fix, POSITION_OPTIONS, Position, PositionError, WatchId } from '../ports';
 
+/**
+ * On Android the plugin takes a watch's timeout as its update interval, and minimumUpdateInterval (5000 ms
+ * unless given) as the fastest it passes fixes on: a watch with the one-off 30000 ms would give a fix every
+ * 30 s. A trip's path and the wait clock need about one a second.
+ */
+export const WATCH_OPTIONS = Object.freeze({ enableHighAccuracy: true, maximumAge: 0, timeout: 1000, minimumUpdateInterval: 1000 });
+
 function toFix(p: { coords: { latitude: number; longitude: number; speed?: number | null } }): Fix {
   return { lat: p.coords.latitude, lng: p.coords.longitude, speed: p.coords.speed ?? null };
 }
 
 function toError(e: unknown): PositionError {
-  const err = e as { code?: number; message?: string } | null;
-  return { code: typeof err?.code === 'number' ? err.code : undefined, message: err?.message ?? String(e) };
+  const err = e as { code?: unknown; message?: string } | null;
+  const code = typeof err?.code === 'number' || typeof err?.code === 'string' ? err.code : undefined;
+  return { code, message: err?.message ?? String(e) };
 }
 
 /** The phone's fused location through the Geolocation plugin. */
@@ -23,13 +31,15 @@ export class CapacitorPosition extends Position {
 
   override watchPosition(onFix: (fix: Fix) => void, onError: (error: PositionError) => void): WatchId {
     const id = `w${++this.next}`;
-    const native = Geolocation.watchPosition(POSITION_OPTIONS, (position, err) => {
+    const native = Geolocation.watchPosition(WATCH_OPTIONS, (position, err) => {
       if (!this.ids.has(id)) return;
       if (position) onFix(toFix(position));
-      else onError(toError(err));
+      // On Android a watch reports an error only when it could not start (location off, permission
+      // refused, Google Play's settings refused): the plugin has ended it.
+      else onError({ ...toError(err), ended: true });
     });
     this.ids.set(id, native);
-    native.catch((e) => onError(toError(e)));
+    native.catch((e) => onError({ ...toError(e), ended: true }));
     return id;
   }
 

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { alertController, modalController } from '@ionic/core/components';
+import { hideAround } from './background';
 import { angularDelegate } from './ionic';
 import { AlertOptions, AlertRef, AnyScreen, ModalOptions, ModalRef, NoParams, ScreenParams, ScreenRef, Screens, screenComponent } from '../screens';
 
@@ -91,8 +92,11 @@ export class IonicScreens extends Screens {
           component,
           componentProps: props as ScreenParams | undefined,
           cssClass: options?.seeThrough ? 'see-through' : undefined,
-          // Ionic gives the dialog element an aria-label only from here, when the modal is created.
-          htmlAttributes: options?.label ? { 'aria-label': options.label } : undefined,
+          // Ionic gives the dialog element its name and role only from here, when the modal is created.
+          htmlAttributes: {
+            ...(options?.label ? { 'aria-label': options.label } : {}),
+            ...(options?.announce ? { role: 'alertdialog' } : {}),
+          },
           // Escape and taps outside must not close a dialog behind the back-key model's back.
           backdropDismiss: false,
           keyboardClose: false,
@@ -107,9 +111,18 @@ export class IonicScreens extends Screens {
         // Ionic otherwise waits two frames for the framework to fill the dialog; the Angular delegate fills it
         // while attaching it, so an offer would show only frames later.
         modal.keepContentsMounted = true;
-        await modal.present();
-        const { data } = await modal.onDidDismiss<R>();
-        return data;
+        const reveal = hideAround(modal);
+        try {
+          await modal.present();
+          // Focus goes into the dialog, so that a screen reader reads it out (Ionic leaves it behind).
+          const dialog = modal.shadowRoot?.querySelector<HTMLElement>('.modal-wrapper');
+          if (dialog && options?.announce) dialog.ariaDescribedByElements = Array.from(modal.querySelectorAll(options.announce.describedBy));
+          if (!modal.contains(document.activeElement)) dialog?.focus({ preventScroll: true });
+          const { data } = await modal.onDidDismiss<R>();
+          return data;
+        } finally {
+          reveal();
+        }
       },
       (e) => {
         console.error(`[screens] the dialog ${screen.name} could not be opened`, e);
@@ -138,8 +151,18 @@ export class IonicScreens extends Screens {
     );
     const closed = created.then(
       async (alert) => {
-        await alert.present();
-        const { role } = await alert.onDidDismiss();
+        const reveal = hideAround(alert);
+        let role: string | undefined;
+        try {
+          await alert.present();
+          // Ionic's two focus-trap ends are tabbable yet hidden from screen readers; with the screen behind
+          // inert, focus has nowhere else to go, and they need not be reachable.
+          alert.querySelectorAll<HTMLElement>('[aria-hidden="true"][tabindex="0"]').forEach((end) => (end.tabIndex = -1));
+          if (!alert.contains(document.activeElement)) alert.querySelector<HTMLElement>('.alert-wrapper')?.focus({ preventScroll: true });
+          ({ role } = await alert.onDidDismiss());
+        } finally {
+          reveal();
+        }
         // A tap outside takes the cancel choice.
         if (role === 'backdrop') options.buttons.find((b) => b.role === 'cancel')?.handler?.();
       },

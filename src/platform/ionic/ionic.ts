@@ -17,11 +17,22 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean })
     { provide: ConfigToken, useValue: config },
     provideAppInitializer(() => {
       // The custom-elements build has no hydration step: elements are shown as they are defined.
-      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      const doc = inject(DOCUMENT);
+      doc.documentElement.classList.add('ion-ce');
       initialize(config);
+      doc.addEventListener('ionPopoverDidPresent', (e) => nameDateWheels(e.target as Element));
     }),
     AngularDelegate,
   ]);
+}
+
+/** Ionic names the wheels of its date picker in English ("Select a day"); a screen reader here speaks Arabic. */
+const WHEEL_NAMES: Record<string, string> = { 'day-column': 'اليوم', 'month-column': 'الشهر', 'year-column': 'السنة', 'date-column': 'التاريخ' };
+
+export function nameDateWheels(within: Element): void {
+  within.querySelectorAll('ion-datetime').forEach((picker) => {
+    for (const [column, name] of Object.entries(WHEEL_NAMES)) picker.shadowRoot?.querySelector(`ion-picker-column.${column}`)?.setAttribute('aria-label', name);
+  });
 }
 
 /** The framework delegate that lets an ion-nav or an overlay render Angular components. */

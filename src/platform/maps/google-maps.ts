@@ -15,6 +15,20 @@ const loadWithLoader: LoadGoogleMaps = async (apiKey) => {
   return (globalThis as { google?: { maps?: GoogleMapsNamespace } }).google?.maps ?? null;
 };
 
+/** The road map at night, for a phone in dark mode: dark ground, dim roads, light names. */
+export const NIGHT_STYLE: google.maps.MapTypeStyle[] = [
+  { elementType: 'geometry', stylers: [{ color: '#1b1f24' }] },
+  { elementType: 'labels.text.fill', stylers: [{ color: '#d8d8d8' }] },
+  { elementType: 'labels.text.stroke', stylers: [{ color: '#111418' }] },
+  { featureType: 'poi.park', elementType: 'geometry', stylers: [{ color: '#1d3022' }] },
+  { featureType: 'road', elementType: 'geometry', stylers: [{ color: '#3b424d' }] },
+  { featureType: 'road', elementType: 'geometry.stroke', stylers: [{ color: '#2a3038' }] },
+  { featureType: 'road.highway', elementType: 'geometry', stylers: [{ color: '#8a7130' }] },
+  { featureType: 'road.highway', elementType: 'geometry.stroke', stylers: [{ color: '#4d3f1c' }] },
+  { featureType: 'transit', elementType: 'geometry', stylers: [{ color: '#2a3038' }] },
+  { featureType: 'water', elementType: 'geometry', stylers: [{ color: '#0f2a3a' }] },
+];
+
 /** The Google Maps JavaScript API, loaded with the maps key, in Arabic and for the region JO. */
 export class GoogleMaps extends Maps {
   private gm: GoogleMapsNamespace | null = null;
@@ -38,7 +52,10 @@ export class GoogleMaps extends Maps {
   override createMap(element: HTMLElement, options: MapOptions): MapView {
     const gm = this.gm;
     if (!gm) throw new Error('the maps service is not loaded');
+    const dark = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
+    const styles = () => (dark?.matches ? NIGHT_STYLE : null);
     const map = new gm.Map(element, {
+      styles: styles(),
       center: options.center,
       zoom: options.zoom,
       mapTypeId: options.type === 'hybrid' ? gm.MapTypeId.HYBRID : gm.MapTypeId.ROADMAP,
@@ -49,6 +66,9 @@ export class GoogleMaps extends Maps {
       scaleControl: options.controls?.scale ?? false,
       clickableIcons: options.clickablePlaces ?? false,
     });
+    // The road map follows the phone's dark mode, also when it changes under a shown map.
+    const restyle = () => map.setOptions({ styles: styles() });
+    dark?.addEventListener('change', restyle);
     let trafficLayer: TrafficLayer | null = null;
     return {
       setCenter: (p) => map.setCenter(p),
@@ -96,7 +116,10 @@ export class GoogleMaps extends Maps {
         return trafficLayer;
       },
       resize: () => gm.event?.trigger(map, 'resize'),
-      destroy: () => gm.event?.clearInstanceListeners(map),
+      destroy: () => {
+        dark?.removeEventListener('change', restyle);
+        gm.event?.clearInstanceListeners(map);
+      },
     };
   }
 

@@ -13,7 +13,17 @@ const DROP_CSS = `
 .app-marker.drop img { animation: app-marker-drop 0.5s cubic-bezier(0.3, 1.4, 0.6, 1) both; }
 @keyframes app-marker-drop { from { transform: translateY(-220px); opacity: 0; } 60% { opacity: 1; } to { transform: none; } }
 .leaflet-blank { background: #eef1f4; }
+@media (prefers-color-scheme: dark) {
+  .leaflet-blank { background: #1b1f24; }
+  /* road tiles without a night style of their own, darkened */
+  .leaflet-darken .leaflet-tile-pane { filter: invert(1) hue-rotate(180deg) brightness(0.9); }
+}
 `;
+
+/** The phone's dark mode, where the page can see it. */
+function darkMode(): MediaQueryList | null {
+  return typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
+}
 
 const ICON_SIZE: [number, number] = [40, 40];
 
@@ -27,7 +37,7 @@ export class LeafletMaps extends Maps {
   private L: typeof Leaflet | null = null;
 
   constructor(
-    private readonly settings: Pick<Settings, 'tileUri' | 'satelliteTileUri' | 'geocoderUri'> & Partial<Pick<Settings, 'trafficTileUri'>>,
+    private readonly settings: Pick<Settings, 'tileUri' | 'satelliteTileUri' | 'geocoderUri'> & Partial<Pick<Settings, 'trafficTileUri' | 'nightTileUri'>>,
     private readonly fetchFn: typeof fetch = (...a) => fetch(...a),
   ) {
     super();
@@ -86,20 +96,21 @@ export class LeafletMaps extends Maps {
     });
     if (options.controls?.scale) L.control.scale().addTo(map);
     element.classList.add('leaflet-blank');
-    const road = this.settings.tileUri ? L.tileLayer(this.settings.tileUri, { maxZoom: 19 }) : null;
+    const day = this.settings.tileUri ? L.tileLayer(this.settings.tileUri, { maxZoom: 19 }) : null;
+    const night = this.settings.nightTileUri ? L.tileLayer(this.settings.nightTileUri, { maxZoom: 19 }) : null;
     const satellite = this.settings.satelliteTileUri ? L.tileLayer(this.settings.satelliteTileUri, { maxZoom: 19 }) : null;
+    const dark = darkMode();
     let type: MapType = options.type;
+    // The road view follows the phone's dark mode, also when it changes under a shown map.
     const showType = () => {
       const hybrid = type === 'hybrid' && satellite !== null;
-      if (hybrid) {
-        road?.remove();
-        satellite.addTo(map);
-      } else {
-        satellite?.remove();
-        road?.addTo(map);
-      }
+      const road = dark?.matches && night ? night : day;
+      for (const layer of [day, night, satellite]) if (layer && layer !== (hybrid ? satellite : road)) layer.remove();
+      (hybrid ? satellite : road)?.addTo(map);
+      element.classList.toggle('leaflet-darken', !hybrid && !night);
     };
     showType();
+    dark?.addEventListener('change', showType);
     const traffic = this.settings.trafficTileUri ? overlay(map, L.tileLayer(this.settings.trafficTileUri, { maxZoom: 19, zIndex: 5 })) : remembered();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
     observer?.observe(element);
@@ -136,6 +147,7 @@ export class LeafletMaps extends Maps {
       resize: () => map.invalidateSize(),
       destroy: () => {
         observer?.disconnect();
+        dark?.removeEventListener('change', showType);
         map.remove();
       },
     };

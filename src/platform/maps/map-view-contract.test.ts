@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LatLng, MapOptions, MapType, MapView } from '../maps';
 import { FakeMaps } from '../testing/fakes';
 import { GoogleMapsStub } from '../testing/google-maps-stub';
-import { GoogleMaps } from './google-maps';
+import { GoogleMaps, NIGHT_STYLE } from './google-maps';
 import { LeafletMaps } from './leaflet-maps';
 
 /** A map view with a way to read back what is on the map, whichever library draws it. */
@@ -164,6 +164,7 @@ describe('Google Maps map building', () => {
     await maps.load();
     const view = maps.createMap(document.createElement('div'), { center: A, zoom: 16, type: 'hybrid', controls: { fullscreen: true } });
     expect(stub.maps[0].options).toEqual({
+      styles: null,
       center: A,
       zoom: 16,
       mapTypeId: 'hybrid',
@@ -190,5 +191,68 @@ describe('Google Maps map building', () => {
     error.mockRestore();
     expect(() => maps.createMap(document.createElement('div'), { center: A, zoom: 15, type: 'road' })).toThrow('not loaded');
     await expect(maps.reverseGeocode(A)).rejects.toThrow('not loaded');
+  });
+});
+
+describe("the maps in the phone's dark mode", () => {
+  /** A dark-mode query that a test can flip, as the phone's setting does. */
+  function darkModeQuery(initially: boolean) {
+    const listeners = new Set<() => void>();
+    const query = {
+      matches: initially,
+      addEventListener: (_: string, f: () => void) => listeners.add(f),
+      removeEventListener: (_: string, f: () => void) => listeners.delete(f),
+    };
+    vi.stubGlobal('matchMedia', (q: string) => (q === '(prefers-color-scheme: dark)' ? query : { matches: false, addEventListener() {}, removeEventListener() {} }));
+    return {
+      set(dark: boolean) {
+        query.matches = dark;
+        listeners.forEach((f) => f());
+      },
+      listening: () => listeners.size,
+    };
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('Google Maps: the night style while dark, none in light mode, and no listener left once destroyed', async () => {
+    const mode = darkModeQuery(true);
+    const stub = new GoogleMapsStub();
+    const maps = new GoogleMaps({ mapsKey: 'key' }, async () => stub.namespace);
+    await maps.load();
+    const view = maps.createMap(document.createElement('div'), { center: A, zoom: 16, type: 'road' });
+    expect(stub.maps[0].options['styles']).toBe(NIGHT_STYLE);
+    mode.set(false);
+    expect(stub.maps[0].options['styles']).toBeNull();
+    view.destroy();
+    expect(mode.listening()).toBe(0);
+  });
+
+  it.each<[string, string, string]>([
+    ['with night tiles: those while dark', 'https://tiles.test/night/{z}/{x}/{y}.png', '/night/'],
+    ['without: the road tiles, darkened', '', '/road/'],
+  ])('Leaflet %s; hybrid stays satellite; light mode brings the road tiles back', async (_, nightTileUri, darkUrl) => {
+    const mode = darkModeQuery(true);
+    const mod = (await import('leaflet')) as unknown as { default?: typeof Leaflet } & typeof Leaflet;
+    const L = mod.default ?? mod;
+    const build = vi.spyOn(L, 'map');
+    const element = document.createElement('div');
+    const maps = new LeafletMaps({ tileUri: 'https://tiles.test/road/{z}/{x}/{y}.png', nightTileUri, satelliteTileUri: 'https://tiles.test/sat/{z}/{x}/{y}.png', geocoderUri: '' });
+    const view = maps.createMap(element, { center: A, zoom: 15, type: 'road' });
+    await vi.waitFor(() => expect(build).toHaveBeenCalled());
+    const map = build.mock.results[0].value as Leaflet.Map;
+    build.mockRestore();
+    const tiles = () => {
+      const urls: string[] = [];
+      map.eachLayer((l) => void (l instanceof L.TileLayer && urls.push((l as unknown as { _url: string })._url)));
+      return urls.map((u) => u.replace(/^https:\/\/tiles\.test(\/[a-z]+\/).*$/, '$1'));
+    };
+    expect([tiles(), element.classList.contains('leaflet-darken')]).toEqual([[darkUrl], !nightTileUri]);
+    view.setType('hybrid');
+    expect([tiles(), element.classList.contains('leaflet-darken')]).toEqual([['/sat/'], false]);
+    view.setType('road');
+    mode.set(false);
+    expect(tiles()).toEqual(['/road/']);
+    view.destroy();
+    expect(mode.listening()).toBe(0);
   });
 });

@@ -320,6 +320,8 @@ export class FakeHandOver extends SystemHandOver {
 
 export class FakeDevice extends Device {
   private readonly pauseHandlers: Array<() => void> = [];
+  private readonly stopHandlers: Array<() => void> = [];
+  private readonly resumeHandlers: Array<() => void> = [];
   private readonly backHandlers: Array<() => void> = [];
   exited = 0;
   override ready(): Promise<void> {
@@ -328,15 +330,26 @@ export class FakeDevice extends Device {
   override onPause(handler: () => void): void {
     this.pauseHandlers.push(handler);
   }
+  override onStop(handler: () => void): void {
+    this.stopHandlers.push(handler);
+  }
+  override onResume(handler: () => void): void {
+    this.resumeHandlers.push(handler);
+  }
+  /** The app is in front again. */
+  resume(): void {
+    this.resumeHandlers.forEach((h) => h());
+  }
   override onBackKey(handler: () => void): void {
     this.backHandlers.push(handler);
   }
   override exitApp(): void {
     this.exited++;
   }
-  /** The app leaves the foreground. */
-  pause(): void {
+  /** Something comes over the app (a dialog); with leave, the app then leaves the screen too. */
+  pause(leave = true): void {
     this.pauseHandlers.forEach((h) => h());
+    if (leave) this.stopHandlers.forEach((h) => h());
   }
   pressBack(): void {
     this.backHandlers.forEach((h) => h());

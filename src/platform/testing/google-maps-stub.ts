@@ -43,6 +43,9 @@ export class GoogleMapsStub {
       setMapTypeId(id: unknown) {
         this.record.mapTypeId = id;
       }
+      setOptions(options: Record<string, unknown>) {
+        Object.assign(this.record.options, options);
+      }
     }
     const mapOf = (m: unknown) => (m instanceof Map ? m.record : null);
     class Marker {

@@ -10,6 +10,13 @@ export class WebDevice extends Device {
   override onPause(handler: () => void): void {
     document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && handler());
   }
+  /** A browser tab has no dialogs over it: hidden is both. */
+  override onStop(handler: () => void): void {
+    this.onPause(handler);
+  }
+  override onResume(handler: () => void): void {
+    document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && handler());
+  }
   override onBackKey(handler: () => void): void {
     // Capture phase on window: Escape reaches the app's back-key model before any dialog closes itself.
     window.addEventListener(
