@@ -1,7 +1,7 @@
 // What the Android build makes of the project, read from its sources where no Gradle runs: the API floor and
 // the version checks of the plugins' Java below it, the Firebase flag the build writes for the app, the
 // offer's notification channel, and what debug and release builds allow of plain http.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Build.VERSION_CODES names and their API levels. */
@@ -126,8 +126,4 @@ export function channelOfMethod(source: string, body: string): string | undefine
   const token = body.match(/new\s+NotificationCompat\.Builder\s*\([^,]+,\s*([\w"-]+)\s*\)/)?.[1];
   if (!token) return undefined;
   return token.startsWith('"') ? token.slice(1, -1) : (constants.get(token) ?? token);
-}
-
-export function readJson(path: string): any {
-  return JSON.parse(readFileSync(path, 'utf8'));
 }
