@@ -137,7 +137,8 @@ describe('the screen', () => {
 });
 
 describe('plain http', () => {
-  const debugManifest = read('android', 'app', 'src', 'debug', 'AndroidManifest.xml');
+  const debugManifestPath = join(root, 'android', 'app', 'src', 'debug', 'AndroidManifest.xml');
+  const debugManifest = existsSync(debugManifestPath) ? readFileSync(debugManifestPath, 'utf8') : '';
   const debugConfigName = debugManifest.match(/android:networkSecurityConfig="@xml\/([\w]+)"/)?.[1];
 
   it('stays off in release builds: nothing of the debug source set reaches them', async () => {
