@@ -812,13 +812,21 @@ export class ScriptedPhone {
     await this.window();
   }
 
-  /** Something of the system's over the app, answered by the driver: paused, never stopped, then resumed. */
-  private async dialogOver(what: string, answer: () => void): Promise<void> {
-    await this.onPause(what);
-    await sleep(30);
-    answer();
-    await this.onResume();
+  /**
+   * Something of the system's over the app, answered by the driver: paused, never stopped, then resumed. One
+   * at a time, as Android shows them: a question asked while another is up waits for it.
+   */
+  private dialogOver(what: string, answer: () => void): Promise<void> {
+    const shown = this.dialogs.then(async () => {
+      await this.onPause(what);
+      await sleep(30);
+      answer();
+      await this.onResume();
+    });
+    this.dialogs = shown.catch(() => undefined);
+    return shown;
   }
+  private dialogs: Promise<void> = Promise.resolve();
 
   /**
    * Another activity in front (the launcher, the dialler, maps, the camera, settings) or the screen off:
