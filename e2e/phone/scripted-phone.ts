@@ -816,7 +816,8 @@ export class ScriptedPhone {
 
   /**
    * Something of the system's over the app, answered by the driver: paused, never stopped, then resumed. One
-   * at a time, as Android shows them: a question asked while another is up waits for it.
+   * at a time, as Android shows them: an activity started over another (the battery exemption over a
+   * permission question) is answered after it. A second permission question is dropped instead (below).
    */
   private dialogOver(what: string, answer: () => void): Promise<void> {
     const shown = this.dialogs.then(async () => {
