@@ -10,6 +10,11 @@ const config: CapacitorConfig = {
   android: {
     // Plain-http traffic stays off on the phone: the dispatch server is reached over https.
     allowMixedContent: false,
+    // Android 15 draws an app that targets API 35 under the status and navigation bars: the web view is given
+    // margins of the bars' size there, so no control of any screen sits under them.
+    adjustMarginsForEdgeToEdge: 'auto',
+    // The oldest Chrome the web build targets (Angular's browser support); an older web view logs an error.
+    minWebViewVersion: 111,
   },
   server: {
     androidScheme: 'https',

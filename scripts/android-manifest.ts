@@ -198,6 +198,8 @@ export const FORBIDDEN_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_MICROPHONE',
   'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
   'android.permission.SYSTEM_ALERT_WINDOW',
+  // Android 14 grants it only to calling and alarm apps; the offer's notice is a heads-up one instead
+  'android.permission.USE_FULL_SCREEN_INTENT',
 ];
 export const FORBIDDEN_SERVICE_TYPES = ['microphone', 'specialUse'];
 

@@ -3,7 +3,7 @@
 // logins, and the availability sent on logout.
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO, until } from '../harness';
-import { called, PhoneUnderTest, startPhone } from './scripted-phone';
+import { called, PhoneUnderTest, startPhone, underSystemBars } from './scripted-phone';
 
 const EXIT = 'هل تريد اغلاق تطبيق تكسي قالفو';
 
@@ -31,6 +31,22 @@ describe('the device layer on the phone', () => {
     expect(app.phone.faults).toEqual([]);
     expect(app.pageErrors).toEqual([]);
     await app.close();
+  });
+
+  it('a build without google-services.json starts and runs on: the notification question asked, no push registration, a line on the debug log', async () => {
+    app = await startPhone({ prepare: (p) => (p.state.firebase = false) });
+    const { phone, page } = app;
+    const login = page.locator('page-login');
+    await login.getByText('تسجيل الدخول').waitFor();
+    await until('the debug line', async () => app.console.some((l) => l.includes('google-services.json')));
+    expect(phone.names('PushNotifications')).toContain('PushNotifications.requestPermissions');
+    expect(phone.names('PushNotifications')).not.toContain('PushNotifications.register');
+    expect(phone.calls.filter((c) => c.method === 'process died')).toEqual([]);
+    // the login screen's logo and its button clear of the status and navigation bars
+    expect(await underSystemBars(app, [login.locator('img.logo'), login.locator('ion-button', { hasText: 'دخول' }).first()])).toEqual([]);
+    await logIn(app);
+    expect(phone.state.finished).toBe(false);
+    expect(await app.received('AddGCM')).toEqual([]);
   });
 
   it('a logout sends availability 0 before the store is cleared; afterwards the back key opens the exit dialog, whose "نعم" ends the app', async () => {

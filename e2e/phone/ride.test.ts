@@ -3,7 +3,7 @@
 // the phone's watch; and a balance top-up with the photo from the phone's camera.
 import { afterEach, describe, expect, it } from 'vitest';
 import { PICKUP, acceptedThroughProtocol, distinct, until } from '../harness';
-import { called, PhoneUnderTest, ScriptedPhone, startPhone } from './scripted-phone';
+import { called, PhoneUnderTest, ScriptedPhone, startPhone, underSystemBars } from './scripted-phone';
 
 const step = (i: number) => ({ lat: +(PICKUP.lat + 0.003 * i).toFixed(6), lng: +(PICKUP.lng + 0.002 * i).toFixed(6) });
 
@@ -52,6 +52,9 @@ describe('a ride on the phone', () => {
     phone.prefs.set('driverID', '1');
     await page.reload();
     await page.getByText('إبدأ الرحلة').waitFor({ timeout: 15_000 });
+    // edge to edge on Android 15: the top band and the bottom controls clear of the system bars
+    const pickUp = page.locator('page-pick-up');
+    expect(await underSystemBars(app, [pickUp.locator('.band.top'), pickUp.locator('.band.bottom button'), pickUp.locator('ion-button.start')])).toEqual([]);
     await driveTo(app, 'UpdateDriverLocation', { lat: 33.318, lng: 44.368 }, 4);
 
     // the call: background step first, then the dialler's intent
@@ -85,6 +88,8 @@ describe('a ride on the phone', () => {
     const trip = [1, 2, 3].map(step);
     for (const p of trip) await driveTo(app, 'transportDriver', p, 11);
     await page.getByText('فتح خرائط جوجل').waitFor();
+    const trip0 = page.locator('page-transport');
+    expect(await underSystemBars(app, [trip0.locator('.band'), trip0.locator('.toggles button'), trip0.locator('ion-button.directions'), trip0.locator('ion-button.end')])).toEqual([]);
     mark = phone.mark();
     await page.getByText('فتح خرائط جوجل').click();
     await until('the maps intent to the destination', async () => phone.intents.length === 3);
@@ -104,6 +109,7 @@ describe('a ride on the phone', () => {
     expect(drop['jobID']).toBe(jobId);
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     await app.screenshot('phone-invoice');
+    expect(await underSystemBars(app, [page.locator('page-invoice ion-header ion-toolbar'), page.locator('page-invoice button.home')])).toEqual([]);
     await page.getByText('عودة الى الرئيسية').click();
     await page.locator('page-home').waitFor();
     // one watch at a time on the phone: each screen cleared its own

@@ -5,10 +5,11 @@
 // of each plugin would and records every call, in order. A call that no native plugin takes is a fault.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { AppUnderTest, startApp, StartOptions, until } from '../harness';
-import { backgroundModeSource, startGateFaults } from '../../scripts/background-gate';
-import { cordovaPluginFilesJs, cordovaServices, CordovaService, PluginHeader, pluginHeaders, pluginJs, publicDir, root } from './plugin-headers';
+import { BACKGROUND_MODE_JAVA, backgroundModeSource, methodBody, startGateFaults } from '../../scripts/background-gate';
+import { channelOfMethod, notificationChannels } from '../../scripts/android-build';
+import { androidMain, cordovaPluginFilesJs, cordovaServices, CordovaService, PluginHeader, pluginHeaders, pluginJs, publicDir, root } from './plugin-headers';
 
 export interface NativeCall {
   plugin: string;
@@ -31,8 +32,37 @@ type Handler = (options: any, call: { callbackId: string }) => Answer | Promise<
 
 const bridgeJs = readFileSync(join(root, 'node_modules', '@capacitor', 'android', 'capacitor', 'src', 'main', 'assets', 'native-bridge.js'), 'utf8');
 
-/** A WebView's user agent on an Android 14 phone. */
-const WEBVIEW_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240205.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0.0.0 Mobile Safari/537.36';
+/** A WebView's user agent on an Android 15 phone. */
+const WEBVIEW_UA = 'Mozilla/5.0 (Linux; Android 15; Pixel 7 Build/AP4A.250105.002; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0.0.0 Mobile Safari/537.36';
+
+/** The phone's screen in dp, and its bars: AOSP's status_bar_height (24dp) and navigation_bar_height (48dp, three buttons). */
+const SCREEN = { width: 390, height: 844 };
+const BARS = { status: 24, navigation: 48 };
+
+/**
+ * Android 15 draws an app that targets API 35 edge to edge: the web view fills the screen and the bars lie over it,
+ * unless Capacitor's adjustMarginsForEdgeToEdge gives it margins of their size (CapacitorWebView.edgeToEdgeHandler:
+ * "force", or "auto" on API 35 without windowOptOutEdgeToEdgeEnforcement in the theme). Read from the synced config.
+ */
+function edgeToEdge(): { viewport: { width: number; height: number }; covered: { top: number; bottom: number } } {
+  const config = JSON.parse(readFileSync(join(androidMain, 'assets', 'capacitor.config.json'), 'utf8'));
+  const setting = config.android?.adjustMarginsForEdgeToEdge ?? 'disable';
+  const optOut = /windowOptOutEdgeToEdgeEnforcement">true/.test(readFileSync(join(androidMain, 'res', 'values', 'styles.xml'), 'utf8'));
+  const margins = setting === 'force' || (setting === 'auto' && !optOut);
+  if (margins) return { viewport: { width: SCREEN.width, height: SCREEN.height - BARS.status - BARS.navigation }, covered: { top: 0, bottom: 0 } };
+  return { viewport: SCREEN, covered: { top: BARS.status, bottom: BARS.navigation } };
+}
+
+/** What android/app/build.gradle writes beside the web assets for the app: its name, read from the script. */
+const NATIVE_BUILD_FILE = readFileSync(join(root, 'android', 'app', 'build.gradle'), 'utf8').match(/'public\/([\w.-]+\.json)'/)?.[1] ?? 'native-build.json';
+
+/** The offer's notice as the patched Java posts it: its channel and that channel's importance. */
+function offerChannel(): { id: string; importance: string; lockScreen: boolean } | null {
+  const java = readFileSync(join(root, BACKGROUND_MODE_JAVA), 'utf8');
+  const id = channelOfMethod(java, methodBody(java, 'notifyOffer'));
+  const channel = notificationChannels(java).find((c) => c.id === id);
+  return channel ? { id: channel.id, importance: channel.importance, lockScreen: channel.lockscreenPublic } : null;
+}
 
 /**
  * Ahead of the bridge: the message port the native side adds (WebMessageListener "androidBridge"), and the
@@ -196,6 +226,18 @@ export interface PhoneState {
   finished: boolean;
   /** The app has Firebase configured (google-services.json in the build). */
   firebase: boolean;
+  /** The notices in the tray, in the order posted. */
+  tray: TrayNotice[];
+}
+
+export interface TrayNotice {
+  channel: string;
+  importance: string;
+  title: string;
+  text: string;
+  /** Heads-up, with sound: a channel of high importance (Android 8's channel rules). */
+  headsUp: boolean;
+  lockScreen: boolean;
 }
 
 /** What the driver answers when Android asks him. */
@@ -223,6 +265,8 @@ interface PluginState {
   disableWebViewOptimization: boolean;
   /** A wake-up has dispatched VISIBLE to the web view since the last onStop. */
   woken: boolean;
+  /** unlock set setShowWhenLocked: the activity shows over the lock screen. */
+  showWhenLocked: boolean;
 }
 
 /** The gates of the background plugin's start and wake-up, read from its Java as patched (scripts/background-gate.ts). */
@@ -261,6 +305,7 @@ export class ScriptedPhone {
     batteryOptimised: true,
     finished: false,
     firebase: true,
+    tray: [],
   };
   readonly answers: DriverAnswers = { location: 'allow', turnOnLocation: false, notifications: 'allow', batteryExemption: 'allow' };
   /** Android refuses a foreground service start with this (e.g. Android 12's start from the background), or null. */
@@ -278,7 +323,7 @@ export class ScriptedPhone {
   private readonly inFlight = new Map<string, number>();
   private outbox: Promise<unknown> = Promise.resolve();
   private readonly handlers: Record<string, Handler>;
-  private readonly plugin: PluginState = { inBackground: false, scheduled: false, disableWebViewOptimization: false, woken: false };
+  private readonly plugin: PluginState = { inBackground: false, scheduled: false, disableWebViewOptimization: false, woken: false, showWhenLocked: false };
   private readonly gates = pluginGates();
   private wakeTimer: ReturnType<typeof setTimeout> | undefined;
   /** A runtime permission question is on the screen. */
@@ -399,18 +444,43 @@ export class ScriptedPhone {
         return {};
       },
       'BackgroundMode.updateNotification': () => ({}),
+      // BackgroundMode.notifyOffer as patched: nothing without the notification permission, else its channel's notice
+      'BackgroundMode.notifyOffer': (o) => {
+        const channel = offerChannel();
+        if (!channel) throw { message: 'notifyOffer posts on no channel' };
+        if (s.notificationPermission !== 'granted') return {};
+        s.tray = s.tray.filter((n) => n.channel !== channel.id);
+        const headsUp = channel.importance === 'IMPORTANCE_HIGH' || channel.importance === 'IMPORTANCE_MAX';
+        s.tray.push({ channel: channel.id, importance: channel.importance, title: o?.title ?? '', text: o?.text ?? '', headsUp, lockScreen: channel.lockScreen });
+        this.calls.push({ plugin: '(system)', method: headsUp ? 'heads-up notice with sound' : 'notice in the tray, silent', options: { text: o?.text } });
+        return {};
+      },
+      'BackgroundMode.cancelOffer': () => {
+        const channel = offerChannel();
+        s.tray = s.tray.filter((n) => n.channel !== channel?.id);
+        return {};
+      },
       'BackgroundMode.isEnabled': () => ({ enabled: s.backgroundMode }),
       'BackgroundMode.isScreenOff': () => ({ isScreenOff: s.screenOff }),
       'BackgroundMode.wakeUp': () => ((s.screenOff = false), {}),
-      'BackgroundMode.unlock': () => ((s.locked = false), {}),
+      // unlock: the show-when-locked flags, then openApp's startActivity, which Android 10 and later refuse to an
+      // app off the screen (background activity launch restrictions); the lock stays until the app is in front
+      'BackgroundMode.unlock': () => {
+        this.plugin.showWhenLocked = true;
+        if (s.stopped) this.calls.push({ plugin: '(system)', method: 'blocked: background activity start', options: { by: 'unlock' } });
+        else s.locked = false;
+        return {};
+      },
       // moveToBackground: unless the plugin already marked the app as behind (only onStop does), it starts
       // the launcher (ACTION_MAIN, CATEGORY_HOME), which takes the app off the screen
       'BackgroundMode.moveToBackground': () => {
         if (!this.plugin.inBackground) setTimeout(() => void this.leave('launcher'), 0);
         return {};
       },
+      // moveToForeground: its startActivity from behind is a background activity start, which Android 10 and
+      // later refuse (no SYSTEM_ALERT_WINDOW here); the driver comes back through a notice's tap
       'BackgroundMode.moveToForeground': () => {
-        if (this.plugin.inBackground) setTimeout(() => void this.comeBack(), 0);
+        if (this.plugin.inBackground) this.calls.push({ plugin: '(system)', method: 'blocked: background activity start', options: { by: 'moveToForeground' } });
         return {};
       },
       // disableWebViewOptimizations: the setting, and dispatchWindowVisibilityChanged(VISIBLE) at once
@@ -476,6 +546,22 @@ export class ScriptedPhone {
       this.state.locked = true;
     }
     await this.leave(screenOff ? 'screen off' : 'home key');
+  }
+
+  /**
+   * The driver taps a notice in the tray: its PendingIntent starts the app's activity, which a notification's tap
+   * may do from the background; the notice goes (setAutoCancel). Over the lock screen without setShowWhenLocked,
+   * Android asks him to unlock first.
+   */
+  async tapNotice(channel: string): Promise<boolean> {
+    const notice = this.state.tray.find((n) => n.channel === channel);
+    if (!notice) return false;
+    this.state.tray = this.state.tray.filter((n) => n !== notice);
+    this.calls.push({ plugin: '(system)', method: 'notice tapped', options: { channel } });
+    this.state.screenOff = false;
+    this.state.locked = false;
+    await this.comeBack();
+    return true;
   }
 
   /** The driver comes back to the app (its notification, the recent apps): onStart, then onResume. */
@@ -728,13 +814,22 @@ export class ScriptedPhone {
     await this.window();
   }
 
-  /** Something of the system's over the app, answered by the driver: paused, never stopped, then resumed. */
-  private async dialogOver(what: string, answer: () => void): Promise<void> {
-    await this.onPause(what);
-    await sleep(30);
-    answer();
-    await this.onResume();
+  /**
+   * Something of the system's over the app, answered by the driver: paused, never stopped, then resumed. One
+   * at a time, as Android shows them: an activity started over another (the battery exemption over a
+   * permission question) is answered after it. A second permission question is dropped instead (below).
+   */
+  private dialogOver(what: string, answer: () => void): Promise<void> {
+    const shown = this.dialogs.then(async () => {
+      await this.onPause(what);
+      await sleep(30);
+      answer();
+      await this.onResume();
+    });
+    this.dialogs = shown.catch(() => undefined);
+    return shown;
   }
+  private dialogs: Promise<void> = Promise.resolve();
 
   /**
    * A runtime permission question. Activity.requestPermissions answers a request made while another is up at
@@ -895,6 +990,8 @@ const NO_RESULT = Symbol('no result');
 
 export interface PhoneUnderTest extends AppUnderTest {
   phone: ScriptedPhone;
+  /** How much of the page the status bar (top) and the navigation bar (bottom) cover, in CSS pixels. */
+  systemBars: { top: number; bottom: number };
 }
 
 export interface PhoneOptions extends StartOptions {
@@ -925,12 +1022,16 @@ async function cameraJpeg(context: BrowserContext): Promise<string> {
 export async function startPhone(options: PhoneOptions = {}): Promise<PhoneUnderTest> {
   const phone = new ScriptedPhone(pluginHeaders(), cordovaServices());
   options.prepare?.(phone);
+  const screen = edgeToEdge();
   const app = await startApp({
     ...options,
     wwwDir: publicDir,
     rawGeolocation: true,
+    viewport: screen.viewport,
     contextOptions: { userAgent: WEBVIEW_UA, isMobile: true, hasTouch: true, permissions: [], ...options.contextOptions },
     async beforeLoad(context, appUrl) {
+      // written by Gradle: push true only for a build that had google-services.json
+      await context.route(`**/${NATIVE_BUILD_FILE}`, (route) => route.fulfill({ json: { push: phone.state.firebase } }));
       phone.photo ||= await cameraJpeg(context);
       context.on('page', (page) => page.on('framenavigated', (frame) => frame === page.mainFrame() && phone.reset()));
       await context.exposeBinding('__phoneMessage', (source, text: string) => {
@@ -947,7 +1048,29 @@ export async function startPhone(options: PhoneOptions = {}): Promise<PhoneUnder
     },
   });
   phone.attach(app.page);
-  return Object.assign(app, { phone });
+  return Object.assign(app, { phone, systemBars: screen.covered });
+}
+
+/**
+ * The controls of a screen that a system bar lies over (the part of the page the status bar or the navigation
+ * bar covers), or that are off the screen: each named by its text.
+ */
+export async function underSystemBars(app: PhoneUnderTest, controls: Locator[]): Promise<string[]> {
+  const height = app.page.viewportSize()!.height;
+  const { top, bottom } = app.systemBars;
+  const faults: string[] = [];
+  for (const control of controls) {
+    const n = await control.count();
+    if (n === 0) faults.push(`${control}: not on the screen`);
+    for (let i = 0; i < n; i++) {
+      const box = await control.nth(i).boundingBox();
+      const name = ((await control.nth(i).textContent()) ?? '').trim().slice(0, 30) || String(control);
+      if (!box) continue;
+      if (box.y < top) faults.push(`${name}: under the status bar (${Math.round(box.y)} < ${top})`);
+      if (box.y + box.height > height - bottom + 0.5) faults.push(`${name}: under the navigation bar or off the screen (${Math.round(box.y + box.height)} > ${height - bottom})`);
+    }
+  }
+  return faults;
 }
 
 /** Waits until the phone has received a call, and gives it. */

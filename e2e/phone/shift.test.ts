@@ -3,7 +3,7 @@
 // phone received (plugin, method, options, order), not only the screen.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../harness';
-import { called, PhoneUnderTest, startPhone } from './scripted-phone';
+import { called, PhoneUnderTest, startPhone, underSystemBars } from './scripted-phone';
 
 const BAGHDAD = { lat: 33.3152, lng: 44.3661 };
 
@@ -29,6 +29,9 @@ describe('a shift on the phone', () => {
   it('starts up: status bar, splash hidden, location permission asked, push registered and reported, keep-awake, battery exemption; a pushed message shows', async () => {
     const phone = app.phone;
     await home().getByText('أحمد علي').waitFor();
+    // Android 15 draws edge to edge: the menu button and the availability switch stay clear of its bars
+    await home().locator('ion-toggle').waitFor();
+    expect(await underSystemBars(app, [home().locator('ion-menu-button'), home().locator('ion-toggle')])).toEqual([]);
     const addGcm = await until('AddGCM', async () => (await app.received('AddGCM')).at(0));
     expect(JSON.stringify(addGcm)).toContain(phone.pushToken);
     await called(phone, 'BackgroundMode', 'requestDisableBatteryOptimizations');
@@ -109,7 +112,7 @@ describe('a shift on the phone', () => {
     await phone.resume();
   });
 
-  it('an offer found while paused with the screen off rings at once, then notice, wake, unlock, to the front and the dialog', async () => {
+  it('an offer found while paused with the screen off rings at once; its own heads-up notice, whose tap brings the driver to the dialog, still ringing', async () => {
     const phone = app.phone;
     const mark = phone.mark();
     await phone.pause(true);
@@ -134,23 +137,39 @@ describe('a shift on the phone', () => {
     const dialog = app.page.locator('page-modal-job');
     await dialog.getByText('لديك طلب جديد').waitFor();
     await until('the ring', async () => phone.since(offerMark).includes('(speaker).play'));
+    await until('the offer notice', async () => phone.since(offerMark).includes('BackgroundMode.moveToForeground'));
     const steps = phone.since(offerMark, 'BackgroundMode', '(speaker)', '(system)').filter(woken);
-    // the ring starts the moment the offer is found; the notice, wake, unlock and front follow
-    expect(steps.slice(0, 9)).toEqual([
+    // the ring starts the moment the offer is found; the quiet status notice, the offer's own notice, wake,
+    // unlock and front follow, and Android keeps the app behind from bringing itself forward
+    expect(steps.slice(0, 11)).toEqual([
       '(speaker).play',
       'BackgroundMode.isEnabled',
       'BackgroundMode.updateNotification',
+      'BackgroundMode.notifyOffer',
+      '(system).heads-up notice with sound',
       'BackgroundMode.isScreenOff',
       'BackgroundMode.wakeUp',
       'BackgroundMode.unlock',
+      '(system).blocked: background activity start',
       'BackgroundMode.moveToForeground',
-      '(system).onStart',
-      '(system).onResume',
+      '(system).blocked: background activity start',
     ]);
     const notice = phone.calls.slice(offerMark).find((c) => c.method === 'updateNotification');
     expect(notice?.options).toMatchObject({ text: 'لديك طلب جديد' });
     expect(phone.calls.slice(offerMark).find((c) => c.plugin === '(speaker)')?.options).toEqual({ src: 'assets/newJob.mp3' });
-    expect(phone.state).toMatchObject({ screenOff: false, locked: false, foreground: true });
+    // the tray: the service's notice stays on its quiet channel; the offer's is heads-up, with sound, on the lock screen
+    expect(phone.state.tray).toEqual([{ channel: 'offers', importance: 'IMPORTANCE_HIGH', title: 'Qalvo Driver', text: 'لديك طلب جديد', headsUp: true, lockScreen: true }]);
+    expect(phone.state).toMatchObject({ stopped: true, locked: true });
+
+    // the driver taps it: the app comes to the front at the offer, which still rings
+    const rings = () => phone.since(offerMark).filter((c) => c === '(speaker).play').length;
+    await phone.tapNotice('offers');
+    expect(phone.state).toMatchObject({ screenOff: false, locked: false, foreground: true, stopped: false });
+    expect(phone.state.tray).toEqual([]);
+    await dialog.getByText('تجاهل').waitFor();
+    expect(await underSystemBars(app, [dialog.getByText('لديك طلب جديد'), dialog.locator('.buttons button')])).toEqual([]);
+    const heard = rings();
+    await until('the ring goes on', async () => rings() > heard);
     await app.screenshot('phone-offer');
 
     await dialog.getByText('تجاهل').click();

@@ -65,6 +65,13 @@ export abstract class BackgroundMode {
   abstract isScreenOff(): Promise<boolean>;
   abstract wakeUp(): Promise<void>;
   abstract unlock(): Promise<void>;
+  /**
+   * A notice of its own for an offer: heard and seen with the screen off and on the lock screen (the
+   * background notice stays quiet); its tap brings the app to the front.
+   */
+  abstract announceOffer(notice: { title: string; text: string }): Promise<void>;
+  /** Takes that notice away again. */
+  abstract withdrawOffer(): Promise<void>;
   /** Asks the driver to exempt the app from battery optimisation, so that the service is not killed. */
   abstract requestBatteryExemption(): Promise<void>;
 }

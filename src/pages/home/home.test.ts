@@ -292,17 +292,23 @@ describe('HomePage', () => {
       expect(ring.loaded).toHaveLength(1);
     });
 
-    it('found in the background with the screen off: notification, screen on and unlocked, front, then the dialog', async () => {
+    it("found in the background with the screen off: notification, the offer's own notice, screen on and unlocked, front, then the dialog", async () => {
       const home = await pollingHome();
       const bg = home.t.platform.background;
       bg.enabled = true;
       bg.screenOff = true;
       home.t.server.answer('CheckJobs', OFFER);
       await settle();
-      expect(bg.calls).toEqual(['setNotification', 'wakeUp', 'unlock', 'moveToForeground']);
+      expect(bg.calls).toEqual(['setNotification', 'announceOffer', 'wakeUp', 'unlock', 'moveToForeground']);
       expect(bg.notification).toEqual({ title: 'Qalvo Driver', text: 'لديك طلب جديد', resume: true, silent: false });
+      expect(bg.offerNotice).toEqual({ title: 'Qalvo Driver', text: 'لديك طلب جديد' });
       expect(bg.enabled).toBe(true);
       expect(home.t.platform.screens.openModals).toHaveLength(1);
+      // settled, the offer's notice goes
+      home.t.platform.screens.openModals[0].close({ status: 2, jobid: 41 });
+      await settle();
+      expect(bg.calls.at(-1)).toBe('withdrawOffer');
+      expect(bg.offerNotice).toBeNull();
     });
 
     it('several replies in flight give one dialog; a late offer reply during the offer is ignored', async () => {

@@ -282,6 +282,9 @@ export class Shift {
     if (!(await this.background.isEnabled())) return;
     const text = 'لديك طلب جديد';
     await this.background.setNotification({ title: this.settings.displayName, text, resume: true, silent: false });
+    // Android 10 and later keep an app behind from bringing itself forward: the offer's own notice is what
+    // the driver hears and sees, and its tap brings him to the offer.
+    await this.background.announceOffer({ title: this.settings.displayName, text });
     if (await this.background.isScreenOff()) {
       await this.background.wakeUp();
       await this.background.unlock();
@@ -310,6 +313,7 @@ export class Shift {
       { label: 'لديك طلب جديد', announce: { describedBy: '.row.from' } },
     );
     const settled = (result: OfferResult | undefined) => {
+      void this.background.withdrawOffer().catch(() => undefined);
       const status = result && [1, 2, 3].includes(result.status) ? result.status : 2;
       const jobid = result ? result.jobid : offer.id;
       if (status === 1) return this.confirm(1, jobid, offer);

@@ -57,6 +57,15 @@ export class NativeBackgroundMode extends BackgroundMode {
     return CapBackgroundMode.unlock();
   }
 
+  /** On the plugin's channel for offers (patches/): high importance, so it sounds and pops up. */
+  override announceOffer(notice: { title: string; text: string }): Promise<void> {
+    return CapBackgroundMode.notifyOffer({ ...notice, channelName: 'طلبات جديدة' });
+  }
+
+  override withdrawOffer(): Promise<void> {
+    return CapBackgroundMode.cancelOffer();
+  }
+
   override async requestBatteryExemption(): Promise<void> {
     const { enabled } = await CapBackgroundMode.checkBatteryOptimizations();
     if (enabled) await CapBackgroundMode.requestDisableBatteryOptimizations();

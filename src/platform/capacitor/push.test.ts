@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { PushNotificationsPlugin } from '@capacitor/push-notifications';
-import { describe, expect, it } from 'vitest';
-import { NativePush, PUSH_PLUGIN } from './push';
+import { describe, expect, it, vi } from 'vitest';
+import { NativePush, PUSH_CONFIGURED, PUSH_PLUGIN } from './push';
 
 /** The plugin as the phone answers it: a permission outcome, and every call recorded in order. */
-function scriptedPlugin(permission: 'granted' | 'denied' | 'prompt' | Error) {
+function scriptedPlugin(permission: 'granted' | 'denied' | 'prompt' | Error, configured = true) {
   const calls: string[] = [];
   const listeners = new Map<string, (event: unknown) => void>();
   const plugin = {
@@ -19,7 +19,9 @@ function scriptedPlugin(permission: 'granted' | 'denied' | 'prompt' | Error) {
       return { remove: async () => undefined };
     },
   };
-  TestBed.configureTestingModule({ providers: [NativePush, { provide: PUSH_PLUGIN, useValue: () => plugin as unknown as PushNotificationsPlugin }] });
+  TestBed.configureTestingModule({
+    providers: [NativePush, { provide: PUSH_PLUGIN, useValue: () => plugin as unknown as PushNotificationsPlugin }, { provide: PUSH_CONFIGURED, useValue: async () => configured }],
+  });
   return { push: TestBed.inject(NativePush), calls, listeners };
 }
 
@@ -34,6 +36,15 @@ describe('NativePush', () => {
     const { push, calls } = scriptedPlugin(new Error('no activity'));
     await expect(push.init()).rejects.toThrow('no activity');
     expect(calls).toEqual(['requestPermissions', 'register']);
+  });
+
+  it('in a build without Firebase asks for the permission, skips the registration and says so on the debug log', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { push, calls } = scriptedPlugin('granted', false);
+    await push.init();
+    expect(calls).toEqual(['requestPermissions']);
+    expect(info.mock.calls.join(' ')).toContain('google-services.json');
+    info.mockRestore();
   });
 
   it('passes the registration identifier, foreground notices and errors on', async () => {

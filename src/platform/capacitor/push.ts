@@ -12,13 +12,37 @@ export const PUSH_PLUGIN = new InjectionToken<() => PushNotificationsPlugin>('pu
   factory: () => () => PushNotifications,
 });
 
+/**
+ * Written by the Android build beside the web assets (android/app/build.gradle): whether it had the
+ * installation's Firebase file. Without Firebase the plugin's register throws on its own thread and ends the app.
+ */
+export const NATIVE_BUILD_FILE = 'native-build.json';
+
+/** The build's word on push; a missing or unreadable file counts as no Firebase. */
+async function pushConfigured(): Promise<boolean> {
+  try {
+    const reply = await fetch(NATIVE_BUILD_FILE);
+    return reply.ok && (await reply.json())?.push === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether this build can register for push; a token, so that a test can answer it. */
+export const PUSH_CONFIGURED = new InjectionToken<() => Promise<boolean>>('push configured in this build', {
+  providedIn: 'root',
+  factory: () => pushConfigured,
+});
+
 @Injectable()
 export class NativePush extends Push {
   private readonly plugin = inject(PUSH_PLUGIN)();
+  private readonly configured = inject(PUSH_CONFIGURED)();
 
   /**
    * Registers whatever the driver answers: the server needs the registration to reach him, and a
-   * refused permission only keeps the notices out of the tray.
+   * refused permission only keeps the notices out of the tray. The permission is asked for also in a build
+   * without push: the background notice and the offer's notice need it.
    */
   override async init(): Promise<void> {
     // The permission question and the registration, with its report to the server, wait for the first screen.
@@ -26,7 +50,8 @@ export class NativePush extends Push {
     try {
       await this.plugin.requestPermissions();
     } finally {
-      await this.plugin.register();
+      if (await this.configured) await this.plugin.register();
+      else console.info(`[push] this build has no Firebase file (android/app/google-services.json, see ${NATIVE_BUILD_FILE}): no registration`);
     }
   }
   override onNotification(handler: (message: PushMessage) => void): void {

@@ -177,6 +177,15 @@ export class FakeBackgroundMode extends BackgroundMode {
   override async unlock(): Promise<void> {
     this.calls.push('unlock');
   }
+  offerNotice: { title: string; text: string } | null = null;
+  override async announceOffer(notice: { title: string; text: string }): Promise<void> {
+    this.calls.push('announceOffer');
+    this.offerNotice = { ...notice };
+  }
+  override async withdrawOffer(): Promise<void> {
+    this.calls.push('withdrawOffer');
+    this.offerNotice = null;
+  }
   override async requestBatteryExemption(): Promise<void> {
     this.calls.push('requestBatteryExemption');
   }

@@ -35,5 +35,11 @@ export class WebBackgroundMode extends BackgroundMode {
     this.state.screenOff = false;
   }
   override async unlock(): Promise<void> {}
+  override async announceOffer(notice: { title: string; text: string }): Promise<void> {
+    this.state.offerNotice = { ...notice };
+  }
+  override async withdrawOffer(): Promise<void> {
+    this.state.offerNotice = null;
+  }
   override async requestBatteryExemption(): Promise<void> {}
 }

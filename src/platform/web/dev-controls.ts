@@ -5,7 +5,13 @@ import { BackgroundNotification, PushMessage } from '../ports';
  * as `window.driverDev`: switch location off and on, send a push message, see what was handed over.
  */
 export interface DevControls {
-  background: { enabled: boolean; inBackground: boolean; screenOff: boolean; notification: BackgroundNotification | null };
+  background: {
+    enabled: boolean;
+    inBackground: boolean;
+    screenOff: boolean;
+    notification: BackgroundNotification | null;
+    offerNotice: { title: string; text: string } | null;
+  };
   location: { on: boolean; handler: ((state: string) => void) | null; settingsOpened: number; set(on: boolean): void };
   push: {
     notification: Array<(m: PushMessage) => void>;
@@ -26,7 +32,7 @@ let controls: DevControls | undefined;
 export function devControls(): DevControls {
   if (controls) return controls;
   const created: DevControls = {
-    background: { enabled: false, inBackground: false, screenOff: false, notification: null },
+    background: { enabled: false, inBackground: false, screenOff: false, notification: null, offerNotice: null },
     location: {
       on: true,
       handler: null,

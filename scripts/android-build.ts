@@ -1,0 +1,129 @@
+// What the Android build makes of the project, read from its sources where no Gradle runs: the API floor and
+// the version checks of the plugins' Java below it, the Firebase flag the build writes for the app, the
+// offer's notification channel, and what debug and release builds allow of plain http.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Build.VERSION_CODES names and their API levels. */
+export const VERSION_CODES: Record<string, number> = {
+  M: 23,
+  N: 24,
+  N_MR1: 25,
+  O: 26,
+  O_MR1: 27,
+  P: 28,
+  Q: 29,
+  R: 30,
+  S: 31,
+  S_V2: 32,
+  TIRAMISU: 33,
+  UPSIDE_DOWN_CAKE: 34,
+  VANILLA_ICE_CREAM: 35,
+};
+
+/** Platform calls the plugins make that older Android lacks, with the API level that brought them. */
+export const NEWER_APIS: { call: RegExp; name: string; api: number }[] = [
+  { call: /\bstartForegroundService\s*\(/g, name: 'Context.startForegroundService', api: 26 },
+  { call: /\bnew\s+NotificationChannel\s*\(/g, name: 'NotificationChannel', api: 26 },
+  { call: /\b(?:create|delete)NotificationChannel\s*\(/g, name: 'NotificationManager.createNotificationChannel', api: 26 },
+  { call: /\bgetCurrentWebViewPackage\s*\(/g, name: 'WebView.getCurrentWebViewPackage', api: 26 },
+  { call: /\bsetShowWhenLocked\s*\(/g, name: 'Activity.setShowWhenLocked', api: 27 },
+  { call: /\bsetTurnScreenOn\s*\(/g, name: 'Activity.setTurnScreenOn', api: 27 },
+];
+
+export function stripComments(source: string): string {
+  return source.replace(/\/\*[\s\S]*?\*\//g, (c) => c.replace(/[^\n]/g, ' ')).replace(/\/\/[^\n]*/g, '');
+}
+
+/** The index just past the block that opens at `open` (a '{'). */
+function blockEnd(code: string, open: number): number {
+  let depth = 0;
+  for (let i = open; i < code.length; i++) {
+    if (code[i] === '{') depth++;
+    else if (code[i] === '}' && --depth === 0) return i + 1;
+  }
+  return code.length;
+}
+
+/** The highest API level that the version checks around a position of the code make sure of. */
+function guardedLevel(code: string, at: number): number {
+  let level = 0;
+  for (const m of code.matchAll(/if\s*\(\s*(?:android\.os\.)?Build\.VERSION\.SDK_INT\s*(>=|>)\s*(?:(?:android\.os\.)?Build\.VERSION_CODES\.(\w+)|(\d+))\s*\)\s*\{/g)) {
+    const open = m.index! + m[0].length - 1;
+    if (at < open || at >= blockEnd(code, open)) continue;
+    const named = m[2] ? VERSION_CODES[m[2]] : Number(m[3]);
+    if (named === undefined) continue;
+    level = Math.max(level, m[1] === '>' ? named + 1 : named);
+  }
+  return level;
+}
+
+/** Calls of a newer API that neither the floor nor a version check around them covers. */
+export function floorFaults(source: string, file: string, floor: number): string[] {
+  const code = stripComments(source);
+  const faults: string[] = [];
+  for (const api of NEWER_APIS) {
+    if (api.api <= floor) continue;
+    for (const m of code.matchAll(api.call)) {
+      if (guardedLevel(code, m.index!) >= api.api) continue;
+      const line = code.slice(0, m.index).split('\n').length;
+      faults.push(`${file}:${line}: ${api.name} needs API ${api.api}, the floor is ${floor}`);
+    }
+  }
+  return faults;
+}
+
+export function sourceFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sourceFiles(path);
+    return /\.(java|kt)$/.test(name) ? [path] : [];
+  });
+}
+
+/** minSdkVersion (or another key) of android/variables.gradle. */
+export function gradleVariable(variables: string, key: string): number {
+  const value = variables.match(new RegExp(`\\b${key}\\s*=\\s*(\\d+)`))?.[1];
+  if (!value) throw new Error(`variables.gradle has no ${key}`);
+  return Number(value);
+}
+
+export interface NotificationChannelUse {
+  id: string;
+  importance: string;
+  lockscreenPublic: boolean;
+  silenced: boolean;
+}
+
+/** Every `new NotificationChannel(ID, name, importance)` of a Java source, its constant id resolved, and what is set on it. */
+export function notificationChannels(source: string): NotificationChannelUse[] {
+  const code = stripComments(source);
+  const constants = new Map([...code.matchAll(/\b(\w+)\s*=\s*"([^"]*)"\s*;/g)].map((m) => [m[1], m[2]]));
+  return [...code.matchAll(/(?:(\w+)\s*=\s*)?new\s+NotificationChannel\s*\(\s*([\w"-]+)\s*,[^,]+,\s*(?:NotificationManager\.)?(\w+)\s*\)/g)].map((m) => {
+    const variable = m[1];
+    const idToken = m[2];
+    const id = idToken.startsWith('"') ? idToken.slice(1, -1) : (constants.get(idToken) ?? idToken);
+    let importance = m[3];
+    // an importance held in a local, as the plugin's service writes it
+    const local = code.slice(0, m.index).match(new RegExp(`\\b${importance}\\s*=\\s*(?:NotificationManager\\.)?(IMPORTANCE_\\w+)\\s*;`, 'g'));
+    if (local) importance = local.at(-1)!.replace(/^.*(IMPORTANCE_\w+).*$/, '$1');
+    const rest = variable ? code.slice(m.index) : '';
+    const body = rest.slice(0, rest.search(/\n\s*}\s*\n/) + 1 || rest.length);
+    return {
+      id,
+      importance,
+      lockscreenPublic: new RegExp(`${variable}\\.setLockscreenVisibility\\(\\s*(?:Notification\\.)?VISIBILITY_PUBLIC`).test(body),
+      silenced: new RegExp(`${variable}\\.setSound\\(\\s*null`).test(body),
+    };
+  });
+}
+
+/** The channel id the notice posted by a method is built on (new NotificationCompat.Builder(context, ID)). */
+export function channelOfMethod(source: string, body: string): string | undefined {
+  const code = stripComments(source);
+  const constants = new Map([...code.matchAll(/\b(\w+)\s*=\s*"([^"]*)"\s*;/g)].map((m) => [m[1], m[2]]));
+  const token = body.match(/new\s+NotificationCompat\.Builder\s*\([^,]+,\s*([\w"-]+)\s*\)/)?.[1];
+  if (!token) return undefined;
+  return token.startsWith('"') ? token.slice(1, -1) : (constants.get(token) ?? token);
+}
