@@ -69,7 +69,7 @@ module.exports = tseslint.config(
   {
     files: ['src/platform/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [upward('The platform serves the app; it does not import it.', 'app', 'pages', 'ride', 'services', 'format')] }],
+      'no-restricted-imports': ['error', { patterns: [upward('The platform serves the app; it does not import it.', 'app', 'page-kit', 'pages', 'ride', 'services', 'format')] }],
       'no-restricted-syntax': 'off',
     },
   },
@@ -80,11 +80,13 @@ module.exports = tseslint.config(
   },
   {
     files: ['src/pages/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    // The catalogue, beside the screens' folders, names them all.
+    ignores: ['**/*.test.ts', 'src/pages/screen-catalogue.ts'],
     rules: {
-      'no-restricted-imports': restrict(ADAPTERS, {
-        group: ['**/app/*', '!**/app/back-key', '!**/app/page-lifetime', '!**/app/screen-catalogue', '!**/app/app-start'],
-        message: 'Screens do not reach into the shell: from app/ they take the back key, the page lifetime, the screen catalogue and AppStart.',
+      'no-restricted-imports': restrict(ADAPTERS, upward('Screens stand on the page kit; the shell is above them.', 'app'), {
+        // The offer dialog's result type is the one exception: a type, no code.
+        regex: '^\\.\\./(?!\\.\\./|modal-job/modal-job$)[^/]+/',
+        message: 'A screen names another through the screen catalogue (pages/screen-catalogue.ts).',
       }),
       'no-restricted-globals': NO_BROWSER_GLOBALS,
     },
@@ -93,18 +95,23 @@ module.exports = tseslint.config(
     files: ['src/ride/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': restrict(ADAPTERS, upward('ride/ serves the screens; it does not import them.', 'pages'), {
-        group: ['**/app/*', '!**/app/page-lifetime', '!**/app/back-key'],
-        message: 'From app/, ride/ takes the page lifetime and the back key only.',
-      }),
+      'no-restricted-imports': restrict(ADAPTERS, upward('ride/ serves the screens; it does not import them, nor the shell above them.', 'pages', 'app')),
       'no-restricted-globals': NO_BROWSER_GLOBALS,
+    },
+  },
+  {
+    // The page lifetime is where the screens' timers are kept, so the kit may use the browser's.
+    files: ['src/page-kit/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': restrict(ADAPTERS, upward('The page kit is below the screens and the shell.', 'pages', 'ride', 'app')),
     },
   },
   {
     files: ['src/services/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': restrict(ADAPTERS, upward('services/ knows the server and the ports, not the screens.', 'pages', 'ride', 'app')),
+      'no-restricted-imports': restrict(ADAPTERS, upward('services/ knows the server and the ports, not the screens.', 'pages', 'ride', 'app', 'page-kit')),
       'no-restricted-globals': NO_BROWSER_GLOBALS,
     },
   },
@@ -112,7 +119,7 @@ module.exports = tseslint.config(
     files: ['src/format/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': restrict(ADAPTERS, upward('format/ is plain functions on numbers and texts.', 'pages', 'ride', 'app', 'services', 'platform')),
+      'no-restricted-imports': restrict(ADAPTERS, upward('format/ is plain functions on numbers and texts.', 'pages', 'ride', 'app', 'page-kit', 'services', 'platform')),
       'no-restricted-globals': NO_BROWSER_GLOBALS,
     },
   },

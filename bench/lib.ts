@@ -49,7 +49,7 @@ export function table(rows: Array<[string, string]>): string {
 /**
  * One figure as `npm run bench` reads it: `key: value`, and for a figure with an aim
  * `key: value (aim ≤ limit: met)` or `(aim ≤ limit: not met)`. The runner puts the aim and the verdict in
- * the README table; a figure without an aim is context for the others.
+ * the table in docs/figures.md; a figure without an aim is context for the others.
  */
 export function figure(key: string, value: string, aim?: { max: number; value: number; below?: boolean; text?: string }): void {
   if (!aim) {

@@ -1,6 +1,6 @@
 // The control API under /dev/ for tests and demos (loopback only, off with --no-dev).
 
-import { ENDPOINTS, HttpError, cancelRide, driverRecord, has, id, nameDestination, num, offerRide, text, type Body } from './protocol';
+import { HttpError, cancelRide, handlers, driverRecord, has, id, nameDestination, num, offerRide, text, type Body } from './protocol';
 import { MAX_PAST_RIDES, addPastRides } from './past-rides';
 import type { Simulator } from './sim';
 import type { DriverRow, JobRow, Store } from './store';
@@ -30,7 +30,7 @@ export interface DevContext {
 }
 
 /** The endpoints that /dev/fail may target: the driver API and the reverse geocoder. */
-const FAILABLE = new Set<string>([...ENDPOINTS, 'geocode']);
+const FAILABLE = new Set<string>([...Object.keys(handlers), 'driverlogin', 'geocode']);
 
 function driverBy(c: DevContext, b: Body): DriverRow {
   let d: DriverRow | undefined;

@@ -29,26 +29,6 @@ export interface Ctx {
 export type Body = Record<string, unknown>;
 type Handler = (b: Body, c: Ctx) => unknown;
 
-export const ENDPOINTS = [
-  'CheckJobs',
-  'UpdateDriverLocation',
-  'getRates',
-  'bankDeposit',
-  'JobsHistory',
-  'AddGCM',
-  'dropOff',
-  'ImHere',
-  'startTransport',
-  'transportDriver',
-  'CheckJobStatus',
-  'updateDriverAvailability',
-  'CheckJobifCanceled',
-  'GetDriverInfo',
-  'driverlogin',
-  'updateJobStatus',
-  'Send2Support',
-] as const;
-
 export const PACKAGES = [100000, 250000, 500000, 1000000];
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 const JPEG_PREFIX_BYTES = Buffer.from(JPEG_PREFIX);

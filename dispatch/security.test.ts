@@ -86,14 +86,14 @@ describe('the repository', () => {
     for (const doc of ['README.md', 'dispatch/README.md']) expect(files.find((f) => f.path === doc)?.text).toContain(DEMO_PASSCODE);
   });
 
-  it('keeps cleartext off on the phone, and says so in the README', () => {
+  it('keeps cleartext off on the phone, and says so in docs/security.md', () => {
     expect(capacitorConfig.android?.allowMixedContent).toBe(false);
     expect(capacitorConfig.server?.cleartext).not.toBe(true);
     expect(capacitorConfig.server?.androidScheme).toBe('https');
     expect(capacitorConfig.server?.url).toBeUndefined(); // a live-reload address would load the app over the network
-    const readme = readFileSync(join(root, 'README.md'), 'utf8');
-    const security = readme.slice(readme.indexOf('## Security'));
-    expect(readme).toContain('## Security');
+    const readme = readFileSync(join(root, 'docs', 'security.md'), 'utf8');
+    const security = readme.slice(readme.indexOf('# Security'));
+    expect(readme).toContain('# Security');
     expect(security).toMatch(/cleartext/i);
     expect(security).toMatch(/Content-Security-Policy/);
   });

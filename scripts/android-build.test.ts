@@ -1,5 +1,5 @@
 // The Android build a company ships, checked from its sources: the API floor against the plugins' Java, the
-// README and the web view; the build without the Firebase file; the offer's notification channel; edge to edge,
+// Android docs and the web view; the build without the Firebase file; the offer's notification channel; edge to edge,
 // portrait; plain http in debug builds only.
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,7 +13,7 @@ const root = join(__dirname, '..');
 const read = (...p: string[]) => readFileSync(join(root, ...p), 'utf8');
 const variables = read('android', 'variables.gradle');
 const floor = gradleVariable(variables, 'minSdkVersion');
-const readme = read('README.md');
+const readme = read('docs', 'android.md');
 const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
 const backgroundJava = read(BACKGROUND_MODE_JAVA);
 const serviceJava = read(BACKGROUND_MODE_JAVA.replace('BackgroundMode.java', 'BackgroundModeService.java'));
@@ -64,7 +64,7 @@ describe('the API floor', () => {
     for (const fault of faults) expect(found).toContain(fault);
   });
 
-  it('is the one the README states, and the web view it needs is the oldest Chrome the web build targets', async () => {
+  it('is the one the Android docs state, and the web view it needs is the oldest Chrome the web build targets', async () => {
     expect(readme).toMatch(new RegExp(`API floor is \\*\\*${floor}\\*\\*`));
     expect(gradleVariable(variables, 'targetSdkVersion')).toBeGreaterThanOrEqual(35);
     // Angular's browser support: baseline widely available on its release date

@@ -90,8 +90,8 @@ describe('merged manifest', () => {
     expect(privacyFaults(projectManifest(root))).toEqual([]);
   });
 
-  it('of this project is the permission list of the README', () => {
-    const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  it('of this project is the permission list of docs/android.md', () => {
+    const readme = readFileSync(join(root, 'docs', 'android.md'), 'utf8');
     const listed = readme.match(/<!-- permissions:start -->([\s\S]*?)<!-- permissions:end -->/)?.[1] ?? '';
     const names = [...listed.matchAll(/`(?:android\.permission\.)?([A-Z_]+)`/g)].map((m) => `android.permission.${m[1]}`);
     expect(names.sort()).toEqual([...projectManifest(root).permissions.keys()].sort());

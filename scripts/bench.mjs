@@ -1,5 +1,5 @@
 // npm run bench: builds the app and the two blank apps, runs every benchmark in bench/, prints their
-// figures with their aims and puts them in the README.
+// figures with their aims and puts them in docs/figures.md.
 // A benchmark is any bench/*.ts but lib.ts and files starting with "_"; it prints one line per figure,
 // `key: value`, and for a figure with an aim `key: value (aim ≤ 1.3: met)` (see figure() in bench/lib.ts).
 // An aim without its verdict, `(aim < 1.5)`, is judged here from the value's first number.
@@ -14,7 +14,7 @@ buildWww();
 run(nodeBin('ng'), ['build', 'blank']);
 run(nodeBin('ng'), ['build', 'blank-lean']);
 
-// Start-up and transfer first, as they come in the README; the rest by name.
+// Start-up and transfer first, as they come in docs/figures.md; the rest by name.
 const FIRST = ['startup.ts', 'transfer.ts'];
 const files = readdirSync(join(root, 'bench'))
   .filter((f) => f.endsWith('.ts') && f !== 'lib.ts' && !f.startsWith('_') && !f.endsWith('.test.ts'))
@@ -67,11 +67,11 @@ for (const s of sections) {
     rows.push(`| \`bench/${s.file}\` | \`${f.key}\` | ${cell(f.value)} | ${f.aim ? cell(f.aim) : '(context)'} | ${f.met ? (f.met === 'met' ? 'yes' : '**no**') : ''} |`);
   }
 }
-const readme = join(root, 'README.md');
-const text = readFileSync(readme, 'utf8');
+const figures = join(root, 'docs', 'figures.md');
+const text = readFileSync(figures, 'utf8');
 const stamp = `Measured ${new Date().toISOString().slice(0, 10)} with \`npm run bench\`. A figure marked (context) has no aim of its own: it is what an aim is measured against, or what explains it.`;
 const updated = text.replace(/<!-- bench:start -->[\s\S]*<!-- bench:end -->/, `<!-- bench:start -->\n${stamp}\n\n${rows.join('\n')}\n<!-- bench:end -->`);
-writeFileSync(readme, updated);
+writeFileSync(figures, updated);
 console.log('\n' + rows.join('\n'));
 console.log(`\n${missed} aim(s) not met${failed ? '; a benchmark failed' : ''}`);
 process.exit(failed ? 1 : 0);

@@ -1,10 +1,10 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { applyContentSecurityPolicy } from './app/content-security-policy';
-import { lifetimeCensus } from './app/page-lifetime';
+import { lifetimeCensus } from './page-kit/page-lifetime';
 import { exposeToDevelopers } from './platform/providers';
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/app';
-import { AFTER_FIRST_SCREEN_MS, prefetchScreens } from './app/screen-catalogue';
+import { AFTER_FIRST_SCREEN_MS, prefetchScreens } from './pages/screen-catalogue';
 import { IonicScreens } from './platform/ionic/ionic-screens';
 import { createMaps } from './platform/maps-factory';
 import { loadSettings } from './settings';

@@ -102,7 +102,11 @@ describe('a shift on the phone', () => {
     const mark = phone.mark();
     await screen.locator('button.on').click();
     await called(phone, 'Diagnostic_Location', 'switchToLocationSettings');
-    expect(phone.since(mark, 'BackgroundMode', 'Diagnostic_Location')).toEqual(['BackgroundMode.disable', 'Diagnostic_Location.switchToLocationSettings']);
+    // The settings pause and stop the app, and the shell's own background steps follow them: on a loaded machine
+    // they are in before this line runs. Up to the settings, the button's two calls alone.
+    const steps = phone.since(mark, 'BackgroundMode', 'Diagnostic_Location');
+    const upToSettings = steps.slice(0, steps.indexOf('Diagnostic_Location.switchToLocationSettings') + 1);
+    expect(upToSettings).toEqual(['BackgroundMode.disable', 'Diagnostic_Location.switchToLocationSettings']);
 
     const polls = (await app.received('CheckJobs')).length;
     await phone.setLocation(true);

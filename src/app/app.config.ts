@@ -5,7 +5,7 @@ import { Maps } from '../platform/maps';
 import { AnsweredFetchBackend } from '../platform/webview/fetch-backend';
 import { providePlatform } from '../platform/providers';
 import { SETTINGS, Settings } from '../settings';
-import { AppStart } from './app-start';
+import { AppStart } from '../page-kit/app-start';
 import { ShellService } from './shell.service';
 
 export function appConfig(settings: Settings, maps: Maps): ApplicationConfig {

@@ -4,8 +4,8 @@ import { briefcaseOutline, cash, exit, helpCircleOutline, homeOutline, time } fr
 import { angularDelegate } from '../platform/ionic/ionic';
 import { hideAround } from '../platform/ionic/background';
 import { IonicScreens, NavLike } from '../platform/ionic/ionic-screens';
-import { BackKey } from './back-key';
-import { AFTER_FIRST_SCREEN_MS } from './screen-catalogue';
+import { BackKey } from '../page-kit/back-key';
+import { AFTER_FIRST_SCREEN_MS } from '../pages/screen-catalogue';
 import { MenuEntry, ShellService } from './shell.service';
 import { defineIonicElements } from '../platform/ionic/elements';
 

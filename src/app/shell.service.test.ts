@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { SCREEN } from './screen-catalogue';
+import { SCREEN } from '../pages/screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EXTERNAL_PAGE, MenuEntry, ShellService } from './shell.service';
 import { errorText } from '../format/error-text';

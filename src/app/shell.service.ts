@@ -1,15 +1,16 @@
 import { Injectable, inject } from '@angular/core';
-import { BackKey } from './back-key';
-import { SCREEN } from './screen-catalogue';
+import { BackKey } from '../page-kit/back-key';
+import { SCREEN } from '../pages/screen-catalogue';
 import { HomePage } from '../pages/home/home';
 import { InternetDownPage } from '../pages/internet-down/internet-down';
 import { LoginPage } from '../pages/login/login';
 import { BackgroundMode, DebugLog, Device, KeepAwake, KeyValueStore, LaunchImage, Network, Permissions, Push, StatusBar, SystemAlert, SystemHandOver } from '../platform/ports';
-import { AlertRef, AnyScreen, Screens } from '../platform/screens';
+import { AnyScreen, Screens } from '../platform/screens';
 import { JobService } from '../services/job.service';
 import { errorText } from '../format/error-text';
 import { SETTINGS, sitePage } from '../settings';
-import { AppStart } from './app-start';
+import { AppStart } from '../page-kit/app-start';
+import { ExitDialog } from '../page-kit/exit-dialog';
 
 /** The external web page target of a menu entry. */
 export const EXTERNAL_PAGE = 1;
@@ -52,8 +53,7 @@ export class ShellService extends AppStart {
   private readonly debug = inject(DebugLog);
   private readonly settings = inject(SETTINGS);
 
-  /** The exit dialog while it is open. */
-  private alert: AlertRef | null = null;
+  private readonly exit = new ExitDialog({ title: 'خروج', message: 'هل تريد اغلاق التطبيق' });
   private watchArmed = false;
   private pushHandlersAttached = false;
   private pauseAttached = false;
@@ -70,7 +70,7 @@ export class ShellService extends AppStart {
     { title: 'تسجيل خروج', icon: 'exit', component: SCREEN.logout },
   ];
 
-  /** Waits for the device layer, then runs the start-up sequence once more. */
+  /** Makes the login screen the only screen, as after a logout. */
   override toLogin(): Promise<void> {
     return this.screens.setRoot(LoginPage);
   }
@@ -210,17 +210,7 @@ export class ShellService extends AppStart {
 
   /** The exit dialog. */
   showAlert(): void {
-    const ref = this.screens.alert({
-      title: 'خروج',
-      message: 'هل تريد اغلاق التطبيق',
-      buttons: [
-        { text: 'لا', role: 'cancel', handler: () => this.forget(ref) },
-        { text: 'نعم', handler: () => this.backKey.exitApp() },
-      ],
-      dismissOnTapOutside: true,
-    });
-    this.alert = ref;
-    void ref.closed.then(() => this.forget(ref));
+    this.exit.show();
   }
 
   /** The shell's back-key action. */
@@ -229,17 +219,7 @@ export class ShellService extends AppStart {
       await this.screens.pop();
       return;
     }
-    const open = this.alert;
-    if (open) {
-      this.alert = null;
-      await open.dismiss();
-      return;
-    }
-    this.showAlert();
-  }
-
-  private forget(ref: AlertRef): void {
-    if (this.alert === ref) this.alert = null;
+    this.exit.toggle();
   }
 
   private openInternetDown(): void {

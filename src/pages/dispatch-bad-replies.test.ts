@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { BackKey } from '../app/back-key';
+import { BackKey } from '../page-kit/back-key';
 import { badReplies } from '../platform/testing/bad-replies';
 import { EscapeWatch, FUZZ_COUNT, FUZZ_TIMEOUT_MS, alertTexts, checkShown, drain, firstFailures, replyObject, screenName, shown } from '../platform/testing/reply-fuzz';
 import { DRIVER, RIDE_JOB } from '../platform/testing/fixtures';
@@ -34,7 +34,7 @@ function platform(): TestPlatform {
 }
 
 function state(page: HomePage) {
-  return { connected: page.connected(), polling: page.polling, watching: page.watching, status: page.connectionStatus() };
+  return { connected: page.connected(), polling: page.shift.state() === 'polling', watching: page.shift.watching(), status: page.connectionStatus() };
 }
 
 /** Waiting for work, every timer in the state that the shown availability says. */
@@ -104,7 +104,7 @@ describe('bad replies: home screen and offer dialog', () => {
           problems.push(
             newRoots.length > 0 && 'an offer changed the root',
             (newModals.length !== 1 || screenName(newModals[0].component) !== 'ModalJobPage') && `${newModals.length} dialogs for an offer`,
-            page.polling && 'polling during an offer',
+            page.shift.state() === 'polling' && 'polling during an offer',
             newModals.length === 1 && JSON.stringify(newModals[0].params) !== JSON.stringify(offerParams(reply)) && 'dialog not given the offer',
           );
           // The dialog shows what it was given.
@@ -117,13 +117,13 @@ describe('bad replies: home screen and offer dialog', () => {
           problems.push(
             (newRoots.length !== 1 || screenName(newRoots[0].component) !== name) && `roots ${newRoots.map((r) => screenName(r.component))}, expected ${name}`,
             newModals.length > 0 && 'a dialog for a ride in progress',
-            (page.polling || page.watching) && 'left, yet polling or watching',
+            (page.shift.state() === 'polling' || page.shift.watching()) && 'left, yet polling or watching',
             newRoots.length === 1 && JSON.stringify(newRoots[0].params?.['job']) !== JSON.stringify(reply) && 'the ride screen was not given the reply',
           );
         } else {
           problems.push(
             (newRoots.length > 0 || newModals.length > 0) && 'a screen opened for nothing offered',
-            (page.connected() || page.polling || page.watching) && `not loading: ${JSON.stringify(state(page))}`,
+            (page.connected() || page.shift.state() === 'polling' || page.shift.watching()) && `not loading: ${JSON.stringify(state(page))}`,
           );
         }
         fixture.destroy();
@@ -155,7 +155,7 @@ describe('bad replies: home screen and offer dialog', () => {
         if (reply && isSet(reply['status'])) {
           problems.push(
             opened.length !== 1 && `${opened.length} dialogs for an offer`,
-            page.polling && 'polling during an offer',
+            page.shift.state() === 'polling' && 'polling during an offer',
             JSON.stringify(page.job()) !== JSON.stringify(reply) && 'job is not the offer',
             opened.length === 1 && JSON.stringify(opened[0].params) !== JSON.stringify(offerParams(reply)) && 'dialog not given the offer',
           );
@@ -268,7 +268,7 @@ describe('bad replies: home screen and offer dialog', () => {
           screens.lastAlert(CONFIRM_TITLE)?.tap('نعم');
           await settle();
         } else {
-          problems.push(!(page.polling && page.watching) && 'the poll did not resume before the reply');
+          problems.push(!(page.shift.state() === 'polling' && page.shift.watching()) && 'the poll did not resume before the reply');
         }
         t.server.answer('updateJobStatus', body);
         await settle();
@@ -279,7 +279,7 @@ describe('bad replies: home screen and offer dialog', () => {
           problems.push(
             (newRoots.length !== 1 || screenName(newRoots[0].component) !== 'PickUpPage') && `roots ${newRoots.map((r) => screenName(r.component))}`,
             newRoots.length === 1 && JSON.stringify(newRoots[0].params?.['job']) !== JSON.stringify(OFFER) && 'not the offered job',
-            (page.polling || page.watching) && 'left, yet polling or watching',
+            (page.shift.state() === 'polling' || page.shift.watching()) && 'left, yet polling or watching',
           );
           fixture.destroy();
           drain(t.server);

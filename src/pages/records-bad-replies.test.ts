@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { ShellService } from '../app/shell.service';
+import { AppStart } from '../page-kit/app-start';
 import { badReplies } from '../platform/testing/bad-replies';
 import { EscapeWatch, FUZZ_COUNT, FUZZ_TIMEOUT_MS, alertTexts, checkShown, firstFailures, replyObject, shown } from '../platform/testing/reply-fuzz';
 import { TestPlatform, setUpTestPlatform, settle } from '../platform/testing/test-bed';
@@ -29,7 +29,7 @@ describe('bad replies: login, records and help screens', () => {
     'driverlogin: logs in only with a set status and a usable id; otherwise stays with the fields as typed',
     async () => {
       const startUp = vi.fn(async () => undefined);
-      const t = platform({ providers: [{ provide: ShellService, useValue: { startUp } }] });
+      const t = platform({ providers: [{ provide: AppStart, useValue: { startUp } }] });
       t.platform.store.data.clear();
       const fixture = TestBed.createComponent(LoginPage);
       const page = fixture.componentInstance;

@@ -158,12 +158,8 @@ export abstract class DebugLog {
   abstract error(...parts: unknown[]): void;
 }
 
-export interface KeyValueStoreReader {
-  get(key: string): Promise<string | null>;
-}
-
 /** The app's only persistent state: texts under keys. */
-export abstract class KeyValueStore implements KeyValueStoreReader {
+export abstract class KeyValueStore {
   abstract get(key: string): Promise<string | null>;
   abstract set(key: string, value: string): Promise<void>;
   abstract clear(): Promise<void>;

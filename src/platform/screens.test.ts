@@ -1,4 +1,4 @@
-import { SCREEN } from '../app/screen-catalogue';
+import { SCREEN } from '../pages/screen-catalogue';
 import { HomePage } from '../pages/home/home';
 import { LoginPage } from '../pages/login/login';
 import type { OfferParams } from '../pages/modal-job/modal-job';

@@ -1,6 +1,5 @@
 import { fixedDecimal, plainDecimal } from '../format/numbers';
 import { LatLng } from '../platform/maps';
-import { toNumber } from '../services/reply';
 
 /** The WGS 84 equatorial radius, as the maps service's spherical geometry uses it. */
 const EARTH_RADIUS_M = 6378137;
@@ -70,33 +69,4 @@ export class TravelledPath {
   get points(): readonly LatLng[] {
     return this.list;
   }
-}
-
-/** The job's path ([lat, lng] pairs) or a list of {lat, lng} points as map points; unreadable entries are skipped. */
-export function toPoints(value: unknown, onBad?: (message: string) => void): LatLng[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) {
-    onBad?.(`path is not a list: ${typeof value}`);
-    return [];
-  }
-  const out: LatLng[] = [];
-  let skipped = 0;
-  for (const item of value) {
-    const p = pointOf(item);
-    if (p) out.push(p);
-    else skipped++;
-  }
-  if (skipped) onBad?.(`path: ${skipped} unreadable point(s) skipped`);
-  return out;
-}
-
-function pointOf(item: unknown): LatLng | null {
-  let lat: unknown;
-  let lng: unknown;
-  if (Array.isArray(item)) [lat, lng] = item;
-  else if (item !== null && typeof item === 'object') ({ lat, lng } = item as { lat?: unknown; lng?: unknown });
-  else return null;
-  const a = toNumber(lat);
-  const b = toNumber(lng);
-  return Number.isFinite(a) && Number.isFinite(b) ? { lat: a, lng: b } : null;
 }

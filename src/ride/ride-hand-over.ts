@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import type { PageLifetime } from '../app/page-lifetime';
+import type { PageLifetime } from '../page-kit/page-lifetime';
 import { BackgroundMode, DebugLog, SystemHandOver } from '../platform/ports';
 import { SETTINGS } from '../settings';
 import { HAND_OVER_DELAY_MS, goBackground } from './go-background';

@@ -1,5 +1,5 @@
 import { signal } from '@angular/core';
-import type { PageLifetime } from '../app/page-lifetime';
+import type { PageLifetime } from '../page-kit/page-lifetime';
 import { fancyTimeFormat } from './time-format';
 import { WaitClock } from './wait-clock';
 

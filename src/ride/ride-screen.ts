@@ -1,11 +1,11 @@
 import { Directive, ElementRef, inject, input, viewChild } from '@angular/core';
-import { BackKey } from '../app/back-key';
-import { pageLifetime } from '../app/page-lifetime';
+import { BackKey } from '../page-kit/back-key';
+import { pageLifetime } from '../page-kit/page-lifetime';
 import { DebugLog, Position } from '../platform/ports';
 import { ScreenContract, Screens } from '../platform/screens';
 import { JobService } from '../services/job.service';
 import { Job } from '../services/records';
-import { Reply, isSet } from '../services/reply';
+import { Reply, statusSet } from '../services/reply';
 import { RideHandOver } from './ride-hand-over';
 import { RideMap } from './ride-map';
 import { RideMeter } from './ride-meter';
@@ -40,10 +40,6 @@ export abstract class RideScreen {
   readonly JobTimer = this.meter.JobTimer;
   readonly mapHeight = this.rideMap.mapHeight;
 
-  startTimer(): void {
-    this.meter.start();
-  }
-
   stopTimer(): void {
     this.meter.stop();
   }
@@ -61,7 +57,7 @@ export abstract class RideScreen {
     this.life.then(
       request,
       (reply) => {
-        if (isSet(reply['status'])) {
+        if (statusSet(reply)) {
           onSet(reply);
           return;
         }

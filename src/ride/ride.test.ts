@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { destinationLines, readDestination } from './destination';
+import { destinationLines } from '../services/address';
+import { readDestination } from '../services/destination';
 import { geoUri, telUri } from './hand-over-uris';
-import { TravelledPath, distanceBetween, inKm, lengthInMetres, pathLength, toPoints } from './path-length';
+import { TravelledPath, distanceBetween, inKm, lengthInMetres, pathLength } from './path-length';
+import { toPoints } from '../services/ride-path';
 import { fancyTimeFormat, invoiceMinutes } from './time-format';
 import { WaitClock, speedKmh } from './wait-clock';
 

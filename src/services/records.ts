@@ -73,17 +73,3 @@ export interface PriceList {
   types?: Array<{ car_type?: NumberOrText; per_km?: NumberOrText; per_min?: NumberOrText; [key: string]: unknown }>;
   [key: string]: unknown;
 }
-
-/** An address in the two-part form: the pieces cut at every "//", or the text itself. */
-export interface SplitAddress {
-  split: boolean;
-  /** The pieces when split, else one piece: the whole text. */
-  pieces: string[];
-}
-
-export function splitAddress(value: unknown): SplitAddress {
-  // A number that overflowed would otherwise show as "Infinity".
-  const text = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-  if (text.includes('//')) return { split: true, pieces: text.split('//') };
-  return { split: false, pieces: [text] };
-}

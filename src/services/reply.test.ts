@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isSet, matches, parseReply, toNumber } from './reply';
-import { splitAddress } from './records';
+import { splitAddress } from './address';
 
 describe('the flag rule', () => {
   it.each([

@@ -45,6 +45,11 @@ export function isSet(value: unknown): boolean {
   return !(value === undefined || value === null || value === false || value === 0 || value === '' || Number.isNaN(value));
 }
 
+/** The server's yes to a request: the reply's `status` set by the flag rule. */
+export function statusSet(reply: Reply): boolean {
+  return isSet(reply['status']);
+}
+
 /**
  * A field compared with a number matches that number or a text that reads as it;
  * true also matches 1, and false or an empty text also match 0.

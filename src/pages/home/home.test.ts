@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { SCREEN } from '../../app/screen-catalogue';
+import { SCREEN } from '../screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackKey } from '../../app/back-key';
+import { BackKey } from '../../page-kit/back-key';
 import { LogoutPage } from '../logout/logout';
 import { DRIVER } from '../../platform/testing/fixtures';
 import { RING_ASSET } from '../../services/offer-ring';
@@ -75,7 +75,7 @@ function text(home: Home): string {
 }
 
 function state(home: Home) {
-  return { connected: home.page.connected(), polling: home.page.polling, watching: home.page.watching, status: home.page.connectionStatus() };
+  return { connected: home.page.connected(), polling: home.page.shift.state() === 'polling', watching: home.page.shift.watching(), status: home.page.connectionStatus() };
 }
 
 describe('HomePage', () => {
@@ -183,7 +183,7 @@ describe('HomePage', () => {
       expect(sent()).toBeGreaterThanOrEqual(6);
       expect(sent()).toBeLessThanOrEqual(8);
       expect(home.t.platform.debug.errors.join()).toContain('CheckJobs: no answer');
-      expect(home.page.polling).toBe(true);
+      expect(home.page.shift.state() === 'polling').toBe(true);
     });
 
     it('a watch error halts the poll with the switch on; the next fix of that watch resumes it', async () => {
@@ -194,7 +194,7 @@ describe('HomePage', () => {
       await vi.advanceTimersByTimeAsync(6000);
       expect(home.t.server.sent('CheckJobs')).toHaveLength(1);
       home.t.platform.position.emit(33.3, 44.4);
-      expect(home.page.polling).toBe(true);
+      expect(home.page.shift.state() === 'polling').toBe(true);
       await vi.advanceTimersByTimeAsync(2000);
       expect(home.t.server.sent('CheckJobs')).toHaveLength(2);
     });
@@ -204,7 +204,7 @@ describe('HomePage', () => {
       home.t.platform.position.emitError();
       home.page.Change_Toggle();
       home.t.platform.position.emit(1, 2);
-      expect(home.page.polling).toBe(false);
+      expect(home.page.shift.state() === 'polling').toBe(false);
     });
 
     it('location unusable: the location-off screen opens, the poll stops until it closes, the watch goes on', async () => {
@@ -221,13 +221,13 @@ describe('HomePage', () => {
       home.t.server.answer('GetDriverInfo', driverReply());
       home.t.server.answer('CheckJobs', OFFER);
       await vi.advanceTimersByTimeAsync(4000);
-      expect(home.page.polling).toBe(false);
+      expect(home.page.shift.state() === 'polling').toBe(false);
       expect(screens.openModals).toHaveLength(1);
 
       home.t.platform.diagnostics.available = true;
       screens.openModals[0].close();
       await settle();
-      expect(home.page.polling).toBe(true);
+      expect(home.page.shift.state() === 'polling').toBe(true);
       home.t.platform.device.pressBack();
       expect(screens.openAlerts.map((a) => a.options.title)).toEqual([EXIT_TITLE]);
       const before = home.t.server.sent('CheckJobs').length;
@@ -241,7 +241,7 @@ describe('HomePage', () => {
       home.t.platform.diagnostics.failNext = true;
       await vi.advanceTimersByTimeAsync(2000);
       expect(home.t.platform.debug.errors.join()).toContain('diagnostics failed');
-      expect(home.page.polling).toBe(true);
+      expect(home.page.shift.state() === 'polling').toBe(true);
       expect(home.t.platform.screens.modals).toEqual([]);
     });
 
@@ -251,7 +251,7 @@ describe('HomePage', () => {
       await vi.advanceTimersByTimeAsync(2000);
       home.t.server.fail('CheckJobs', 500);
       await settle();
-      expect(home.page.polling).toBe(true);
+      expect(home.page.shift.state() === 'polling').toBe(true);
       expect(home.t.platform.screens.modals).toEqual([]);
     });
   });
@@ -331,7 +331,7 @@ describe('HomePage', () => {
       home.t.server.answer('GetDriverInfo', driverReply());
       await vi.advanceTimersByTimeAsync(1000);
       expect(home.page.connected()).toBe(true);
-      expect(home.page.polling).toBe(false);
+      expect(home.page.shift.state() === 'polling').toBe(false);
       await vi.advanceTimersByTimeAsync(6000);
       expect(home.t.server.sent('CheckJobs')).toHaveLength(2);
     });
@@ -678,7 +678,7 @@ describe('HomePage', () => {
       expect(home.t.platform.screens.alerts.map((a) => a.options.title)).toEqual(gated ? [LOW_BALANCE_TITLE] : []);
       expect(home.t.server.bodies('updateDriverAvailability')).toEqual(gated ? [{ driver_id: '1', av: 0 }] : []);
       expect(home.page.connected()).toBe(!gated);
-      expect(home.page.polling).toBe(!gated);
+      expect(home.page.shift.state() === 'polling').toBe(!gated);
     });
 
     it('"نعم" in the low-balance alert opens the top-up dialog; its closing loads again and gates again', async () => {

@@ -1,33 +1,27 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { star, starOutline } from 'ionicons/icons';
-import { BackKey } from '../../app/back-key';
+import { BackKey } from '../../page-kit/back-key';
 import { LoggingOut } from '../../services/logging-out';
-import { OfferRing } from '../../services/offer-ring';
-import { SCREEN } from '../../app/screen-catalogue';
-import { Running, pageLifetime } from '../../app/page-lifetime';
+import { SCREEN } from '../screen-catalogue';
+import { ExitDialog } from '../../page-kit/exit-dialog';
+import { pageLifetime } from '../../page-kit/page-lifetime';
 import { roundHalfAwayFromZero, shortestDecimal } from '../../format/numbers';
-import { BackgroundMode, DebugLog, Fix, KeyValueStore, LocationDiagnostics, Position, PositionError, SystemHandOver } from '../../platform/ports';
+import { DebugLog, KeyValueStore, SystemHandOver } from '../../platform/ports';
 import { AlertRef, ScreenContract, Screens } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
 import { offDuty } from '../../services/off-duty';
 import { DriverRecord, Job } from '../../services/records';
-import { Reply, isSet, matches, objectMember, parseReply, toNumber, toText } from '../../services/reply';
+import { Reply, isSet, matches, objectMember, parseReply, statusSet, toNumber, toText } from '../../services/reply';
+import { AVAILABLE_TEXT, Shift } from './shift';
 import { mailtoUri, telNumber } from '../../ride/hand-over-uris';
 import { SETTINGS } from '../../settings';
-import type { OfferResult } from '../modal-job/modal-job';
 
-export const AVAILABLE_TEXT = 'انت متواجد الان!';
-export const UNAVAILABLE_TEXT = 'انت غير متواجد !';
+export { AVAILABLE_TEXT, CONFIRM_TITLE, POLL_GIVE_UP_MS, UNAVAILABLE_TEXT } from './shift';
 export const EXIT_TITLE = 'هل تريد اغلاق تطبيق تكسي قالفو';
-export const CONFIRM_TITLE = 'هل أنت متأكد';
 export const LOW_BALANCE_TITLE = 'يرجى إضافة رصيد الى حسابك';
 /** The least balance, in dinars, with which a driver may be available. */
 const MIN_BALANCE_IQD = 3000;
-
-const POLL_MS = 2000;
-/** A poll unanswered this long counts as failed, so that a server that never answers cannot stop the polling. */
-export const POLL_GIVE_UP_MS = 10000;
 const APPLY_DELAY_MS = 1000;
 /** More stars than this would only be a broken reply. */
 const MAX_STARS = 20;
@@ -39,8 +33,8 @@ export interface HomeParams {
 }
 
 /**
- * The driver's home: his card and balance, the availability switch, and while he is available the
- * two-second job poll with his watched position. An offer found here opens the offer dialog.
+ * The driver's home: his card and balance, the availability switch and the exit dialog. The shift behind the
+ * switch (poll, watch, location-off hold, offers) runs in `Shift`.
  */
 @Component({
   selector: 'page-home',
@@ -57,38 +51,26 @@ export class HomePage implements OnInit {
   private readonly api = inject(JobService);
   private readonly screens = inject(Screens);
   private readonly backKey = inject(BackKey);
-  private readonly position = inject(Position);
-  private readonly diagnostics = inject(LocationDiagnostics);
-  private readonly background = inject(BackgroundMode);
   private readonly store = inject(KeyValueStore);
   private readonly debug = inject(DebugLog);
   private readonly handOver = inject(SystemHandOver);
-  /** Loaded with this screen, so that an offer rings at once. */
-  private readonly ring = inject(OfferRing);
   protected readonly settings = inject(SETTINGS);
   /** The administration's contact on the suspension layer; a setting that is no single address stays plain text. */
   protected readonly adminMail = mailtoUri(this.settings.adminEmail);
   protected readonly adminDial = telNumber(this.settings.adminPhone).number;
 
-  readonly connected = signal(false);
-  readonly connectionStatus = signal(AVAILABLE_TEXT);
-  readonly connectionStatus_color = 'connected';
-  readonly job = signal<Job | null>(null);
-  readonly myLocation = signal<{ lat: number; lng: number } | null>(null);
   readonly driver = signal<DriverRecord | undefined>(undefined);
+  readonly shift = new Shift(this.life, { driver: () => this.driver(), waiting: () => this.backButton() });
+  readonly connected = this.shift.connected;
+  readonly connectionStatus = this.shift.connectionStatus;
+  readonly connectionStatus_color = 'connected';
+  readonly job = this.shift.job;
+  readonly myLocation = this.shift.myLocation;
   readonly balaneIQD = signal<string | undefined>(undefined);
   readonly blocked = signal(false);
 
-  private jobCheck: Running | null = null;
-  /** The poll under way, from its tick until its answer, its failure or the give-up; ticks meanwhile send nothing. */
-  private pollUnderWay: Running | null = null;
-  private watch: Running | null = null;
-  private alert: AlertRef | null = null;
-  private confirmAlert: AlertRef | null = null;
+  private readonly exit = new ExitDialog({ title: EXIT_TITLE }, (timeout) => offDuty(this.api, this.debug, 'exit', timeout));
   private lowBalanceAlert: AlertRef | null = null;
-  /** From an offer found until it is settled: no poll may run. */
-  private offerInProgress = false;
-  private locationOffOpen = false;
 
   /** The balance as a number; NaN while unknown. */
   private readonly balanceNumber = computed(() => {
@@ -113,30 +95,16 @@ export class HomePage implements OnInit {
   constructor() {
     addIcons({ star, starOutline });
     this.life.own(() => {
-      void this.alert?.dismiss();
-      void this.confirmAlert?.dismiss();
+      this.exit.close();
       void this.lowBalanceAlert?.dismiss();
     });
     // The logout screen covers this one while it waits for the server: poll, watch and late replies end now.
     this.life.own(inject(LoggingOut).onStart(() => this.life.end()));
   }
 
-  /** Whether the job poll runs now (for tests and the view). */
-  get polling(): boolean {
-    return !!this.jobCheck?.active;
-  }
-
-  get watching(): boolean {
-    return !!this.watch?.active;
-  }
-
   ngOnInit(): void {
     this.connectionStatus.set(AVAILABLE_TEXT);
-    this.life.then(
-      this.api.checkJob(0, 0).reply,
-      (reply) => this.firstCheck(reply),
-      () => undefined,
-    );
+    this.shift.firstCheck();
     if (isSet(this.canceled()) || isSet(this.endTransport())) this.backButton();
   }
 
@@ -144,23 +112,7 @@ export class HomePage implements OnInit {
     this.driverInfo();
   }
 
-  private firstCheck(reply: Reply): void {
-    const job = reply as Job;
-    this.job.set(job);
-    if (isSet(job.status)) {
-      // Without the driver's card the dialog has no name to greet; the poll finds the offer again.
-      if (this.driver() && this.mayTakeOffer()) this.offerFound(job);
-      return;
-    }
-    if (isSet(job.inJob)) this.resumeRide(job);
-  }
-
-  /** A ride the server holds as this driver's: on to the trip screen once it has started, else to the pick-up. */
-  private resumeRide(job: Job): void {
-    this.leaveFor(matches(job.order_status, 3) ? SCREEN.transport : SCREEN.pickUp, job);
-  }
-
-  // ---- availability, watch and poll ----
+  // ---- the shift: availability, watch, poll, hold and offer ----
 
   /** The driver's own flip of the switch. */
   protected onFlip(checked: boolean): void {
@@ -169,242 +121,31 @@ export class HomePage implements OnInit {
   }
 
   Change_Toggle(): void {
-    const on = !this.connected();
-    this.connected.set(on);
-    if (on) {
-      this.startPoll();
-      this.GetDriverLocation();
-      this.connectionStatus.set(AVAILABLE_TEXT);
-    } else {
-      this.stopPoll();
-      this.stopWatch();
-      this.connectionStatus.set(UNAVAILABLE_TEXT);
-    }
-    // Neither the reply nor a failure undoes the flip; the reply is not read.
-    this.api.updateDriverAvailability(on ? 1 : 0);
+    this.shift.toggle();
   }
 
   GetDriverLocation(): void {
-    this.watch?.stop();
-    let halted = false;
-    const watch = this.life.watch(
-      this.position,
-      (fix: Fix) => {
-        this.myLocation.set({ lat: fix.lat, lng: fix.lng });
-        // A passing error (a tunnel, a moment without a fix) must not leave an available driver unpolled.
-        if (halted) {
-          halted = false;
-          if (this.connected() && !this.polling) this.startPoll();
-        }
-      },
-      (error: PositionError) => {
-        this.debug.error('position watch:', error?.message ?? String(error), error?.code ?? '');
-        // A watch the phone has ended (started with the location off or refused) brings no fix to resume
-        // the poll: the poll goes on, so that its next tick finds the location unusable and asks the driver
-        // to switch it on; the watch starts again once the location can be used.
-        if (error?.ended) {
-          if (this.watch === watch) this.watch = null;
-          return;
-        }
-        halted = true;
-        this.stopPoll();
-      },
-    );
-    this.watch = watch;
-  }
-
-  private stopWatch(): void {
-    this.watch?.stop();
-    this.watch = null;
-  }
-
-  /** Starts (or restarts) the poll, unless an offer or the location-off screen holds it. */
-  private startPoll(): void {
-    if (this.offerInProgress || this.locationOffOpen || this.life.ended) return;
-    this.jobCheck?.stop();
-    this.jobCheck = this.life.interval(() => this.checkCurrentJobs(), POLL_MS);
-  }
-
-  private stopPoll(): void {
-    this.jobCheck?.stop();
-    this.jobCheck = null;
+    this.shift.watchPosition();
   }
 
   checkCurrentJobs(): void {
-    // Polls that piled up behind a hung server would all arrive at once when it recovers.
-    if (this.pollUnderWay?.active) return;
-    const underWay = this.life.timeout(() => this.debug.error(`CheckJobs: no answer within ${POLL_GIVE_UP_MS} ms; polling on`), POLL_GIVE_UP_MS);
-    this.pollUnderWay = underWay;
-    const settled = () => underWay.stop();
-    const poll = this.jobCheck;
-    this.life.then(
-      this.diagnostics.isLocationAvailable(),
-      (usable) => {
-        // The poll that asked may have been stopped meanwhile (an offer, a flip, an error).
-        const stopped = !!poll && !poll.active;
-        if (stopped || !usable) {
-          settled();
-          if (!stopped) this.openLocationOff();
-          return;
-        }
-        if (!this.watch && this.connected()) this.GetDriverLocation();
-        const here = this.myLocation();
-        if (!here) return settled();
-        this.life.then(
-          this.api.checkJob(here.lat, here.lng).reply,
-          (reply) => {
-            settled();
-            if (!isSet(reply['status'])) {
-              if (this.offerInProgress) return;
-              this.job.set(reply as Job);
-              // The server already gave this driver a ride (the reply to his acceptance may have been lost
-              // on its way back): it is his to serve, as when the screen opens on one.
-              if (isSet(reply['inJob']) && !this.locationOffOpen) this.resumeRide(reply as Job);
-              return;
-            }
-            if (!this.mayTakeOffer()) return;
-            this.job.set(reply as Job);
-            this.offerFound(reply as Job, true);
-          },
-          settled,
-        );
-      },
-      (error) => {
-        settled();
-        this.debug.error('location diagnostics failed:', error instanceof Error ? error.message : String(error));
-      },
-    );
-  }
-
-  private openLocationOff(): void {
-    if (this.locationOffOpen) return;
-    this.stopPoll();
-    this.locationOffOpen = true;
-    const screen = this.screens.openModal(SCREEN.noGps, {}, { seeThrough: true, label: 'يرجى تفعيل خدمة تحديد المواقع GPS', announce: { describedBy: '.on' } });
-    const closed = () => {
-      this.locationOffOpen = false;
-      this.backButton();
-      this.startPoll();
-    };
-    this.life.then(screen.result, closed, closed);
-  }
-
-  // ---- the offer ----
-
-  /** Only the first offer counts, and none while the location-off screen is up. */
-  private mayTakeOffer(): boolean {
-    return !this.offerInProgress && !this.locationOffOpen;
-  }
-
-  private offerFound(job: Job, fromPoll = false): void {
-    this.offerInProgress = true;
-    this.stopPoll();
-    // The ring starts now, not once the dialog is up; the dialog keeps it going.
-    this.ring.play();
-    if (!fromPoll) return this.cc(job);
-    this.life.then(
-      this.bringToFront(),
-      () => this.cc(job),
-      (error) => {
-        this.debug.error('bringing the app to the front failed:', error instanceof Error ? error.message : String(error));
-        this.cc(job);
-      },
-    );
-  }
-
-  /** An offer found in the background switches the screen on over the lock screen and brings the app to the front. */
-  private async bringToFront(): Promise<void> {
-    if (!(await this.background.isEnabled())) return;
-    await this.background.setNotification({ title: this.settings.displayName, text: 'لديك طلب جديد', resume: true, silent: false });
-    // Android 10 and later keep an app behind from bringing itself forward: the offer's own notice is what
-    // the driver hears and sees, and its tap brings him to the offer.
-    await this.background.announceOffer({ title: this.settings.displayName, text: 'لديك طلب جديد' });
-    if (await this.background.isScreenOff()) {
-      await this.background.wakeUp();
-      await this.background.unlock();
-    }
-    await this.background.moveToForeground();
+    this.shift.checkJobs();
   }
 
   cc(job: Job | null = this.job()): void {
-    this.stopPoll();
-    this.showJobModal(job);
+    this.shift.cc(job);
   }
 
   showJobModal(job: Job | null = this.job()): void {
-    this.stopPoll();
-    this.offerInProgress = true;
-    const offer: Job = job ?? {};
-    const dialog = this.screens.openModal(
-      SCREEN.modalJob,
-      {
-        from: offer.address1,
-        to: offer.address2,
-        job_id: offer.id,
-        uname: offer.username,
-        payment: offer.payment_type,
-        dname: this.driver()?.name,
-      },
-      // read out at once: the heading, then where the passenger waits
-      { label: 'لديك طلب جديد', announce: { describedBy: '.row.from' } },
-    );
-    const settled = (result: OfferResult | undefined) => {
-      void this.background.withdrawOffer().catch(() => undefined);
-      const status = result && [1, 2, 3].includes(result.status) ? result.status : 2;
-      const jobid = result ? result.jobid : offer.id;
-      if (status === 1) return this.confirmJob(1, jobid, offer);
-      this.offerInProgress = false;
-      this.life.then(
-        this.api.updateJobStatus(status, jobid as Job['id']).reply,
-        (reply) => (isSet(reply['status']) ? this.leaveFor(SCREEN.pickUp, offer) : this.backButton()),
-        () => this.backButton(),
-      );
-      this.startPoll();
-      this.GetDriverLocation();
-    };
-    this.life.then(dialog.result, settled, () => settled(undefined));
+    this.shift.showOffer(job);
   }
 
   confirmJob(status: 1, job_id: unknown, offer: Job | null = this.job()): void {
-    this.confirmAlert = this.screens.alert({
-      title: CONFIRM_TITLE,
-      // A tap outside would settle nothing and leave the poll stopped: the driver must choose.
-      dismissOnTapOutside: false,
-      buttons: [
-        { text: 'لا', role: 'cancel', handler: this.life.guard(() => this.resumeWaiting()) },
-        {
-          text: 'نعم',
-          handler: this.life.guard(() => {
-            this.JobstatusUpdate(status, job_id, offer);
-            this.stopWatch();
-          }),
-        },
-      ],
-    });
+    this.shift.confirm(status, job_id, offer);
   }
 
   JobstatusUpdate(status: 1, job_id: unknown, offer: Job | null = this.job()): void {
-    this.life.then(
-      this.api.updateJobStatus(status, job_id as Job['id']).reply,
-      (reply) => (isSet(reply['status']) ? this.leaveFor(SCREEN.pickUp, offer ?? {}) : this.resumeWaiting()),
-      () => this.resumeWaiting(),
-    );
-  }
-
-  /** Back to waiting after an offer that did not become the driver's ride. */
-  private resumeWaiting(): void {
-    this.offerInProgress = false;
-    this.backButton();
-    this.startPoll();
-    this.GetDriverLocation();
-  }
-
-  /** Another screen becomes the root: everything of this screen stops at once. */
-  private leaveFor(page: typeof SCREEN.pickUp | typeof SCREEN.transport, job: Job): void {
-    this.life.end();
-    this.jobCheck = null;
-    this.watch = null;
-    void this.screens.setRoot(page, { job });
+    this.shift.accept(status, job_id, offer);
   }
 
   // ---- back key ----
@@ -412,35 +153,7 @@ export class HomePage implements OnInit {
   backButton(): void {
     // Not guarded by the page's lifetime: the action stays in force after this screen has gone (a logout
     // leaves it on the login screen) until another is installed, and so does the exit dialog it opens.
-    this.backKey.install(() => this.homeBackAction());
-  }
-
-  private homeBackAction(): void {
-    if (this.alert) {
-      const open = this.alert;
-      this.alert = null;
-      void open.dismiss();
-      return;
-    }
-    const alert = this.screens.alert({
-      title: EXIT_TITLE,
-      dismissOnTapOutside: true,
-      buttons: [
-        { text: 'لا', role: 'cancel' },
-        {
-          text: 'نعم',
-          // Ending the app ends the process and, with it, a request still under way. The action outlives the
-          // screen (a logout), so the wait is not the screen's.
-          handler: () => {
-            this.backKey.exitAfter((timeout) => offDuty(this.api, this.debug, 'exit', timeout));
-          },
-        },
-      ],
-    });
-    this.alert = alert;
-    alert.closed.then(() => {
-      if (this.alert === alert) this.alert = null;
-    });
+    this.backKey.install(() => this.exit.toggle());
   }
 
   // ---- driver card and balance ----
@@ -480,7 +193,7 @@ export class HomePage implements OnInit {
     this.life.then(
       call.reply,
       (reply) => {
-        if (isSet(reply['status'])) this.life.timeout(() => this.applyDriverInfo(reply), APPLY_DELAY_MS);
+        if (statusSet(reply)) this.life.timeout(() => this.applyDriverInfo(reply), APPLY_DELAY_MS);
       },
       () => undefined,
     );
@@ -492,33 +205,14 @@ export class HomePage implements OnInit {
     const dinars = roundHalfAwayFromZero(toNumber(driver?.balance) * toNumber(driver?.iq_usd));
     this.balaneIQD.set(shortestDecimal(dinars));
     if (!Number.isFinite(dinars)) this.debug.error('GetDriverInfo: balance or iq_usd is not a number');
-    this.stopPoll();
-    if (matches(driver?.available, 0)) {
-      this.connected.set(false);
-      this.connectionStatus.set(UNAVAILABLE_TEXT);
-      this.stopWatch();
-    } else {
-      this.connected.set(true);
-      this.connectionStatus.set(AVAILABLE_TEXT);
-      this.startPoll();
-      this.GetDriverLocation();
-    }
-    if (matches(driver?.can_work, 0)) {
-      this.stopPoll();
-      this.stopWatch();
-      this.connected.set(false);
-      this.blocked.set(true);
-      this.connectionStatus.set(UNAVAILABLE_TEXT);
-    } else {
-      this.blocked.set(false);
-    }
+    this.shift.driverRead(driver);
+    this.blocked.set(matches(driver?.can_work, 0));
     this.checkBalance(false);
   }
 
   checkBalance(flip: boolean): void {
     if (this.balanceNumber() < MIN_BALANCE_IQD) {
-      this.connected.set(true);
-      this.Change_Toggle();
+      this.shift.switchOff();
       void this.lowBalanceAlert?.dismiss();
       this.lowBalanceAlert = this.screens.alert({
         title: LOW_BALANCE_TITLE,

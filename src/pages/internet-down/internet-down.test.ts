@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { InternetDownPage } from './internet-down';
-import { BackKey } from '../../app/back-key';
-import { ShellService } from '../../app/shell.service';
+import { BackKey } from '../../page-kit/back-key';
+import { AppStart } from '../../page-kit/app-start';
 import { setUpTestPlatform, settle } from '../../platform/testing/test-bed';
 
 /** Opens the screen as the modal framework would: created, with its `modal` handle set. */
@@ -42,7 +42,7 @@ describe('InternetDownPage', () => {
 
   it('the back key does nothing while it covers the app; once it closes, the action beneath is in force again', async () => {
     const t = setUpTestPlatform();
-    await TestBed.inject(ShellService).startUp();
+    await TestBed.inject(AppStart).startUp();
     await settle();
     const first = open();
     const second = open();

@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { BackKey } from '../../app/back-key';
-import { pageLifetime } from '../../app/page-lifetime';
+import { BackKey } from '../../page-kit/back-key';
+import { pageLifetime } from '../../page-kit/page-lifetime';
 import { Network } from '../../platform/ports';
 import { ModalElement } from '../../platform/screens';
 

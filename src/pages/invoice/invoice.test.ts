@@ -1,7 +1,7 @@
+import { SCREEN } from '../screen-catalogue';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, setUpTestPlatform } from '../../platform/testing/test-bed';
-import { HomePage } from '../home/home';
 import { InvoicePage } from './invoice';
 
 const north = (from: { lat: number; lng: number }, metres: number) => ({ lat: from.lat + (metres / 6378137) * (180 / Math.PI), lng: from.lng });
@@ -72,8 +72,8 @@ describe('InvoicePage', () => {
     t.platform.device.pressBack();
     (render().querySelector('.home') as HTMLElement).click();
     expect(t.platform.screens.roots).toEqual([
-      { component: HomePage, params: undefined },
-      { component: HomePage, params: undefined },
+      { component: SCREEN.home, params: undefined },
+      { component: SCREEN.home, params: undefined },
     ]);
   });
 });

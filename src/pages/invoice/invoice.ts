@@ -2,17 +2,19 @@ import { Component, ElementRef, OnInit, inject, input, signal, viewChild } from 
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { location, time } from 'ionicons/icons';
-import { BackKey } from '../../app/back-key';
-import { pageLifetime } from '../../app/page-lifetime';
+import { BackKey } from '../../page-kit/back-key';
+import { pageLifetime } from '../../page-kit/page-lifetime';
 import { sentAmount } from '../../format/numbers';
-import { LatLng, Maps } from '../../platform/maps';
-import { DebugLog, Fix, Position } from '../../platform/ports';
+import { LatLng } from '../../platform/maps';
+import { DebugLog, Fix } from '../../platform/ports';
 import { ScreenContract, Screens } from '../../platform/screens';
 import { Job } from '../../services/records';
 import { toText } from '../../services/reply';
-import { inKm, pathLength, toPoints } from '../../ride/path-length';
+import { inKm, pathLength } from '../../ride/path-length';
+import { RideMap } from '../../ride/ride-map';
+import { toPoints } from '../../services/ride-path';
 import { invoiceMinutes } from '../../ride/time-format';
-import { HomePage } from '../home/home';
+import { SCREEN } from '../screen-catalogue';
 
 /** What the trip measured and the fare the server named, with the job. */
 export interface InvoiceParams {
@@ -37,22 +39,19 @@ export class InvoicePage implements OnInit {
   readonly job = input<Job>();
 
   private readonly life = pageLifetime();
-  private readonly position = inject(Position);
-  private readonly maps = inject(Maps);
   private readonly screens = inject(Screens);
   private readonly backKey = inject(BackKey);
   private readonly debug = inject(DebugLog);
-  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly rideMap = new RideMap(this.life);
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
 
   readonly minutes = signal(0);
   readonly inKm = signal<string | null>(null);
-  readonly mapHeight = signal(480);
+  readonly mapHeight = this.rideMap.mapHeight;
   protected readonly costText = signal('');
   protected readonly jobId = signal('');
 
   private points: LatLng[] = [];
-  private loaded = false;
 
   constructor() {
     addIcons({ location, time });
@@ -67,34 +66,18 @@ export class InvoicePage implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    if (this.loaded) return;
-    this.loaded = true;
-    this.life.then(
-      this.position.getCurrentPosition(),
-      (fix) => this.initializeMap(fix),
-      (e) => this.debug.error('position failed; no map', e),
-    );
+    this.rideMap.atFirstFix((fix) => this.initializeMap(fix), 'position failed; no map');
   }
 
   initializeMap(fix: Fix): void {
-    const element = this.mapElement()?.nativeElement;
-    if (element) {
-      try {
-        const map = this.maps.createMap(element, { center: { lat: fix.lat, lng: fix.lng }, zoom: 12, type: 'road' });
-        this.life.own(() => map.destroy());
-        if (this.points.length > 0) map.addPolyline({ path: this.points, color: '#575757', opacity: 1, weight: 2 });
-        this.life.timeout(() => map.resize(), 0);
-      } catch (e) {
-        this.debug.error('the map could not be built', e);
-      }
-    }
-    const height = this.host.nativeElement.clientHeight;
-    if (height > 44) this.mapHeight.set(height - 44);
+    const options = { center: { lat: fix.lat, lng: fix.lng }, zoom: 12, type: 'road' } as const;
+    this.rideMap.build(this.mapElement()?.nativeElement, options, undefined, this.points);
+    this.rideMap.fit(44);
     this.inKm.set(inKm(pathLength(this.points)));
   }
 
   backToHome(): void {
-    void this.screens.setRoot(HomePage);
+    void this.screens.setRoot(SCREEN.home);
   }
 
   backButton(): void {

@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { SCREEN } from '../../app/screen-catalogue';
+import { SCREEN } from '../screen-catalogue';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpTestPlatform, settle, TestPlatform } from '../../platform/testing/test-bed';
-import { JobHistoryPage, withDate, withSplitFields } from './job-history';
+import { JobHistoryPage, withDate } from './job-history';
+import { withSplitFields } from '../../services/address';
 
 const ride = (orderID: number, extra: Record<string, unknown> = {}) => ({
   orderID,
@@ -175,7 +176,7 @@ describe('JobHistoryPage', () => {
     expect(modal.params).toEqual({ order: withSplitFields(ride(7)) });
 
     // Whatever the dialog installs meanwhile, its close puts the history's action back.
-    TestBed.inject((await import('../../app/back-key')).BackKey).install(() => undefined);
+    TestBed.inject((await import('../../page-kit/back-key')).BackKey).install(() => undefined);
     modal.close();
     await settle();
     t.platform.device.pressBack();

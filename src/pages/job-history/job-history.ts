@@ -2,30 +2,18 @@ import { Component, ElementRef, computed, inject, signal, viewChild } from '@ang
 import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonDatetime, IonFooter, IonHeader, IonIcon, IonPopover, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack, cashOutline, flag, location, timeOutline } from 'ionicons/icons';
-import { BackKey } from '../../app/back-key';
-import { pageLifetime } from '../../app/page-lifetime';
+import { BackKey } from '../../page-kit/back-key';
+import { pageLifetime } from '../../page-kit/page-lifetime';
 import { sentAmount } from '../../format/numbers';
 import { DebugLog } from '../../platform/ports';
 import { Screens } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
-import { HistoryOrder, ShownHistoryOrder, splitAddress } from '../../services/records';
-import { Reply, isSet, toText } from '../../services/reply';
-import { SCREEN } from '../../app/screen-catalogue';
-import { AddressLine } from './address-line';
+import { withSplitFields } from '../../services/address';
+import { HistoryOrder, ShownHistoryOrder } from '../../services/records';
+import { Reply, isSet, statusSet, toText } from '../../services/reply';
+import { SCREEN } from '../screen-catalogue';
+import { AddressLine } from '../../page-kit/address-line';
 import { RowWindow } from './row-window';
-
-/** An entry with the split fields the cards and the detail screen read. */
-export function withSplitFields(entry: HistoryOrder): ShownHistoryOrder {
-  const from = splitAddress(entry.address1);
-  const to = splitAddress(entry.address2);
-  return {
-    ...entry,
-    add1split: from.split,
-    address11: from.split ? from.pieces : toText(entry.address1),
-    add2split: to.split,
-    address22: to.split ? to.pieces : toText(entry.address2),
-  };
-}
 
 /** Puts a picked calendar date (YYYY-MM-DD…) in place of the date part of an ISO text, keeping its time and Z. */
 export function withDate(iso: string, picked: unknown): string {
@@ -130,7 +118,7 @@ export class JobHistoryPage {
 
   private take(reply: Reply): void {
     this.total.set(reply['total']);
-    if (!isSet(reply['status'])) return;
+    if (!statusSet(reply)) return;
     const jobs = reply['jobs'];
     if (!Array.isArray(jobs)) {
       this.debug.error('JobsHistory: jobs is not a list');

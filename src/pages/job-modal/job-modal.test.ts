@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackKey } from '../../app/back-key';
+import { BackKey } from '../../page-kit/back-key';
 import { setUpTestPlatform, TestPlatform } from '../../platform/testing/test-bed';
-import { withSplitFields } from '../job-history/job-history';
-import { JobModalPage, durCostText, parseRidePath } from './job-modal';
+import { withSplitFields } from '../../services/address';
+import { JobModalPage, durCostText } from './job-modal';
+import { readRidePath } from '../../services/ride-path';
 
-describe('parseRidePath', () => {
+describe('readRidePath of order_path', () => {
   it.each([
     [
       '[[33.3,44.4],[33.31,44.42]]',
@@ -23,7 +24,7 @@ describe('parseRidePath', () => {
     [undefined, [], true],
     [[[1, 2]], [{ lat: 1, lng: 2 }], false],
   ])('%o gives %o', (text, points, problem) => {
-    const path = parseRidePath(text);
+    const path = readRidePath(text, 'order_path', 'text');
     expect(path.points).toEqual(points);
     expect(!!path.problem).toBe(problem);
   });
@@ -108,6 +109,15 @@ describe('JobModalPage', () => {
     expect(el.querySelector('.map')).toBeNull();
     expect(fares()[0]).toBe('الإنطلاق1500 د.ع');
     if (path !== '[]') expect(t.platform.debug.errors.join()).toContain('order_path');
+  });
+
+  it('a map that cannot be built is logged; the fare items still show', () => {
+    vi.spyOn(t.platform.maps, 'createMap').mockImplementation(() => {
+      throw new Error('no map service');
+    });
+    const { fares } = open();
+    expect(fares()[0]).toBe('الإنطلاق1500 د.ع');
+    expect(t.platform.debug.errors.join()).toContain('the map could not be built');
   });
 
   it('shows split addresses as on the history cards', () => {

@@ -2,45 +2,16 @@ import { AfterViewInit, Component, ElementRef, computed, inject, input, viewChil
 import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack, flag, location, logoUsd, speedometer, time } from 'ionicons/icons';
-import { BackKey } from '../../app/back-key';
-import { pageLifetime } from '../../app/page-lifetime';
+import { BackKey } from '../../page-kit/back-key';
+import { pageLifetime } from '../../page-kit/page-lifetime';
 import { sentAmount, twoDecimals } from '../../format/numbers';
-import { LatLng, Maps } from '../../platform/maps';
 import { DebugLog } from '../../platform/ports';
 import { ModalElement, ScreenContract } from '../../platform/screens';
 import { ShownHistoryOrder } from '../../services/records';
-import { toNumber, toText } from '../../services/reply';
-import { AddressLine } from '../job-history/address-line';
-
-/** The result of reading a ride's path: the points in order, and what was wrong with the text, if anything. */
-export interface RidePath {
-  points: LatLng[];
-  problem?: string;
-}
-
-/** Reads `order_path`, JSON text of [lat, lng] pairs; pairs that are no valid point are skipped. */
-export function parseRidePath(value: unknown): RidePath {
-  let list: unknown = value;
-  if (typeof value === 'string') {
-    try {
-      list = JSON.parse(value);
-    } catch {
-      return { points: [], problem: 'order_path is not JSON' };
-    }
-  } else if (value === undefined || value === null) {
-    return { points: [], problem: 'no order_path' };
-  }
-  if (!Array.isArray(list)) return { points: [], problem: 'order_path is not a list' };
-  const points: LatLng[] = [];
-  for (const pair of list) {
-    if (!Array.isArray(pair) || pair.length < 2) continue;
-    const lat = toNumber(pair[0]);
-    const lng = toNumber(pair[1]);
-    if (Math.abs(lat) <= 90 && Math.abs(lng) <= 180) points.push({ lat, lng });
-  }
-  const skipped = list.length - points.length;
-  return { points, problem: skipped ? `order_path: ${skipped} of ${list.length} points skipped` : undefined };
-}
+import { toText } from '../../services/reply';
+import { readRidePath } from '../../services/ride-path';
+import { RideMap } from '../../ride/ride-map';
+import { AddressLine } from '../../page-kit/address-line';
 
 /** The time cost with two decimals; as sent when it holds no number, a dash when it holds nothing. */
 export function durCostText(value: unknown): string {
@@ -64,7 +35,7 @@ export interface JobModalParams {
 export class JobModalPage implements AfterViewInit {
   declare static readonly contract: ScreenContract<JobModalParams>;
   private readonly life = pageLifetime();
-  private readonly maps = inject(Maps);
+  private readonly rideMap = new RideMap(this.life);
   private readonly backKey = inject(BackKey);
   private readonly debug = inject(DebugLog);
 
@@ -79,7 +50,7 @@ export class JobModalPage implements AfterViewInit {
     const order = this.order() ?? ({} as Partial<ShownHistoryOrder>);
     return { ...order, durCost: durCostText(order.durCost) };
   });
-  private readonly path = computed(() => parseRidePath(this.order()?.order_path));
+  private readonly path = computed(() => readRidePath(this.order()?.order_path, 'order_path', 'text'));
   readonly ride_path = computed(() => this.path().points);
 
   constructor() {
@@ -97,11 +68,10 @@ export class JobModalPage implements AfterViewInit {
     const element = this.mapArea()?.nativeElement;
     // Without a first point there is no centre: the screen shows no map area at all.
     if (!element || points.length === 0) return;
-    const map = this.maps.createMap(element, { center: points[0], zoom: 11, type: 'road', controls: {}, clickablePlaces: false });
-    this.life.own(() => map.destroy());
-    map.addPolyline({ path: points, color: '#575757', opacity: 1, weight: 2 });
+    const options = { center: points[0], zoom: 11, type: 'road', controls: {}, clickablePlaces: false } as const;
+    this.rideMap.build(element, options, undefined, points);
     // The dialog may still be laying out when the map is made.
-    this.life.timeout(() => map.resize(), 300);
+    this.rideMap.resizeAfter(300);
   }
 
   back(): void {

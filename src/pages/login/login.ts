@@ -1,8 +1,8 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
-import { AppStart } from '../../app/app-start';
+import { AppStart } from '../../page-kit/app-start';
 import { DebugLog, KeyValueStore, SystemAlert, SystemHandOver } from '../../platform/ports';
 import { JobService } from '../../services/job.service';
-import { Reply, isSet } from '../../services/reply';
+import { Reply, statusSet } from '../../services/reply';
 import { SETTINGS, sitePage } from '../../settings';
 
 /** The identifier a login reply names, as the text to store; null when it names none that could be used. */
@@ -55,7 +55,7 @@ export class LoginPage {
   }
 
   private loggedIn(reply: Reply): void {
-    if (!isSet(reply['status'])) return; // refused: the screen stays as it is, with no message
+    if (!statusSet(reply)) return; // refused: the screen stays as it is, with no message
     const id = loginId(reply['userID']);
     if (id === null) {
       // Storing it would log in a driver the server cannot know: stay on the login screen.

@@ -1,8 +1,8 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { AppStart } from '../../app/app-start';
+import { AppStart } from '../../page-kit/app-start';
 import { LoggingOut } from '../../services/logging-out';
-import { pageLifetime } from '../../app/page-lifetime';
+import { pageLifetime } from '../../page-kit/page-lifetime';
 import { DebugLog, KeyValueStore } from '../../platform/ports';
 import { JobService } from '../../services/job.service';
 import { OFF_DUTY_WAIT_MS, offDuty } from '../../services/off-duty';

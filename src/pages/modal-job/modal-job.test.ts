@@ -2,7 +2,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestPlatform, setUpTestPlatform, settle } from '../../platform/testing/test-bed';
 import { RING_ASSET } from '../../services/offer-ring';
-import { ModalJobPage, NO_DESTINATION_TEXT, fromLines, timeLeftText, toLines } from './modal-job';
+import { ModalJobPage, NO_DESTINATION_TEXT, timeLeftText } from './modal-job';
+import { fromLines, toLines } from '../../services/address';
 
 interface Dialog {
   t: TestPlatform;
@@ -194,7 +195,7 @@ describe('ModalJobPage', () => {
       { to: '', lines: { bold: NO_DESTINATION_TEXT, plain: null } },
       { to: undefined, lines: { bold: NO_DESTINATION_TEXT, plain: null } },
     ])('destination $to', ({ to, lines }) => {
-      expect(toLines(to)).toEqual(lines);
+      expect(toLines(to, NO_DESTINATION_TEXT)).toEqual(lines);
     });
 
     it('draws the pick-up first piece bold dark, the destination second piece bold dark', async () => {

@@ -2,13 +2,14 @@ import { Component, OnInit, computed, inject, input, signal } from '@angular/cor
 import { IonContent, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { flag, location, logoUsd, person } from 'ionicons/icons';
-import { BackKey } from '../../app/back-key';
+import { BackKey } from '../../page-kit/back-key';
 import { OfferRing } from '../../services/offer-ring';
-import { Running, pageLifetime } from '../../app/page-lifetime';
+import { Running, pageLifetime } from '../../page-kit/page-lifetime';
 import { ModalElement, ScreenContract } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
-import { Job, splitAddress } from '../../services/records';
-import { isSet, matches, toText } from '../../services/reply';
+import { fromLines, splitAddress, toLines } from '../../services/address';
+import { Job } from '../../services/records';
+import { matches, statusSet, toText } from '../../services/reply';
 
 export const NO_DESTINATION_TEXT = 'لم يتم تحديد مكان الوصول';
 const OFFER_SECONDS = 15;
@@ -20,25 +21,6 @@ export function timeLeftText(seconds: number): string {
   const n = Math.max(0, Math.round(seconds));
   const words = n === 1 ? 'ثانية واحدة' : n === 2 ? 'ثانيتان' : n >= 3 && n <= 10 ? `${n} ثوانٍ` : `${n} ثانية`;
   return `الوقت المتبقي ${words}`;
-}
-
-/** How an address row shows: a bold line and a plain one under it, or one bold line. */
-export interface AddressLines {
-  bold: string;
-  plain: string | null;
-}
-
-/** Pick-up: the first piece bold above the second; the whole text when not cut. */
-export function fromLines(value: unknown): AddressLines {
-  const { split, pieces } = splitAddress(value ?? '');
-  return split ? { bold: pieces[0], plain: pieces[1] } : { bold: pieces[0], plain: null };
-}
-
-/** Destination: the second piece bold above the first; no destination gives the notice. */
-export function toLines(value: unknown): AddressLines {
-  const { split, pieces } = splitAddress(value ?? '');
-  if (split) return { bold: pieces[1], plain: pieces[0] };
-  return { bold: pieces[0] === '' ? NO_DESTINATION_TEXT : pieces[0], plain: null };
 }
 
 /** The offer as the dialog shows it; every field is passed, as the server sent it or undefined. */
@@ -86,7 +68,7 @@ export class ModalJobPage implements OnInit {
   readonly from_split = computed(() => splitAddress(this.from() ?? '').split);
   readonly to_split = computed(() => splitAddress(this.to() ?? '').split);
   protected readonly fromRow = computed(() => fromLines(this.from()));
-  protected readonly toRow = computed(() => toLines(this.to()));
+  protected readonly toRow = computed(() => toLines(this.to(), NO_DESTINATION_TEXT));
   protected readonly driverName = computed(() => toText(this.dname()));
   protected readonly passenger = computed(() => toText(this.uname()));
   protected readonly paymentText = computed(() => toText(this.payment()));
@@ -145,7 +127,7 @@ export class ModalJobPage implements OnInit {
     this.life.then(
       this.api.CheckJobStatus(this.job_id() as Job['id']).reply,
       (reply) => {
-        if (!isSet(reply['status']) || matches(reply['canceled'], 1)) this.close(3);
+        if (!statusSet(reply) || matches(reply['canceled'], 1)) this.close(3);
       },
       () => undefined,
     );

@@ -1,6 +1,6 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/standalone';
-import { BackKey } from '../../app/back-key';
+import { BackKey } from '../../page-kit/back-key';
 import { BackgroundMode, DebugLog, LocationDiagnostics } from '../../platform/ports';
 import { ModalElement } from '../../platform/screens';
 

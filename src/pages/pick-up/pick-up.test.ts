@@ -1,9 +1,8 @@
-import { SCREEN } from '../../app/screen-catalogue';
+import { SCREEN } from '../screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Job } from '../../services/records';
 import { RIDE_JOB } from '../../platform/testing/fixtures';
 import { TestPlatform, openScreen, settle, setUpTestPlatform } from '../../platform/testing/test-bed';
-import { HomePage } from '../home/home';
 import { PickUpPage } from './pick-up';
 
 const JOB: Job = { ...RIDE_JOB, address1: 'المنصور//قرب مطعم الساعة', pickup_lat: '33.310000', droppoff_lat: '', droppoff_lng: '' };
@@ -104,7 +103,7 @@ describe('PickUpPage', () => {
       expect(page.waitTime()).toBe(seconds);
       expect(t.server.sent('CheckJobifCanceled')).toHaveLength(1);
       alert.tap('حسنا');
-      expect(t.platform.screens.roots).toEqual([{ component: HomePage, params: { canceled: 1 } }]);
+      expect(t.platform.screens.roots).toEqual([{ component: SCREEN.home, params: { canceled: 1 } }]);
     });
 
     it('an empty reason shows the message alone', async () => {

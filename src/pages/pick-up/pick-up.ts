@@ -2,16 +2,16 @@ import { Component, OnInit, computed, signal } from '@angular/core';
 import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { cash, location, time } from 'ionicons/icons';
-import { Running } from '../../app/page-lifetime';
+import { Running } from '../../page-kit/page-lifetime';
 import { LatLng } from '../../platform/maps';
 import { Fix } from '../../platform/ports';
-import { Job, splitAddress } from '../../services/records';
+import { splitAddress } from '../../services/address';
+import { Job } from '../../services/records';
 import { matches, toNumber, toText } from '../../services/reply';
 import { geoUri, telUri } from '../../ride/hand-over-uris';
 import { RideScreen } from '../../ride/ride-screen';
 import { speedKmh } from '../../ride/wait-clock';
-import { HomePage } from '../home/home';
-import { SCREEN } from '../../app/screen-catalogue';
+import { SCREEN } from '../screen-catalogue';
 
 const CANCEL_POLL_MS = 5000;
 
@@ -37,7 +37,6 @@ export class PickUpPage extends RideScreen implements OnInit {
   /** The first position was refused: the first fix of the watch builds the map. */
   private mapFromFix = false;
   private poll: Running | null = null;
-  private loaded = false;
 
   constructor() {
     super();
@@ -55,17 +54,10 @@ export class PickUpPage extends RideScreen implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    if (this.loaded) return;
-    this.loaded = true;
-    this.life.then(
-      this.position.getCurrentPosition(),
-      (fix) => this.initializeMap(fix),
-      (e) => {
-        // The phone refuses a position while the location is off: the map waits for the watch's first fix.
-        this.debug.error('first position failed; the map waits for a fix', e);
-        this.mapFromFix = true;
-      },
-    );
+    // The phone refuses a position while the location is off: the map waits for the watch's first fix.
+    const refused = () => (this.mapFromFix = true);
+    const placing = this.rideMap.atFirstFix((fix) => this.initializeMap(fix), 'first position failed; the map waits for a fix', refused);
+    if (!placing) return;
     this.startWatch();
     this.poll = this.life.interval(() => this.checkCanceled(), CANCEL_POLL_MS);
     this.rideMap.fit(80);
@@ -121,7 +113,7 @@ export class PickUpPage extends RideScreen implements OnInit {
         this.screens.alert({
           title: 'قام العميل بالغاء الطلب',
           message: 'سبب الالغاء : ' + toText(reply['cancel_reason']),
-          buttons: [{ text: 'حسنا', handler: () => void this.screens.setRoot(HomePage, { canceled: 1 }) }],
+          buttons: [{ text: 'حسنا', handler: () => void this.screens.setRoot(SCREEN.home, { canceled: 1 }) }],
           dismissOnTapOutside: false,
         });
       },

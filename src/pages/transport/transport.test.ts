@@ -1,4 +1,4 @@
-import { SCREEN } from '../../app/screen-catalogue';
+import { SCREEN } from '../screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Job } from '../../services/records';
 import { TestPlatform, openScreen, settle, setUpTestPlatform } from '../../platform/testing/test-bed';

@@ -2,17 +2,19 @@ import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { flag } from 'ionicons/icons';
-import { Running } from '../../app/page-lifetime';
+import { Running } from '../../page-kit/page-lifetime';
 import { LatLng, Maps, TrafficLayer } from '../../platform/maps';
 import { Fix, LocationDiagnostics } from '../../platform/ports';
 import { Job } from '../../services/records';
 import { Reply, toNumber } from '../../services/reply';
-import { destinationLines, readDestination } from '../../ride/destination';
+import { destinationLines } from '../../services/address';
+import { readDestination } from '../../services/destination';
 import { geoUri } from '../../ride/hand-over-uris';
-import { TravelledPath, inKm, lengthInMetres, toPoints } from '../../ride/path-length';
+import { TravelledPath, inKm, lengthInMetres } from '../../ride/path-length';
+import { toPoints } from '../../services/ride-path';
 import { RideScreen } from '../../ride/ride-screen';
 import { speedKmh } from '../../ride/wait-clock';
-import { SCREEN } from '../../app/screen-catalogue';
+import { SCREEN } from '../screen-catalogue';
 
 /** One position report as it goes out; `seq` keeps the order of the fixes. */
 interface PositionReport {
@@ -58,7 +60,6 @@ export class TransportPage extends RideScreen implements OnInit {
   end_place: LatLng | null = null;
   private traffic: TrafficLayer | null = null;
   private watch: Running | null = null;
-  private loaded = false;
   /** What the fare request measured, kept so that a retry sends the same figures. */
   private measured: { length: number | null; duration: number } | null = null;
   /** The last fix taken, and whether a watch has run before the current one. */
@@ -93,21 +94,13 @@ export class TransportPage extends RideScreen implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    if (this.loaded) return;
-    this.loaded = true;
-    this.life.then(
-      this.position.getCurrentPosition(),
-      (fix) => {
-        this.start = { lat: fix.lat, lng: fix.lng };
-        this.initializeMap();
-      },
-      (e) => {
-        // The phone refuses a position while the location is off: without tracking, the trip's distance
-        // and fare would be lost, so the driver is asked to switch it on and the watch starts on a fix.
-        this.debug.error('first position failed; the map is left out', e);
-        this.refreshTransport();
-      },
-    );
+    const placed = (fix: Fix) => {
+      this.start = { lat: fix.lat, lng: fix.lng };
+      this.initializeMap();
+    };
+    // The phone refuses a position while the location is off: without tracking, the trip's distance
+    // and fare would be lost, so the driver is asked to switch it on and the watch starts on a fix.
+    this.rideMap.atFirstFix(placed, 'first position failed; the map is left out', () => this.refreshTransport());
   }
 
   initializeMap(): void {

@@ -2,7 +2,7 @@ import { Provider, Type, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AppStart } from '../../app/app-start';
+import { AppStart } from '../../page-kit/app-start';
 import { ShellService } from '../../app/shell.service';
 import { DEFAULT_SETTINGS, SETTINGS, Settings } from '../../settings';
 import { defineIonicElements } from '../ionic/elements';

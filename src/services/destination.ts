@@ -1,5 +1,5 @@
 import { LatLng } from '../platform/maps';
-import { Reply, isSet, objectMember, toNumber, toText } from '../services/reply';
+import { Reply, isSet, objectMember, toNumber, toText } from './reply';
 
 export interface DestinationReply {
   /** The point named by the reply, or null when it names none. */
@@ -21,13 +21,4 @@ export function readDestination(reply: Reply): DestinationReply {
     if (Number.isFinite(lat) && Number.isFinite(lng)) point = { lat, lng };
   }
   return { point, place0: toText(reply['place0']), place1: toText(reply['place1']) };
-}
-
-/**
- * The two destination lines: `address2` (place1) bold over `address1` (place0). When only one of them holds
- * text, it stands alone on the bold line rather than leaving the row blank.
- */
-export function destinationLines(address1: string, address2: string): { bold: string; small: string } {
-  if (address1 && address2) return { bold: address2, small: address1 };
-  return { bold: address2 || address1, small: '' };
 }

@@ -1,0 +1,377 @@
+import { inject, signal } from '@angular/core';
+import type { PageLifetime, Running } from '../../page-kit/page-lifetime';
+import { BackgroundMode, DebugLog, Fix, LocationDiagnostics, Position, PositionError } from '../../platform/ports';
+import { AlertRef, Screens } from '../../platform/screens';
+import { JobService } from '../../services/job.service';
+import { OfferRing } from '../../services/offer-ring';
+import { DriverRecord, Job } from '../../services/records';
+import { Reply, isSet, matches, statusSet } from '../../services/reply';
+import { SETTINGS } from '../../settings';
+import type { OfferResult } from '../modal-job/modal-job';
+import { SCREEN } from '../screen-catalogue';
+
+export const AVAILABLE_TEXT = 'انت متواجد الان!';
+export const UNAVAILABLE_TEXT = 'انت غير متواجد !';
+export const CONFIRM_TITLE = 'هل أنت متأكد';
+
+const POLL_MS = 2000;
+/** A poll unanswered this long counts as failed, so that a server that never answers cannot stop the polling. */
+export const POLL_GIVE_UP_MS = 10000;
+
+/**
+ * Where the shift stands. `polling`: the two-second job poll runs. `held`: the poll waits on the location (the
+ * watch lost its fix, or the location-off screen is up). `offer`: an offer is open until it is settled.
+ * `unavailable`: nothing runs but, maybe, the position watch.
+ */
+export type ShiftState = 'unavailable' | 'polling' | 'held' | 'offer';
+
+/** What the shift asks of the screen it runs on. */
+export interface ShiftHooks {
+  /** The driver as last read; the offer dialog greets him by name. */
+  driver(): DriverRecord | undefined;
+  /** The shift is waiting again (after an offer or the location-off screen): the screen's back-key action returns. */
+  waiting(): void;
+}
+
+/**
+ * The driver's shift on the home screen: his availability, the position watch, the job poll, the hold while
+ * the location is off, and the offer flow. Everything runs in the screen's lifetime and stops with it.
+ */
+export class Shift {
+  private readonly api = inject(JobService);
+  private readonly screens = inject(Screens);
+  private readonly position = inject(Position);
+  private readonly diagnostics = inject(LocationDiagnostics);
+  private readonly background = inject(BackgroundMode);
+  private readonly debug = inject(DebugLog);
+  private readonly settings = inject(SETTINGS);
+  /** Loaded with the shift, so that an offer rings at once. */
+  private readonly ring = inject(OfferRing);
+
+  private readonly current = signal<ShiftState>('unavailable');
+  readonly state = this.current.asReadonly();
+  private readonly watchOn = signal(false);
+  /** Whether the position watch runs. */
+  readonly watching = this.watchOn.asReadonly();
+  /** The switch: the driver's availability as he set it or the server last said. */
+  readonly connected = signal(false);
+  readonly connectionStatus = signal(AVAILABLE_TEXT);
+  readonly job = signal<Job | null>(null);
+  readonly myLocation = signal<{ lat: number; lng: number } | null>(null);
+
+  /** Why the poll is held: no fix from the watch, or the location-off screen. */
+  private hold: 'fix' | 'location' | null = null;
+  private ticks: Running | null = null;
+  /** The poll under way, from its tick until its answer, its failure or the give-up; ticks meanwhile send nothing. */
+  private pollUnderWay: Running | null = null;
+  private watch: Running | null = null;
+  private confirmAlert: AlertRef | null = null;
+
+  constructor(
+    private readonly life: PageLifetime,
+    private readonly hooks: ShiftHooks,
+  ) {
+    life.own(() => {
+      void this.confirmAlert?.dismiss();
+      this.current.set('unavailable');
+      this.watchOn.set(false);
+    });
+  }
+
+  private go(next: ShiftState, hold: 'fix' | 'location' | null = null): void {
+    this.current.set(next);
+    this.hold = next === 'held' ? hold : null;
+    this.ticks?.stop();
+    this.ticks = next === 'polling' ? this.life.interval(() => this.checkJobs(), POLL_MS) : null;
+  }
+
+  /** The check as the screen opens: an offer waiting for this driver, or a ride that is already his. */
+  firstCheck(): void {
+    this.life.then(
+      this.api.checkJob(0, 0).reply,
+      (reply) => {
+        const job = reply as Job;
+        this.job.set(job);
+        if (isSet(job.status)) {
+          // Without the driver's card the dialog has no name to greet; the poll finds the offer again.
+          if (this.hooks.driver() && this.mayTakeOffer()) this.offerFound(job);
+          return;
+        }
+        if (isSet(job.inJob)) this.resumeRide(job);
+      },
+      () => undefined,
+    );
+  }
+
+  /** A ride the server holds as this driver's: on to the trip screen once it has started, else to the pick-up. */
+  private resumeRide(job: Job): void {
+    this.leaveFor(matches(job.order_status, 3) ? SCREEN.transport : SCREEN.pickUp, job);
+  }
+
+  // ---- availability, watch and poll ----
+
+  /** Flips the switch; neither the reply nor a failure undoes the flip, and the reply is not read. */
+  toggle(): void {
+    const on = !this.connected();
+    this.connected.set(on);
+    if (on) {
+      this.startPoll();
+      this.watchPosition();
+      this.connectionStatus.set(AVAILABLE_TEXT);
+    } else {
+      this.stopPoll();
+      this.stopWatch();
+      this.connectionStatus.set(UNAVAILABLE_TEXT);
+    }
+    this.api.updateDriverAvailability(on ? 1 : 0);
+  }
+
+  /** Off, and the server told so, whatever the switch showed. */
+  switchOff(): void {
+    this.connected.set(true);
+    this.toggle();
+  }
+
+  /** The availability the server holds for the driver; a suspended driver is off whatever it says. */
+  driverRead(driver: DriverRecord | undefined): void {
+    this.stopPoll();
+    const on = !matches(driver?.available, 0) && !matches(driver?.can_work, 0);
+    this.connected.set(on);
+    this.connectionStatus.set(on ? AVAILABLE_TEXT : UNAVAILABLE_TEXT);
+    if (!on) return this.stopWatch();
+    this.startPoll();
+    this.watchPosition();
+  }
+
+  watchPosition(): void {
+    this.watch?.stop();
+    let halted = false;
+    const watch = this.life.watch(
+      this.position,
+      (fix: Fix) => {
+        this.myLocation.set({ lat: fix.lat, lng: fix.lng });
+        // A passing error (a tunnel, a moment without a fix) must not leave an available driver unpolled.
+        if (halted) {
+          halted = false;
+          if (this.connected() && this.current() !== 'polling') this.startPoll();
+        }
+      },
+      (error: PositionError) => {
+        this.debug.error('position watch:', error?.message ?? String(error), error?.code ?? '');
+        // A watch the phone has ended (started with the location off or refused) brings no fix to resume
+        // the poll: the poll goes on, so that its next tick finds the location unusable and asks the driver
+        // to switch it on; the watch starts again once the location can be used.
+        if (error?.ended) {
+          if (this.watch === watch) this.stopWatch();
+          return;
+        }
+        halted = true;
+        if (this.current() === 'polling') this.go('held', 'fix');
+      },
+    );
+    this.watch = watch;
+    this.watchOn.set(watch.active);
+  }
+
+  private stopWatch(): void {
+    this.watch?.stop();
+    this.watch = null;
+    this.watchOn.set(false);
+  }
+
+  /** Starts (or restarts) the poll, unless an offer or the location-off screen holds it. */
+  private startPoll(): void {
+    if (this.current() === 'offer' || this.hold === 'location' || this.life.ended) return;
+    this.go('polling');
+  }
+
+  private stopPoll(): void {
+    if (this.current() === 'polling' || this.hold === 'fix') this.go('unavailable');
+  }
+
+  checkJobs(): void {
+    // Polls that piled up behind a hung server would all arrive at once when it recovers.
+    if (this.pollUnderWay?.active) return;
+    const noAnswer = () => this.debug.error(`CheckJobs: no answer within ${POLL_GIVE_UP_MS} ms; polling on`);
+    const underWay = this.life.timeout(noAnswer, POLL_GIVE_UP_MS);
+    this.pollUnderWay = underWay;
+    const settled = () => underWay.stop();
+    const poll = this.ticks;
+    this.life.then(
+      this.diagnostics.isLocationAvailable(),
+      (usable) => {
+        // The poll that asked may have been stopped meanwhile (an offer, a flip, an error).
+        const stopped = !!poll && !poll.active;
+        if (stopped || !usable) {
+          settled();
+          if (!stopped) this.openLocationOff();
+          return;
+        }
+        if (!this.watch && this.connected()) this.watchPosition();
+        const here = this.myLocation();
+        if (!here) return settled();
+        this.life.then(
+          this.api.checkJob(here.lat, here.lng).reply,
+          (reply) => {
+            settled();
+            this.pollAnswered(reply);
+          },
+          settled,
+        );
+      },
+      (error) => {
+        settled();
+        this.debug.error('location diagnostics failed:', error instanceof Error ? error.message : String(error));
+      },
+    );
+  }
+
+  private pollAnswered(reply: Reply): void {
+    const job = reply as Job;
+    if (!isSet(job.status)) {
+      if (this.current() === 'offer') return;
+      this.job.set(job);
+      // The server already gave this driver a ride (the reply to his acceptance may have been lost
+      // on its way back): it is his to serve, as when the screen opens on one.
+      if (isSet(job.inJob) && this.hold !== 'location') this.resumeRide(job);
+      return;
+    }
+    if (!this.mayTakeOffer()) return;
+    this.job.set(job);
+    this.offerFound(job, true);
+  }
+
+  private openLocationOff(): void {
+    if (this.hold === 'location') return;
+    this.go('held', 'location');
+    const label = 'يرجى تفعيل خدمة تحديد المواقع GPS';
+    const screen = this.screens.openModal(SCREEN.noGps, {}, { seeThrough: true, label, announce: { describedBy: '.on' } });
+    const closed = () => {
+      if (this.hold === 'location') this.go('unavailable');
+      this.hooks.waiting();
+      this.startPoll();
+    };
+    this.life.then(screen.result, closed, closed);
+  }
+
+  // ---- the offer ----
+
+  /** Only the first offer counts, and none while the location-off screen is up. */
+  private mayTakeOffer(): boolean {
+    return this.current() !== 'offer' && this.hold !== 'location';
+  }
+
+  private offerFound(job: Job, fromPoll = false): void {
+    this.go('offer');
+    // The ring starts now, not once the dialog is up; the dialog keeps it going.
+    this.ring.play();
+    if (!fromPoll) return this.cc(job);
+    this.life.then(
+      this.bringToFront(),
+      () => this.cc(job),
+      (error) => {
+        const why = error instanceof Error ? error.message : String(error);
+        this.debug.error('bringing the app to the front failed:', why);
+        this.cc(job);
+      },
+    );
+  }
+
+  /** An offer found in the background switches the screen on over the lock screen and brings the app to the front. */
+  private async bringToFront(): Promise<void> {
+    if (!(await this.background.isEnabled())) return;
+    const text = 'لديك طلب جديد';
+    await this.background.setNotification({ title: this.settings.displayName, text, resume: true, silent: false });
+    // Android 10 and later keep an app behind from bringing itself forward: the offer's own notice is what
+    // the driver hears and sees, and its tap brings him to the offer.
+    await this.background.announceOffer({ title: this.settings.displayName, text });
+    if (await this.background.isScreenOff()) {
+      await this.background.wakeUp();
+      await this.background.unlock();
+    }
+    await this.background.moveToForeground();
+  }
+
+  cc(job: Job | null = this.job()): void {
+    this.showOffer(job);
+  }
+
+  showOffer(job: Job | null = this.job()): void {
+    this.go('offer');
+    const offer: Job = job ?? {};
+    const dialog = this.screens.openModal(
+      SCREEN.modalJob,
+      {
+        from: offer.address1,
+        to: offer.address2,
+        job_id: offer.id,
+        uname: offer.username,
+        payment: offer.payment_type,
+        dname: this.hooks.driver()?.name,
+      },
+      // read out at once: the heading, then where the passenger waits
+      { label: 'لديك طلب جديد', announce: { describedBy: '.row.from' } },
+    );
+    const settled = (result: OfferResult | undefined) => {
+      void this.background.withdrawOffer().catch(() => undefined);
+      const status = result && [1, 2, 3].includes(result.status) ? result.status : 2;
+      const jobid = result ? result.jobid : offer.id;
+      if (status === 1) return this.confirm(1, jobid, offer);
+      this.endOffer();
+      this.life.then(
+        this.api.updateJobStatus(status, jobid as Job['id']).reply,
+        (reply) => (statusSet(reply) ? this.leaveFor(SCREEN.pickUp, offer) : this.hooks.waiting()),
+        () => this.hooks.waiting(),
+      );
+      this.startPoll();
+      this.watchPosition();
+    };
+    this.life.then(dialog.result, settled, () => settled(undefined));
+  }
+
+  confirm(status: 1, job_id: unknown, offer: Job | null = this.job()): void {
+    this.confirmAlert = this.screens.alert({
+      title: CONFIRM_TITLE,
+      // A tap outside would settle nothing and leave the poll stopped: the driver must choose.
+      dismissOnTapOutside: false,
+      buttons: [
+        { text: 'لا', role: 'cancel', handler: this.life.guard(() => this.resumeWaiting()) },
+        {
+          text: 'نعم',
+          handler: this.life.guard(() => {
+            this.accept(status, job_id, offer);
+            this.stopWatch();
+          }),
+        },
+      ],
+    });
+  }
+
+  accept(status: 1, job_id: unknown, offer: Job | null = this.job()): void {
+    this.life.then(
+      this.api.updateJobStatus(status, job_id as Job['id']).reply,
+      (reply) => (statusSet(reply) ? this.leaveFor(SCREEN.pickUp, offer ?? {}) : this.resumeWaiting()),
+      () => this.resumeWaiting(),
+    );
+  }
+
+  private endOffer(): void {
+    if (this.current() === 'offer') this.go('unavailable');
+  }
+
+  /** Back to waiting after an offer that did not become the driver's ride. */
+  private resumeWaiting(): void {
+    this.endOffer();
+    this.hooks.waiting();
+    this.startPoll();
+    this.watchPosition();
+  }
+
+  /** Another screen becomes the root: everything of this screen stops at once. */
+  private leaveFor(page: typeof SCREEN.pickUp | typeof SCREEN.transport, job: Job): void {
+    this.life.end();
+    this.ticks = null;
+    this.watch = null;
+    void this.screens.setRoot(page, { job });
+  }
+}

@@ -1,0 +1,35 @@
+import { LazyScreen, lazyScreen } from '../platform/screens';
+
+/** How long after start the work the first screen does not need begins: the other screens, dialogs, the menu. */
+export const AFTER_FIRST_SCREEN_MS = 500;
+
+/**
+ * The screens by name, fetched on first use. The login, home and connection-lost screens are part of the start
+ * of the app; everything else waits, so the app starts on less code.
+ */
+export const SCREEN = {
+  // Part of the start already (the shell opens it); named here so that the ride screens can return to it.
+  home: lazyScreen('HomePage', () => import('./home/home').then((m) => m.HomePage)),
+  jobHistory: lazyScreen('JobHistoryPage', () => import('./job-history/job-history').then((m) => m.JobHistoryPage)),
+  jobModal: lazyScreen('JobModalPage', () => import('./job-modal/job-modal').then((m) => m.JobModalPage)),
+  pricing: lazyScreen('PricingPage', () => import('./pricing/pricing').then((m) => m.PricingPage)),
+  support: lazyScreen('SupportPage', () => import('./support/support').then((m) => m.SupportPage)),
+  logout: lazyScreen('LogoutPage', () => import('./logout/logout').then((m) => m.LogoutPage)),
+  modalJob: lazyScreen('ModalJobPage', () => import('./modal-job/modal-job').then((m) => m.ModalJobPage)),
+  modalBalance: lazyScreen('ModalBalancePage', () => import('./modal-balance/modal-balance').then((m) => m.ModalBalancePage)),
+  noGps: lazyScreen('NoGpsPage', () => import('./no-gps/no-gps').then((m) => m.NoGpsPage)),
+  pickUp: lazyScreen('PickUpPage', () => import('./pick-up/pick-up').then((m) => m.PickUpPage)),
+  transport: lazyScreen('TransportPage', () => import('./transport/transport').then((m) => m.TransportPage)),
+  invoice: lazyScreen('InvoicePage', () => import('./invoice/invoice').then((m) => m.InvoicePage)),
+} as const;
+
+/**
+ * Fetches every screen in the background once the app has started, so that an offer rings, a ride starts
+ * and a menu entry opens without waiting for code (nor failing when the connection goes).
+ */
+export function prefetchScreens(): void {
+  // One after the other, the ride and offer screens first, so the fetches never crowd the first requests.
+  const first: LazyScreen<object, unknown>[] = [SCREEN.modalJob, SCREEN.pickUp, SCREEN.transport, SCREEN.invoice, SCREEN.noGps];
+  const order = new Set<LazyScreen<object, unknown>>([...first, ...Object.values(SCREEN)]);
+  void [...order].reduce<Promise<unknown>>((done, screen) => done.then(() => screen.load().catch((e) => console.warn(`[screens] ${screen.name} not fetched yet`, e))), Promise.resolve());
+}
