@@ -8,9 +8,18 @@ const globals = require('globals');
 
 /** Device plugins, map libraries and Ionic's bare elements: only the adapters in src/platform/ use them. */
 const PLATFORM_ONLY = [
-  { group: ['@capacitor/*', '@capacitor-community/*', '@anuradev/*', 'cordova*'], message: 'Plugins are used by the adapters in src/platform/ only; use a port.' },
-  { group: ['leaflet', '@googlemaps/*'], message: 'Map libraries are used by src/platform/maps/ only; use the Maps port.' },
-  { group: ['@ionic/core/components', '@ionic/core/components/*'], message: "Ionic's bare elements are set up in src/platform/ionic/ only." },
+  {
+    group: ['@capacitor/*', '@capacitor-community/*', '@anuradev/*', 'cordova*'],
+    message: 'Plugins are used by the adapters in src/platform/ only; use a port.',
+  },
+  {
+    group: ['leaflet', '@googlemaps/*'],
+    message: 'Map libraries are used by src/platform/maps/ only; use the Maps port.',
+  },
+  {
+    group: ['@ionic/core/components', '@ionic/core/components/*'],
+    message: "Ionic's bare elements are set up in src/platform/ionic/ only.",
+  },
 ];
 /** Adapters and the choice among them: only the platform itself, the shell and main.ts reach them. */
 const ADAPTERS = {
@@ -33,21 +42,48 @@ const upward = (message, ...dirs) => ({ group: dirs.map((d) => `**/${d}/**`), me
 /** The browser's globals that screens, services, ride and number code reach only through a port or the page lifetime. */
 const NO_BROWSER_GLOBALS = [
   'error',
-  ...['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'globalThis', 'self'].map((name) => ({ name, message: 'Use a port (src/platform/ports.ts) instead.' })),
-  ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback'].map((name) => ({
+  ...['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'globalThis', 'self'].map((name) => ({
+    name,
+    message: 'Use a port (src/platform/ports.ts) instead.',
+  })),
+  ...[
+    'setTimeout',
+    'setInterval',
+    'clearTimeout',
+    'clearInterval',
+    'requestAnimationFrame',
+    'cancelAnimationFrame',
+    'requestIdleCallback',
+  ].map((name) => ({
     name,
     message: 'Use the page lifetime (pageLifetime().timeout/interval), so the timer ends with the screen.',
   })),
 ];
 
 module.exports = tseslint.config(
-  { ignores: ['www/**', 'node_modules/**', 'out-tsc/**', 'bench/.out/**', 'e2e/.out/**', 'data/**', 'android/**', '.angular/**', 'coverage/**', 'dist/**'] },
+  {
+    ignores: [
+      'www/**',
+      'node_modules/**',
+      'out-tsc/**',
+      'bench/.out/**',
+      'e2e/.out/**',
+      'data/**',
+      'android/**',
+      '.angular/**',
+      'coverage/**',
+      'dist/**',
+    ],
+  },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     rules: {
       // `_` names a value left out on purpose (a destructured field dropped, a callback's unused argument).
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -59,7 +95,10 @@ module.exports = tseslint.config(
       'no-restricted-imports': restrict(),
       'no-restricted-syntax': [
         'error',
-        ...["MemberExpression[object.name='google'][property.name='maps']", "TSQualifiedName[left.name='google'][right.name='maps']"].map((selector) => ({
+        ...[
+          "MemberExpression[object.name='google'][property.name='maps']",
+          "TSQualifiedName[left.name='google'][right.name='maps']",
+        ].map((selector) => ({
           selector,
           message: 'google.maps is used by src/platform/maps/ only; use the Maps port.',
         })),
@@ -69,7 +108,22 @@ module.exports = tseslint.config(
   {
     files: ['src/platform/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [upward('The platform serves the app; it does not import it.', 'app', 'page-kit', 'pages', 'ride', 'services', 'format')] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            upward(
+              'The platform serves the app; it does not import it.',
+              'app',
+              'page-kit',
+              'pages',
+              'ride',
+              'services',
+              'format',
+            ),
+          ],
+        },
+      ],
       'no-restricted-syntax': 'off',
     },
   },
@@ -83,11 +137,15 @@ module.exports = tseslint.config(
     // The catalogue, beside the screens' folders, names them all.
     ignores: ['**/*.test.ts', 'src/pages/screen-catalogue.ts'],
     rules: {
-      'no-restricted-imports': restrict(ADAPTERS, upward('Screens stand on the page kit; the shell is above them.', 'app'), {
-        // The offer dialog's result type is the one exception: a type, no code.
-        regex: '^\\.\\./(?!\\.\\./|modal-job/modal-job$)[^/]+/',
-        message: 'A screen names another through the screen catalogue (pages/screen-catalogue.ts).',
-      }),
+      'no-restricted-imports': restrict(
+        ADAPTERS,
+        upward('Screens stand on the page kit; the shell is above them.', 'app'),
+        {
+          // The offer dialog's result type is the one exception: a type, no code.
+          regex: '^\\.\\./(?!\\.\\./|modal-job/modal-job$)[^/]+/',
+          message: 'A screen names another through the screen catalogue (pages/screen-catalogue.ts).',
+        },
+      ),
       'no-restricted-globals': NO_BROWSER_GLOBALS,
     },
   },
@@ -95,7 +153,10 @@ module.exports = tseslint.config(
     files: ['src/ride/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': restrict(ADAPTERS, upward('ride/ serves the screens; it does not import them, nor the shell above them.', 'pages', 'app')),
+      'no-restricted-imports': restrict(
+        ADAPTERS,
+        upward('ride/ serves the screens; it does not import them, nor the shell above them.', 'pages', 'app'),
+      ),
       'no-restricted-globals': NO_BROWSER_GLOBALS,
     },
   },
@@ -104,14 +165,20 @@ module.exports = tseslint.config(
     files: ['src/page-kit/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': restrict(ADAPTERS, upward('The page kit is below the screens and the shell.', 'pages', 'ride', 'app')),
+      'no-restricted-imports': restrict(
+        ADAPTERS,
+        upward('The page kit is below the screens and the shell.', 'pages', 'ride', 'app'),
+      ),
     },
   },
   {
     files: ['src/services/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': restrict(ADAPTERS, upward('services/ knows the server and the ports, not the screens.', 'pages', 'ride', 'app', 'page-kit')),
+      'no-restricted-imports': restrict(
+        ADAPTERS,
+        upward('services/ knows the server and the ports, not the screens.', 'pages', 'ride', 'app', 'page-kit'),
+      ),
       'no-restricted-globals': NO_BROWSER_GLOBALS,
     },
   },
@@ -119,7 +186,18 @@ module.exports = tseslint.config(
     files: ['src/format/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': restrict(ADAPTERS, upward('format/ is plain functions on numbers and texts.', 'pages', 'ride', 'app', 'page-kit', 'services', 'platform')),
+      'no-restricted-imports': restrict(
+        ADAPTERS,
+        upward(
+          'format/ is plain functions on numbers and texts.',
+          'pages',
+          'ride',
+          'app',
+          'page-kit',
+          'services',
+          'platform',
+        ),
+      ),
       'no-restricted-globals': NO_BROWSER_GLOBALS,
     },
   },
@@ -136,7 +214,15 @@ module.exports = tseslint.config(
     extends: [...angular.configs.templateRecommended],
   },
   {
-    files: ['dispatch/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs', '*.config.ts', '*.config.js', 'vitest.*.ts'],
+    files: [
+      'dispatch/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.mjs',
+      '*.config.ts',
+      '*.config.js',
+      'vitest.*.ts',
+    ],
     languageOptions: { globals: globals.node },
   },
   {

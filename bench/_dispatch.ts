@@ -24,7 +24,11 @@ export interface DispatchProcess {
 export async function startDispatch(db: string, args: string[] = NPM_START_SIM): Promise<DispatchProcess> {
   // DISPATCH_PROFILE=DIR writes the server's CPU profile there when it stops.
   const profile = process.env.DISPATCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.DISPATCH_PROFILE] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'dispatch/main.ts', '--port', '0', '--db', db, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', 'dispatch/main.ts', '--port', '0', '--db', db, ...args],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   let lines = 0;
   let out = '';
   let listening = false;

@@ -38,7 +38,11 @@ const STALL_DRIVERS = 1000;
 const STALL_RIDES = Number(process.env.DISPATCH_LOAD_STALL_RIDES ?? 200_000);
 const CENTRE = { lat: 33.3152, lng: 44.3661 };
 
-type Msg = { cmd: 'hold'; port: number; drivers: Array<{ id: number; lat: number; lng: number }> } | { cmd: 'window'; from: number; to: number } | { cmd: 'collect' } | { cmd: 'stop' };
+type Msg =
+  | { cmd: 'hold'; port: number; drivers: Array<{ id: number; lat: number; lng: number }> }
+  | { cmd: 'window'; from: number; to: number }
+  | { cmd: 'collect' }
+  | { cmd: 'stop' };
 
 /** One window's polls: the times of those answered, and how many were not. */
 interface Window {
@@ -108,7 +112,13 @@ function worker(): void {
               const socket = connect(port, '127.0.0.1');
               socket.setNoDelay(true);
               socket.setEncoding('latin1');
-              const d: Driver = { socket, body: JSON.stringify({ driver_id: String(x.id), lat: x.lat, lng: x.lng }), due: Date.now() + Math.random() * POLL_MS, pending: false, buf: '' };
+              const d: Driver = {
+                socket,
+                body: JSON.stringify({ driver_id: String(x.id), lat: x.lat, lng: x.lng }),
+                due: Date.now() + Math.random() * POLL_MS,
+                pending: false,
+                buf: '',
+              };
               socket.on('data', (chunk: string) => {
                 d.buf += chunk;
                 if (d.pending) onReply(port, d);
@@ -165,9 +175,15 @@ function worker(): void {
 /** For the lapse stall only, whose short lapse and grace the command line does not offer; the ride log is on. */
 function server(db: string, simEvery: number, lapseMs: number, graceMs: number): void {
   let lines = 0;
-  startDispatchServer({ port: 0, db, dev: false, sim: { offerEverySeconds: simEvery }, offerLapseMs: lapseMs, acceptGraceMs: graceMs, events: () => lines++ }).then((s) =>
-    process.send!({ cmd: 'listening', port: s.port }),
-  );
+  startDispatchServer({
+    port: 0,
+    db,
+    dev: false,
+    sim: { offerEverySeconds: simEvery },
+    offerLapseMs: lapseMs,
+    acceptGraceMs: graceMs,
+    events: () => lines++,
+  }).then((s) => process.send!({ cmd: 'listening', port: s.port }));
 }
 
 // ---- the orchestra
@@ -200,13 +216,21 @@ const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(0)} ms` : 'unanswer
 
 const rnd = seeded(14);
 /** A spot within about 4 km of the centre. */
-const spot = () => ({ lat: +(CENTRE.lat + (rnd() - 0.5) * 0.07).toFixed(6), lng: +(CENTRE.lng + (rnd() - 0.5) * 0.08).toFixed(6) });
+const spot = () => ({
+  lat: +(CENTRE.lat + (rnd() - 0.5) * 0.07).toFixed(6),
+  lng: +(CENTRE.lng + (rnd() - 0.5) * 0.08).toFixed(6),
+});
 
 /**
  * A database with `drivers` available drivers and `rides` finished rides (with their settlements), written in one
  * transaction; the rides shared among the drivers, or all of the first one's.
  */
-function seedDb(file: string, drivers: number, rides: number, allOfFirst = false): Array<{ id: number; lat: number; lng: number }> {
+function seedDb(
+  file: string,
+  drivers: number,
+  rides: number,
+  allOfFirst = false,
+): Array<{ id: number; lat: number; lng: number }> {
   const store = new Store(file);
   const { salt, hash } = hashPasscode('bench');
   const now = Date.now();
@@ -229,7 +253,9 @@ function seedDb(file: string, drivers: number, rides: number, allOfFirst = false
          order_cost, len_cost, dur_cost, order_path)
        VALUES ('finished', ?, 'bench', ?, ?, ?, ?, ?, ?, 'أ//ب', 'ج//د', 'راكب', '07800000000', 'نقدا', '', ?, ?, ?, ?, 1, 3000, 120, 4000, 2000, '26.2', ?)`,
     );
-    const settlement = store.db.prepare('INSERT INTO settlements (job_id, driver_id, status, granted, at) VALUES (?, ?, 1, 1, ?)');
+    const settlement = store.db.prepare(
+      'INSERT INTO settlements (job_id, driver_id, status, granted, at) VALUES (?, ?, 1, 1, ?)',
+    );
     for (let i = 0; i < rides; i++) {
       const d = allOfFirst ? out[0] : out[i % out.length];
       const t = now - Math.floor(rnd() * year);
@@ -263,28 +289,42 @@ function seedDb(file: string, drivers: number, rides: number, allOfFirst = false
 }
 
 async function startServer(db: string, simEvery: number, lapseMs = 15_000, graceMs = 60_000) {
-  const child = fork(__filename, ['server', db, String(simEvery), String(lapseMs), String(graceMs)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(__filename, ['server', db, String(simEvery), String(lapseMs), String(graceMs)], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const { port } = await new Promise<{ port: number }>((resolve) => child.once('message', resolve));
   return { port, child };
 }
 
 async function startWorkers(): Promise<ChildProcess[]> {
-  return Array.from({ length: WORKERS }, () => fork(__filename, ['worker'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  return Array.from({ length: WORKERS }, () =>
+    fork(__filename, ['worker'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
 }
 
 async function hold(workers: ChildProcess[], port: number, drivers: Array<{ id: number; lat: number; lng: number }>) {
-  await Promise.all(workers.map((w, i) => ask(w, { cmd: 'hold', port, drivers: drivers.filter((_, j) => j % WORKERS === i) }, 'held')));
+  await Promise.all(
+    workers.map((w, i) => ask(w, { cmd: 'hold', port, drivers: drivers.filter((_, j) => j % WORKERS === i) }, 'held')),
+  );
 }
 
 /** The polls due from now for `measureMs`, collected once the last of them has had its grace. */
-async function measure(workers: ChildProcess[], measureMs = MEASURE_MS, during?: () => Promise<unknown>): Promise<Window & { during?: unknown }> {
+async function measure(
+  workers: ChildProcess[],
+  measureMs = MEASURE_MS,
+  during?: () => Promise<unknown>,
+): Promise<Window & { during?: unknown }> {
   const from = Date.now() + 200;
   await Promise.all(workers.map((w) => ask(w, { cmd: 'window', from, to: from + measureMs }, 'window')));
   const started = sleep(measureMs + 200 + GRACE_MS);
   const result = during ? await during() : undefined;
   await started;
   const parts = await Promise.all(workers.map((w) => ask<Window>(w, { cmd: 'collect' }, 'collected')));
-  return { samples: parts.flatMap((p) => p.samples), unanswered: parts.reduce((s, p) => s + p.unanswered, 0), during: result };
+  return {
+    samples: parts.flatMap((p) => p.samples),
+    unanswered: parts.reduce((s, p) => s + p.unanswered, 0),
+    during: result,
+  };
 }
 
 async function stopWorkers(workers: ChildProcess[]) {
@@ -300,7 +340,8 @@ interface Step {
   unanswered: number;
 }
 
-const stepText = (s: Step) => `${s.drivers} drivers p50 ${ms(s.p50)}, p99 ${ms(s.p99)}, unanswered ${((100 * s.unanswered) / Math.max(1, s.polls + s.unanswered)).toFixed(2)}%`;
+const stepText = (s: Step) =>
+  `${s.drivers} drivers p50 ${ms(s.p50)}, p99 ${ms(s.p99)}, unanswered ${((100 * s.unanswered) / Math.max(1, s.polls + s.unanswered)).toFixed(2)}%`;
 
 /** Adds drivers step by step to the server as npm start runs it; the drivers held is the largest step whose p99 stayed under the aim. */
 async function ramp(db: string, drivers: Array<{ id: number; lat: number; lng: number }>) {
@@ -316,7 +357,14 @@ async function ramp(db: string, drivers: Array<{ id: number; lat: number; lng: n
       await sleep(SETTLE_MS);
       const w = await measure(workers);
       const p99 = percentile(w.samples, 99, w.unanswered);
-      steps.push({ drivers: step, p50: percentile(w.samples, 50, w.unanswered), p99, max: w.samples.length ? Math.max(...w.samples) : NaN, polls: w.samples.length, unanswered: w.unanswered });
+      steps.push({
+        drivers: step,
+        p50: percentile(w.samples, 50, w.unanswered),
+        p99,
+        max: w.samples.length ? Math.max(...w.samples) : NaN,
+        polls: w.samples.length,
+        unanswered: w.unanswered,
+      });
       if (!(p99 < AIM_P99_MS)) break;
       held = step;
     }
@@ -342,8 +390,12 @@ async function stalls(dir: string) {
     await hold(workers, server.port, drivers.slice(1));
     await sleep(SETTLE_MS);
     const quiet = await measure(workers, 10_000);
-    const history = await measure(workers, 10_000, () => post('api/v1/JobsHistory', { driverID: String(drivers[0].id), dateFrom: null, dateTo: null }));
-    const made = await measure(workers, 30_000, () => post('dev/past-rides', { driver_id: drivers[1].id, count: 10_000 }));
+    const history = await measure(workers, 10_000, () =>
+      post('api/v1/JobsHistory', { driverID: String(drivers[0].id), dateFrom: null, dateTo: null }),
+    );
+    const made = await measure(workers, 30_000, () =>
+      post('dev/past-rides', { driver_id: drivers[1].id, count: 10_000 }),
+    );
     return { quiet, history, made };
   } finally {
     await stopWorkers(workers);
@@ -379,10 +431,23 @@ async function lapseStall(dir: string) {
   child.kill('SIGKILL');
   const check = new Store(db);
   // The first sweep past the moment returned them; the simulator then offered them to other drivers.
-  const lapsed = check.get<{ n: number }>('SELECT count(DISTINCT job_id) AS n FROM settlements WHERE status = 0 AND at < ?', lapseAt + 1000)!.n;
-  const reoffered = check.get<{ n: number }>("SELECT count(*) AS n FROM jobs WHERE source = 'bench' AND offered_at > ?", lapseAt)!.n;
+  const lapsed = check.get<{ n: number }>(
+    'SELECT count(DISTINCT job_id) AS n FROM settlements WHERE status = 0 AND at < ?',
+    lapseAt + 1000,
+  )!.n;
+  const reoffered = check.get<{ n: number }>(
+    "SELECT count(*) AS n FROM jobs WHERE source = 'bench' AND offered_at > ?",
+    lapseAt,
+  )!.n;
   check.close();
-  return { max: unanswered ? Infinity : Math.max(...samples), p99: percentile(samples, 99, unanswered), polls: samples.length, unanswered, lapsed, reoffered };
+  return {
+    max: unanswered ? Infinity : Math.max(...samples),
+    p99: percentile(samples, 99, unanswered),
+    polls: samples.length,
+    unanswered,
+    lapsed,
+    reoffered,
+  };
 }
 
 async function main() {
@@ -399,14 +464,21 @@ async function main() {
       const last = r.steps[r.steps.length - 1];
       if (last.drivers === top) tops.set(rides, last.p99);
       // the aim: every step's drivers held at p99 < 100 ms with the longest history
-      const aim = rides === RIDES[RIDES.length - 1] ? ` (aim ≥ ${top} drivers: ${r.held >= top ? 'met' : 'not met'})` : '';
-      out(`rides_${rides}.drivers_held`, `${r.held} at p99 < 100 ms; ${r.steps.map(stepText).join('; ')}; max at ${last.drivers} drivers ${ms(last.max)}; ${r.logLines} ride log lines${aim}`);
+      const aim =
+        rides === RIDES[RIDES.length - 1] ? ` (aim ≥ ${top} drivers: ${r.held >= top ? 'met' : 'not met'})` : '';
+      out(
+        `rides_${rides}.drivers_held`,
+        `${r.held} at p99 < 100 ms; ${r.steps.map(stepText).join('; ')}; max at ${last.drivers} drivers ${ms(last.max)}; ${r.logLines} ride log lines${aim}`,
+      );
       rmSync(db, { force: true });
     }
     // The peer: the same load on an empty database, measured in this run.
     const [empty, full] = [tops.get(RIDES[0]), tops.get(RIDES[RIDES.length - 1])];
     if (empty !== undefined && full !== undefined && RIDES.length > 1) {
-      out('p99_ratio', `${(full / Math.max(1, empty)).toFixed(2)} (p99 at ${top} drivers with ${RIDES[RIDES.length - 1]} rides over that with ${RIDES[0]})`);
+      out(
+        'p99_ratio',
+        `${(full / Math.max(1, empty)).toFixed(2)} (p99 at ${top} drivers with ${RIDES[RIDES.length - 1]} rides over that with ${RIDES[0]})`,
+      );
     }
     const s = await stalls(dir);
     const quietMax = Math.max(...s.quiet.samples);

@@ -40,14 +40,18 @@ async function poller(url: string): Promise<void> {
       if (stop) return;
       setTimeout(
         () => {
-          const req = request(`${url}api/v1/CheckJobs`, { method: 'POST', agent, headers: { 'Content-Length': Buffer.byteLength(body) } }, (res) => {
-            res.resume();
-            res.on('end', () => {
-              samples.push(Date.now() - due);
-              due = Math.max(due + POLL_MS, Date.now());
-              next();
-            });
-          });
+          const req = request(
+            `${url}api/v1/CheckJobs`,
+            { method: 'POST', agent, headers: { 'Content-Length': Buffer.byteLength(body) } },
+            (res) => {
+              res.resume();
+              res.on('end', () => {
+                samples.push(Date.now() - due);
+                due = Math.max(due + POLL_MS, Date.now());
+                next();
+              });
+            },
+          );
           req.on('error', () => undefined);
           req.end(body);
         },
@@ -70,10 +74,18 @@ function receipt(i: number): Buffer {
 /** One upload, its status. */
 function upload(url: string, body: Buffer): Promise<number> {
   return new Promise((resolve) => {
-    const req = request(`${url}api/v1/bankDeposit`, { method: 'POST', agent: false, headers: { 'Content-Length': body.length, 'Content-Type': 'text/plain;charset=UTF-8' } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
+    const req = request(
+      `${url}api/v1/bankDeposit`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Length': body.length, 'Content-Type': 'text/plain;charset=UTF-8' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
     req.on('error', () => resolve(0));
     req.end(body);
   });

@@ -89,7 +89,16 @@ async function measure(rides: number) {
     for (let i = 0; i < OPENINGS; i++) {
       await page.locator('page-home ion-menu-button').click();
       await page.waitForFunction(() => (document.querySelector('ion-menu') as any)?.isOpen());
-      await page.evaluate(() => Object.assign((window as any).__historyBench, { armed: true, t0: 0, card: 0, total: 0, longest: 0, longTasks: 0 }));
+      await page.evaluate(() =>
+        Object.assign((window as any).__historyBench, {
+          armed: true,
+          t0: 0,
+          card: 0,
+          total: 0,
+          longest: 0,
+          longTasks: 0,
+        }),
+      );
       await page.locator('ion-menu').getByText(ENTRY, { exact: true }).click();
       await page.waitForFunction(
         () => {
@@ -145,12 +154,18 @@ async function main(): Promise<void> {
     const aimed = rides === 1000;
     // the aims are the 1000 rides'; a figure's aim closes its line, as the bench runner reads it
     const aim = (text: string, ok: boolean) => (aimed ? ` (aim ${text}: ${met(ok)})` : '');
-    console.log(`${key}.tap_to_list_ms: ${r.median.toFixed(0)} ms median, worst ${r.worst.toFixed(0)} ms${aim(`≤ ${AIM_MS} ms, the worst`, r.worst <= AIM_MS)}`);
-    console.log(`${key}.longest_task_ms: ${r.longest.toFixed(0)} ms, ${r.longTasks} tasks over 50 ms at most in one opening${aim(`≤ ${AIM_TASK_MS} ms`, r.longest <= AIM_TASK_MS)}`);
+    console.log(
+      `${key}.tap_to_list_ms: ${r.median.toFixed(0)} ms median, worst ${r.worst.toFixed(0)} ms${aim(`≤ ${AIM_MS} ms, the worst`, r.worst <= AIM_MS)}`,
+    );
+    console.log(
+      `${key}.longest_task_ms: ${r.longest.toFixed(0)} ms, ${r.longTasks} tasks over 50 ms at most in one opening${aim(`≤ ${AIM_TASK_MS} ms`, r.longest <= AIM_TASK_MS)}`,
+    );
     console.log(
       `${key}.dom_nodes: ${r.nodes} in the page with the list up, ${r.nodesBefore} before the tap; the history screen ${r.screenNodes}, ${r.cards} cards in the page${aim(`< ${AIM_NODES}`, r.nodes < AIM_NODES)}`,
     );
-    console.log(`${key}.js_heap_mb: ${r.heapMb.toFixed(1)} MB used with the list up, ${r.heapGrowthMb.toFixed(1)} MB more than before the first tap`);
+    console.log(
+      `${key}.js_heap_mb: ${r.heapMb.toFixed(1)} MB used with the list up, ${r.heapGrowthMb.toFixed(1)} MB more than before the first tap`,
+    );
     console.log(
       `${key}.after_leaving: ${r.nodesLeft} DOM nodes in the page (${r.nodesBefore} before the first tap) and ${r.heapLeftMb.toFixed(1)} MB more heap, back on the home screen after the last opening and one tap there`,
     );

@@ -18,7 +18,15 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
   });
 }
 
@@ -51,13 +59,19 @@ export function table(rows: Array<[string, string]>): string {
  * `key: value (aim ≤ limit: met)` or `(aim ≤ limit: not met)`. The runner puts the aim and the verdict in
  * the table in docs/figures.md; a figure without an aim is context for the others.
  */
-export function figure(key: string, value: string, aim?: { max: number; value: number; below?: boolean; text?: string }): void {
+export function figure(
+  key: string,
+  value: string,
+  aim?: { max: number; value: number; below?: boolean; text?: string },
+): void {
   if (!aim) {
     console.log(`${key}: ${value}`);
     return;
   }
   const met = aim.below ? aim.value < aim.max : aim.value <= aim.max;
-  console.log(`${key}: ${value} (aim ${aim.text ?? `${aim.below ? '<' : '≤'} ${aim.max}`}: ${met ? 'met' : 'not met'})`);
+  console.log(
+    `${key}: ${value} (aim ${aim.text ?? `${aim.below ? '<' : '≤'} ${aim.max}`}: ${met ? 'met' : 'not met'})`,
+  );
 }
 
 /**

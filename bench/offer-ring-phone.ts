@@ -46,7 +46,9 @@ async function offers(app: AppUnderTest, beforeEach: () => Promise<void> = async
   const figures: number[] = [];
   for (let i = 0; i < OFFERS; i++) {
     await beforeEach();
-    await app.page.evaluate(() => Object.assign((window as any).__offerBench, { armed: true, t0: 0, visible: 0, play: 0 }));
+    await app.page.evaluate(() =>
+      Object.assign((window as any).__offerBench, { armed: true, t0: 0, visible: 0, play: 0 }),
+    );
     await app.dev('offer', { driver_id: 1, address1: 'المنصور//شارع 14 رمضان', address2: 'الكرادة//ساحة كهرمانة' });
     await app.page.waitForFunction(
       () => {

@@ -105,7 +105,9 @@ function read(b: Probe): Offer {
 
 function trace(i: number, b: Probe): void {
   const marks = b.marks.map(([what, at]) => `${(at - b.t0).toFixed(1)} ${what}`).join(' | ');
-  console.error(`offer ${i}: ${marks} | play() ${(b.play - b.t0).toFixed(1)} | playing ${(b.playing - b.t0).toFixed(1)} | paint ${(b.paint - b.t0).toFixed(1)}`);
+  console.error(
+    `offer ${i}: ${marks} | play() ${(b.play - b.t0).toFixed(1)} | playing ${(b.playing - b.t0).toFixed(1)} | paint ${(b.paint - b.t0).toFixed(1)}`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -122,7 +124,19 @@ async function main(): Promise<void> {
 
     const offers: Offer[] = [];
     for (let i = 0; i <= OFFERS; i++) {
-      await app.page.evaluate(() => Object.assign((window as any).__offerBench, { armed: true, t0: 0, paint: 0, visible: 0, visibleFrame: 0, play: 0, playing: 0, frames: [], marks: [] }));
+      await app.page.evaluate(() =>
+        Object.assign((window as any).__offerBench, {
+          armed: true,
+          t0: 0,
+          paint: 0,
+          visible: 0,
+          visibleFrame: 0,
+          play: 0,
+          playing: 0,
+          frames: [],
+          marks: [],
+        }),
+      );
       await app.dev('offer', { driver_id: 1, address1: 'المنصور//شارع 14 رمضان', address2: 'الكرادة//ساحة كهرمانة' });
       await app.page
         .waitForFunction(
@@ -138,7 +152,8 @@ async function main(): Promise<void> {
           throw error;
         });
       const b: Probe = await app.page.evaluate(() => (window as any).__offerBench);
-      if (!b.paint) console.error(`offer ${i}: no element timing entry; the first frame found visible stands for the paint`);
+      if (!b.paint)
+        console.error(`offer ${i}: no element timing entry; the first frame found visible stands for the paint`);
       if (TRACE) trace(i, b);
       offers.push(read(b));
       await app.page.evaluate(() => ((window as any).__offerBench.armed = false));
@@ -157,12 +172,18 @@ async function main(): Promise<void> {
     console.log(
       `offer_ring.dialog_frames: median ${median(frames)}, worst ${Math.max(...frames)} frames from the reply to the one that painted the dialog (aim ≤ ${AIM_FRAMES}: ${metFrames(Math.max(...frames))})`,
     );
-    console.log(`offer_ring.dialog_painted_ms: ${median(paint).toFixed(1)} ms median, worst ${Math.max(...paint).toFixed(1)} ms (aim ≤ ${AIM_FRAMES} frames: ${metFrames(Math.max(...frames))})`);
-    console.log(`offer_ring.ring_playing_ms: ${median(ring).toFixed(1)} ms median, worst ${Math.max(...ring).toFixed(1)} ms (aim ≤ ${AIM_RING_MS} ms: ${metRing(Math.max(...ring))})`);
+    console.log(
+      `offer_ring.dialog_painted_ms: ${median(paint).toFixed(1)} ms median, worst ${Math.max(...paint).toFixed(1)} ms (aim ≤ ${AIM_FRAMES} frames: ${metFrames(Math.max(...frames))})`,
+    );
+    console.log(
+      `offer_ring.ring_playing_ms: ${median(ring).toFixed(1)} ms median, worst ${Math.max(...ring).toFixed(1)} ms (aim ≤ ${AIM_RING_MS} ms: ${metRing(Math.max(...ring))})`,
+    );
     console.log(
       `offer_ring.first_offer: dialog painted in ${first.paintFrames} frames, ${first.paintMs.toFixed(1)} ms; ring playing at ${first.playingMs.toFixed(1)} ms (aim ≤ ${AIM_FRAMES} frames and ≤ ${AIM_RING_MS} ms: ${first.paintFrames <= AIM_FRAMES && first.playingMs <= AIM_RING_MS ? 'met' : 'not met'})`,
     );
-    console.log(`offer_ring.play_called_ms: ${median(rest.map((o) => o.playMs)).toFixed(1)} ms median (the ring's play() call; first offer ${first.playMs.toFixed(1)} ms)`);
+    console.log(
+      `offer_ring.play_called_ms: ${median(rest.map((o) => o.playMs)).toFixed(1)} ms median (the ring's play() call; first offer ${first.playMs.toFixed(1)} ms)`,
+    );
     console.log(
       `offer_ring.visible_frames: median ${median(rest.map((o) => o.visibleFrames))} (the first frame whose animation callback already finds the dialog shown: a cross-check, one frame later than the paint when the dialog is shown within a frame)`,
     );

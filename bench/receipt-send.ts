@@ -47,16 +47,33 @@ async function sendOnce(app: AppUnderTest, rate?: number): Promise<Times> {
   await dialog.locator('ion-button.upload').waitFor();
   if (rate) {
     await app.cdp.send('Network.enable');
-    await app.cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: rate / 8, uploadThroughput: rate / 8 });
+    await app.cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: rate / 8,
+      uploadThroughput: rate / 8,
+    });
   }
   await page.evaluate(() => performance.clearResourceTimings());
   await dialog.locator('ion-button.upload').click();
   await dialog.locator('.thanks').waitFor({ timeout: 120000 });
-  if (rate) await app.cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  if (rate)
+    await app.cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
   const t = await page.evaluate(() => {
     const r = (window as unknown as { receipt: Record<string, number> }).receipt;
-    const sent = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/bankDeposit')) as PerformanceResourceTiming;
-    return { preview: r.preview - r.picked, toRequest: sent.startTime - r.tapped, upload: sent.responseEnd - sent.startTime };
+    const sent = performance
+      .getEntriesByType('resource')
+      .find((e) => e.name.endsWith('/bankDeposit')) as PerformanceResourceTiming;
+    return {
+      preview: r.preview - r.picked,
+      toRequest: sent.startTime - r.tapped,
+      upload: sent.responseEnd - sent.startTime,
+    };
   });
   const [body] = (await app.received('bankDeposit')).slice(-1);
   const bodyBytes = Buffer.byteLength(JSON.stringify(body));
@@ -79,13 +96,22 @@ async function main() {
     for (let i = 0; i < SLOW_RUNS; i++) slow.push(await sendOnce(app, RATE_BIT_S));
     const ms = (x: number) => `${x.toFixed(0)} ms`;
     const bytes = fast[0].bodyBytes;
-    figure('receipt.body_size', `${(bytes / 2 ** 20).toFixed(2)} MiB (a photo of ${(PHOTO.length / 2 ** 20).toFixed(1)} MiB as Base64 in the JSON body)`);
+    figure(
+      'receipt.body_size',
+      `${(bytes / 2 ** 20).toFixed(2)} MiB (a photo of ${(PHOTO.length / 2 ** 20).toFixed(1)} MiB as Base64 in the JSON body)`,
+    );
     figure('receipt.pick_to_preview_ms', `${ms(median(fast.map((t) => t.preview)))} (median of ${LOOPBACK_RUNS})`);
-    figure('receipt.tap_to_request_ms', `${ms(median(fast.map((t) => t.toRequest)))} (the "uploading" state painted, then the body built)`);
+    figure(
+      'receipt.tap_to_request_ms',
+      `${ms(median(fast.map((t) => t.toRequest)))} (the "uploading" state painted, then the body built)`,
+    );
     figure('receipt.send_loopback_ms', ms(median(fast.map((t) => t.upload))));
     const upload = median(slow.map((t) => t.upload));
     const line = ((bytes * 8) / RATE_BIT_S) * 1000;
-    figure('receipt.upload_5mbit_s', `${(upload / 1000).toFixed(1)} s (median of ${SLOW_RUNS}; the body's bytes alone take ${(line / 1000).toFixed(1)} s at 5 Mbit/s)`);
+    figure(
+      'receipt.upload_5mbit_s',
+      `${(upload / 1000).toFixed(1)} s (median of ${SLOW_RUNS}; the body's bytes alone take ${(line / 1000).toFixed(1)} s at 5 Mbit/s)`,
+    );
     const ratio = upload / line;
     figure('receipt.upload_to_line_time', ratio.toFixed(2), { max: 1.1, value: ratio });
   } finally {

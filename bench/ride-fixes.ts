@@ -43,14 +43,23 @@ async function post(app: AppUnderTest, endpoint: string, body: unknown): Promise
 
 /** A started ride of driver 1 that already holds `points` fixes, reported as a phone would have. */
 async function rideWith(app: AppUnderTest, points: number): Promise<void> {
-  const { job_id } = await app.dev<{ job_id: number }>('offer', { driver_id: 1, pickup_lat: START.lat, pickup_lng: START.lng });
+  const { job_id } = await app.dev<{ job_id: number }>('offer', {
+    driver_id: 1,
+    pickup_lat: START.lat,
+    pickup_lng: START.lng,
+  });
   await post(app, 'updateJobStatus', { driver_id: '1', status: 1, jobID: job_id });
   await post(app, 'startTransport', { jobID: job_id, lat: START.lat, lng: START.lng });
   const lanes = 16;
   await Promise.all(
     Array.from({ length: lanes }, async (_, lane) => {
       for (let i = lane; i < points; i += lanes) {
-        await post(app, 'transportDriver', { jobID: job_id, lat: START.lat + i * 1e-5, lng: START.lng + i * 1e-5, time: 0 });
+        await post(app, 'transportDriver', {
+          jobID: job_id,
+          lat: START.lat + i * 1e-5,
+          lng: START.lng + i * 1e-5,
+          time: 0,
+        });
       }
     }),
   );
@@ -63,7 +72,9 @@ async function taskMs(app: AppUnderTest): Promise<number> {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function measure(points: number): Promise<{ perFix: number; worst: number; idle: number; longest: number; carInView: boolean }> {
+async function measure(
+  points: number,
+): Promise<{ perFix: number; worst: number; idle: number; longest: number; carInView: boolean }> {
   const app = await startApp({ rawGeolocation: true });
   try {
     await app.context.addInitScript(PHONE_FIXES);
@@ -78,7 +89,9 @@ async function measure(points: number): Promise<{ perFix: number; worst: number;
     await app.page.evaluate(() => {
       const w = window as any;
       w.__longest = 0;
-      new PerformanceObserver((list) => list.getEntries().forEach((e) => (w.__longest = Math.max(w.__longest, e.duration)))).observe({
+      new PerformanceObserver((list) =>
+        list.getEntries().forEach((e) => (w.__longest = Math.max(w.__longest, e.duration))),
+      ).observe({
         type: 'longtask',
         buffered: false,
       });
@@ -114,7 +127,13 @@ async function measure(points: number): Promise<{ perFix: number; worst: number;
     });
     const longest = await app.page.evaluate(() => (window as any).__longest as number);
     const idleSlot = median(idle);
-    return { perFix: Math.max(0, median(busy) - idleSlot), worst: Math.max(...busy) - idleSlot, idle: idleSlot, longest, carInView };
+    return {
+      perFix: Math.max(0, median(busy) - idleSlot),
+      worst: Math.max(...busy) - idleSlot,
+      idle: idleSlot,
+      longest,
+      carInView,
+    };
   } finally {
     await app.close();
   }
@@ -125,12 +144,22 @@ async function main(): Promise<void> {
   const large = await measure(20_000);
   const met = (ms: number) => (ms <= AIM_MS ? 'met' : 'not met');
   console.log(`ride_fixes.fixes: ${FIXES} per ride, ${GAP_MS} ms apart`);
-  console.log(`ride_fixes.per_fix_at_100_points: ${small.perFix.toFixed(2)} ms main thread, median (worst ${small.worst.toFixed(1)} ms)`);
-  console.log(`ride_fixes.per_fix_at_20000_points: ${large.perFix.toFixed(2)} ms main thread, median, worst ${large.worst.toFixed(1)} ms (aim ≤ ${AIM_MS} ms: ${met(large.perFix)})`);
-  console.log(`ride_fixes.idle_slot: ${large.idle.toFixed(2)} ms main thread per ${GAP_MS} ms of the screen left alone, taken off the figures above`);
+  console.log(
+    `ride_fixes.per_fix_at_100_points: ${small.perFix.toFixed(2)} ms main thread, median (worst ${small.worst.toFixed(1)} ms)`,
+  );
+  console.log(
+    `ride_fixes.per_fix_at_20000_points: ${large.perFix.toFixed(2)} ms main thread, median, worst ${large.worst.toFixed(1)} ms (aim ≤ ${AIM_MS} ms: ${met(large.perFix)})`,
+  );
+  console.log(
+    `ride_fixes.idle_slot: ${large.idle.toFixed(2)} ms main thread per ${GAP_MS} ms of the screen left alone, taken off the figures above`,
+  );
   const ratio = large.perFix / Math.max(small.perFix, 0.01);
-  console.log(`ride_fixes.ratio: ${ratio.toFixed(2)}, 20,000 points to 100 (aim ≤ 1.5, flat: ${ratio <= 1.5 ? 'met' : 'not met'})`);
-  console.log(`ride_fixes.longest_task: ${Math.max(small.longest, large.longest).toFixed(0)} ms during the fixes (0: none over 50 ms)`);
+  console.log(
+    `ride_fixes.ratio: ${ratio.toFixed(2)}, 20,000 points to 100 (aim ≤ 1.5, flat: ${ratio <= 1.5 ? 'met' : 'not met'})`,
+  );
+  console.log(
+    `ride_fixes.longest_task: ${Math.max(small.longest, large.longest).toFixed(0)} ms during the fixes (0: none over 50 ms)`,
+  );
   console.log(`ride_fixes.car_in_view: ${small.carInView && large.carInView ? 'yes' : 'no'} after the last fix`);
 }
 

@@ -13,7 +13,12 @@ const MINUTES = 10;
 const SCALE = 30;
 
 async function run(screenOff: boolean, wakeUps: boolean): Promise<number[]> {
-  const { app, perMinute } = await pollsPerMinute({ minutes: MINUTES, scale: SCALE, screenOff, prepare: (phone) => (phone.wakeUps = wakeUps) });
+  const { app, perMinute } = await pollsPerMinute({
+    minutes: MINUTES,
+    scale: SCALE,
+    screenOff,
+    prepare: (phone) => (phone.wakeUps = wakeUps),
+  });
   try {
     if (app.phone.faults.length) throw new Error(`phone faults: ${app.phone.faults.join('; ')}`);
     return perMinute;
@@ -23,7 +28,8 @@ async function run(screenOff: boolean, wakeUps: boolean): Promise<number[]> {
 }
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-const text = (xs: number[]) => `${mean(xs).toFixed(1)} a minute (per minute: ${xs.join(' ')}; ${MINUTES} minutes of the page's time at ${SCALE}x)`;
+const text = (xs: number[]) =>
+  `${mean(xs).toFixed(1)} a minute (per minute: ${xs.join(' ')}; ${MINUTES} minutes of the page's time at ${SCALE}x)`;
 
 async function main(): Promise<void> {
   syncAndroid();
@@ -31,7 +37,11 @@ async function main(): Promise<void> {
   const woken = await run(true, true);
   const hidden = await run(true, false);
   figure('screen_off_polls.front', text(front));
-  figure('screen_off_polls.screen_off_with_wake_up', text(woken), { max: 0, value: 30 - Math.min(...woken), text: '30 a minute, every minute' });
+  figure('screen_off_polls.screen_off_with_wake_up', text(woken), {
+    max: 0,
+    value: 30 - Math.min(...woken),
+    text: '30 a minute, every minute',
+  });
   figure('screen_off_polls.screen_off_without_wake_up', text(hidden));
   figure('screen_off_polls.ratio_with_wake_up_to_front', (mean(woken) / mean(front)).toFixed(2));
   figure('screen_off_polls.ratio_without_wake_up_to_front', (mean(hidden) / mean(front)).toFixed(2));

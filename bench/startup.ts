@@ -3,12 +3,34 @@
 // the stored driver record. The two blank apps (ordinary: every screen through @ionic/angular/standalone;
 // lean: Ionic's elements used directly, as the app's first screens are): their first contentful paint.
 // Each at the machine's speed and at a 4x CPU slow-down, nearer a driver's phone; median of RUNS.
-import { BLANK_READY, LOGIN_READY, SHOWN_AND_TAPPABLE, figure, launch, median, serveAppAndBlanks, startupProbe } from './lib';
+import {
+  BLANK_READY,
+  LOGIN_READY,
+  SHOWN_AND_TAPPABLE,
+  figure,
+  launch,
+  median,
+  serveAppAndBlanks,
+  startupProbe,
+} from './lib';
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 10);
 const STORED_DRIVER = JSON.stringify({
   status: true,
-  driver: { id: 1, name: 'أحمد علي', brand: 'تويوتا كورولا', plate: '12345 بغداد', ref_code: 'QD-1', rating: 4, ratingb: 1, image: '', balance: 25.5, iq_usd: '1310', available: 0, can_work: 1 },
+  driver: {
+    id: 1,
+    name: 'أحمد علي',
+    brand: 'تويوتا كورولا',
+    plate: '12345 بغداد',
+    ref_code: 'QD-1',
+    rating: 4,
+    ratingb: 1,
+    image: '',
+    balance: 25.5,
+    iq_usd: '1310',
+    available: 0,
+    can_work: 1,
+  },
 });
 const STORE = `localStorage.setItem('CapacitorStorage.driverID', '1'); localStorage.setItem('CapacitorStorage.DriverInfo', ${JSON.stringify(STORED_DRIVER)});`;
 
@@ -37,14 +59,24 @@ async function main() {
       undefined,
       { timeout: 60000, polling: 50 },
     );
-    const p = await page.evaluate(() => (window as unknown as { benchProbe: { fcp: number; ready: number } }).benchProbe);
+    const p = await page.evaluate(
+      () => (window as unknown as { benchProbe: { fcp: number; ready: number } }).benchProbe,
+    );
     await context.close();
     // Nothing is seen before the first paint.
     return { fcp: p.fcp, ready: Math.max(p.ready, p.fcp) };
   }
 
   for (const cpu of [1, 4]) {
-    const s = { appFcp: [] as number[], login: [] as number[], home: [] as number[], blankFcp: [] as number[], blankText: [] as number[], leanFcp: [] as number[], leanText: [] as number[] };
+    const s = {
+      appFcp: [] as number[],
+      login: [] as number[],
+      home: [] as number[],
+      blankFcp: [] as number[],
+      blankText: [] as number[],
+      leanFcp: [] as number[],
+      leanText: [] as number[],
+    };
     // Interleaved, so that a slow moment of the machine falls on all of them alike.
     for (let i = 0; i < RUNS; i++) {
       const l = await load(app.url, CHECKS.login, cpu);

@@ -49,6 +49,9 @@ for (const style of ['road', 'hybrid', 'traffic'] as TileStyle[]) {
     }
     const d = median(draw);
     const h = median(hit);
-    console.log(`tiles.${style}.z${z}: draw ${d.toFixed(2)} ms, cached ${(h * 1000).toFixed(1)} µs (ratio ${(d / h).toFixed(0)}), ` + `${(median(bytes) / 1024).toFixed(1)} kB`);
+    console.log(
+      `tiles.${style}.z${z}: draw ${d.toFixed(2)} ms, cached ${(h * 1000).toFixed(1)} µs (ratio ${(d / h).toFixed(0)}), ` +
+        `${(median(bytes) / 1024).toFixed(1)} kB`,
+    );
   }
 }

@@ -26,16 +26,32 @@ async function main() {
     await context.addInitScript(startupProbe(check));
     const page = await context.newPage();
     await page.goto(url);
-    await page.waitForFunction(() => !Number.isNaN((window as unknown as { benchProbe: { ready: number } }).benchProbe.ready), undefined, { timeout: 30000, polling: 50 });
+    await page.waitForFunction(
+      () => !Number.isNaN((window as unknown as { benchProbe: { ready: number } }).benchProbe.ready),
+      undefined,
+      { timeout: 30000, polling: 50 },
+    );
     // What was asked for up to that moment, the page itself included.
     const { urls, lateScripts } = await page.evaluate(() => {
       const ready = (window as unknown as { benchProbe: { ready: number } }).benchProbe.ready;
       // The app's own files; its requests to the dispatch server are the wire benchmark's.
       // The tab's icon is the browser's own request, made when it sees fit; it is left out for every app.
-      const icons = new Set([new URL('favicon.ico', location.href).href, ...[...document.querySelectorAll('link[rel~=icon]')].map((e) => (e as HTMLLinkElement).href)]);
-      const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.startTime <= ready && e.name.startsWith(location.origin) && !icons.has(e.name));
-      const named = new Set([...document.querySelectorAll('link[rel=modulepreload], script[src]')].map((e) => (e as HTMLLinkElement).href || (e as HTMLScriptElement).src));
-      return { urls: [location.href, ...entries.map((e) => e.name)], lateScripts: entries.filter((e) => e.name.endsWith('.js') && !named.has(e.name)).length };
+      const icons = new Set([
+        new URL('favicon.ico', location.href).href,
+        ...[...document.querySelectorAll('link[rel~=icon]')].map((e) => (e as HTMLLinkElement).href),
+      ]);
+      const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (e) => e.startTime <= ready && e.name.startsWith(location.origin) && !icons.has(e.name),
+      );
+      const named = new Set(
+        [...document.querySelectorAll('link[rel=modulepreload], script[src]')].map(
+          (e) => (e as HTMLLinkElement).href || (e as HTMLScriptElement).src,
+        ),
+      );
+      return {
+        urls: [location.href, ...entries.map((e) => e.name)],
+        lateScripts: entries.filter((e) => e.name.endsWith('.js') && !named.has(e.name)).length,
+      };
     });
     await context.close();
     const result: Fetched = { files: 0, lateScripts, raw: 0, sent: 0, byKind: {} };
@@ -63,9 +79,15 @@ async function main() {
       .map(([k, v]) => `${k} ${kb(v)}`)
       .join(', ');
   figure('transfer.app_before_login_form', `${kb(a.sent)} (${a.files} files, ${kb(a.raw)} unpacked; ${kinds(a)})`);
-  figure('transfer.app_late_scripts', `${a.lateScripts} (scripts fetched before the form that index.html does not name; the blank's: ${b.lateScripts}, the lean blank's: ${l.lateScripts})`);
+  figure(
+    'transfer.app_late_scripts',
+    `${a.lateScripts} (scripts fetched before the form that index.html does not name; the blank's: ${b.lateScripts}, the lean blank's: ${l.lateScripts})`,
+  );
   figure('transfer.blank_before_first_text', `${kb(b.sent)} (${b.files} files, ${kb(b.raw)} unpacked; ${kinds(b)})`);
-  figure('transfer.lean_blank_before_first_text', `${kb(l.sent)} (${l.files} files, ${kb(l.raw)} unpacked; ${kinds(l)})`);
+  figure(
+    'transfer.lean_blank_before_first_text',
+    `${kb(l.sent)} (${l.files} files, ${kb(l.raw)} unpacked; ${kinds(l)})`,
+  );
   const ratio = a.sent / b.sent;
   figure('transfer.ratio_to_blank', ratio.toFixed(2), { max: 1.3, value: ratio });
   figure('transfer.ratio_to_lean_blank', (a.sent / l.sent).toFixed(2));

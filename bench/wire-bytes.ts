@@ -17,7 +17,13 @@ async function main() {
   const relay = await countingRelay(dispatch.port);
   const www = await serveWww({
     root: join(root, 'www'),
-    settings: { apiBaseUri: `${relay.url}api/v1/`, mediaServerBaseUri: relay.url, geocoderUri: `${relay.url}geocode/reverse`, loadingImageUri: 'assets/img/loading.svg', positionSource: 'device' },
+    settings: {
+      apiBaseUri: `${relay.url}api/v1/`,
+      mediaServerBaseUri: relay.url,
+      geocoderUri: `${relay.url}geocode/reverse`,
+      loadingImageUri: 'assets/img/loading.svg',
+      positionSource: 'device',
+    },
     port: 0,
   });
   const context = await browser.newContext({
@@ -46,8 +52,14 @@ async function main() {
   figure('wire.requests_per_hour', perHour(requests).toFixed(0));
   figure('wire.sent_per_hour', kb(perHour(sent)));
   figure('wire.received_per_hour', kb(perHour(received)));
-  figure('wire.bytes_per_request', `${((sent + received) / Math.max(requests, 1)).toFixed(0)} (both ways, headers included)`);
-  figure('wire.total_per_hour', `${kb(perHour(sent + received))} (counted on the socket over ${WINDOW_MS / 1000} s, loopback HTTP/1.1, uncompressed; ${connections} connections in all)`);
+  figure(
+    'wire.bytes_per_request',
+    `${((sent + received) / Math.max(requests, 1)).toFixed(0)} (both ways, headers included)`,
+  );
+  figure(
+    'wire.total_per_hour',
+    `${kb(perHour(sent + received))} (counted on the socket over ${WINDOW_MS / 1000} s, loopback HTTP/1.1, uncompressed; ${connections} connections in all)`,
+  );
   await browser.close();
   await www.close();
   await relay.close();

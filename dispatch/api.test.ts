@@ -21,7 +21,9 @@ const at = { lat: 33.3128, lng: 44.4237 };
 async function acceptedRide(driver = '1', offer: object = {}): Promise<number> {
   const { job_id } = await dev(u, 'offer', { driver_id: driver, ...offer });
   expect((await api(u, 'CheckJobs', { driver_id: driver, ...at })).json).toMatchObject({ status: true, id: job_id });
-  expect((await api(u, 'updateJobStatus', { driver_id: driver, status: 1, jobID: job_id })).json).toEqual({ status: true });
+  expect((await api(u, 'updateJobStatus', { driver_id: driver, status: 1, jobID: job_id })).json).toEqual({
+    status: true,
+  });
   return job_id;
 }
 
@@ -62,7 +64,19 @@ describe('driver record and price list', () => {
     const d = r.json.driver;
     expect(r.json.status).toBe(true);
     expect(d).toMatchObject({ name: 'أحمد علي', rating: 4, ratingb: 1, can_work: 1 });
-    for (const k of ['name', 'brand', 'plate', 'ref_code', 'rating', 'ratingb', 'image', 'balance', 'iq_usd', 'available', 'can_work']) {
+    for (const k of [
+      'name',
+      'brand',
+      'plate',
+      'ref_code',
+      'rating',
+      'ratingb',
+      'image',
+      'balance',
+      'iq_usd',
+      'available',
+      'can_work',
+    ]) {
       expect(d).toHaveProperty(k);
     }
     expect(Math.round(Number(d.balance) * Number(d.iq_usd))).toBeGreaterThan(3000);
@@ -78,7 +92,10 @@ describe('driver record and price list', () => {
     const low = (await api(u, 'GetDriverInfo', { driverID: 2 })).json.driver;
     expect(Math.round(low.balance * Number(low.iq_usd))).toBeLessThan(3000);
     expect((await api(u, 'GetDriverInfo', { driverID: '3' })).json.driver.can_work).toBe(0);
-    expect((await api(u, 'driverlogin', { number: '07700000003', password: 'demo1234' })).json).toEqual({ status: true, userID: 3 });
+    expect((await api(u, 'driverlogin', { number: '07700000003', password: 'demo1234' })).json).toEqual({
+      status: true,
+      userID: 3,
+    });
   });
 
   it('getRates gives g_settings and the car classes 2, 3 and 4', async () => {
@@ -101,8 +118,23 @@ describe('a whole ride', () => {
     });
 
     const offer = (await api(u, 'CheckJobs', { driver_id: '1', ...at })).json;
-    expect(offer).toMatchObject({ status: true, inJob: false, id: job_id, payment_type: 'نقدا', droppoff_lat: dest.lat });
-    for (const k of ['address1', 'address2', 'username', 'userphone', 'note_driver', 'pickup_lat', 'pickup_lng', 'droppoff_lng']) {
+    expect(offer).toMatchObject({
+      status: true,
+      inJob: false,
+      id: job_id,
+      payment_type: 'نقدا',
+      droppoff_lat: dest.lat,
+    });
+    for (const k of [
+      'address1',
+      'address2',
+      'username',
+      'userphone',
+      'note_driver',
+      'pickup_lat',
+      'pickup_lng',
+      'droppoff_lng',
+    ]) {
       expect(offer).toHaveProperty(k);
     }
     expect(offer.address1).toContain('//');
@@ -110,15 +142,24 @@ describe('a whole ride', () => {
     expect(distance(pickup, at)).toBeGreaterThan(300);
     expect(distance(pickup, at)).toBeLessThan(700);
 
-    expect((await api(u, 'CheckJobStatus', { driver_id: '1', JobID: job_id })).json).toEqual({ status: true, canceled: 0 });
-    expect((await api(u, 'updateJobStatus', { driver_id: '1', status: 1, jobID: job_id })).json).toEqual({ status: true });
+    expect((await api(u, 'CheckJobStatus', { driver_id: '1', JobID: job_id })).json).toEqual({
+      status: true,
+      canceled: 0,
+    });
+    expect((await api(u, 'updateJobStatus', { driver_id: '1', status: 1, jobID: job_id })).json).toEqual({
+      status: true,
+    });
 
     const onWay = (await api(u, 'CheckJobs', { driver_id: '1', ...at })).json;
     expect(onWay).toMatchObject({ status: false, inJob: true, order_status: 2, id: job_id, path: [] });
     expect((await api(u, 'CheckJobifCanceled', { JobID: job_id })).json).toEqual({ canceled: 0, cancel_reason: '' });
-    expect((await api(u, 'UpdateDriverLocation', { driver_id: '1', lat: pickup.lat, lng: pickup.lng })).status).toBe(200);
+    expect((await api(u, 'UpdateDriverLocation', { driver_id: '1', lat: pickup.lat, lng: pickup.lng })).status).toBe(
+      200,
+    );
     expect((await api(u, 'ImHere', { jobID: job_id })).json).toEqual({ status: true });
-    expect((await api(u, 'startTransport', { jobID: job_id, lat: offer.pickup_lat, lng: offer.pickup_lng })).json).toEqual({ status: true });
+    expect(
+      (await api(u, 'startTransport', { jobID: job_id, lat: offer.pickup_lat, lng: offer.pickup_lng })).json,
+    ).toEqual({ status: true });
 
     const fixes = [
       [pickup.lat, pickup.lng],
@@ -127,7 +168,12 @@ describe('a whole ride', () => {
     ];
     for (const [i, [lat, lng]] of fixes.entries()) {
       const r = (await api(u, 'transportDriver', { jobID: job_id, lat, lng, time: i * 4 })).json;
-      expect(r).toEqual({ status: true, end: { lat: dest.lat, lng: dest.lng }, place0: 'قرب الجامعة المستنصرية', place1: 'شارع فلسطين' });
+      expect(r).toEqual({
+        status: true,
+        end: { lat: dest.lat, lng: dest.lng },
+        place0: 'قرب الجامعة المستنصرية',
+        place1: 'شارع فلسطين',
+      });
     }
     const riding = (await api(u, 'CheckJobs', { driver_id: '1', ...at })).json;
     expect(riding).toMatchObject({ status: false, inJob: true, order_status: '3', path: fixes, waitTime: 8 });
@@ -135,7 +181,8 @@ describe('a whole ride', () => {
     const length = 2.01 * 1000; // 2010.0000000000002, as the app sends it
     const duration = 125;
     const cost = 1500 + (length / 1000) * 0.6 * 1310 + (duration / 60) * 0.1 * 1310;
-    const fare = (await api(u, 'dropOff', { jobID: job_id, length, duration, dropOff_location: 'شارع فلسطين، بغداد' })).json;
+    const fare = (await api(u, 'dropOff', { jobID: job_id, length, duration, dropOff_location: 'شارع فلسطين، بغداد' }))
+      .json;
     expect(fare).toEqual({ status: true, cost: Math.round(cost) });
     expect((await api(u, 'CheckJobs', { driver_id: '1', ...at })).json).toEqual({ status: false, inJob: false });
 
@@ -158,10 +205,17 @@ describe('a whole ride', () => {
 
   it('a ride without destination names one after the third fix; the fare has a minimum; a null length is measured', async () => {
     const job_id = await acceptedRide();
-    expect((await api(u, 'CheckJobs', { driver_id: '1', ...at })).json).toMatchObject({ droppoff_lat: '', droppoff_lng: '', address2: '' });
+    expect((await api(u, 'CheckJobs', { driver_id: '1', ...at })).json).toMatchObject({
+      droppoff_lat: '',
+      droppoff_lng: '',
+      address2: '',
+    });
     await api(u, 'startTransport', { jobID: job_id, lat: at.lat, lng: at.lng });
     const ends = [];
-    for (let i = 0; i < 4; i++) ends.push((await api(u, 'transportDriver', { jobID: job_id, lat: at.lat, lng: at.lng + i * 0.0001, time: 0 })).json);
+    for (let i = 0; i < 4; i++)
+      ends.push(
+        (await api(u, 'transportDriver', { jobID: job_id, lat: at.lat, lng: at.lng + i * 0.0001, time: 0 })).json,
+      );
     expect(ends[0]).toEqual({ status: true, end: { lat: '', lng: '' }, place0: '', place1: '' });
     expect(ends[1].end).toEqual({ lat: '', lng: '' });
     for (const r of ends.slice(2)) {
@@ -174,8 +228,13 @@ describe('a whole ride', () => {
     const fare = (await api(u, 'dropOff', { jobID: job_id, length: null, duration: 0 })).json;
     expect(fare).toEqual({ status: true, cost: 3000 });
     // the same request again gives the same fare; a ride that is over takes no more fixes
-    expect((await api(u, 'dropOff', { jobID: job_id, length: null, duration: 0 })).json).toEqual({ status: true, cost: 3000 });
-    expect((await api(u, 'transportDriver', { jobID: job_id, lat: at.lat, lng: at.lng, time: 0 })).json).toHaveProperty('end');
+    expect((await api(u, 'dropOff', { jobID: job_id, length: null, duration: 0 })).json).toEqual({
+      status: true,
+      cost: 3000,
+    });
+    expect((await api(u, 'transportDriver', { jobID: job_id, lat: at.lat, lng: at.lng, time: 0 })).json).toHaveProperty(
+      'end',
+    );
   });
 
   it('/dev/destination names the destination at once', async () => {
@@ -183,7 +242,12 @@ describe('a whole ride', () => {
     await api(u, 'startTransport', { jobID: job_id, lat: at.lat, lng: at.lng });
     await dev(u, 'destination', { job_id, lat: 33.3, lng: 44.35, place0: 'قرب مستشفى اليرموك', place1: 'اليرموك' });
     const r = (await api(u, 'transportDriver', { jobID: job_id, lat: at.lat, lng: at.lng, time: 1 })).json;
-    expect(r).toEqual({ status: true, end: { lat: 33.3, lng: 44.35 }, place0: 'قرب مستشفى اليرموك', place1: 'اليرموك' });
+    expect(r).toEqual({
+      status: true,
+      end: { lat: 33.3, lng: 44.35 },
+      place0: 'قرب مستشفى اليرموك',
+      place1: 'اليرموك',
+    });
     await api(u, 'dropOff', { jobID: job_id, length: 10, duration: 1 });
   });
 });
@@ -193,18 +257,30 @@ describe('cancellation by the passenger', () => {
     const { job_id } = await dev(u, 'offer', {});
     await api(u, 'CheckJobs', { driver_id: '1', ...at });
     await dev(u, 'cancel', { job_id });
-    expect((await api(u, 'CheckJobStatus', { driver_id: '1', JobID: job_id })).json).toEqual({ status: true, canceled: 1 });
-    expect((await api(u, 'updateJobStatus', { driver_id: '1', status: 3, jobID: job_id })).json).toEqual({ status: false });
-    expect((await api(u, 'updateJobStatus', { driver_id: '1', status: 1, jobID: job_id })).json).toEqual({ status: false });
+    expect((await api(u, 'CheckJobStatus', { driver_id: '1', JobID: job_id })).json).toEqual({
+      status: true,
+      canceled: 1,
+    });
+    expect((await api(u, 'updateJobStatus', { driver_id: '1', status: 3, jobID: job_id })).json).toEqual({
+      status: false,
+    });
+    expect((await api(u, 'updateJobStatus', { driver_id: '1', status: 1, jobID: job_id })).json).toEqual({
+      status: false,
+    });
     expect((await api(u, 'CheckJobs', { driver_id: '1', ...at })).json).toEqual({ status: false, inJob: false });
   });
 
   it('cancels an accepted ride with a reason', async () => {
     const job_id = await acceptedRide();
     await dev(u, 'cancel', { job_id, reason: 'غيرت رأيي' });
-    expect((await api(u, 'CheckJobifCanceled', { JobID: job_id })).json).toEqual({ canceled: 1, cancel_reason: 'غيرت رأيي' });
+    expect((await api(u, 'CheckJobifCanceled', { JobID: job_id })).json).toEqual({
+      canceled: 1,
+      cancel_reason: 'غيرت رأيي',
+    });
     expect((await api(u, 'CheckJobs', { driver_id: '1', ...at })).json).toEqual({ status: false, inJob: false });
-    expect((await api(u, 'startTransport', { jobID: job_id, lat: at.lat, lng: at.lng })).json).toEqual({ status: false });
+    expect((await api(u, 'startTransport', { jobID: job_id, lat: at.lat, lng: at.lng })).json).toEqual({
+      status: false,
+    });
     const again = await send(`${u}dev/cancel`, { method: 'POST', body: JSON.stringify({ job_id }) });
     expect(again.status).toBe(409);
   });
@@ -214,21 +290,32 @@ describe('deposits', () => {
   it('stores the receipt as pending; approval credits amount / usd_iqd dollars', async () => {
     const before = (await api(u, 'GetDriverInfo', { driverID: '1' })).json.driver;
     const bigImage = JPEG + 'A'.repeat(6 * 1024 * 1024); // a photo of several MB
-    expect((await api(u, 'bankDeposit', { driverID: '1', image: bigImage, amount: '250000' })).json).toEqual({ status: true });
+    expect((await api(u, 'bankDeposit', { driverID: '1', image: bigImage, amount: '250000' })).json).toEqual({
+      status: true,
+    });
     const state = await dev(u, 'state');
     const dep = state.deposits.at(-1);
     expect(dep).toMatchObject({ driver_id: 1, amount: 250000, status: 'pending', image_length: bigImage.length });
     expect(dep).not.toHaveProperty('image');
-    expect((await api(u, 'bankDeposit', { driverID: '1', image: JPEG, amount: 100000 })).json).toEqual({ status: true });
+    expect((await api(u, 'bankDeposit', { driverID: '1', image: JPEG, amount: 100000 })).json).toEqual({
+      status: true,
+    });
 
     const approved = await dev(u, 'approve-deposit', { deposit_id: dep.id });
     expect(approved.credited_usd).toBeCloseTo(250000 / 1310, 9);
     const after = (await api(u, 'GetDriverInfo', { driverID: '1' })).json.driver;
-    expect(Math.round(after.balance * Number(after.iq_usd))).toBe(Math.round(before.balance * Number(before.iq_usd)) + 250000);
+    expect(Math.round(after.balance * Number(after.iq_usd))).toBe(
+      Math.round(before.balance * Number(before.iq_usd)) + 250000,
+    );
     await dev(u, 'approve-deposit', {}); // the latest pending one: the 100000
     const last = (await api(u, 'GetDriverInfo', { driverID: '1' })).json.driver;
-    expect(Math.round(last.balance * Number(last.iq_usd))).toBe(Math.round(before.balance * Number(before.iq_usd)) + 350000);
-    const twice = await send(`${u}dev/approve-deposit`, { method: 'POST', body: JSON.stringify({ deposit_id: dep.id }) });
+    expect(Math.round(last.balance * Number(last.iq_usd))).toBe(
+      Math.round(before.balance * Number(before.iq_usd)) + 350000,
+    );
+    const twice = await send(`${u}dev/approve-deposit`, {
+      method: 'POST',
+      body: JSON.stringify({ deposit_id: dep.id }),
+    });
     expect(twice.status).toBe(409);
   });
 });
@@ -237,10 +324,17 @@ describe('the same receipt sent again', () => {
   it('while it awaits approval is the same deposit: one pending, credited once', async () => {
     const photo = JPEG + 'B'.repeat(2 * 1024 * 1024);
     const before = (await dev(u, 'state')).deposits.length;
-    for (let i = 0; i < 3; i++) expect((await api(u, 'bankDeposit', { driverID: '2', image: photo, amount: 250000 })).json).toEqual({ status: true });
+    for (let i = 0; i < 3; i++)
+      expect((await api(u, 'bankDeposit', { driverID: '2', image: photo, amount: 250000 })).json).toEqual({
+        status: true,
+      });
     // another driver's, or another photo, is a deposit of its own
-    expect((await api(u, 'bankDeposit', { driverID: '3', image: photo, amount: 250000 })).json).toEqual({ status: true });
-    expect((await api(u, 'bankDeposit', { driverID: '2', image: photo + 'C', amount: 250000 })).json).toEqual({ status: true });
+    expect((await api(u, 'bankDeposit', { driverID: '3', image: photo, amount: 250000 })).json).toEqual({
+      status: true,
+    });
+    expect((await api(u, 'bankDeposit', { driverID: '2', image: photo + 'C', amount: 250000 })).json).toEqual({
+      status: true,
+    });
     const added = (await dev(u, 'state')).deposits.slice(before);
     expect(added.map((d: { driver_id: number; image_length: number }) => [d.driver_id, d.image_length])).toEqual([
       [2, photo.length],
@@ -248,7 +342,10 @@ describe('the same receipt sent again', () => {
       [2, photo.length + 1],
     ]);
     await dev(u, 'approve-deposit', { deposit_id: added[0].id });
-    const again = await send(`${u}dev/approve-deposit`, { method: 'POST', body: JSON.stringify({ deposit_id: added[0].id }) });
+    const again = await send(`${u}dev/approve-deposit`, {
+      method: 'POST',
+      body: JSON.stringify({ deposit_id: added[0].id }),
+    });
     expect(again.status).toBe(409);
     // kept in the received log as sent, its photo abbreviated
     const { items } = await dev(u, 'received?endpoint=bankDeposit');
@@ -265,16 +362,35 @@ describe('JobsHistory', () => {
     expect(all.status).toBe(true);
     expect(all.jobs.length).toBeGreaterThanOrEqual(6);
     for (const j of all.jobs) {
-      for (const k of ['orderID', 'address1', 'address2', 'date', 'order_cost', 'lenCost', 'durCost', 'order_path']) expect(j).toHaveProperty(k);
+      for (const k of ['orderID', 'address1', 'address2', 'date', 'order_cost', 'lenCost', 'durCost', 'order_path'])
+        expect(j).toHaveProperty(k);
       expect(Array.isArray(JSON.parse(j.order_path))).toBe(true);
     }
-    const day = (await api(u, 'JobsHistory', { driverID: '1', dateFrom: '2025-06-15T21:30:05.123Z', dateTo: '2025-06-15T21:30:05.123Z' })).json;
+    const day = (
+      await api(u, 'JobsHistory', {
+        driverID: '1',
+        dateFrom: '2025-06-15T21:30:05.123Z',
+        dateTo: '2025-06-15T21:30:05.123Z',
+      })
+    ).json;
     expect(day.jobs).toHaveLength(1);
     expect(day.jobs[0].date).toBe('2025-06-15 16:20');
     expect(day.total).toBe(String(day.jobs[0].order_cost));
-    const wide = (await api(u, 'JobsHistory', { driverID: '1', dateFrom: '2025-01-01T00:00:00.000Z', dateTo: '2025-12-31T23:00:00.000Z' })).json;
+    const wide = (
+      await api(u, 'JobsHistory', {
+        driverID: '1',
+        dateFrom: '2025-01-01T00:00:00.000Z',
+        dateTo: '2025-12-31T23:00:00.000Z',
+      })
+    ).json;
     expect(wide.jobs).toHaveLength(1);
-    const none = (await api(u, 'JobsHistory', { driverID: '1', dateFrom: '2025-06-16T10:00:00.000Z', dateTo: '2025-06-17T10:00:00.000Z' })).json;
+    const none = (
+      await api(u, 'JobsHistory', {
+        driverID: '1',
+        dateFrom: '2025-06-16T10:00:00.000Z',
+        dateTo: '2025-06-17T10:00:00.000Z',
+      })
+    ).json;
     expect(none).toEqual({ status: true, total: '0', jobs: [] });
     const other = (await api(u, 'JobsHistory', { driverID: '2', dateFrom: null, dateTo: null })).json;
     expect(other).toEqual({ status: true, total: '0', jobs: [] });
@@ -287,7 +403,9 @@ describe('a whole history longer than one reply holds', () => {
     try {
       await dev(s.url, 'past-rides', { driver_id: 2, count: HISTORY_MAX + 150 });
       const r = (await api(s.url, 'JobsHistory', { driverID: '2', dateFrom: null, dateTo: null })).json;
-      const all = (await dev(s.url, 'state')).jobs.filter((j: { driver_id: number; state: string }) => j.driver_id === 2 && j.state === 'finished');
+      const all = (await dev(s.url, 'state')).jobs.filter(
+        (j: { driver_id: number; state: string }) => j.driver_id === 2 && j.state === 'finished',
+      );
       const newest = [...all].sort((a, b) => b.finished_at - a.finished_at || b.id - a.id).slice(0, HISTORY_MAX);
       expect(r.jobs.map((j: { orderID: number }) => j.orderID)).toEqual(newest.map((j: { id: number }) => j.id));
       expect(r.total).toBe(String(all.reduce((sum: number, j: { order_cost: number }) => sum + j.order_cost, 0)));
@@ -300,9 +418,15 @@ describe('a whole history longer than one reply holds', () => {
 describe('the small endpoints', () => {
   it('Send2Support, AddGCM and updateDriverAvailability are stored as received', async () => {
     const message = 'مرحبا، لدي سؤال عن الرصيد \n ';
-    expect((await api(u, 'Send2Support', { user_id: '1', user_type: 'driver', message })).json).toEqual({ status: true });
-    expect((await api(u, 'AddGCM', { userType: 'drivers', userID: null, gcmID: 'reg-1' })).json).toEqual({ status: true });
-    expect((await api(u, 'AddGCM', { userType: 'drivers', userID: '1', gcmID: 'reg-2' })).json).toEqual({ status: true });
+    expect((await api(u, 'Send2Support', { user_id: '1', user_type: 'driver', message })).json).toEqual({
+      status: true,
+    });
+    expect((await api(u, 'AddGCM', { userType: 'drivers', userID: null, gcmID: 'reg-1' })).json).toEqual({
+      status: true,
+    });
+    expect((await api(u, 'AddGCM', { userType: 'drivers', userID: '1', gcmID: 'reg-2' })).json).toEqual({
+      status: true,
+    });
     await api(u, 'updateDriverAvailability', { driver_id: '2', av: 1 });
     const state = await dev(u, 'state');
     expect(state.support.at(-1)).toMatchObject({ driver_id: 1, user_type: 'driver', message });
@@ -315,10 +439,15 @@ describe('the small endpoints', () => {
   });
 
   it('the reverse geocoder answers the nearest Baghdad place, nothing far away, 400 for non-numbers', async () => {
-    const r = await send(`${u}geocode/reverse?lat=33.3287&lng=44.4208`, { headers: { Origin: 'http://localhost:8100' } });
+    const r = await send(`${u}geocode/reverse?lat=33.3287&lng=44.4208`, {
+      headers: { Origin: 'http://localhost:8100' },
+    });
     expect(r.json).toEqual({ status: 'OK', results: [{ formatted_address: 'ساحة التحرير، بغداد' }] });
     expect(r.headers.get('access-control-allow-origin')).toBe('http://localhost:8100');
-    expect((await send(`${u}geocode/reverse?lat=31.95&lng=35.91`)).json).toEqual({ status: 'ZERO_RESULTS', results: [] });
+    expect((await send(`${u}geocode/reverse?lat=31.95&lng=35.91`)).json).toEqual({
+      status: 'ZERO_RESULTS',
+      results: [],
+    });
     expect((await send(`${u}geocode/reverse?lat=abc&lng=44.4`)).status).toBe(400);
     expect((await send(`${u}geocode/reverse?lng=44.4`)).status).toBe(400);
   });
@@ -337,7 +466,10 @@ describe('the small endpoints', () => {
     expect(Math.abs(pickup.lng - Number(rec.pickup_lng))).toBeLessThanOrEqual(1.000001e-6);
     // The way there runs from corner to corner of the streets and ends at the passenger.
     const way: number[][] = pickup.path;
-    for (let k = 1; k < way.length - 1; k++) expect(distance({ lat: way[k - 1][0], lng: way[k - 1][1] }, { lat: way[k][0], lng: way[k][1] })).toBeLessThan(260);
+    for (let k = 1; k < way.length - 1; k++)
+      expect(distance({ lat: way[k - 1][0], lng: way[k - 1][1] }, { lat: way[k][0], lng: way[k][1] })).toBeLessThan(
+        260,
+      );
     expect(way.at(-1)!.slice(0, 2)).toEqual([pickup.lat, pickup.lng]);
     // from where the car says it is
     const from = { lat: 33.3, lng: 44.35 };
@@ -373,7 +505,12 @@ describe('control API', () => {
     expect((await api(u, 'CheckJobs', { driver_id: '2', ...at })).json).toMatchObject({ status: true, id: job_id });
     await dev(u, 'fail', { endpoint: 'updateJobStatus', mode: 'drop' });
     await expect(api(u, 'updateJobStatus', { driver_id: '2', status: 1, jobID: job_id })).rejects.toThrow();
-    expect((await api(u, 'CheckJobs', { driver_id: '2', ...at })).json).toMatchObject({ status: false, inJob: true, order_status: 2, id: job_id });
+    expect((await api(u, 'CheckJobs', { driver_id: '2', ...at })).json).toMatchObject({
+      status: false,
+      inJob: true,
+      order_status: 2,
+      id: job_id,
+    });
     const { items } = await dev(u, 'received?endpoint=updateJobStatus');
     expect(items.at(-1).status).toBeUndefined();
     await expect(dev(u, 'fail', { endpoint: 'geocode', mode: 'drop' })).rejects.toThrow(/400/);
@@ -408,7 +545,8 @@ describe('control API', () => {
     const sum = after.jobs.reduce((s: number, j: { order_cost: number }) => s + j.order_cost, 0);
     expect(after.total).toBe(String(sum));
     for (const j of after.jobs) expect(j.address1).toContain('//');
-    for (const count of [0, 1.5, 10_001, 'many']) await expect(dev(u, 'past-rides', { driver_id: 3, count })).rejects.toThrow(/400/);
+    for (const count of [0, 1.5, 10_001, 'many'])
+      await expect(dev(u, 'past-rides', { driver_id: 3, count })).rejects.toThrow(/400/);
   });
 
   it('/dev/driver sets driver fields', async () => {
@@ -422,7 +560,11 @@ describe('CORS', () => {
   it('answers preflights and echoes allowed origins only', async () => {
     const pre = await send(`${u}api/v1/CheckJobs`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:4200', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      headers: {
+        Origin: 'http://localhost:4200',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('http://localhost:4200');
@@ -430,15 +572,26 @@ describe('CORS', () => {
     expect(pre.headers.get('access-control-allow-headers')).toBe('content-type');
 
     for (const origin of ['http://127.0.0.1:8100', 'capacitor://localhost', 'http://localhost', 'https://localhost']) {
-      const r = await send(`${u}api/v1/getRates`, { method: 'POST', headers: { Origin: origin }, body: '{"driverID":"1"}' });
+      const r = await send(`${u}api/v1/getRates`, {
+        method: 'POST',
+        headers: { Origin: origin },
+        body: '{"driverID":"1"}',
+      });
       expect(r.headers.get('access-control-allow-origin')).toBe(origin);
     }
-    const evil = await send(`${u}api/v1/getRates`, { method: 'POST', headers: { Origin: 'https://evil.example' }, body: '{"driverID":"1"}' });
+    const evil = await send(`${u}api/v1/getRates`, {
+      method: 'POST',
+      headers: { Origin: 'https://evil.example' },
+      body: '{"driverID":"1"}',
+    });
     expect(evil.headers.get('access-control-allow-origin')).toBeNull();
 
     process.env.DISPATCH_ALLOWED_ORIGINS = 'https://app.example, https://other.example';
     try {
-      const ok = await send(`${u}api/v1/getRates`, { method: 'OPTIONS', headers: { Origin: 'https://other.example', 'Access-Control-Request-Method': 'POST' } });
+      const ok = await send(`${u}api/v1/getRates`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'https://other.example', 'Access-Control-Request-Method': 'POST' },
+      });
       expect(ok.headers.get('access-control-allow-origin')).toBe('https://other.example');
     } finally {
       delete process.env.DISPATCH_ALLOWED_ORIGINS;
@@ -447,7 +600,11 @@ describe('CORS', () => {
 
   it('reads the body as JSON whatever the content type', async () => {
     for (const type of ['application/json', 'text/plain;charset=UTF-8', 'application/x-www-form-urlencoded']) {
-      const r = await send(`${u}api/v1/getRates`, { method: 'POST', headers: { 'Content-Type': type }, body: '{"driverID":"1"}' });
+      const r = await send(`${u}api/v1/getRates`, {
+        method: 'POST',
+        headers: { 'Content-Type': type },
+        body: '{"driverID":"1"}',
+      });
       expect(r.json.status).toBe(true);
     }
   });
@@ -470,7 +627,13 @@ describe('bad input', () => {
     ['missing lat', 'CheckJobs', { driver_id: '1', lng: 44.4 }, false, 400],
     ['lat not a number', 'UpdateDriverLocation', { driver_id: '1', lat: 'north', lng: 44.4 }, false, 400],
     ['missing image', 'bankDeposit', { driverID: '1', amount: 100000 }, false, 400],
-    ['image not a JPEG data text', 'bankDeposit', { driverID: '1', image: 'data:image/png;base64,iVBORw0KGgo=', amount: 100000 }, false, 400],
+    [
+      'image not a JPEG data text',
+      'bankDeposit',
+      { driverID: '1', image: 'data:image/png;base64,iVBORw0KGgo=', amount: 100000 },
+      false,
+      400,
+    ],
     ['amount not a package', 'bankDeposit', { driverID: '1', image: JPEG, amount: 123 }, false, 400],
     ['missing message', 'Send2Support', { user_id: '1', user_type: 'driver' }, false, 400],
     ['missing gcmID', 'AddGCM', { userType: 'drivers', userID: '1' }, false, 400],
@@ -483,7 +646,13 @@ describe('bad input', () => {
     ['missing dateTo', 'JobsHistory', { driverID: '1', dateFrom: null }, false, 400],
     ['login without pass code', 'driverlogin', { number: '07700000001' }, false, 400],
     ['unknown endpoint (names are case-sensitive)', 'checkjobs', { driver_id: '1', lat: 33.3, lng: 44.4 }, false, 404],
-    ['oversize body', 'bankDeposit', `{"driverID":"1","amount":100000,"image":"${JPEG}${'A'.repeat(BODY_LIMIT)}"}`, true, 413],
+    [
+      'oversize body',
+      'bankDeposit',
+      `{"driverID":"1","amount":100000,"image":"${JPEG}${'A'.repeat(BODY_LIMIT)}"}`,
+      true,
+      413,
+    ],
   ];
 
   it.each(cases)('%s -> a JSON error, nothing changes', async (_name, endpoint, body, raw, status) => {

@@ -38,7 +38,11 @@ export interface BodyShape {
  * Reads the whole body whatever the content type, up to `limit` bytes. A body announced or found
  * larger is not read on: it resolves at once, and the connection is closed after the answer.
  */
-export function readBody(req: IncomingMessage, { limit, nestingLimit, oneBuffer }: BodyShape, time: BodyTime): Promise<RawBody> {
+export function readBody(
+  req: IncomingMessage,
+  { limit, nestingLimit, oneBuffer }: BodyShape,
+  time: BodyTime,
+): Promise<RawBody> {
   return new Promise((resolve) => {
     const announced = Number(req.headers['content-length'] ?? NaN);
     const empty = Buffer.alloc(0);
@@ -46,7 +50,8 @@ export function readBody(req: IncomingMessage, { limit, nestingLimit, oneBuffer 
       discard(req);
       return resolve({ buf: empty, size: 0, tooLarge: true, tooDeep: false });
     }
-    const whole = oneBuffer && Number.isSafeInteger(announced) && announced >= 0 ? Buffer.allocUnsafe(announced) : undefined;
+    const whole =
+      oneBuffer && Number.isSafeInteger(announced) && announced >= 0 ? Buffer.allocUnsafe(announced) : undefined;
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
@@ -58,7 +63,8 @@ export function readBody(req: IncomingMessage, { limit, nestingLimit, oneBuffer 
         const now = clock();
         marks.push({ at: now, size });
         if (now - started <= time.ms) return;
-        if (!time.minBytesPerSecond) return finish({ buf: empty, size, tooLarge: false, tooDeep: false, timedOut: true });
+        if (!time.minBytesPerSecond)
+          return finish({ buf: empty, size, tooLarge: false, tooDeep: false, timedOut: true });
         while (marks.length > 1 && marks[1].at <= now - time.ms) marks.shift();
         const since = marks[0];
         if (((size - since.size) / Math.max(1, now - since.at)) * 1000 < time.minBytesPerSecond) {
@@ -77,7 +83,8 @@ export function readBody(req: IncomingMessage, { limit, nestingLimit, oneBuffer 
       resolve(b);
     };
     const onData = (chunk: Buffer) => {
-      if (size + chunk.length > limit) return finish({ buf: empty, size: size + chunk.length, tooLarge: true, tooDeep: false });
+      if (size + chunk.length > limit)
+        return finish({ buf: empty, size: size + chunk.length, tooLarge: true, tooDeep: false });
       if (whole) chunk.copy(whole, size);
       else chunks.push(chunk);
       size += chunk.length;
@@ -303,6 +310,14 @@ function textValueEnd(text: string, i: number): number {
     return text.length;
   }
   let k = i;
-  while (k < text.length && text[k] !== ',' && text[k] !== '}' && text[k] !== ']' && text[k] !== '"' && !isSpaceChar(text[k])) k++;
+  while (
+    k < text.length &&
+    text[k] !== ',' &&
+    text[k] !== '}' &&
+    text[k] !== ']' &&
+    text[k] !== '"' &&
+    !isSpaceChar(text[k])
+  )
+    k++;
   return k;
 }

@@ -54,7 +54,9 @@ describe('map tiles', () => {
 
   it('draws streets, the river, parks and names as SVG, a plain style, its night twin, a hybrid and a transparent traffic layer', () => {
     const road = renderTile(c, 'road', z, x, y);
-    expect(road).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="256" height="256" viewBox="0 0 256 256"><rect [^>]*fill="#f1eee8"\/>/);
+    expect(road).toMatch(
+      /^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="256" height="256" viewBox="0 0 256 256"><rect [^>]*fill="#f1eee8"\/>/,
+    );
     expect(road).toContain('stroke="#fde6a4"'); // avenues
     expect(road).toContain('ساحة التحرير');
     const hybrid = renderTile(c, 'hybrid', z, x, y);
@@ -77,8 +79,10 @@ describe('map tiles', () => {
     expect(tiles.answer(`/tiles/road/${z}/${x}/${y}.svg`)!.body).toBe(first.body);
     expect(tiles.answer(`/tiles/traffic/${z}/${x}/${y}.svg`)).toMatchObject({ status: 200, maxAge: 60 });
     expect(tiles.answer(`/tiles/night/${z}/${x}/${y}.svg`)).toMatchObject({ status: 200, maxAge: 86_400 });
-    for (const bad of ['/tiles/road/15/32768/1.svg', '/tiles/road/21/1/1.svg']) expect(tiles.answer(bad)?.status).toBe(404);
-    for (const other of ['/tiles/satellite/15/1/1.svg', '/tiles/road/15/1/1.png', '/tiles/road/../1/1.svg']) expect(tiles.answer(other)).toBeUndefined();
+    for (const bad of ['/tiles/road/15/32768/1.svg', '/tiles/road/21/1/1.svg'])
+      expect(tiles.answer(bad)?.status).toBe(404);
+    for (const other of ['/tiles/satellite/15/1/1.svg', '/tiles/road/15/1/1.png', '/tiles/road/../1/1.svg'])
+      expect(tiles.answer(other)).toBeUndefined();
   });
 });
 
@@ -104,7 +108,11 @@ describe('the ride log', () => {
       };
       step("UPDATE jobs SET state = 'accepted' WHERE id = ?", job.id);
       step("UPDATE jobs SET state = 'started', started_at = ? WHERE id = ?", t0, job.id);
-      step("UPDATE jobs SET state = 'finished', finished_at = ?, length = 1234, duration = 35, order_cost = 4500 WHERE id = ?", t0 + 161_000, job.id);
+      step(
+        "UPDATE jobs SET state = 'finished', finished_at = ?, length = 1234, duration = 35, order_cost = 4500 WHERE id = ?",
+        t0 + 161_000,
+        job.id,
+      );
       step("INSERT INTO deposits (driver_id, amount, image, status, created_at) VALUES (1, 25000, 'x', 'pending', 0)");
       step("UPDATE deposits SET status = 'approved', credited_usd = 19.08");
       step('UPDATE drivers SET available = 0 WHERE id = 1');
@@ -139,14 +147,20 @@ describe('simulated rides', () => {
       for (let k = 0; k < 12; k++) {
         const here = near({ lat: 33.32, lng: 44.4 }, 0, 3000, seeded(k));
         store.run("UPDATE jobs SET state = 'canceled' WHERE state = 'offered'");
-        store.run('UPDATE drivers SET available = 1, lat = ?, lng = ?, pos_at = ? WHERE id = 1', here.lat, here.lng, t0 + k * 10_000);
+        store.run(
+          'UPDATE drivers SET available = 1, lat = ?, lng = ?, pos_at = ? WHERE id = 1',
+          here.lat,
+          here.lng,
+          t0 + k * 10_000,
+        );
         sim.tick(t0 + k * 10_000);
         sim.tick(t0 + k * 10_000 + 1000);
         const j = store.get<JobRow>("SELECT * FROM jobs WHERE state = 'offered' ORDER BY id DESC")!;
         const pickup = { lat: j.pickup_lat, lng: j.pickup_lng };
         expect(c.corner(pickup)).toEqual(pickup);
         const row = [pathLength(c.route(here, pickup))];
-        if (j.droppoff_lat !== null) row.push(pathLength(c.route(pickup, { lat: j.droppoff_lat, lng: j.droppoff_lng! })));
+        if (j.droppoff_lat !== null)
+          row.push(pathLength(c.route(pickup, { lat: j.droppoff_lat, lng: j.droppoff_lng! })));
         lengths.push(row);
       }
       const all = lengths.flat();

@@ -107,7 +107,10 @@ export class City {
   readonly parks = new Set<number>();
   /** Streets by the cell of their first node, for drawing. */
   private readonly byCell: number[][] = Array.from({ length: COLS * ROWS }, () => []);
-  private readonly adjacency: Array<Array<[node: number, street: number]>> = Array.from({ length: COLS * ROWS }, () => []);
+  private readonly adjacency: Array<Array<[node: number, street: number]>> = Array.from(
+    { length: COLS * ROWS },
+    () => [],
+  );
 
   constructor() {
     for (let j = 0; j < ROWS; j++) {
@@ -171,7 +174,8 @@ export class City {
 
   riverDistance(p: Point): number {
     let best = Infinity;
-    for (let k = 1; k < this.river.length; k++) best = Math.min(best, segmentDistance(p, this.river[k - 1], this.river[k]));
+    for (let k = 1; k < this.river.length; k++)
+      best = Math.min(best, segmentDistance(p, this.river[k - 1], this.river[k]));
     return best;
   }
 

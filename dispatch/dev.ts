@@ -1,6 +1,18 @@
 // The control API under /dev/ for tests and demos (loopback only, off with --no-dev).
 
-import { HttpError, cancelRide, handlers, driverRecord, has, id, nameDestination, num, offerRide, text, type Body } from './protocol';
+import {
+  HttpError,
+  cancelRide,
+  handlers,
+  driverRecord,
+  has,
+  id,
+  nameDestination,
+  num,
+  offerRide,
+  text,
+  type Body,
+} from './protocol';
 import { MAX_PAST_RIDES, addPastRides } from './past-rides';
 import type { Simulator } from './sim';
 import type { DriverRow, JobRow, Store } from './store';
@@ -34,7 +46,8 @@ const FAILABLE = new Set<string>([...Object.keys(handlers), 'driverlogin', 'geoc
 
 function driverBy(c: DevContext, b: Body): DriverRow {
   let d: DriverRow | undefined;
-  if (has(b, 'phone') && b.phone !== null) d = c.store.get<DriverRow>('SELECT * FROM drivers WHERE phone = ?', text(b, 'phone'));
+  if (has(b, 'phone') && b.phone !== null)
+    d = c.store.get<DriverRow>('SELECT * FROM drivers WHERE phone = ?', text(b, 'phone'));
   else d = c.store.driver(has(b, 'driver_id') && b.driver_id !== null ? id(b, 'driver_id') : 1);
   if (!d) throw new HttpError(404, 'unknown driver');
   return d;
@@ -50,7 +63,8 @@ function point(b: Body, lat: string, lng: string) {
   const a = num(b, lat, false);
   const o = num(b, lng, false);
   if ((a === undefined) !== (o === undefined)) throw new HttpError(400, `give both ${lat} and ${lng}, or neither`);
-  if (a !== undefined && (Math.abs(a) > 90 || Math.abs(o!) > 180)) throw new HttpError(400, `${lat}/${lng} out of range`);
+  if (a !== undefined && (Math.abs(a) > 90 || Math.abs(o!) > 180))
+    throw new HttpError(400, `${lat}/${lng} out of range`);
   return a === undefined ? undefined : { lat: a, lng: o! };
 }
 
@@ -64,7 +78,8 @@ const flag = (b: Body, key: string) => {
 export async function pastRides(c: DevContext, b: Body): Promise<{ ok: true; driver_id: number; added: number }> {
   const d = driverBy(c, b);
   const count = num(b, 'count')!;
-  if (!Number.isInteger(count) || count < 1 || count > MAX_PAST_RIDES) throw new HttpError(400, `count must be a whole number from 1 to ${MAX_PAST_RIDES}`);
+  if (!Number.isInteger(count) || count < 1 || count > MAX_PAST_RIDES)
+    throw new HttpError(400, `count must be a whole number from 1 to ${MAX_PAST_RIDES}`);
   return { ok: true, driver_id: d.id, added: await addPastRides(c.store, d.id, d.car_type, count, c.now) };
 }
 
@@ -98,7 +113,10 @@ export function devRoute(method: string, route: string, b: Body, c: DevContext):
     }
     case 'POST destination': {
       const j = jobBy(c, b);
-      nameDestination(store, j, point(b, 'lat', 'lng'), { place0: text(b, 'place0', false), place1: text(b, 'place1', false) });
+      nameDestination(store, j, point(b, 'lat', 'lng'), {
+        place0: text(b, 'place0', false),
+        place1: text(b, 'place1', false),
+      });
       const n = store.job(j.id)!;
       return { ok: true, end: { lat: n.droppoff_lat, lng: n.droppoff_lng }, place0: n.place0, place1: n.place1 };
     }
@@ -107,7 +125,8 @@ export function devRoute(method: string, route: string, b: Body, c: DevContext):
       const mode = text(b, 'mode')!;
       const count = num(b, 'count', false) ?? 1;
       if (!FAILABLE.has(endpoint)) throw new HttpError(400, `unknown endpoint ${endpoint}`);
-      if (mode !== 'error' && mode !== 'notjson' && mode !== 'drop') throw new HttpError(400, 'mode must be "error", "notjson" or "drop"');
+      if (mode !== 'error' && mode !== 'notjson' && mode !== 'drop')
+        throw new HttpError(400, 'mode must be "error", "notjson" or "drop"');
       if (mode === 'drop' && endpoint === 'geocode') throw new HttpError(400, 'drop is for the driver API');
       if (!Number.isInteger(count) || count < 0) throw new HttpError(400, 'count must be a whole number');
       if (count === 0) c.failures.delete(endpoint);
@@ -117,14 +136,30 @@ export function devRoute(method: string, route: string, b: Body, c: DevContext):
     case 'POST approve-deposit': {
       const dep =
         has(b, 'deposit_id') && b.deposit_id !== null
-          ? store.get<{ id: number; driver_id: number; amount: number; status: string }>('SELECT * FROM deposits WHERE id = ?', id(b, 'deposit_id'))
-          : store.get<{ id: number; driver_id: number; amount: number; status: string }>("SELECT * FROM deposits WHERE status = 'pending' ORDER BY id DESC LIMIT 1");
+          ? store.get<{ id: number; driver_id: number; amount: number; status: string }>(
+              'SELECT * FROM deposits WHERE id = ?',
+              id(b, 'deposit_id'),
+            )
+          : store.get<{ id: number; driver_id: number; amount: number; status: string }>(
+              "SELECT * FROM deposits WHERE status = 'pending' ORDER BY id DESC LIMIT 1",
+            );
       if (!dep) throw new HttpError(404, 'no such pending deposit');
       if (dep.status !== 'pending') throw new HttpError(409, `deposit ${dep.id} is ${dep.status}`);
       const usd = dep.amount / Number(store.priceList().g_settings.usd_iqd);
-      store.run("UPDATE deposits SET status = 'approved', approved_at = ?, credited_usd = ? WHERE id = ?", now, usd, dep.id);
+      store.run(
+        "UPDATE deposits SET status = 'approved', approved_at = ?, credited_usd = ? WHERE id = ?",
+        now,
+        usd,
+        dep.id,
+      );
       store.run('UPDATE drivers SET balance = balance + ? WHERE id = ?', usd, dep.driver_id);
-      return { ok: true, deposit_id: dep.id, driver_id: dep.driver_id, credited_usd: usd, balance: store.driver(dep.driver_id)!.balance };
+      return {
+        ok: true,
+        deposit_id: dep.id,
+        driver_id: dep.driver_id,
+        credited_usd: usd,
+        balance: store.driver(dep.driver_id)!.balance,
+      };
     }
     case 'POST driver': {
       const d = driverBy(c, b);
@@ -147,7 +182,11 @@ export function devRoute(method: string, route: string, b: Body, c: DevContext):
       return { ok: true, driver: driverRecord(store.driver(d.id)!, c.base) };
     }
     case 'POST sim':
-      c.sim.configure({ offerEverySeconds: num(b, 'offerEverySeconds', false), cancelRate: num(b, 'cancelRate', false), rideKm: num(b, 'rideKm', false) });
+      c.sim.configure({
+        offerEverySeconds: num(b, 'offerEverySeconds', false),
+        cancelRate: num(b, 'cancelRate', false),
+        rideKm: num(b, 'rideKm', false),
+      });
       return { ok: true, sim: c.sim.state() };
     default:
       throw new HttpError(404, `no control /dev/${route} for ${method}`);
@@ -173,7 +212,11 @@ export function receivedParts(query: URLSearchParams, c: DevContext): Iterable<s
 const PAGE = 500;
 
 /** One table, page by page in id order, as the parts of a JSON array. */
-function* rows(store: Store, sql: string, map: (row: Record<string, unknown>) => unknown = (r) => r): Generator<string> {
+function* rows(
+  store: Store,
+  sql: string,
+  map: (row: Record<string, unknown>) => unknown = (r) => r,
+): Generator<string> {
   yield '[';
   let after = 0;
   let first = true;
@@ -197,9 +240,16 @@ function* rows(store: Store, sql: string, map: (row: Record<string, unknown>) =>
 export function* stateParts(c: DevContext): Generator<string> {
   const { store } = c;
   yield '{"drivers":';
-  yield* rows(store, 'SELECT * FROM drivers WHERE id > ? ORDER BY id LIMIT ?', ({ pass_salt: _s, pass_hash: _h, ...d }) => d);
+  yield* rows(
+    store,
+    'SELECT * FROM drivers WHERE id > ? ORDER BY id LIMIT ?',
+    ({ pass_salt: _s, pass_hash: _h, ...d }) => d,
+  );
   yield ',"jobs":';
-  yield* rows(store, 'SELECT *, (SELECT count(*) FROM job_points p WHERE p.job_id = jobs.id) AS path_points FROM jobs WHERE id > ? ORDER BY id LIMIT ?');
+  yield* rows(
+    store,
+    'SELECT *, (SELECT count(*) FROM job_points p WHERE p.job_id = jobs.id) AS path_points FROM jobs WHERE id > ? ORDER BY id LIMIT ?',
+  );
   yield ',"deposits":';
   yield* rows(
     store,

@@ -26,15 +26,21 @@ function tempDir(): string {
 /** Whether this machine lets an ordinary test mount a file system of its own (a user and mount namespace). */
 const canMount = (() => {
   const d = tempDir();
-  return spawnSync('unshare', ['-rm', 'sh', '-c', `mount -t tmpfs -o size=1m tmpfs ${d}`], { stdio: 'ignore' }).status === 0;
+  return (
+    spawnSync('unshare', ['-rm', 'sh', '-c', `mount -t tmpfs -o size=1m tmpfs ${d}`], { stdio: 'ignore' }).status === 0
+  );
 })();
 
 /** The server from the command line on a file system of `script`'s making; resolves to its address, or its end. */
 function serverIn(script: string) {
-  const child = spawn('unshare', ['-rm', 'sh', '-c', `${script} && exec "${process.execPath}" --import tsx dispatch/main.ts --port 0 --db "$DB"`], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    'unshare',
+    ['-rm', 'sh', '-c', `${script} && exec "${process.execPath}" --import tsx dispatch/main.ts --port 0 --db "$DB"`],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   children.push(child);
   let out = '';
   let err = '';
@@ -69,7 +75,8 @@ describe.skipIf(!canMount)('the disk', () => {
       closeSync(fd);
     }
     const polls = [];
-    for (let i = 1; i <= 5; i++) polls.push(await api(u, 'CheckJobs', { driver_id: '1', lat: at.lat + i * 1e-4, lng: at.lng }));
+    for (let i = 1; i <= 5; i++)
+      polls.push(await api(u, 'CheckJobs', { driver_id: '1', lat: at.lat + i * 1e-4, lng: at.lng }));
     expect(polls.map((p) => [p.status, p.json])).toEqual(polls.map(() => [200, { status: false, inJob: false }]));
     // written together a moment later, and logged
     for (let i = 0; i < 40 && !/positions could not be written/.test(s.err()); i++) await sleep(50);
@@ -82,7 +89,9 @@ describe.skipIf(!canMount)('the disk', () => {
     const ro = tempDir();
     // The server's database, left without closing (its -wal and -shm files stay), then the disk made read-only.
     const make = `"${process.execPath}" --import tsx -e "new (require('./dispatch/store').Store)('${d}/dispatch.sqlite'); process.exit(0)"`;
-    const s = serverIn(`mount -t tmpfs -o size=4m tmpfs ${d} && ${make} && test -e ${d}/dispatch.sqlite-wal && mount --bind ${d} ${ro} && mount -o remount,ro,bind ${ro} && DB=${ro}/dispatch.sqlite`);
+    const s = serverIn(
+      `mount -t tmpfs -o size=4m tmpfs ${d} && ${make} && test -e ${d}/dispatch.sqlite-wal && mount --bind ${d} ${ro} && mount -o remount,ro,bind ${ro} && DB=${ro}/dispatch.sqlite`,
+    );
     expect(await s.ended).toBe(1);
     expect(s.err()).toMatch(/dispatch: the database \S+ cannot be written .*read-only/);
     expect(s.out()).not.toMatch(/Dispatch server on/);
@@ -107,16 +116,28 @@ describe('the system clock set back an hour', () => {
     expect((await api(u, 'CheckJobs', { driver_id: '1', ...at })).json).toMatchObject({ status: true, id: job_id });
     setBack();
     await sleep(700);
-    expect((await api(u, 'CheckJobStatus', { driver_id: '1', JobID: job_id })).json).toEqual({ status: false, canceled: 0 });
-    expect((await api(u, 'updateJobStatus', { driver_id: '1', status: 1, jobID: job_id })).json).toEqual({ status: false });
+    expect((await api(u, 'CheckJobStatus', { driver_id: '1', JobID: job_id })).json).toEqual({
+      status: false,
+      canceled: 0,
+    });
+    expect((await api(u, 'updateJobStatus', { driver_id: '1', status: 1, jobID: job_id })).json).toEqual({
+      status: false,
+    });
   });
 
   it('locks no driver out: once his wait is over his right pass code logs him in', async () => {
-    server = await startDispatchServer({ port: 0, db: ':memory:', loginBackoff: { free: 1, firstMs: 200, maxMs: 200 } });
+    server = await startDispatchServer({
+      port: 0,
+      db: ':memory:',
+      loginBackoff: { free: 1, firstMs: 200, maxMs: 200 },
+    });
     const u = server.url;
     expect((await api(u, 'driverlogin', { number: '07700000001', password: 'wrong' })).json).toEqual({ status: false });
     setBack();
     await sleep(300);
-    expect((await api(u, 'driverlogin', { number: '07700000001', password: 'demo1234' })).json).toEqual({ status: true, userID: 1 });
+    expect((await api(u, 'driverlogin', { number: '07700000001', password: 'demo1234' })).json).toEqual({
+      status: true,
+      userID: 1,
+    });
   });
 });

@@ -59,7 +59,10 @@ describe('fare figures', () => {
       ['offer', { driver_id: 1, pickup_lat: 500, pickup_lng: 44 }],
       ['destination', { job_id: job, lat: 33, lng: 1e9 }],
     ] as const) {
-      expect([route, (await send(`${u}dev/${route}`, { method: 'POST', body: JSON.stringify(body) })).status]).toEqual([route, 400]);
+      expect([route, (await send(`${u}dev/${route}`, { method: 'POST', body: JSON.stringify(body) })).status]).toEqual([
+        route,
+        400,
+      ]);
     }
   });
 
@@ -67,15 +70,24 @@ describe('fare figures', () => {
   const step = distance(at, { lat: at.lat + 0.001, lng: at.lng });
   const drive = (i: number) => ({ lat: at.lat + i * 0.001, lng: at.lng });
   it.each<[string, (i: number) => { lat: number; lng: number }, number]>([
-    ['alternate between opposite corners of the globe', (i) => (i % 2 ? { lat: -89.9, lng: -179.9 } : { lat: 89.9, lng: 179.9 }), 0],
-    ['jump 40 km away and back once amid a drive', (i) => (i === 10 ? { lat: at.lat + 0.36, lng: at.lng } : drive(i)), 17 * step],
+    [
+      'alternate between opposite corners of the globe',
+      (i) => (i % 2 ? { lat: -89.9, lng: -179.9 } : { lat: 89.9, lng: 179.9 }),
+      0,
+    ],
+    [
+      'jump 40 km away and back once amid a drive',
+      (i) => (i === 10 ? { lat: at.lat + 0.36, lng: at.lng } : drive(i)),
+      17 * step,
+    ],
     ['drive on', drive, 19 * step],
   ])('a length measured from fixes that %s counts no jump', async (_what, fix, metres) => {
     const { job_id } = await dev(u, 'offer', { driver_id: 2 });
     await api(u, 'CheckJobs', { driver_id: '2', ...at });
     await api(u, 'updateJobStatus', { driver_id: '2', status: 1, jobID: job_id });
     await api(u, 'startTransport', { jobID: job_id, ...at });
-    for (let i = 0; i < 20; i++) expect((await api(u, 'transportDriver', { jobID: job_id, ...fix(i), time: 0 })).status).toBe(200);
+    for (let i = 0; i < 20; i++)
+      expect((await api(u, 'transportDriver', { jobID: job_id, ...fix(i), time: 0 })).status).toBe(200);
     const r = (await api(u, 'dropOff', { jobID: job_id, length: null, duration: 0 })).json;
     // car class 3: 1500 + km × 0.75 × 1310, at least 3000
     expect(r).toEqual({ status: true, cost: Math.round(Math.max(3000, 1500 + (metres / 1000) * 0.75 * 1310)) });
@@ -149,10 +161,25 @@ describe('login', () => {
     ['a pass code sent in a list', 'driverlogin', '{"number":"07700000003","password":["demo1234"]}', login3],
     ['a pass code in an object', 'driverlogin', '{"number":"07700000003","password":{"code":"demo1234"}}', login3],
     ['a body that is not JSON', 'driverlogin', '{"number":"07700000003","password":demo1234}', login3],
-    ['a list that does not end', 'driverlogin', '{"number":"07700000003","password":["demo1234",', '{"number":"07700000003","password":"•••"'],
+    [
+      'a list that does not end',
+      'driverlogin',
+      '{"number":"07700000003","password":["demo1234",',
+      '{"number":"07700000003","password":"•••"',
+    ],
     ['a form', 'driverlogin', 'number=07700000003&password=demo1234', 'number=07700000003&password=•••'],
-    ['another endpoint', 'Send2Support', '{"user_id":"1","message":"hi","password":"demo1234"}', '{"user_id":"1","message":"hi","password":"•••"}'],
-    ['a pass code nested deeper', 'GetDriverInfo', '{"driverID":"1","x":{"Password":"demo1234"}}', '{"driverID":"1","x":{"Password":"•••"}}'],
+    [
+      'another endpoint',
+      'Send2Support',
+      '{"user_id":"1","message":"hi","password":"demo1234"}',
+      '{"user_id":"1","message":"hi","password":"•••"}',
+    ],
+    [
+      'a pass code nested deeper',
+      'GetDriverInfo',
+      '{"driverID":"1","x":{"Password":"demo1234"}}',
+      '{"driverID":"1","x":{"Password":"•••"}}',
+    ],
   ])('the received log masks the pass code of %s', async (_what, endpoint, body, kept) => {
     const { items: before } = await dev(u, 'received');
     await send(`${u}api/v1/${endpoint}`, { method: 'POST', body });
@@ -167,19 +194,34 @@ describe('guesses sent together', () => {
 
   it('are counted before they are checked: past the free ones they wait their turn or are refused unchecked, the right one among them too', async () => {
     // Each wait past the free guesses is longer than a minute: every further guess is refused unchecked.
-    server = await startDispatchServer({ port: 0, db: ':memory:', loginBackoff: { free: 2, firstMs: 61_000, maxMs: 61_000 } });
+    server = await startDispatchServer({
+      port: 0,
+      db: ':memory:',
+      loginBackoff: { free: 2, firstMs: 61_000, maxMs: 61_000 },
+    });
     const guesses = Array.from({ length: 40 }, (_, i) => (i === 39 ? 'demo1234' : `guess-${i}`));
-    const replies = await Promise.all(guesses.map((password) => api(server.url, 'driverlogin', { number: '07700000002', password })));
+    const replies = await Promise.all(
+      guesses.map((password) => api(server.url, 'driverlogin', { number: '07700000002', password })),
+    );
     expect(replies.map((r) => [r.status, r.json])).toEqual(replies.map(() => [200, { status: false }]));
   });
 
   it('are checked a few at a time; past those waiting a login is answered 503 at once, another number is not slowed', async () => {
-    const s = await startDispatchServer({ port: 0, db: ':memory:', loginBackoff: { checksAtOnce: 1, checksWaiting: 2 } });
+    const s = await startDispatchServer({
+      port: 0,
+      db: ':memory:',
+      loginBackoff: { checksAtOnce: 1, checksWaiting: 2 },
+    });
     try {
-      const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => api(s.url, 'driverlogin', { number: `0790000000${i}`, password: 'x' })));
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => api(s.url, 'driverlogin', { number: `0790000000${i}`, password: 'x' })),
+      );
       expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 200, 503, 503, 503, 503, 503, 503, 503]);
       expect(replies.filter((r) => r.status === 503).every((r) => r.json.status === false)).toBe(true);
-      expect((await api(s.url, 'driverlogin', { number: '07700000001', password: 'demo1234' })).json).toEqual({ status: true, userID: 1 });
+      expect((await api(s.url, 'driverlogin', { number: '07700000001', password: 'demo1234' })).json).toEqual({
+        status: true,
+        userID: 1,
+      });
     } finally {
       await s.close();
     }

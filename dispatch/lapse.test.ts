@@ -17,7 +17,8 @@ afterAll(() => server.close());
 
 const status = async (JobID: number, driver_id = '1') => (await api(u, 'CheckJobStatus', { driver_id, JobID })).json;
 const poll = async (driver_id = '1') => (await api(u, 'CheckJobs', { driver_id, ...at })).json;
-const settle = async (status: number, jobID: number) => (await api(u, 'updateJobStatus', { driver_id: '1', status, jobID })).json;
+const settle = async (status: number, jobID: number) =>
+  (await api(u, 'updateJobStatus', { driver_id: '1', status, jobID })).json;
 
 it('an offer stands until it lapses after delivery; acceptance is still honoured within the grace', async () => {
   const { job_id } = await dev(u, 'offer', {});
@@ -51,7 +52,11 @@ it('a lapsed or ignored offer (2) frees the ride; the reply is false', async () 
   expect(await poll()).toEqual({ status: false, inJob: false });
   expect(await settle(1, job_id)).toEqual({ status: false }); // gone
   const state = await dev(u, 'state');
-  expect(state.settlements.filter((s: { job_id: number }) => s.job_id === job_id).map((s: { status: number; granted: number }) => [s.status, s.granted])).toEqual([
+  expect(
+    state.settlements
+      .filter((s: { job_id: number }) => s.job_id === job_id)
+      .map((s: { status: number; granted: number }) => [s.status, s.granted]),
+  ).toEqual([
     [2, 0],
     [1, 0],
   ]);

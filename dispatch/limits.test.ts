@@ -2,7 +2,14 @@
 // the other drivers' polls go on being answered.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NESTING_LIMIT, RECEIPTS_AT_ONCE, RECEIPT_MIN_BYTES_PER_SECOND, SMALL_BODY_LIMIT, startDispatchServer, type DispatchServer } from './server';
+import {
+  NESTING_LIMIT,
+  RECEIPTS_AT_ONCE,
+  RECEIPT_MIN_BYTES_PER_SECOND,
+  SMALL_BODY_LIMIT,
+  startDispatchServer,
+  type DispatchServer,
+} from './server';
 import { api, dev, send, sleep } from './test-client';
 
 async function until(probe: () => Promise<boolean>, ms: number): Promise<void> {
@@ -93,7 +100,10 @@ describe('slow, huge and deep requests', () => {
     const before = (await dev(u, 'state')).support.length;
     const slow = await open(server.port);
     const body = JSON.stringify({ user_id: '1', user_type: 'driver', message: 'x'.repeat(200) });
-    await write(slow, `POST /api/v1/Send2Support HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${body.length}\r\n\r\n`);
+    await write(
+      slow,
+      `POST /api/v1/Send2Support HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
     const dripping = (async () => {
       for (const ch of body) {
         if (slow.isClosed()) break;
@@ -123,9 +133,20 @@ describe('slow, huge and deep requests', () => {
     async (_what, speed, status) => {
       const before = (await dev(u, 'state')).deposits.length;
       const slow = await open(server.port);
-      const body = Buffer.from(JSON.stringify({ driverID: '1', amount: 100000, image: 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBD' + 'A'.repeat(RECEIPT_MIN_BYTES_PER_SECOND * 6) }));
-      await write(slow, `POST /api/v1/bankDeposit HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${body.length}\r\n\r\n`);
-      // about three seconds (the request timeout is two) at twice the least rate a receipt is given time for, or half of it and then nothing
+      const body = Buffer.from(
+        JSON.stringify({
+          driverID: '1',
+          amount: 100000,
+          image:
+            'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBD' + 'A'.repeat(RECEIPT_MIN_BYTES_PER_SECOND * 6),
+        }),
+      );
+      await write(
+        slow,
+        `POST /api/v1/bankDeposit HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      // about three seconds (the request timeout is two) at twice the least rate a receipt is given time for, or half
+      // of it and then nothing
       const step = RECEIPT_MIN_BYTES_PER_SECOND / 4;
       for (let sent = 0; sent < body.length && !slow.isClosed(); sent += step) {
         if (speed === 0 && sent >= body.length / 2) break;
@@ -142,7 +163,9 @@ describe('slow, huge and deep requests', () => {
 
   it('a receipt sent fast and then stalled is cut off once its rate over the last request time falls under the floor', async () => {
     const slow = await open(server.port);
-    const body = Buffer.from(JSON.stringify({ driverID: '1', amount: 100000, image: 'data:image/jpeg;base64,' + 'A'.repeat(4 * 1024 * 1024) }));
+    const body = Buffer.from(
+      JSON.stringify({ driverID: '1', amount: 100000, image: 'data:image/jpeg;base64,' + 'A'.repeat(4 * 1024 * 1024) }),
+    );
     await write(slow, `POST /api/v1/bankDeposit HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${body.length}\r\n\r\n`);
     // 2 MB at once: by the bytes come it would be given a minute more
     await write(slow, body.subarray(0, 2 * 1024 * 1024));
@@ -152,15 +175,28 @@ describe('slow, huge and deep requests', () => {
   });
 
   it(`past ${RECEIPTS_AT_ONCE} receipts coming at once, one more is answered 503 at once and the connection closed; once they are through, receipts are taken again`, async () => {
-    const photo = (n: number) => JSON.stringify({ driverID: '1', amount: 100000, image: 'data:image/jpeg;base64,/9j/' + String(n).padStart(8, 'A') + 'A'.repeat(200_000) });
+    const photo = (n: number) =>
+      JSON.stringify({
+        driverID: '1',
+        amount: 100000,
+        image: 'data:image/jpeg;base64,/9j/' + String(n).padStart(8, 'A') + 'A'.repeat(200_000),
+      });
     const coming = await Promise.all(Array.from({ length: RECEIPTS_AT_ONCE }, () => open(server.port)));
     for (const [i, c] of coming.entries()) {
       const b = photo(i);
-      await write(c, `POST /api/v1/bankDeposit HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${b.length}\r\n\r\n${b.slice(0, 1000)}`);
+      await write(
+        c,
+        `POST /api/v1/bankDeposit HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${b.length}\r\n\r\n${b.slice(0, 1000)}`,
+      );
     }
     await sleep(100);
     const refused = await api(u, 'bankDeposit', photo(99), true);
-    expect([refused.status, refused.json.status, refused.headers.get('connection'), refused.headers.get('retry-after')]).toEqual([503, false, 'close', '10']);
+    expect([
+      refused.status,
+      refused.json.status,
+      refused.headers.get('connection'),
+      refused.headers.get('retry-after'),
+    ]).toEqual([503, false, 'close', '10']);
     expect((await api(u, 'CheckJobs', { driver_id: '1', ...at })).status).toBe(200);
     for (const [i, c] of coming.entries()) await write(c, photo(i).slice(1000));
     await until(async () => coming.every((c) => /\r\n\r\n\{"status":true\}/.test(c.reply)), 5000);
@@ -187,7 +223,10 @@ describe('slow, huge and deep requests', () => {
 
   it('a huge body is refused from its Content-Length before any of it is read', async () => {
     const huge = await open(server.port);
-    await write(huge, `POST /api/v1/bankDeposit HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${250 * 1024 * 1024}\r\n\r\n`);
+    await write(
+      huge,
+      `POST /api/v1/bankDeposit HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${250 * 1024 * 1024}\r\n\r\n`,
+    );
     const polls = pollers(u);
     while (!/\r\n\r\n/.test(huge.reply) && !huge.isClosed()) await sleep(10);
     expect(huge.reply).toMatch(/^HTTP\/1\.1 413 /);
@@ -203,7 +242,10 @@ describe('slow, huge and deep requests', () => {
     const polls = pollers(u);
     const piece = Buffer.alloc(64 * 1024, 'a');
     const whole = 64 * SMALL_BODY_LIMIT;
-    await write(big, `${Buffer.from('{"user_id":"1","message":"').length.toString(16)}\r\n{"user_id":"1","message":"\r\n`);
+    await write(
+      big,
+      `${Buffer.from('{"user_id":"1","message":"').length.toString(16)}\r\n{"user_id":"1","message":"\r\n`,
+    );
     while (!big.reply.includes('\r\n\r\n') && !big.isClosed() && big.sent < whole) {
       await write(big, `${piece.length.toString(16)}\r\n`);
       await write(big, piece);
@@ -236,8 +278,14 @@ describe('slow, huge and deep requests', () => {
 
   it('a receipt may be larger than any other body', async () => {
     const photo = 'data:image/jpeg;base64,' + 'A'.repeat(2 * SMALL_BODY_LIMIT);
-    expect((await api(u, 'bankDeposit', { driverID: '1', image: photo, amount: 100000 })).json).toEqual({ status: true });
-    const support = await api(u, 'Send2Support', { user_id: '1', user_type: 'driver', message: 'x'.repeat(SMALL_BODY_LIMIT) });
+    expect((await api(u, 'bankDeposit', { driverID: '1', image: photo, amount: 100000 })).json).toEqual({
+      status: true,
+    });
+    const support = await api(u, 'Send2Support', {
+      user_id: '1',
+      user_type: 'driver',
+      message: 'x'.repeat(SMALL_BODY_LIMIT),
+    });
     expect([support.status, support.json.status]).toEqual([413, false]);
   });
 });

@@ -73,19 +73,27 @@ export class RideLog {
       }
       if (c.kind === 'job') {
         const j = this.store.job(c.id);
-        const line = j && this.describe({ ...j, state: c.state as JobState }, (c.was ?? undefined) as JobState | undefined);
+        const line =
+          j && this.describe({ ...j, state: c.state as JobState }, (c.was ?? undefined) as JobState | undefined);
         if (line) this.print(`${clock(now)}  #${c.id} ${line}`);
         continue;
       }
       // The image is never read: the columns named are all that a line needs.
-      const d = this.store.get<DepositRow>('SELECT id, driver_id, amount, status, credited_usd FROM deposits WHERE id = ?', c.id);
+      const d = this.store.get<DepositRow>(
+        'SELECT id, driver_id, amount, status, credited_usd FROM deposits WHERE id = ?',
+        c.id,
+      );
       if (!d) continue;
       // A receipt is "receiving" while its photo is stored, then pending.
       if (c.state === 'pending' && (c.was === null || c.was === 'receiving')) {
-        this.print(`${clock(now)}  top-up of ${d.amount} IQD received from driver ${d.driver_id} (deposit ${d.id}, awaiting approval)`);
+        this.print(
+          `${clock(now)}  top-up of ${d.amount} IQD received from driver ${d.driver_id} (deposit ${d.id}, awaiting approval)`,
+        );
       }
       if (c.state !== 'pending' && c.state !== 'receiving') {
-        this.print(`${clock(now)}  deposit ${d.id} ${c.state}${d.credited_usd !== null ? `: ${d.amount} IQD to driver ${d.driver_id}` : ''}`);
+        this.print(
+          `${clock(now)}  deposit ${d.id} ${c.state}${d.credited_usd !== null ? `: ${d.amount} IQD to driver ${d.driver_id}` : ''}`,
+        );
       }
     }
   }
@@ -104,14 +112,19 @@ export class RideLog {
       case 'finished':
         return (
           `ride ended: ${((j.length ?? 0) / 1000).toFixed(2)} km` +
-          (j.started_at !== null && j.finished_at !== null ? ` in ${minutes((j.finished_at - j.started_at) / 1000)}` : '') +
+          (j.started_at !== null && j.finished_at !== null
+            ? ` in ${minutes((j.finished_at - j.started_at) / 1000)}`
+            : '') +
           `, time charged ${minutes(j.duration ?? 0)}, fare ${j.order_cost} IQD`
         );
       case 'canceled':
         return `cancelled by the passenger${j.cancel_reason ? ` (${j.cancel_reason})` : ''}`;
       case 'waiting': {
         if (was !== 'offered') return null;
-        const s = this.store.get<{ status: number }>('SELECT status FROM settlements WHERE job_id = ? ORDER BY id DESC LIMIT 1', j.id);
+        const s = this.store.get<{ status: number }>(
+          'SELECT status FROM settlements WHERE job_id = ? ORDER BY id DESC LIMIT 1',
+          j.id,
+        );
         return s?.status === 0 ? 'offer lapsed (no answer)' : 'offer declined';
       }
       case 'lapsed':

@@ -1,4 +1,5 @@
-// npm run dispatch -- [--port P] [--host H] [--db FILE|:memory:] [--no-dev] [--app-origin O]... [--sim-offer-every S] [--sim-cancel-rate R]
+// npm run dispatch -- [--port P] [--host H] [--db FILE|:memory:] [--no-dev] [--app-origin O]... [--sim-offer-every S]
+// [--sim-cancel-rate R]
 //   [--sim-ride-km K] [--max-connections N] [--synchronous normal|full] [--verbose]
 
 import { mkdirSync } from 'node:fs';
@@ -109,12 +110,23 @@ async function main(): Promise<void> {
     sim: { offerEverySeconds: o.offerEvery, cancelRate: o.cancelRate, rideKm: o.rideKm },
   });
   const banner = () => {
-    console.log(`Dispatch server on ${server.url} (API ${server.url}api/v1/, map tiles ${server.url}tiles/), database ${o.db}`);
+    console.log(
+      `Dispatch server on ${server.url} (API ${server.url}api/v1/, map tiles ${server.url}tiles/), database ${o.db}`,
+    );
     const demo = demoLogin();
-    console.log(`Demo login: ${demo.phone} / ${demo.passcode}` + ` (also 07700000002 low balance, 07700000003 suspended, same pass code; seeded on a new database)`);
-    console.log(o.dev ? `Control API on ${server.url}dev/ (programs on this machine${o.appOrigins.length ? `, pages of ${o.appOrigins.join(', ')}` : ''})` : 'Control API off');
+    console.log(
+      `Demo login: ${demo.phone} / ${demo.passcode}` +
+        ` (also 07700000002 low balance, 07700000003 suspended, same pass code; seeded on a new database)`,
+    );
+    console.log(
+      o.dev
+        ? `Control API on ${server.url}dev/ (programs on this machine${o.appOrigins.length ? `, pages of ${o.appOrigins.join(', ')}` : ''})`
+        : 'Control API off',
+    );
     if (o.offerEvery > 0) {
-      console.log(`Simulator: an offer every ${o.offerEvery} s to idle available drivers, rides of about ${o.rideKm} km, cancel rate ${o.cancelRate}`);
+      console.log(
+        `Simulator: an offer every ${o.offerEvery} s to idle available drivers, rides of about ${o.rideKm} km, cancel rate ${o.cancelRate}`,
+      );
     }
     const again = process.stdin.isTTY ? `; Enter (or kill -USR2 ${process.pid}) shows this again` : '';
     console.log(`Log: ${o.verbose ? 'every request' : 'one line per ride event (--verbose: every request)'}${again}`);

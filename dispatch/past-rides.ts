@@ -70,7 +70,13 @@ const SLICE_MS = 20;
  * slices of SLICE_MS, each in its own transaction, with other requests' turns between them: a ride takes a
  * few milliseconds to route.
  */
-export async function addPastRides(store: Store, driverId: number, carType: number, count: number, now: number): Promise<number> {
+export async function addPastRides(
+  store: Store,
+  driverId: number,
+  carType: number,
+  count: number,
+  now: number,
+): Promise<number> {
   const rnd = seeded(20250101 + count);
   const hour = 3600_000;
   for (let i = 0; i < count;) {
@@ -80,7 +86,14 @@ export async function addPastRides(store: Store, driverId: number, carType: numb
         const route = madeUpRoute(rnd);
         const duration = Math.round(120 + rnd() * 900);
         const finished = now - hour - i * 3 * hour;
-        addFinishedRide(store, rnd, route, { driverId, carType, source: 'past-rides', finished, duration, destination: i % 7 !== 3 });
+        addFinishedRide(store, rnd, route, {
+          driverId,
+          carType,
+          source: 'past-rides',
+          finished,
+          duration,
+          destination: i % 7 !== 3,
+        });
       }
     });
     await setImmediate();

@@ -1,6 +1,20 @@
 // The seventeen endpoints of the driver API and the ride operations behind them.
 
-import { BAGHDAD, CANCEL_REASONS, NOTES, addressOf, measuredLength, near, nearestPlace, offset, passengerName, passengerPhone, pick, type LatLng, type Random } from './geo';
+import {
+  BAGHDAD,
+  CANCEL_REASONS,
+  NOTES,
+  addressOf,
+  measuredLength,
+  near,
+  nearestPlace,
+  offset,
+  passengerName,
+  passengerPhone,
+  pick,
+  type LatLng,
+  type Random,
+} from './geo';
 import { createHash } from 'node:crypto';
 import { setImmediate } from 'node:timers/promises';
 import { city } from './city';
@@ -53,7 +67,8 @@ async function checkedJpegDataText(image: Buffer): Promise<string | undefined> {
   if (end === JPEG_PREFIX.length) return undefined;
   const hash = createHash('sha256');
   for (let at = 0; at < n; at += RECEIPT_PIECE) {
-    for (let i = Math.max(at, JPEG_PREFIX.length), stop = Math.min(end, at + RECEIPT_PIECE); i < stop; i++) if (!BASE64[image[i]]) return undefined;
+    for (let i = Math.max(at, JPEG_PREFIX.length), stop = Math.min(end, at + RECEIPT_PIECE); i < stop; i++)
+      if (!BASE64[image[i]]) return undefined;
     hash.update(image.subarray(at, at + RECEIPT_PIECE));
     await setImmediate();
   }
@@ -68,13 +83,18 @@ async function checkedJpegDataText(image: Buffer): Promise<string | undefined> {
 export async function bankDeposit(b: Body, c: Ctx): Promise<unknown> {
   const d = driverOf(c, b, 'driverID');
   // The image comes as bytes of the body's buffer when the server took it apart there, else as a text.
-  const image = b.image instanceof Uint8Array ? Buffer.from(b.image.buffer, b.image.byteOffset, b.image.byteLength) : Buffer.from(text(b, 'image')!, 'utf8');
+  const image =
+    b.image instanceof Uint8Array
+      ? Buffer.from(b.image.buffer, b.image.byteOffset, b.image.byteLength)
+      : Buffer.from(text(b, 'image')!, 'utf8');
   const amount = num(b, 'amount')!;
   if (!PACKAGES.includes(amount)) throw new HttpError(400, `amount must be one of ${PACKAGES.join(', ')}`);
   const hash = await checkedJpegDataText(image);
   if (hash === undefined) throw new HttpError(400, `image must be a ${JPEG_PREFIX} text`);
   // The same photo sent again (a reply lost on the way, a second tap) is the same deposit.
-  const id = c.store.tx(() => (c.store.openDeposit(d.id, hash) ? undefined : c.store.startDeposit(d.id, amount, hash, image.length, c.now)));
+  const id = c.store.tx(() =>
+    c.store.openDeposit(d.id, hash) ? undefined : c.store.startDeposit(d.id, amount, hash, image.length, c.now),
+  );
   if (id === undefined) return { status: true };
   try {
     for (let at = 0, seq = 0; at < image.length; at += RECEIPT_PIECE, seq++) {
@@ -202,7 +222,9 @@ function jobFields(j: JobRow) {
 }
 
 function destination(j: JobRow) {
-  return j.dest_named && j.droppoff_lat !== null ? { end: { lat: j.droppoff_lat, lng: j.droppoff_lng }, place0: j.place0, place1: j.place1 } : { end: { lat: '', lng: '' }, place0: '', place1: '' };
+  return j.dest_named && j.droppoff_lat !== null
+    ? { end: { lat: j.droppoff_lat, lng: j.droppoff_lng }, place0: j.place0, place1: j.place1 }
+    : { end: { lat: '', lng: '' }, place0: '', place1: '' };
 }
 
 /** "YYYY-MM-DD HH:MM" in UTC. */
@@ -217,20 +239,31 @@ function dayOf(b: Body, key: string): number | null {
   if (v === null) return null;
   const m = typeof v === 'string' ? /^(\d{4})-(\d{2})-(\d{2})/.exec(v) : null;
   const ms = m ? Date.UTC(+m[1], +m[2] - 1, +m[3]) : NaN;
-  if (!m || !Number.isFinite(ms) || new Date(ms).getUTCDate() !== +m[3]) throw new HttpError(400, `${key} is not a date`);
+  if (!m || !Number.isFinite(ms) || new Date(ms).getUTCDate() !== +m[3])
+    throw new HttpError(400, `${key} is not a date`);
   return ms;
 }
 
 // ---- ride operations, shared with the simulator and the control API
 
 const isPending = (j: JobRow, driverId: number, c: { now: number; offerLapseMs: number }) =>
-  j.state === 'offered' && j.driver_id === driverId && (j.delivered_at === null || c.now - j.delivered_at < c.offerLapseMs);
+  j.state === 'offered' &&
+  j.driver_id === driverId &&
+  (j.delivered_at === null || c.now - j.delivered_at < c.offerLapseMs);
 
 /** Offers that were delivered and left unanswered past every grace go back to waiting. */
 export function sweep(store: Store, now: number, lapseMs: number, graceMs: number): void {
-  const stale = store.all<JobRow>("SELECT * FROM jobs WHERE state = 'offered' AND delivered_at IS NOT NULL AND delivered_at <= ?", now - Math.max(lapseMs, graceMs));
+  const stale = store.all<JobRow>(
+    "SELECT * FROM jobs WHERE state = 'offered' AND delivered_at IS NOT NULL AND delivered_at <= ?",
+    now - Math.max(lapseMs, graceMs),
+  );
   for (const j of stale) {
-    store.run('INSERT INTO settlements (job_id, driver_id, status, granted, at) VALUES (?, ?, 0, 0, ?)', j.id, j.driver_id, now);
+    store.run(
+      'INSERT INTO settlements (job_id, driver_id, status, granted, at) VALUES (?, ?, 0, 0, ?)',
+      j.id,
+      j.driver_id,
+      now,
+    );
     free(store, j.id);
   }
   // A passenger whom nobody took within ten minutes gives up.
@@ -238,7 +271,10 @@ export function sweep(store: Store, now: number, lapseMs: number, graceMs: numbe
 }
 
 function free(store: Store, jobId: number): void {
-  store.run("UPDATE jobs SET state = 'waiting', driver_id = NULL, offered_at = NULL, delivered_at = NULL WHERE id = ?", jobId);
+  store.run(
+    "UPDATE jobs SET state = 'waiting', driver_id = NULL, offered_at = NULL, delivered_at = NULL WHERE id = ?",
+    jobId,
+  );
 }
 
 export interface RideFields {
@@ -253,7 +289,14 @@ export interface RideFields {
 }
 
 /** Creates a passenger's ride and offers it to the driver now. */
-export function offerRide(store: Store, now: number, driver: DriverRow, f: RideFields, pickupRange: [number, number], rnd: Random = Math.random): number {
+export function offerRide(
+  store: Store,
+  now: number,
+  driver: DriverRow,
+  f: RideFields,
+  pickupRange: [number, number],
+  rnd: Random = Math.random,
+): number {
   const from = driver.lat !== null && driver.lng !== null ? { lat: driver.lat, lng: driver.lng } : BAGHDAD;
   const pickup = f.pickup ?? near(from, pickupRange[0], pickupRange[1], rnd);
   const droppoff = f.droppoff ?? null;
@@ -278,21 +321,43 @@ export function offerRide(store: Store, now: number, driver: DriverRow, f: RideF
 function destinationTexts(address2: string, at: LatLng, rnd: Random): { place0: string; place1: string } {
   if (address2.includes('//')) return placesOf(address2);
   const { place } = nearestPlace(at);
-  return address2 ? { place0: pick(place.details, rnd), place1: address2 } : { place0: pick(place.details, rnd), place1: place.name };
+  return address2
+    ? { place0: pick(place.details, rnd), place1: address2 }
+    : { place0: pick(place.details, rnd), place1: place.name };
 }
 
 /** Names the ride's destination: the given point, or a street corner about `metres` from the pick-up. */
-export function nameDestination(store: Store, j: JobRow, at?: LatLng, texts?: { place0?: string; place1?: string }, rnd: Random = Math.random, metres = 1000): void {
+export function nameDestination(
+  store: Store,
+  j: JobRow,
+  at?: LatLng,
+  texts?: { place0?: string; place1?: string },
+  rnd: Random = Math.random,
+  metres = 1000,
+): void {
   const pickup = { lat: j.pickup_lat, lng: j.pickup_lng };
   const point = at ?? city().corner(offset(pickup, metres, 360 * rnd()));
   const t = { ...destinationTexts(j.address2, point, rnd), ...texts };
-  store.run('UPDATE jobs SET droppoff_lat = ?, droppoff_lng = ?, place0 = ?, place1 = ?, dest_named = 1 WHERE id = ?', point.lat, point.lng, t.place0, t.place1, j.id);
+  store.run(
+    'UPDATE jobs SET droppoff_lat = ?, droppoff_lng = ?, place0 = ?, place1 = ?, dest_named = 1 WHERE id = ?',
+    point.lat,
+    point.lng,
+    t.place0,
+    t.place1,
+    j.id,
+  );
 }
 
 /** The passenger withdraws the offer or cancels the accepted ride. */
 export function cancelRide(store: Store, now: number, j: JobRow, reason?: string, rnd: Random = Math.random): void {
-  if (!['waiting', 'offered', 'accepted'].includes(j.state)) throw new HttpError(409, `a ride that is ${j.state} cannot be cancelled`);
-  store.run("UPDATE jobs SET state = 'canceled', canceled_at = ?, cancel_reason = ? WHERE id = ?", now, reason ?? pick(CANCEL_REASONS, rnd), j.id);
+  if (!['waiting', 'offered', 'accepted'].includes(j.state))
+    throw new HttpError(409, `a ride that is ${j.state} cannot be cancelled`);
+  store.run(
+    "UPDATE jobs SET state = 'canceled', canceled_at = ?, cancel_reason = ? WHERE id = ?",
+    now,
+    reason ?? pick(CANCEL_REASONS, rnd),
+    j.id,
+  );
 }
 
 // ---- the ride history, written in pieces
@@ -325,7 +390,8 @@ export function historyQuery(b: Body, c: Ctx): HistoryQuery {
 export function* historyParts(store: Store, q: HistoryQuery): Generator<string> {
   // The upper end moves down with each page (so that a page starts where the last one ended in the index); within
   // the same millisecond the id tells rides apart.
-  const range = 'driver_id = ? AND state = ? AND finished_at >= ? AND finished_at < ? AND (finished_at, id) < (?, ?) ORDER BY finished_at DESC, id DESC LIMIT ?';
+  const range =
+    'driver_id = ? AND state = ? AND finished_at >= ? AND finished_at < ? AND (finished_at, id) < (?, ?) ORDER BY finished_at DESC, id DESC LIMIT ?';
   const upper = () => Math.min(q.to, after[0] + 1);
   let after = [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
   let total = 0;
@@ -334,7 +400,16 @@ export function* historyParts(store: Store, q: HistoryQuery): Generator<string> 
   yield '{"status":true,"jobs":[';
   while (more && listed < HISTORY_MAX) {
     const page = Math.min(HISTORY_PAGE, HISTORY_MAX - listed);
-    const rows = store.all<JobRow>(`SELECT * FROM jobs WHERE ${range}`, q.driverId, 'finished', q.from, upper(), after[0], after[1], page);
+    const rows = store.all<JobRow>(
+      `SELECT * FROM jobs WHERE ${range}`,
+      q.driverId,
+      'finished',
+      q.from,
+      upper(),
+      after[0],
+      after[1],
+      page,
+    );
     for (const j of rows) {
       const entry = {
         orderID: j.id,
@@ -378,9 +453,12 @@ export const handlers: Record<string, Handler> = {
   CheckJobs(b, c) {
     const d = driverOf(c, b, 'driver_id');
     const at = position(b);
-    // Written with the other polls' positions, apart from this request: a poll is answered even when its position cannot be written (a full disk).
+    // Written with the other polls' positions, apart from this request: a poll is answered even when its position
+    // cannot be written (a full disk).
     if (at.lat !== 0 || at.lng !== 0) c.store.notePosition(d.id, at, c.now);
-    const offer = c.store.all<JobRow>("SELECT * FROM jobs WHERE driver_id = ? AND state = 'offered' ORDER BY id", d.id).find((j) => isPending(j, d.id, c));
+    const offer = c.store
+      .all<JobRow>("SELECT * FROM jobs WHERE driver_id = ? AND state = 'offered' ORDER BY id", d.id)
+      .find((j) => isPending(j, d.id, c));
     if (offer) {
       if (offer.delivered_at === null) c.store.run('UPDATE jobs SET delivered_at = ? WHERE id = ?', c.now, offer.id);
       return { status: true, inJob: false, ...jobFields(offer) };
@@ -415,7 +493,13 @@ export const handlers: Record<string, Handler> = {
     const gcmID = text(b, 'gcmID')!;
     if (!has(b, 'userID')) throw new HttpError(400, 'missing userID');
     const driverId = b.userID === null ? null : driverOf(c, b, 'userID').id;
-    c.store.run('INSERT INTO push_registrations (user_type, user_id, gcm_id, at) VALUES (?, ?, ?, ?)', userType, driverId, gcmID, c.now);
+    c.store.run(
+      'INSERT INTO push_registrations (user_type, user_id, gcm_id, at) VALUES (?, ?, ?, ?)',
+      userType,
+      driverId,
+      gcmID,
+      c.now,
+    );
     return { status: true };
   },
 
@@ -432,7 +516,8 @@ export const handlers: Record<string, Handler> = {
     const length = measured ?? Math.min(LIMITS.length, measuredLength(c.store.fixes(j.id)));
     const fare = c.store.fare(length, duration, c.store.driver(j.driver_id)!.car_type);
     // The price list is data: a figure in it that is no number must not become a stored fare.
-    if (![fare.order_cost, fare.len_cost, Number(fare.dur_cost)].every(Number.isFinite)) throw new HttpError(500, 'the price list gives no fare');
+    if (![fare.order_cost, fare.len_cost, Number(fare.dur_cost)].every(Number.isFinite))
+      throw new HttpError(500, 'the price list gives no fare');
     c.store.run(
       `UPDATE jobs SET state = 'finished', finished_at = ?, length = ?, duration = ?, dropoff_location = ?,
          order_cost = ?, len_cost = ?, dur_cost = ?, order_path = ? WHERE id = ?`,
@@ -470,8 +555,19 @@ export const handlers: Record<string, Handler> = {
     const at = position(b);
     const time = bounded(b, 'time', LIMITS.seconds, false);
     if (j.state !== 'started' || j.driver_id === null) return { status: false, ...destination(j) };
-    const { n } = c.store.get<{ n: number }>('SELECT coalesce(max(seq), 0) AS n FROM job_points WHERE job_id = ?', j.id)!;
-    c.store.run('INSERT INTO job_points (job_id, seq, lat, lng, wait, at) VALUES (?, ?, ?, ?, ?, ?)', j.id, n + 1, at.lat, at.lng, time ?? null, c.now);
+    const { n } = c.store.get<{ n: number }>(
+      'SELECT coalesce(max(seq), 0) AS n FROM job_points WHERE job_id = ?',
+      j.id,
+    )!;
+    c.store.run(
+      'INSERT INTO job_points (job_id, seq, lat, lng, wait, at) VALUES (?, ?, ?, ?, ?, ?)',
+      j.id,
+      n + 1,
+      at.lat,
+      at.lng,
+      time ?? null,
+      c.now,
+    );
     if (time !== undefined) c.store.run('UPDATE jobs SET wait_time = ? WHERE id = ?', Math.round(time), j.id);
     c.store.setPosition(j.driver_id, at, c.now);
     // A destination is named at once when the passenger gave one, else after the third fix of the ride.
@@ -516,9 +612,16 @@ export const handlers: Record<string, Handler> = {
     if (status === 1) {
       if (j.driver_id === d.id && (j.state === 'accepted' || j.state === 'started')) {
         granted = true; // the same acceptance again
-      } else if (j.state === 'offered' && j.driver_id === d.id && (j.delivered_at === null || c.now - j.delivered_at <= c.acceptGraceMs)) {
+      } else if (
+        j.state === 'offered' &&
+        j.driver_id === d.id &&
+        (j.delivered_at === null || c.now - j.delivered_at <= c.acceptGraceMs)
+      ) {
         c.store.run("UPDATE jobs SET state = 'accepted', accepted_at = ? WHERE id = ?", c.now, j.id);
-        for (const other of c.store.all<{ id: number }>("SELECT id FROM jobs WHERE driver_id = ? AND state = 'offered'", d.id)) {
+        for (const other of c.store.all<{ id: number }>(
+          "SELECT id FROM jobs WHERE driver_id = ? AND state = 'offered'",
+          d.id,
+        )) {
           free(c.store, other.id);
         }
         granted = true;
@@ -526,7 +629,14 @@ export const handlers: Record<string, Handler> = {
     } else if (j.state === 'offered' && j.driver_id === d.id) {
       free(c.store, j.id);
     }
-    c.store.run('INSERT INTO settlements (job_id, driver_id, status, granted, at) VALUES (?, ?, ?, ?, ?)', j.id, d.id, status, granted ? 1 : 0, c.now);
+    c.store.run(
+      'INSERT INTO settlements (job_id, driver_id, status, granted, at) VALUES (?, ?, ?, ?, ?)',
+      j.id,
+      d.id,
+      status,
+      granted ? 1 : 0,
+      c.now,
+    );
     return { status: granted };
   },
 
@@ -535,7 +645,13 @@ export const handlers: Record<string, Handler> = {
     const userType = text(b, 'user_type', false) ?? null;
     const message = text(b, 'message')!;
     if (message === '') throw new HttpError(400, 'message is empty');
-    c.store.run('INSERT INTO support_messages (driver_id, user_type, message, at) VALUES (?, ?, ?, ?)', d.id, userType, message, c.now);
+    c.store.run(
+      'INSERT INTO support_messages (driver_id, user_type, message, at) VALUES (?, ?, ?, ?)',
+      d.id,
+      userType,
+      message,
+      c.now,
+    );
     return { status: true };
   },
 };
@@ -660,7 +776,13 @@ export class CheckGate {
 }
 
 /** driverlogin is the one handler that waits (scrypt runs off the main thread); it changes nothing. */
-export async function driverlogin(b: Body, c: Ctx, backoff: LoginBackoff, gate: CheckGate, now: () => number): Promise<unknown> {
+export async function driverlogin(
+  b: Body,
+  c: Ctx,
+  backoff: LoginBackoff,
+  gate: CheckGate,
+  now: () => number,
+): Promise<unknown> {
   const number = text(b, 'number')!.trim();
   const password = text(b, 'password')!;
   const d = c.store.get<DriverRow>('SELECT * FROM drivers WHERE phone = ?', number);

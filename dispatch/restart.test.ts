@@ -19,7 +19,10 @@ const at = { lat: 33.3128, lng: 44.4237 };
 
 /** The server from the command line, in one process (no wrapper that would outlive a SIGKILL). */
 async function start(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'dispatch/main.ts', '--port', '0', '--db', db], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'dispatch/main.ts', '--port', '0', '--db', db], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   children.push(child);
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -90,8 +93,13 @@ it('after a SIGKILL amid trip reports every acknowledged fix is kept and no refu
   // the seed ran once: still three drivers and the same history
   expect((await dev(u, 'state')).drivers).toHaveLength(3);
   expect((await api(u, 'JobsHistory', { driverID: '1', dateFrom: null, dateTo: null })).json).toEqual(history);
-  expect((await api(u, 'driverlogin', { number: '07700000001', password: 'demo1234' })).json).toEqual({ status: true, userID: 1 });
+  expect((await api(u, 'driverlogin', { number: '07700000001', password: 'demo1234' })).json).toEqual({
+    status: true,
+    userID: 1,
+  });
   // and a fix after the restart follows on from the last one kept
-  expect((await api(u, 'transportDriver', { jobID: started, lat: at.lat, lng: at.lng, time: 1 })).json.status).toBe(true);
+  expect((await api(u, 'transportDriver', { jobID: started, lat: at.lat, lng: at.lng, time: 1 })).json.status).toBe(
+    true,
+  );
   second.child.kill('SIGTERM');
 });

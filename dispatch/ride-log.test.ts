@@ -15,7 +15,10 @@ it('reads nothing while nothing changed and one row per change, however many rid
   const driver = store.driver(1)!;
   const rnd = seeded(5);
   const jobs = store.tx(() => Array.from({ length: 1000 }, () => offerRide(store, 0, driver, {}, [300, 1500], rnd)));
-  store.run("INSERT INTO deposits (driver_id, amount, image, status, created_at) VALUES (1, 100000, ?, 'pending', 0)", 'data:image/jpeg;base64,' + 'A'.repeat(5e6));
+  store.run(
+    "INSERT INTO deposits (driver_id, amount, image, status, created_at) VALUES (1, 100000, ?, 'pending', 0)",
+    'data:image/jpeg;base64,' + 'A'.repeat(5e6),
+  );
   log.check();
   expect(lines).toHaveLength(1001);
 
@@ -33,7 +36,10 @@ it('reads nothing while nothing changed and one row per change, however many rid
   store.run("UPDATE deposits SET status = 'approved', credited_usd = 76.34 WHERE id = 1");
   sql.length = 0;
   log.check();
-  expect(lines.slice(1001)).toEqual([`#${jobs[500]} accepted by driver 1`, 'deposit 1 approved: 100000 IQD to driver 1']);
+  expect(lines.slice(1001)).toEqual([
+    `#${jobs[500]} accepted by driver 1`,
+    'deposit 1 approved: 100000 IQD to driver 1',
+  ]);
   expect(sql.length).toBeLessThanOrEqual(4);
   expect(sql.filter((q) => /deposits/.test(q) && /\*|image/.test(q))).toEqual([]);
 });

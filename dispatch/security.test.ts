@@ -28,7 +28,8 @@ function tracked(): Array<{ path: string; text: string }> {
   });
 }
 
-const isTest = (path: string) => /\.test\.ts$/.test(path) || path.startsWith('src/platform/testing/') || path.startsWith('e2e/');
+const isTest = (path: string) =>
+  /\.test\.ts$/.test(path) || path.startsWith('src/platform/testing/') || path.startsWith('e2e/');
 const isCode = (path: string) => /\.(ts|mjs|js|json|html)$/.test(path) && path !== 'package-lock.json';
 
 describe('the repository', () => {
@@ -51,13 +52,16 @@ describe('the repository', () => {
       ['credentials in a URL', /\b[a-z][a-z0-9+.-]*:\/\/[^\s/:@'"`]+:[^\s/@'"`]{3,}@[^\s'"`]/i],
     ];
     expect(files.length).toBeGreaterThan(50);
-    const found = files.flatMap(({ path, text }) => patterns.filter(([, re]) => re.test(text)).map(([what]) => `${path}: ${what}`));
+    const found = files.flatMap(({ path, text }) =>
+      patterns.filter(([, re]) => re.test(text)).map(([what]) => `${path}: ${what}`),
+    );
     expect(found).toEqual([]);
   });
 
   it('tracks no key store, credential or environment file', () => {
     const names = execFileSync('git', ['ls-files', '-z'], { cwd: root }).toString('utf8').split('\0').filter(Boolean);
-    const credential = /(^|\/)(\.env(\..*)?|.*\.(pem|key|p12|pfx|jks|keystore)|google-services\.json|GoogleService-Info\.plist|id_(rsa|ed25519|ecdsa)|credentials\.json)$/i;
+    const credential =
+      /(^|\/)(\.env(\..*)?|.*\.(pem|key|p12|pfx|jks|keystore)|google-services\.json|GoogleService-Info\.plist|id_(rsa|ed25519|ecdsa)|credentials\.json)$/i;
     expect(names.filter((n) => credential.test(n))).toEqual([]);
   });
 
@@ -69,7 +73,8 @@ describe('the repository', () => {
   });
 
   it('writes no pass code, password or secret in code, but the demo pass code as the default of its environment variable', () => {
-    const assignment = /\b(password|passcode|pass_code|passwd|secret|api_?key|maps_?key|token)["']?\s*[:=]\s*["'`]([^"'`$\s]{3,})["'`]/gi;
+    const assignment =
+      /\b(password|passcode|pass_code|passwd|secret|api_?key|maps_?key|token)["']?\s*[:=]\s*["'`]([^"'`$\s]{3,})["'`]/gi;
     const code = files.filter((f) => isCode(f.path) && !isTest(f.path));
     const assigned = code.flatMap(({ path, text }) => [...text.matchAll(assignment)].map((m) => `${path}: ${m[0]}`));
     expect(assigned).toEqual([]);
@@ -83,7 +88,8 @@ describe('the repository', () => {
     expect(uses.map((u) => u.path).sort()).toEqual(['dispatch/store.ts', 'scripts/start.mjs']);
     for (const { line } of uses) expect(line).toMatch(/process\.env\.DISPATCH_DEMO_PASSCODE (\|\||\?\?) 'demo1234'/);
     // And it is documented where a developer looks for it.
-    for (const doc of ['README.md', 'dispatch/README.md']) expect(files.find((f) => f.path === doc)?.text).toContain(DEMO_PASSCODE);
+    for (const doc of ['README.md', 'dispatch/README.md'])
+      expect(files.find((f) => f.path === doc)?.text).toContain(DEMO_PASSCODE);
   });
 
   it('keeps cleartext off on the phone, and says so in docs/security.md', () => {
@@ -100,7 +106,8 @@ describe('the repository', () => {
 
   it('has no template or script that writes HTML from data, and binds addresses only to pictures', () => {
     const app = files.filter((f) => f.path.startsWith('src/') && /\.(ts|html)$/.test(f.path) && !isTest(f.path));
-    const writesHtml = /innerHTML|outerHTML|insertAdjacentHTML|document\.write|bypassSecurityTrust|srcdoc|createContextualFragment|DOMParser|innerHTMLTemplatesEnabled:\s*true/;
+    const writesHtml =
+      /innerHTML|outerHTML|insertAdjacentHTML|document\.write|bypassSecurityTrust|srcdoc|createContextualFragment|DOMParser|innerHTMLTemplatesEnabled:\s*true/;
     expect(
       app.flatMap(({ path, text }) =>
         text
@@ -118,11 +125,16 @@ describe('the repository', () => {
         .map((l) => ({ path, line: l.trim() })),
     );
     expect(built.map((b) => b.path)).toEqual(['src/platform/maps/leaflet-maps.ts']);
-    for (const { line } of built) expect(line.match(/\$\{[^}]*\}/g)?.filter((v) => !/^\$\{escapeAttr\([^()]*\)\}$/.test(v)) ?? []).toEqual([]);
+    for (const { line } of built)
+      expect(line.match(/\$\{[^}]*\}/g)?.filter((v) => !/^\$\{escapeAttr\([^()]*\)\}$/.test(v)) ?? []).toEqual([]);
 
     const templates = app.filter((f) => f.path.endsWith('.html'));
     const bindings = templates.flatMap(({ path, text }) =>
-      [...text.matchAll(/<([a-z-]+)\b[^>]*\[(src|href|attr\.src|attr\.href|attr\.xlink:href|style\.background(-image)?|style)\]/g)].map((m) => `${path}: <${m[1]} [${m[2]}]`),
+      [
+        ...text.matchAll(
+          /<([a-z-]+)\b[^>]*\[(src|href|attr\.src|attr\.href|attr\.xlink:href|style\.background(-image)?|style)\]/g,
+        ),
+      ].map((m) => `${path}: <${m[1]} [${m[2]}]`),
     );
     expect(bindings.length).toBeGreaterThan(0);
     expect(bindings.filter((b) => !b.endsWith('<img [src]'))).toEqual([]);
@@ -130,14 +142,21 @@ describe('the repository', () => {
 });
 
 /** One plain HTTP request with headers as given (Host and Origin included), from a chosen local address. */
-function raw(url: string, init: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string } = {}) {
+function raw(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string } = {},
+) {
   return new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const req = request(url, { method: init.method ?? 'GET', headers: init.headers, localAddress: init.localAddress, agent: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
+    const req = request(
+      url,
+      { method: init.method ?? 'GET', headers: init.headers, localAddress: init.localAddress, agent: false },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
     req.on('error', reject);
     req.end(init.body);
   });
@@ -158,7 +177,10 @@ describe('the reference server', () => {
       await server.close();
     }
 
-    const child = spawn(join(root, 'node_modules/.bin/tsx'), ['dispatch/main.ts', '--port', '0', '--db', ':memory:'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(join(root, 'node_modules/.bin/tsx'), ['dispatch/main.ts', '--port', '0', '--db', ':memory:'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     try {
       const line = await new Promise<string>((resolve, reject) => {
         let out = '';
@@ -193,7 +215,11 @@ describe('the reference server', () => {
         const r = await raw(`${there}dev/${route}`, { method, body, localAddress: outside });
         expect([route, r.status]).toEqual([route, 404]);
       }
-      const login = await raw(`${there}api/v1/driverlogin`, { method: 'POST', body: JSON.stringify({ number: '07700000001', password: DEMO_PASSCODE }), localAddress: outside });
+      const login = await raw(`${there}api/v1/driverlogin`, {
+        method: 'POST',
+        body: JSON.stringify({ number: '07700000001', password: DEMO_PASSCODE }),
+        localAddress: outside,
+      });
       expect([login.status, JSON.parse(login.text)]).toEqual([200, { status: true, userID: 1 }]);
       // Nothing sent from outside took effect: no offer, no injected failure.
       const state = await dev(server.url, 'state');
@@ -223,14 +249,22 @@ describe('the reference server', () => {
       ['a page of another site', { Origin: 'https://evil.example' }, 403],
       ['a sandboxed or local-file page', { Origin: 'null' }, 403],
       ['a look-alike origin', { Origin: 'http://127.0.0.1.evil.example' }, 403],
-      ['a site whose name was pointed at this machine', { Host: 'evil.example:8787', Origin: 'http://evil.example:8787' }, 403],
+      [
+        'a site whose name was pointed at this machine',
+        { Host: 'evil.example:8787', Origin: 'http://evil.example:8787' },
+        403,
+      ],
       ['the same, reading without an origin', { Host: 'evil.example:8787' }, 403],
       ['a look-alike host name', { Host: '127.0.0.1.evil.example' }, 403],
     ])('%s: %j gets %i', async (_case, headers, status) => {
       const read = await raw(`${server.url}dev/received`, { headers });
       expect(read.status).toBe(status);
       const before = (await dev(server.url, 'state')).jobs.length;
-      const write = await raw(`${server.url}dev/offer`, { method: 'POST', headers: { 'Content-Type': 'text/plain;charset=UTF-8', ...headers }, body: '{"driver_id":1}' });
+      const write = await raw(`${server.url}dev/offer`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain;charset=UTF-8', ...headers },
+        body: '{"driver_id":1}',
+      });
       expect(write.status).toBe(status);
       expect((await dev(server.url, 'state')).jobs.length).toBe(before + (status === 200 ? 1 : 0));
       if (status === 403) expect(read.text).not.toContain(DEMO_PASSCODE);
@@ -239,7 +273,11 @@ describe('the reference server', () => {
     it('the driver API itself stays open to any page and host name', async () => {
       const r = await raw(`${server.url}api/v1/CheckJobs`, {
         method: 'POST',
-        headers: { Host: 'dispatch.example', Origin: 'https://evil.example', 'Content-Type': 'text/plain;charset=UTF-8' },
+        headers: {
+          Host: 'dispatch.example',
+          Origin: 'https://evil.example',
+          'Content-Type': 'text/plain;charset=UTF-8',
+        },
         body: JSON.stringify({ driver_id: '2', lat: 33.3, lng: 44.4 }),
       });
       expect(r.status).toBe(200);

@@ -9,7 +9,20 @@ import { city, wayTo } from './city';
 import { clock } from './clock';
 import { devRoute, pastRides, receivedParts, stateParts, type DevContext, type FailMode, type Received } from './dev';
 import { nearestPlace } from './geo';
-import { CheckGate, HttpError, LoginBackoff, bankDeposit, driverlogin, handlers, historyParts, historyQuery, sweep, type BackoffOptions, type Body, type Ctx } from './protocol';
+import {
+  CheckGate,
+  HttpError,
+  LoginBackoff,
+  bankDeposit,
+  driverlogin,
+  handlers,
+  historyParts,
+  historyQuery,
+  sweep,
+  type BackoffOptions,
+  type Body,
+  type Ctx,
+} from './protocol';
 import { Simulator, type SimOptions } from './sim';
 import { RideLog } from './log';
 import { Store } from './store';
@@ -138,11 +151,23 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     const limit = receipt ? BODY_LIMIT : SMALL_BODY_LIMIT;
     if (receipt && receiptsHeld >= RECEIPTS_AT_ONCE) {
       // Each receipt is held in memory while it comes and is stored: more at once would sink the server.
-      const item: Received = { seq: ++seq, endpoint, body: '', at: Date.now(), size: Number(req.headers['content-length'] ?? 0) || 0, status: 503 };
+      const item: Received = {
+        seq: ++seq,
+        endpoint,
+        body: '',
+        at: Date.now(),
+        size: Number(req.headers['content-length'] ?? 0) || 0,
+        status: 503,
+      };
       keep(item);
       discard(req);
       res.setHeader('Retry-After', '10');
-      return sendJson(res, 503, { status: false, error: `${RECEIPTS_AT_ONCE} receipts are being received; send again shortly` }, true);
+      return sendJson(
+        res,
+        503,
+        { status: false, error: `${RECEIPTS_AT_ONCE} receipts are being received; send again shortly` },
+        true,
+      );
     }
     if (receipt) receiptsHeld++;
     try {
@@ -155,29 +180,50 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   function keep(item: Received): void {
     received.push(item);
     receivedBytes += item.body.length;
-    while (received.length > RECEIVED_KEEP || receivedBytes > RECEIVED_BYTES) receivedBytes -= received.shift()!.body.length;
+    while (received.length > RECEIVED_KEEP || receivedBytes > RECEIVED_BYTES)
+      receivedBytes -= received.shift()!.body.length;
   }
 
-  async function answer(req: IncomingMessage, res: ServerResponse, endpoint: string, base: string, started: number, receipt: boolean, limit: number): Promise<void> {
-    const body = await readBody(req, { limit, nestingLimit: NESTING_LIMIT, oneBuffer: receipt }, { ms: requestTimeout, minBytesPerSecond: receipt ? RECEIPT_MIN_BYTES_PER_SECOND : undefined });
+  async function answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    endpoint: string,
+    base: string,
+    started: number,
+    receipt: boolean,
+    limit: number,
+  ): Promise<void> {
+    const body = await readBody(
+      req,
+      { limit, nestingLimit: NESTING_LIMIT, oneBuffer: receipt },
+      { ms: requestTimeout, minBytesPerSecond: receipt ? RECEIPT_MIN_BYTES_PER_SECOND : undefined },
+    );
     // A receipt is taken apart in its buffer; any other body is read as one text.
     const apart = receipt && !body.tooLarge && !body.tooDeep && body.size > 0 ? takeApart(body.buf) : undefined;
     const text = apart || body.tooLarge ? '' : body.buf.toString('utf8');
-    const item: Received = { seq: ++seq, endpoint, body: body.tooLarge ? '' : loggedBody(body, text, apart?.imageAt), at: Date.now(), size: body.size };
+    const item: Received = {
+      seq: ++seq,
+      endpoint,
+      body: body.tooLarge ? '' : loggedBody(body, text, apart?.imageAt),
+      at: Date.now(),
+      size: body.size,
+    };
     keep(item);
     if (body.cut) return void res.destroy();
     const reply = (status: number, payload: unknown) => {
       item.status = status;
       sendJson(res, status, payload, body.tooLarge || body.timedOut);
       told();
-      if (opts.log) console.log(`${new Date().toISOString()} ${endpoint} ${status} ${Math.round(clock() - started)} ms`);
+      if (opts.log)
+        console.log(`${new Date().toISOString()} ${endpoint} ${status} ${Math.round(clock() - started)} ms`);
     };
 
     if (body.timedOut) return reply(408, { status: false, error: 'the request took too long' });
     if (req.method !== 'POST') return reply(405, { status: false, error: 'use POST' });
     if (body.tooLarge) return reply(413, { status: false, error: `body over ${limit} bytes` });
     const handler = Object.hasOwn(handlers, endpoint) ? handlers[endpoint] : undefined;
-    if (!handler && endpoint !== 'driverlogin' && endpoint !== HISTORY_ENDPOINT && !receipt) return reply(404, { status: false, error: `unknown endpoint ${endpoint}` });
+    if (!handler && endpoint !== 'driverlogin' && endpoint !== HISTORY_ENDPOINT && !receipt)
+      return reply(404, { status: false, error: `unknown endpoint ${endpoint}` });
     const failure = takeFailure(endpoint);
     if (failure === 'error') return reply(500, { status: false, error: 'simulated failure' });
     if (failure === 'notjson') {
@@ -224,7 +270,8 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
         }
         out = store.tx(() => handler!(parsed as Body, ctx));
       }
-      if (endpoint === 'driverlogin' && (out as { status?: unknown }).status === true) rideLog?.loggedIn((out as { userID?: unknown }).userID);
+      if (endpoint === 'driverlogin' && (out as { status?: unknown }).status === true)
+        rideLog?.loggedIn((out as { userID?: unknown }).userID);
       if (failure === 'drop') return await dropAfterHalf(res, [JSON.stringify(out)], endpoint, started);
       reply(200, out);
     } catch (e) {
@@ -234,10 +281,22 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   }
 
   /** Handled and kept, but the reply is cut half-way. Some of it must arrive: a browser sends a request again by itself when a reused connection closes before any byte of the answer. */
-  async function dropAfterHalf(res: ServerResponse, parts: Iterable<string>, endpoint: string, started: number): Promise<void> {
-    if (opts.log) console.log(`${new Date().toISOString()} ${endpoint} handled, reply cut (simulated) after ${Math.round(clock() - started)} ms`);
+  async function dropAfterHalf(
+    res: ServerResponse,
+    parts: Iterable<string>,
+    endpoint: string,
+    started: number,
+  ): Promise<void> {
+    if (opts.log)
+      console.log(
+        `${new Date().toISOString()} ${endpoint} handled, reply cut (simulated) after ${Math.round(clock() - started)} ms`,
+      );
     const text = [...parts].join('');
-    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+      'Cache-Control': 'no-store',
+    });
     res.write(text.slice(0, text.length >> 1), () => res.destroy());
   }
 
@@ -247,7 +306,9 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     const now = clock();
     if (now - positionFailures.lastLogged < 10_000) return;
     positionFailures.lastLogged = now;
-    console.error(`dispatch: the polls' positions could not be written (${positionFailures.count} times so far): ${e instanceof Error ? e.message : e}`);
+    console.error(
+      `dispatch: the polls' positions could not be written (${positionFailures.count} times so far): ${e instanceof Error ? e.message : e}`,
+    );
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -282,7 +343,9 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       // of another port of this machine (it names its origin, or a browser says where it came from
       // without one), or one whose own host name was made to point at this machine.
       if (!isLoopbackHost(req.headers.host) || !fromProgramOrApp(req)) {
-        return sendJson(res, 403, { error: 'the control API answers programs on this machine and the app, not other web pages' });
+        return sendJson(res, 403, {
+          error: 'the control API answers programs on this machine and the app, not other web pages',
+        });
       }
       const raw = await readBody(req, { limit: SMALL_BODY_LIMIT, nestingLimit: NESTING_LIMIT }, { ms: requestTimeout });
       if (raw.cut) return void res.destroy();
@@ -298,12 +361,14 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
           return sendJson(res, 400, { error: 'body is not JSON' });
         }
       }
-      if (typeof b !== 'object' || b === null || Array.isArray(b)) return sendJson(res, 400, { error: 'body is not a JSON object' });
+      if (typeof b !== 'object' || b === null || Array.isArray(b))
+        return sendJson(res, 400, { error: 'body is not a JSON object' });
       writePositions();
       const c: DevContext = { store, sim, failures, received, now: clock(), base };
       try {
         if (req.method === 'GET' && path === '/dev/state') return await streamJson(res, stateParts(c));
-        if (req.method === 'GET' && path === '/dev/received') return await streamJson(res, receivedParts(u.searchParams, c));
+        if (req.method === 'GET' && path === '/dev/received')
+          return await streamJson(res, receivedParts(u.searchParams, c));
         if (req.method === 'POST' && path === '/dev/past-rides') {
           sendJson(res, 200, await pastRides(c, b as Body));
           return told();
@@ -335,7 +400,12 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     if (path === '/geocode/reverse') {
       const lat = Number(u.searchParams.get('lat') ?? NaN);
       const lng = Number(u.searchParams.get('lng') ?? NaN);
-      if (!Number.isFinite(lat) || !Number.isFinite(lng) || u.searchParams.get('lat')?.trim() === '' || u.searchParams.get('lng')?.trim() === '') {
+      if (
+        !Number.isFinite(lat) ||
+        !Number.isFinite(lng) ||
+        u.searchParams.get('lat')?.trim() === '' ||
+        u.searchParams.get('lng')?.trim() === ''
+      ) {
         return sendJson(res, 400, { status: 'INVALID_REQUEST', results: [], error: 'lat and lng must be numbers' });
       }
       const failure = takeFailure(FAILABLE_GEOCODE);
@@ -346,7 +416,13 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
         return;
       }
       const { place, metres } = nearestPlace({ lat, lng });
-      return sendJson(res, 200, metres > 30000 ? { status: 'ZERO_RESULTS', results: [] } : { status: 'OK', results: [{ formatted_address: place.formatted }] });
+      return sendJson(
+        res,
+        200,
+        metres > 30000
+          ? { status: 'ZERO_RESULTS', results: [] }
+          : { status: 'OK', results: [{ formatted_address: place.formatted }] },
+      );
     }
 
     if (path === '/sim/target') {
@@ -358,13 +434,22 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       // The car may say where it is (its last report to the API may be seconds old).
       const lat = Number(u.searchParams.get('lat') ?? NaN);
       const lng = Number(u.searchParams.get('lng') ?? NaN);
-      const from = Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : d.lat !== null && d.lng !== null ? { lat: d.lat, lng: d.lng } : target;
+      const from =
+        Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
+          ? { lat, lng }
+          : d.lat !== null && d.lng !== null
+            ? { lat: d.lat, lng: d.lng }
+            : target;
       return sendJson(res, 200, { ...target, path: wayTo(from, target) });
     }
 
     const tile = tiles.answer(path);
     if (tile) {
-      res.writeHead(tile.status, { 'Content-Type': tile.type, 'Cache-Control': `max-age=${tile.maxAge}`, 'Content-Length': Buffer.byteLength(tile.body) });
+      res.writeHead(tile.status, {
+        'Content-Type': tile.type,
+        'Cache-Control': `max-age=${tile.maxAge}`,
+        'Content-Length': Buffer.byteLength(tile.body),
+      });
       res.end(tile.body);
       return;
     }

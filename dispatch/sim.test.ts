@@ -31,7 +31,11 @@ it('offers an available driver with a recent position a ride 300-1500 m away', a
   await api(u, 'CheckJobs', { driver_id: '2', ...at });
   await sleep(2200);
   expect((await api(u, 'CheckJobs', { driver_id: '2', ...at })).json).toEqual({ status: false, inJob: false });
-  expect((await dev(u, 'sim', { offerEverySeconds: 0, cancelRate: 0.5, rideKm: 5 })).sim).toEqual({ offerEverySeconds: 0, cancelRate: 0.5, rideKm: 5 });
+  expect((await dev(u, 'sim', { offerEverySeconds: 0, cancelRate: 0.5, rideKm: 5 })).sim).toEqual({
+    offerEverySeconds: 0,
+    cancelRate: 0.5,
+    rideKm: 5,
+  });
 });
 
 describe('the simulator, step by step', () => {

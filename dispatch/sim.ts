@@ -34,7 +34,11 @@ class WaitingPassengers {
 
   constructor(store: Store) {
     // Sorted here: ORDER BY id would have SQLite walk the whole table in id order instead of the index.
-    const waiting = store.all<{ id: number; pickup_lat: number; pickup_lng: number }>("SELECT id, pickup_lat, pickup_lng FROM jobs WHERE state = 'waiting'").sort((a, b) => a.id - b.id);
+    const waiting = store
+      .all<{ id: number; pickup_lat: number; pickup_lng: number }>(
+        "SELECT id, pickup_lat, pickup_lng FROM jobs WHERE state = 'waiting'",
+      )
+      .sort((a, b) => a.id - b.id);
     for (const j of waiting) {
       const key = cell(j.pickup_lat, j.pickup_lng);
       let list = this.cells.get(key);
@@ -42,7 +46,9 @@ class WaitingPassengers {
       list.push({ id: j.id, lat: j.pickup_lat, lng: j.pickup_lng });
     }
     if (this.cells.size === 0) return;
-    for (const s of store.all<{ job_id: number; driver_id: number }>("SELECT s.job_id, s.driver_id FROM jobs j JOIN settlements s ON s.job_id = j.id WHERE j.state = 'waiting'")) {
+    for (const s of store.all<{ job_id: number; driver_id: number }>(
+      "SELECT s.job_id, s.driver_id FROM jobs j JOIN settlements s ON s.job_id = j.id WHERE j.state = 'waiting'",
+    )) {
       let set = this.seen.get(s.driver_id);
       if (!set) this.seen.set(s.driver_id, (set = new Set()));
       set.add(s.job_id);
@@ -101,7 +107,8 @@ export class Simulator {
     if (opts.offerEverySeconds !== undefined) this.offerEverySeconds = Math.max(0, opts.offerEverySeconds);
     if (opts.cancelRate !== undefined) this.cancelRate = Math.min(1, Math.max(0, opts.cancelRate));
     if (opts.rideKm !== undefined && opts.rideKm > 0) this.rideKm = Math.min(30, opts.rideKm);
-    // The street plan takes a fifth of a second to build: here, not in the first tick, where every poll would wait for it.
+    // The street plan takes a fifth of a second to build: here, not in the first tick, where every poll would wait for
+    // it.
     if (this.offerEverySeconds > 0) city();
   }
 
@@ -124,9 +131,18 @@ export class Simulator {
     const idle = new Set<number>();
     // Two narrow reads instead of one row per driver with a lookup each: a tick reads every driver.
     // Without statistics SQLite would rather walk a whole covering index than this partial one.
-    const busy = new Set(this.store.all<{ driver_id: number }>("SELECT driver_id FROM jobs INDEXED BY jobs_busy WHERE state IN ('offered', 'accepted', 'started')").map((r) => r.driver_id));
+    const busy = new Set(
+      this.store
+        .all<{ driver_id: number }>(
+          "SELECT driver_id FROM jobs INDEXED BY jobs_busy WHERE state IN ('offered', 'accepted', 'started')",
+        )
+        .map((r) => r.driver_id),
+    );
     const drivers = this.store
-      .all<{ id: number }>('SELECT id FROM drivers WHERE available = 1 AND can_work = 1 AND pos_at >= ? AND balance * iq_usd >= 3000', now - RECENT_POSITION_MS)
+      .all<{ id: number }>(
+        'SELECT id FROM drivers WHERE available = 1 AND can_work = 1 AND pos_at >= ? AND balance * iq_usd >= 3000',
+        now - RECENT_POSITION_MS,
+      )
       .filter((d) => !busy.has(d.id));
     let waiting: WaitingPassengers | undefined;
     let offers = 0;
@@ -144,12 +160,18 @@ export class Simulator {
       waiting ??= new WaitingPassengers(this.store);
       const job = waiting.take(driver);
       if (job !== undefined) {
-        this.store.run("UPDATE jobs SET state = 'offered', driver_id = ?, offered_at = ?, delivered_at = NULL WHERE id = ?", d.id, now, job);
+        this.store.run(
+          "UPDATE jobs SET state = 'offered', driver_id = ?, offered_at = ?, delivered_at = NULL WHERE id = ?",
+          d.id,
+          now,
+          job,
+        );
       } else {
         // Passengers wait at a street corner 1 to 1.5 km away along the streets; most name a destination.
         const here = { lat: driver.lat!, lng: driver.lng! };
         const pickup = city().corner(near(here, 800, 1100, this.rnd));
-        const droppoff = this.rnd() < 0.7 ? city().corner(near(pickup, this.rideMetres(), this.rideMetres(), this.rnd)) : null;
+        const droppoff =
+          this.rnd() < 0.7 ? city().corner(near(pickup, this.rideMetres(), this.rideMetres(), this.rnd)) : null;
         offerRide(this.store, now, driver, { pickup, droppoff }, [300, 1500], this.rnd);
       }
     }
@@ -171,8 +193,13 @@ export class Simulator {
     const job = this.store.activeJob(d.id);
     if (job?.state === 'accepted') return { phase: 'pickup', lat: job.pickup_lat, lng: job.pickup_lng };
     if (job?.state === 'started') {
-      if (job.droppoff_lat !== null && job.droppoff_lng !== null) return { phase: 'ride', lat: job.droppoff_lat, lng: job.droppoff_lng };
-      const on = offset({ lat: job.pickup_lat, lng: job.pickup_lng }, (this.rideKm * 1000) / DETOUR, (job.id * 137.5) % 360);
+      if (job.droppoff_lat !== null && job.droppoff_lng !== null)
+        return { phase: 'ride', lat: job.droppoff_lat, lng: job.droppoff_lng };
+      const on = offset(
+        { lat: job.pickup_lat, lng: job.pickup_lng },
+        (this.rideKm * 1000) / DETOUR,
+        (job.id * 137.5) % 360,
+      );
       return { phase: 'ride', ...on };
     }
     const here = d.lat !== null && d.lng !== null ? { lat: d.lat, lng: d.lng } : BAGHDAD;

@@ -197,10 +197,12 @@ export class Store {
     if (file !== ':memory:') this.writable(file);
     this.db.exec(SCHEMA);
     for (const [table, column, type] of ADDED_COLUMNS) {
-      if (!this.all<{ name: string }>(`PRAGMA table_info(${table})`).some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+      if (!this.all<{ name: string }>(`PRAGMA table_info(${table})`).some((c) => c.name === column))
+        this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
     }
     // One open deposit per photo and driver; one still coming in when the server stopped was never acknowledged.
-    this.db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS deposits_open_image ON deposits (driver_id, image_hash) WHERE status IN ('receiving', 'pending');
+    this.db
+      .exec(`CREATE UNIQUE INDEX IF NOT EXISTS deposits_open_image ON deposits (driver_id, image_hash) WHERE status IN ('receiving', 'pending');
       DELETE FROM deposit_images WHERE deposit_id IN (SELECT id FROM deposits WHERE status = 'receiving');
       DELETE FROM deposits WHERE status = 'receiving';`);
     if (this.get<{ n: number }>('SELECT count(*) AS n FROM drivers')!.n === 0) this.db.transaction(() => seed(this))();
@@ -216,7 +218,9 @@ export class Store {
     } catch (e) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.db.close();
-      throw new Error(`the database ${file} cannot be written (${e instanceof Error ? e.message : e}); is it, its folder or its disk read-only?`);
+      throw new Error(
+        `the database ${file} cannot be written (${e instanceof Error ? e.message : e}); is it, its folder or its disk read-only?`,
+      );
     }
   }
 
@@ -263,7 +267,10 @@ export class Store {
    */
   startCheckpoints(file: string): void {
     this.db.pragma('wal_autocheckpoint = 0');
-    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver: require.resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS } });
+    const worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { driver: require.resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS },
+    });
     worker.on('message', (m: string) => console.error(`dispatch: checkpoint failed: ${m}`));
     worker.on('error', (e) => console.error('dispatch: checkpoints stopped', e));
     worker.unref();
@@ -291,16 +298,25 @@ export class Store {
   }
 
   points(jobId: number): Array<[number, number]> {
-    return this.all<{ lat: number; lng: number }>('SELECT lat, lng FROM job_points WHERE job_id = ? ORDER BY seq', jobId).map((r) => [r.lat, r.lng]);
+    return this.all<{ lat: number; lng: number }>(
+      'SELECT lat, lng FROM job_points WHERE job_id = ? ORDER BY seq',
+      jobId,
+    ).map((r) => [r.lat, r.lng]);
   }
 
   fixes(jobId: number): Array<{ lat: number; lng: number; at: number }> {
-    return this.all<{ lat: number; lng: number; at: number }>('SELECT lat, lng, at FROM job_points WHERE job_id = ? ORDER BY seq', jobId);
+    return this.all<{ lat: number; lng: number; at: number }>(
+      'SELECT lat, lng, at FROM job_points WHERE job_id = ? ORDER BY seq',
+      jobId,
+    );
   }
 
   /** The driver's accepted ride that is not finished, if any. */
   activeJob(driverId: number): JobRow | undefined {
-    return this.get<JobRow>("SELECT * FROM jobs WHERE driver_id = ? AND state IN ('accepted', 'started') ORDER BY id DESC LIMIT 1", driverId);
+    return this.get<JobRow>(
+      "SELECT * FROM jobs WHERE driver_id = ? AND state IN ('accepted', 'started') ORDER BY id DESC LIMIT 1",
+      driverId,
+    );
   }
 
   setPosition(driverId: number, at: LatLng, now: number): void {
@@ -327,12 +343,23 @@ export class Store {
 
   /** The deposit of this photo and driver still awaiting approval (or still coming in), if any. */
   openDeposit(driverId: number, hash: string): { id: number } | undefined {
-    return this.get<{ id: number }>("SELECT id FROM deposits WHERE driver_id = ? AND image_hash = ? AND status IN ('receiving', 'pending')", driverId, hash);
+    return this.get<{ id: number }>(
+      "SELECT id FROM deposits WHERE driver_id = ? AND image_hash = ? AND status IN ('receiving', 'pending')",
+      driverId,
+      hash,
+    );
   }
 
   /** A deposit whose photo is coming in: its pieces follow (addReceiptPiece), then it is made pending. */
   startDeposit(driverId: number, amount: number, hash: string, length: number, now: number): number {
-    const r = this.run("INSERT INTO deposits (driver_id, amount, image, status, created_at, image_hash, image_length) VALUES (?, ?, '', 'receiving', ?, ?, ?)", driverId, amount, now, hash, length);
+    const r = this.run(
+      "INSERT INTO deposits (driver_id, amount, image, status, created_at, image_hash, image_length) VALUES (?, ?, '', 'receiving', ?, ?, ?)",
+      driverId,
+      amount,
+      now,
+      hash,
+      length,
+    );
     return Number(r.lastInsertRowid);
   }
 
@@ -349,10 +376,18 @@ export class Store {
   }
 
   priceList(): PriceList {
-    const s = Object.fromEntries(this.all<{ key: string; value: Value }>('SELECT key, value FROM g_settings').map((r) => [r.key, r.value]));
+    const s = Object.fromEntries(
+      this.all<{ key: string; value: Value }>('SELECT key, value FROM g_settings').map((r) => [r.key, r.value]),
+    );
     return {
-      g_settings: { starting_value: s.starting_value ?? null, min_value: s.min_value ?? null, usd_iqd: s.usd_iqd ?? null },
-      types: this.all<{ car_type: number; per_km: Value; per_min: Value }>('SELECT car_type, per_km, per_min FROM car_types ORDER BY car_type'),
+      g_settings: {
+        starting_value: s.starting_value ?? null,
+        min_value: s.min_value ?? null,
+        usd_iqd: s.usd_iqd ?? null,
+      },
+      types: this.all<{ car_type: number; per_km: Value; per_min: Value }>(
+        'SELECT car_type, per_km, per_min FROM car_types ORDER BY car_type',
+      ),
     };
   }
 
@@ -438,15 +473,48 @@ export function placesOf(address: string): { place0: string; place1: string } {
 
 /** The demo login; its pass code is that of every seeded driver. No pass code is written anywhere else. */
 export function demoLogin(): { phone: string; passcode: string } {
-  return { phone: process.env.DISPATCH_DEMO_PHONE || '07700000001', passcode: process.env.DISPATCH_DEMO_PASSCODE || 'demo1234' };
+  return {
+    phone: process.env.DISPATCH_DEMO_PHONE || '07700000001',
+    passcode: process.env.DISPATCH_DEMO_PASSCODE || 'demo1234',
+  };
 }
 
 function seed(store: Store): void {
   const { phone, passcode } = demoLogin();
   const drivers = [
-    { phone, passcode, name: 'أحمد علي', brand: 'تويوتا كورولا 2019', plate: 'بغداد 12345 أ', ref_code: '10231', balance: 25.5, car_type: 2, can_work: 1 },
-    { phone: '07700000002', passcode, name: 'كريم حسن', brand: 'هيونداي النترا 2017', plate: 'بغداد 67890 ب', ref_code: '10232', balance: 2, car_type: 3, can_work: 1 },
-    { phone: '07700000003', passcode, name: 'سعد جاسم', brand: 'كيا سيراتو 2020', plate: 'بغداد 24680 ج', ref_code: '10233', balance: 40, car_type: 4, can_work: 0 },
+    {
+      phone,
+      passcode,
+      name: 'أحمد علي',
+      brand: 'تويوتا كورولا 2019',
+      plate: 'بغداد 12345 أ',
+      ref_code: '10231',
+      balance: 25.5,
+      car_type: 2,
+      can_work: 1,
+    },
+    {
+      phone: '07700000002',
+      passcode,
+      name: 'كريم حسن',
+      brand: 'هيونداي النترا 2017',
+      plate: 'بغداد 67890 ب',
+      ref_code: '10232',
+      balance: 2,
+      car_type: 3,
+      can_work: 1,
+    },
+    {
+      phone: '07700000003',
+      passcode,
+      name: 'سعد جاسم',
+      brand: 'كيا سيراتو 2020',
+      plate: 'بغداد 24680 ج',
+      ref_code: '10233',
+      balance: 40,
+      car_type: 4,
+      can_work: 0,
+    },
   ];
   for (const d of drivers) {
     const { salt, hash } = hashPasscode(d.passcode);
@@ -478,16 +546,31 @@ function seed(store: Store): void {
     [3, '0.75', 0.15],
     [4, 1.1, '0.2'],
   ];
-  for (const [t, km, min] of types) store.run('INSERT INTO car_types (car_type, per_km, per_min) VALUES (?, ?, ?)', t, km, min);
+  for (const [t, km, min] of types)
+    store.run('INSERT INTO car_types (car_type, per_km, per_min) VALUES (?, ?, ?)', t, km, min);
 
   // Past rides of the demo driver (id 1): five in the last weeks, one in 2025.
   const rnd = seeded(20250615);
   const now = Date.now();
   const hour = 3600_000;
-  const when = [now - 26 * hour, now - 3 * 24 * hour - 5 * hour, now - 6 * 24 * hour - 2 * hour, now - 11 * 24 * hour - 7 * hour, now - 19 * 24 * hour - 3 * hour, Date.UTC(2025, 5, 15, 16, 20)];
+  const when = [
+    now - 26 * hour,
+    now - 3 * 24 * hour - 5 * hour,
+    now - 6 * 24 * hour - 2 * hour,
+    now - 11 * 24 * hour - 7 * hour,
+    now - 19 * 24 * hour - 3 * hour,
+    Date.UTC(2025, 5, 15, 16, 20),
+  ];
   const durations = [330, 615, 185, 902, 455, 270];
   when.forEach((finished, i) => {
     const route = madeUpRoute(rnd);
-    addFinishedRide(store, rnd, route, { driverId: 1, carType: 2, source: 'seed', finished, duration: durations[i], destination: i !== 2 });
+    addFinishedRide(store, rnd, route, {
+      driverId: 1,
+      carType: 2,
+      source: 'seed',
+      finished,
+      duration: durations[i],
+      destination: i !== 2,
+    });
   });
 }

@@ -1,5 +1,6 @@
 // Map tiles of the simulated city for the app's Leaflet maps: 256-pixel SVG tiles in the usual z/x/y
-// scheme, a plain road style, its night twin for a phone in dark mode, a "hybrid" style (ground seen from above with the roads on it) and a traffic
+// scheme, a plain road style, its night twin for a phone in dark mode, a "hybrid" style (ground seen from above with
+// the roads on it) and a traffic
 // overlay from the simulated congestion. Rendered on first request and kept.
 
 import { PLACES } from './geo';
@@ -122,7 +123,10 @@ export function renderTile(c: City, style: TileStyle, z: number, x: number, y: n
         const corners = cellCorners(c, n);
         const centre = { x: corners.reduce((s, p) => s + p.x, 0) / 4, y: corners.reduce((s, p) => s + p.y, 0) / 4 };
         if (c.riverDistance(centre) < RIVER_HALF_M + 60) continue;
-        const inset = corners.map((p) => ({ x: centre.x + (p.x - centre.x) * 0.84, y: centre.y + (p.y - centre.y) * 0.84 }));
+        const inset = corners.map((p) => ({
+          x: centre.x + (p.x - centre.x) * 0.84,
+          y: centre.y + (p.y - centre.y) * 0.84,
+        }));
         byColour[(n * 7 + (n >> 3)) % pal.blocks.length].push(`M${inset.map(px).join('L')}Z`);
       }
       byColour.forEach((d, k) => {
@@ -131,10 +135,15 @@ export function renderTile(c: City, style: TileStyle, z: number, x: number, y: n
     }
     const parks: string[] = [];
     for (const n of cells) if (c.parks.has(n) && isCell(c, n)) parks.push(`M${cellCorners(c, n).map(px).join('L')}Z`);
-    if (parks.length) parts.push(`<path fill="${pal.park}" stroke="${pal.park}" stroke-width="${width(30, 1)}" stroke-linejoin="round" d="${parks.join('')}"/>`);
+    if (parks.length)
+      parts.push(
+        `<path fill="${pal.park}" stroke="${pal.park}" stroke-width="${width(30, 1)}" stroke-linejoin="round" d="${parks.join('')}"/>`,
+      );
     const centre = { x: (minX + maxX) / 2, y: (minY + maxY) / 2 };
     if (c.riverDistance(centre) < Math.hypot(maxX - minX, maxY - minY) / 2 + RIVER_HALF_M)
-      parts.push(`<path fill="none" stroke="${pal.water}" stroke-width="${width(2 * RIVER_HALF_M, 2)}" stroke-linejoin="round" stroke-linecap="round" d="M${c.river.map(px).join('L')}"/>`);
+      parts.push(
+        `<path fill="none" stroke="${pal.water}" stroke-width="${width(2 * RIVER_HALF_M, 2)}" stroke-linejoin="round" stroke-linecap="round" d="M${c.river.map(px).join('L')}"/>`,
+      );
   }
 
   // Streets, line by line, so that a run of blocks is one stretch of path.
@@ -183,7 +192,9 @@ export function renderTile(c: City, style: TileStyle, z: number, x: number, y: n
   for (let i = i0; i <= i1; i++) run(range(j0, j1).map((j) => j * c.columns + i));
 
   const line = (colour: string, w: number, d: string[]) =>
-    d.length ? `<path fill="none" stroke="${colour}" stroke-width="${w}" stroke-linecap="round" stroke-linejoin="round" d="${d.join('')}"/>` : '';
+    d.length
+      ? `<path fill="none" stroke="${colour}" stroke-width="${w}" stroke-linecap="round" stroke-linejoin="round" d="${d.join('')}"/>`
+      : '';
   if (pal) {
     const sideW = width(9, 1.2);
     const avenueW = width(16, 2);
@@ -252,7 +263,8 @@ export class TileServer {
     if (!m) return undefined;
     const style = m[1] as TileStyle;
     const [z, x, y] = [Number(m[2]), Number(m[3]), Number(m[4])];
-    if (z > MAX_ZOOM || x >= 2 ** z || y >= 2 ** z) return { status: 404, type: 'text/plain; charset=utf-8', body: 'no such tile', maxAge: 0 };
+    if (z > MAX_ZOOM || x >= 2 ** z || y >= 2 ** z)
+      return { status: 404, type: 'text/plain; charset=utf-8', body: 'no such tile', maxAge: 0 };
     const slot = style === 'traffic' ? `@${Math.floor(now / 600_000)}` : '';
     const key = `${style}/${z}/${x}/${y}${slot}`;
     let body = this.cache.get(key);

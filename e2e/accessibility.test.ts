@@ -22,7 +22,9 @@ const AXE_SOURCE = (() => {
   // contrast rule on every map screen. Plus-lighter adds the colours, capped at white.
   const blends = 'var blendFunctions = {';
   if (!source.includes(blends)) throw new Error('axe-core changed: its blend functions were not found');
-  return source.replace(head, `${head} return false;`).replace(blends, `${blends} 'plus-lighter': function(Cb, Cs) { return Math.min(1, Cb + Cs); },`);
+  return source
+    .replace(head, `${head} return false;`)
+    .replace(blends, `${blends} 'plus-lighter': function(Cb, Cs) { return Math.min(1, Cb + Cs); },`);
 })();
 
 const RULES = {
@@ -44,7 +46,8 @@ async function still(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const roots = (): Array<Document | ShadowRoot> => {
       const found: Array<Document | ShadowRoot> = [document];
-      for (let i = 0; i < found.length; i++) found[i].querySelectorAll('*').forEach((el) => el.shadowRoot && found.push(el.shadowRoot));
+      for (let i = 0; i < found.length; i++)
+        found[i].querySelectorAll('*').forEach((el) => el.shadowRoot && found.push(el.shadowRoot));
       return found;
     };
     const running = () =>
@@ -74,8 +77,15 @@ async function audit(page: Page): Promise<string[]> {
     const lines = (results: any[], what: string) =>
       results
         .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-        .flatMap((v: any) => v.nodes.map((n: any) => `${v.id} (${v.impact}, ${what}) ${n.target.join(' > ')}: ${(n.failureSummary ?? n.any?.[0]?.message ?? '').replace(/\s+/g, ' ')}`));
-    const failed = incomplete.filter((r: any) => r.nodes.some((n: any) => [...n.any, ...n.all, ...n.none].some((c: any) => c.id === 'error-occurred')));
+        .flatMap((v: any) =>
+          v.nodes.map(
+            (n: any) =>
+              `${v.id} (${v.impact}, ${what}) ${n.target.join(' > ')}: ${(n.failureSummary ?? n.any?.[0]?.message ?? '').replace(/\s+/g, ' ')}`,
+          ),
+        );
+    const failed = incomplete.filter((r: any) =>
+      r.nodes.some((n: any) => [...n.any, ...n.all, ...n.none].some((c: any) => c.id === 'error-occurred')),
+    );
     return [...lines(violations, 'broken'), ...lines(failed, 'could not complete')];
   }, RULES);
 }
@@ -113,7 +123,8 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
 
   const alert = () => app.page.locator('ion-alert');
   /** The names chosen for what the screen shows no text for, as a screen reader gets them. */
-  const named = (role: 'dialog' | 'alertdialog' | 'switch' | 'img' | 'button' | 'textbox', name: string | RegExp) => app.page.getByRole(role, { name, exact: true }).waitFor();
+  const named = (role: 'dialog' | 'alertdialog' | 'switch' | 'img' | 'button' | 'textbox', name: string | RegExp) =>
+    app.page.getByRole(role, { name, exact: true }).waitFor();
 
   /** An alert is checked once it shows; the check itself waits for its entrance to end. */
   const alertShown = (text: string) => alert().getByText(text).waitFor({ state: 'visible' });
@@ -132,7 +143,10 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
         .trim();
       const alone = await app.page.evaluate(() => {
         const top = document.activeElement;
-        return top?.tagName === 'ION-MODAL' && [...document.querySelector('ion-app')!.children].every((el) => el === top || (el as HTMLElement).inert);
+        return (
+          top?.tagName === 'ION-MODAL' &&
+          [...document.querySelector('ion-app')!.children].every((el) => el === top || (el as HTMLElement).inert)
+        );
       });
       return said === description && alone;
     });
@@ -194,7 +208,11 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
     await page.waitForFunction(() => (document.querySelector('ion-menu') as any)?.isOpen());
     await check('side menu');
     // close() is refused while the menu still moves
-    await until('the menu closed', () => page.locator('ion-menu').evaluate(async (menu: any) => (await menu.close()) || !menu.classList.contains('show-menu')));
+    await until('the menu closed', () =>
+      page
+        .locator('ion-menu')
+        .evaluate(async (menu: any) => (await menu.close()) || !menu.classList.contains('show-menu')),
+    );
     await page.waitForFunction(() => !(document.querySelector('ion-menu') as any)?.classList.contains('show-menu'));
 
     await app.pressBack();
@@ -225,7 +243,9 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
     const offer = page.locator('page-modal-job');
     await offer.getByText('لديك طلب جديد').waitFor();
     await announced('لديك طلب جديد', 'الانطلاق المنصور قرب ساحة الساعة');
-    await expect.poll(() => timeLeft(), { message: 'the seconds left, for a screen reader' }).toMatch(/^الوقت المتبقي \d+ (ثانية|ثوانٍ)$/);
+    await expect
+      .poll(() => timeLeft(), { message: 'the seconds left, for a screen reader' })
+      .toMatch(/^الوقت المتبقي \d+ (ثانية|ثوانٍ)$/);
     await check('offer dialog');
     // Both addresses and both buttons on the screen at once, without scrolling, however large the text.
     for (const part of ['.row.from', '.row.to', 'button.accept', 'button.ignore']) {
@@ -281,7 +301,9 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
     await check('top-up');
     const chooser = page.waitForEvent('filechooser');
     await topUp.getByText('الكاميرا', { exact: true }).click();
-    await (await chooser).setFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(RECEIPT_JPEG, 'base64') });
+    await (
+      await chooser
+    ).setFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(RECEIPT_JPEG, 'base64') });
     await topUp.getByText('إشحن الآن').waitFor();
     await check('top-up with a photo');
     await topUp.getByText('إشحن الآن').click();
@@ -301,8 +323,15 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
     const picker = page.locator('ion-popover:not(.overlay-hidden)');
     await picker.locator('ion-datetime').waitFor({ state: 'visible' });
     await named('dialog', 'من');
-    const wheels = () => picker.locator('ion-datetime').evaluate((d) => [...d.shadowRoot!.querySelectorAll('ion-picker-column')].map((c) => c.getAttribute('aria-label')));
-    await expect.poll(wheels, { message: 'the wheels named in Arabic' }).toEqual(expect.arrayContaining(['اليوم', 'الشهر', 'السنة']));
+    const wheels = () =>
+      picker
+        .locator('ion-datetime')
+        .evaluate((d) =>
+          [...d.shadowRoot!.querySelectorAll('ion-picker-column')].map((c) => c.getAttribute('aria-label')),
+        );
+    await expect
+      .poll(wheels, { message: 'the wheels named in Arabic' })
+      .toEqual(expect.arrayContaining(['اليوم', 'الشهر', 'السنة']));
     await check('history date picker');
     await picker.getByText('الغاء').click();
     await picker.waitFor({ state: 'detached' });

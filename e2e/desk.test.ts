@@ -7,8 +7,17 @@ import { referenceTileSettings as tileSettings } from '../scripts/tile-settings.
 const PICKUP = { lat: 33.3128, lng: 44.4237 };
 
 async function acceptedRide(app: AppUnderTest): Promise<number> {
-  const { job_id } = await app.dev<{ job_id: number }>('offer', { driver_id: 1, pickup_lat: PICKUP.lat, pickup_lng: PICKUP.lng, userphone: '07701234567', note_driver: '' });
-  const res = await fetch(`${app.api}api/v1/updateJobStatus`, { method: 'POST', body: JSON.stringify({ driver_id: '1', status: 1, jobID: job_id }) });
+  const { job_id } = await app.dev<{ job_id: number }>('offer', {
+    driver_id: 1,
+    pickup_lat: PICKUP.lat,
+    pickup_lng: PICKUP.lng,
+    userphone: '07701234567',
+    note_driver: '',
+  });
+  const res = await fetch(`${app.api}api/v1/updateJobStatus`, {
+    method: 'POST',
+    body: JSON.stringify({ driver_id: '1', status: 1, jobID: job_id }),
+  });
   expect(await res.json()).toMatchObject({ status: true });
   await app.loginAs(1);
   await app.page.getByText('إبدأ الرحلة').waitFor({ timeout: 15_000 });
@@ -22,7 +31,14 @@ function controlsUnder(app: AppUnderTest, screen: string): Promise<string[]> {
     return Array.from(document.querySelectorAll(`${screen} button, ${screen} ion-button`))
       .filter((c) => {
         const r = c.getBoundingClientRect();
-        return r.width > 0 && r.height > 0 && r.left < box.right && r.right > box.left && r.top < box.bottom && r.bottom > box.top;
+        return (
+          r.width > 0 &&
+          r.height > 0 &&
+          r.left < box.right &&
+          r.right > box.left &&
+          r.top < box.bottom &&
+          r.bottom > box.top
+        );
       })
       .map((c) => c.textContent!.trim());
   }, screen);
@@ -78,10 +94,14 @@ describe('on a desk', () => {
     // A tile is an SVG image of the streets, and the pick-up map is made of them.
     const tile = await fetch(`${app.api}tiles/road/15/20427/13163.svg`);
     expect(tile.headers.get('content-type')).toBe('image/svg+xml');
-    expect(await tile.text()).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="256" height="256"[^]*<path [^]*stroke="#fde6a4"[^]*<\/svg>$/);
+    expect(await tile.text()).toMatch(
+      /^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="256" height="256"[^]*<path [^]*stroke="#fde6a4"[^]*<\/svg>$/,
+    );
     expect((await fetch(`${app.api}tiles/road/15/99999/13086.svg`)).status).toBe(404);
     await until('tiles drawn on the pick-up map', () =>
-      page.locator('page-pick-up img.leaflet-tile-loaded').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 256).length > 0),
+      page
+        .locator('page-pick-up img.leaflet-tile-loaded')
+        .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 256).length > 0),
     );
 
     // The call button: on a phone the dialler opens; here a notice says so for a few seconds.

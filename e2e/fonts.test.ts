@@ -30,7 +30,9 @@ function arabicTexts(): string[] {
   const runs = new Set<string>();
   const arabic = /[\u0600-\u06ff][\u0600-\u06ff\s\d.,:!?()«»-]*/g;
   const src = join(root, 'src');
-  const files = (readdirSync(src, { recursive: true }) as string[]).filter((f) => /\.(html|ts)$/.test(f) && !f.endsWith('.test.ts'));
+  const files = (readdirSync(src, { recursive: true }) as string[]).filter(
+    (f) => /\.(html|ts)$/.test(f) && !f.endsWith('.test.ts'),
+  );
   for (const f of files) for (const m of readFileSync(join(src, f), 'utf8').matchAll(arabic)) runs.add(m[0].trim());
   return [...runs];
 }
@@ -40,7 +42,9 @@ describe.each(FONTS as string[])('%s, cut', (name) => {
     const full = await open(join(SOURCE_DIR, name));
     const cut = await open(join(TARGET_DIR, name));
     const wanted = [...(keptCharacters() as Set<string>)].map((c) => c.codePointAt(0)!).filter((c) => full.cmap.has(c));
-    const lost = wanted.filter((c) => !cut.cmap.has(c)).map((c) => `U+${c.toString(16).padStart(4, '0')} ${String.fromCodePoint(c)}`);
+    const lost = wanted
+      .filter((c) => !cut.cmap.has(c))
+      .map((c) => `U+${c.toString(16).padStart(4, '0')} ${String.fromCodePoint(c)}`);
     expect(lost).toEqual([]);
     // The app's own Arabic is all in the font, not left to the phone's.
     const arabic = [...(textCharacters() as Set<string>)].filter((c) => /[\u0600-\u06ff]/.test(c));
@@ -52,9 +56,12 @@ describe.each(FONTS as string[])('%s, cut', (name) => {
     const cut = await open(join(TARGET_DIR, name));
     const texts = arabicTexts();
     expect(texts).toContain('تسجيل الدخول');
-    const broken = texts.filter((t) => glyphs(cut.font, t).filter((g) => g === 0).length > glyphs(full.font, t).filter((g) => g === 0).length);
+    const broken = texts.filter(
+      (t) => glyphs(cut.font, t).filter((g) => g === 0).length > glyphs(full.font, t).filter((g) => g === 0).length,
+    );
     expect(broken).toEqual([]);
     // What the server may send: a name with Persian and Kurdish letters, Arabic-Indic digits.
-    for (const t of ['گۆران پیرۆت ڤیان', 'لا إله ١٢٣٤٥ ۱۲۳', 'أحمد علي، ٢٥٫٥ د.ع؟']) expect([t, glyphs(cut.font, t).includes(0)]).toEqual([t, false]);
+    for (const t of ['گۆران پیرۆت ڤیان', 'لا إله ١٢٣٤٥ ۱۲۳', 'أحمد علي، ٢٥٫٥ د.ع؟'])
+      expect([t, glyphs(cut.font, t).includes(0)]).toEqual([t, false]);
   });
 });

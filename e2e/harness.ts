@@ -54,7 +54,8 @@ export interface StartOptions {
 }
 
 export function chromiumPath(): string {
-  const found = process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+  const found =
+    process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
   if (!found) throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
   return found;
 }
@@ -101,7 +102,12 @@ const PHONE_LIKE_GEOLOCATION = `(() => {
 })();`;
 
 export async function startApp(options: StartOptions = {}): Promise<AppUnderTest> {
-  const dispatch = await startDispatchServer({ port: 0, db: ':memory:', dev: true, offerLapseMs: options.offerLapseMs });
+  const dispatch = await startDispatchServer({
+    port: 0,
+    db: ':memory:',
+    dev: true,
+    offerLapseMs: options.offerLapseMs,
+  });
   const api = dispatch.url;
   const settings = {
     apiBaseUri: `${api}api/v1/`,
@@ -117,7 +123,15 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
   });
   const viewport = options.viewport ?? { width: 390, height: 844 };
   const context = await browser.newContext({
@@ -150,13 +164,18 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     pageErrors,
     console: consoleLines,
     async dev(path, body) {
-      const res = await fetch(`${api}dev/${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+      const res = await fetch(
+        `${api}dev/${path}`,
+        body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
+      );
       const text = await res.text();
       if (!res.ok) throw new Error(`dev/${path}: HTTP ${res.status} ${text}`);
       return JSON.parse(text);
     },
     async received(endpoint) {
-      const { items } = await app.dev<{ items: Array<{ body: string }> }>(`received?endpoint=${encodeURIComponent(endpoint)}`);
+      const { items } = await app.dev<{ items: Array<{ body: string }> }>(
+        `received?endpoint=${encodeURIComponent(endpoint)}`,
+      );
       return items.map((i) => {
         try {
           return JSON.parse(i.body);
@@ -166,7 +185,12 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
       });
     },
     async setPosition(lat, lng, speed) {
-      await cdp.send('Emulation.setGeolocationOverride', { latitude: lat, longitude: lng, accuracy: 5, ...(speed === undefined ? {} : { speed }) } as any);
+      await cdp.send('Emulation.setGeolocationOverride', {
+        latitude: lat,
+        longitude: lng,
+        accuracy: 5,
+        ...(speed === undefined ? {} : { speed }),
+      } as any);
     },
     async setOffline(offline) {
       await context.setOffline(offline);
@@ -208,7 +232,10 @@ export const PICKUP = { lat: 33.32, lng: 44.37 };
  * The ride tests' offer to driver 1 (a two-part pick-up address, a passenger who can be called), accepted
  * through the protocol as the app would have accepted it; the job's id.
  */
-export async function acceptedThroughProtocol(app: { api: string; dev: AppUnderTest['dev'] }, extra: Record<string, unknown> = {}): Promise<number> {
+export async function acceptedThroughProtocol(
+  app: { api: string; dev: AppUnderTest['dev'] },
+  extra: Record<string, unknown> = {},
+): Promise<number> {
   const { job_id } = await app.dev<{ job_id: number }>('offer', {
     driver_id: 1,
     pickup_lat: PICKUP.lat,
@@ -219,21 +246,29 @@ export async function acceptedThroughProtocol(app: { api: string; dev: AppUnderT
     payment_type: 'نقدا',
     ...extra,
   });
-  const res = await fetch(`${app.api}api/v1/updateJobStatus`, { method: 'POST', body: JSON.stringify({ driver_id: '1', status: 1, jobID: job_id }) });
+  const res = await fetch(`${app.api}api/v1/updateJobStatus`, {
+    method: 'POST',
+    body: JSON.stringify({ driver_id: '1', status: 1, jobID: job_id }),
+  });
   const reply = (await res.json()) as { status?: unknown };
   if (reply.status !== true) throw new Error(`the acceptance was refused: ${JSON.stringify(reply)}`);
   return job_id;
 }
 
 /** Polls a probe until it yields a value; the error names what was awaited and the last value seen. */
-export async function until<T>(what: string, probe: () => Promise<T | undefined | false | null>, ms = 20_000): Promise<T> {
+export async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined | false | null>,
+  ms = 20_000,
+): Promise<T> {
   const end = Date.now() + ms;
   let last: unknown;
   for (;;) {
     const value = await probe();
     if (value) return value;
     last = value;
-    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what} (last: ${JSON.stringify(last)})`);
+    if (Date.now() > end)
+      throw new Error(`timed out after ${ms} ms waiting for ${what} (last: ${JSON.stringify(last)})`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }

@@ -36,7 +36,9 @@ describe('home screen', () => {
 
     // A moved car: Chromium sends the watch an error before the new fix; polling must carry on.
     await app.setPosition(33.32, 44.37, 5);
-    await until('a poll from the new position', async () => (await app.received('CheckJobs')).some((b) => b['lat'] === 33.32 && b['lng'] === 44.37));
+    await until('a poll from the new position', async () =>
+      (await app.received('CheckJobs')).some((b) => b['lat'] === 33.32 && b['lng'] === 44.37),
+    );
     expect(app.pageErrors).toEqual([]);
   });
 
@@ -50,12 +52,20 @@ describe('home screen', () => {
   });
 
   it('an offer that lapses is reported with 2 and polling resumes', async () => {
-    const { job_id } = await app.dev<{ job_id: number }>('offer', { driver_id: 1, address1: 'المنصور//شارع 14 رمضان', address2: '' });
+    const { job_id } = await app.dev<{ job_id: number }>('offer', {
+      driver_id: 1,
+      address1: 'المنصور//شارع 14 رمضان',
+      address2: '',
+    });
     const dialog = app.page.locator('page-modal-job');
     await dialog.getByText('لديك طلب جديد').waitFor();
     await dialog.getByText('لم يتم تحديد مكان الوصول').waitFor();
     await app.screenshot('offer-dialog');
-    const report = await until('the lapse report', async () => (await app.received('updateJobStatus')).find((b) => b['jobID'] === job_id), 25000);
+    const report = await until(
+      'the lapse report',
+      async () => (await app.received('updateJobStatus')).find((b) => b['jobID'] === job_id),
+      25000,
+    );
     expect(report).toEqual({ driver_id: '1', status: 2, jobID: job_id });
     await dialog.waitFor({ state: 'detached' });
     const after = (await app.received('CheckJobs')).length;
@@ -85,7 +95,11 @@ describe('home screen', () => {
   });
 
   it('an offer accepted and confirmed opens the pick-up screen', async () => {
-    const { job_id } = await app.dev<{ job_id: number }>('offer', { driver_id: 1, address1: 'الكرادة', address2: 'المطار//طريق المطار' });
+    const { job_id } = await app.dev<{ job_id: number }>('offer', {
+      driver_id: 1,
+      address1: 'الكرادة',
+      address2: 'المطار//طريق المطار',
+    });
     const dialog = app.page.locator('page-modal-job');
     await dialog.getByText('اقبل الطلب').click();
     await app.page.getByText('هل أنت متأكد').waitFor();
@@ -103,7 +117,9 @@ describe('home screen', () => {
     await home().getByText('2620 دينار عراقي').waitFor();
     await home().getByText('انت غير متواجد !').waitFor();
     expect(await toggle().evaluate((t) => (t as HTMLIonToggleElement).disabled)).toBe(true);
-    await until('av 0 from driver 2', async () => (await app.received('updateDriverAvailability')).some((b) => b['driver_id'] === '2' && b['av'] === 0));
+    await until('av 0 from driver 2', async () =>
+      (await app.received('updateDriverAvailability')).some((b) => b['driver_id'] === '2' && b['av'] === 0),
+    );
     await app.screenshot('home-low-balance');
     await app.page.locator('ion-alert button', { hasText: 'تجاهل' }).click();
     await app.page.getByText('يرجى إضافة رصيد الى حسابك').waitFor({ state: 'detached' });

@@ -37,8 +37,31 @@ function ionicDocs(): Map<string, ElementDoc> {
 }
 
 /** Attributes and DOM events any element takes. */
-const GLOBAL_ATTRS = new Set(['class', 'id', 'slot', 'style', 'dir', 'hidden', 'title', 'lang', 'tabindex', 'role', 'part', 'inert']);
-const DOM_EVENTS = new Set(['click', 'keydown', 'keyup', 'focus', 'blur', 'input', 'change', 'pointerdown', 'pointerup']);
+const GLOBAL_ATTRS = new Set([
+  'class',
+  'id',
+  'slot',
+  'style',
+  'dir',
+  'hidden',
+  'title',
+  'lang',
+  'tabindex',
+  'role',
+  'part',
+  'inert',
+]);
+const DOM_EVENTS = new Set([
+  'click',
+  'keydown',
+  'keyup',
+  'focus',
+  'blur',
+  'input',
+  'change',
+  'pointerdown',
+  'pointerup',
+]);
 
 interface Use {
   tag: string;
@@ -72,8 +95,10 @@ function faults(uses: Use[], docs: Map<string, ElementDoc>, defined: Set<string>
     else if (!defined.has(u.tag)) out.push(`<${u.tag}> is not defined in platform/ionic/elements.ts`);
     else if (u.name === '') continue;
     else if (u.kind === 'property' && !doc.props.has(u.name)) out.push(`<${u.tag} [${u.name}]>: no such property`);
-    else if (u.kind === 'attribute' && !doc.attrs.has(u.name) && !GLOBAL_ATTRS.has(u.name)) out.push(`<${u.tag} ${u.name}>: no such attribute`);
-    else if (u.kind === 'event' && !doc.events.has(u.name) && !DOM_EVENTS.has(u.name)) out.push(`<${u.tag} (${u.name})>: no such event`);
+    else if (u.kind === 'attribute' && !doc.attrs.has(u.name) && !GLOBAL_ATTRS.has(u.name))
+      out.push(`<${u.tag} ${u.name}>: no such attribute`);
+    else if (u.kind === 'event' && !doc.events.has(u.name) && !DOM_EVENTS.has(u.name))
+      out.push(`<${u.tag} (${u.name})>: no such event`);
   }
   return [...new Set(out)];
 }
@@ -87,14 +112,17 @@ const TEMPLATES: Array<[string, () => string]> = [
 
 describe('the first screens bind only what Ionic elements have', () => {
   const docs = ionicDocs();
-  const defined = new Set([...read('src/platform/ionic/elements.ts').matchAll(/components\/(ion-[a-z-]+)\.js'/g)].map((m) => m[1]));
+  const defined = new Set(
+    [...read('src/platform/ionic/elements.ts').matchAll(/components\/(ion-[a-z-]+)\.js'/g)].map((m) => m[1]),
+  );
 
   it.each(TEMPLATES)('%s', (_name, template) => {
     expect(faults(ionUses(template()), docs, defined)).toEqual([]);
   });
 
   it('finds a misspelt property, attribute or event, and an element that is not defined', () => {
-    const bad = '<ion-menu-toggle [autoHyde]="false"></ion-menu-toggle><ion-toggle chekced (ionChanged)="x()"></ion-toggle><ion-textarea></ion-textarea>';
+    const bad =
+      '<ion-menu-toggle [autoHyde]="false"></ion-menu-toggle><ion-toggle chekced (ionChanged)="x()"></ion-toggle><ion-textarea></ion-textarea>';
     expect(faults(ionUses(bad), docs, defined)).toEqual([
       '<ion-menu-toggle [autoHyde]>: no such property',
       '<ion-toggle chekced>: no such attribute',

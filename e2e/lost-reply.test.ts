@@ -19,14 +19,20 @@ describe('a lost acceptance reply', () => {
     await home.locator('ion-toggle').click();
     await home.getByText('انت متواجد الان!').waitFor();
 
-    const { job_id } = await app.dev<{ job_id: number }>('offer', { driver_id: 1, address1: 'الكرادة//ساحة الحرية', address2: '' });
+    const { job_id } = await app.dev<{ job_id: number }>('offer', {
+      driver_id: 1,
+      address1: 'الكرادة//ساحة الحرية',
+      address2: '',
+    });
     await page.locator('page-modal-job').getByText('اقبل الطلب').click();
     await page.getByText('هل أنت متأكد').waitFor();
     await app.dev('fail', { endpoint: 'updateJobStatus', mode: 'drop' });
     await page.locator('ion-alert button', { hasText: 'نعم' }).click();
 
     // The server took the acceptance; the app heard nothing back.
-    await until('the acceptance at the server', async () => (await app.received('updateJobStatus')).some((b) => b['jobID'] === job_id));
+    await until('the acceptance at the server', async () =>
+      (await app.received('updateJobStatus')).some((b) => b['jobID'] === job_id),
+    );
     const state = await app.dev('state');
     expect(state.jobs.find((j: { id: number }) => j.id === job_id)).toMatchObject({ state: 'accepted', driver_id: 1 });
 

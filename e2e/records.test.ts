@@ -9,9 +9,13 @@ const RECEIPT_JPEG =
 
 /** Each address line's rendered text, with the two pieces of a split address and the text between them. */
 async function addressLines(scope: import('playwright-core').Locator) {
-  return scope
-    .locator('app-address-line')
-    .evaluateAll((lines) => lines.map((l) => ({ text: l.textContent, title: l.querySelector('.title')?.textContent ?? null, detail: l.querySelector('.detail')?.textContent ?? null })));
+  return scope.locator('app-address-line').evaluateAll((lines) =>
+    lines.map((l) => ({
+      text: l.textContent,
+      title: l.querySelector('.title')?.textContent ?? null,
+      detail: l.querySelector('.detail')?.textContent ?? null,
+    })),
+  );
 }
 
 /** Waits for an overlay's own animations (Web Animations, its shadow tree included) to finish. */
@@ -39,7 +43,9 @@ describe('records and help', () => {
 
     const chooser = page.waitForEvent('filechooser');
     await dialog.getByText('الكاميرا', { exact: true }).click();
-    await (await chooser).setFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(RECEIPT_JPEG, 'base64') });
+    await (
+      await chooser
+    ).setFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(RECEIPT_JPEG, 'base64') });
     const preview = dialog.locator('img.preview');
     await preview.waitFor();
     expect(await preview.getAttribute('src')).toBe(`data:image/jpeg;base64,${RECEIPT_JPEG}`);
@@ -97,7 +103,10 @@ describe('records and help', () => {
       await history.locator(button).getByText(date).waitFor();
     }
     await history.getByText('النتائج').click();
-    await until('the June list', async () => (await cards.count()) === 1 && (await app.received('JobsHistory')).length === 2);
+    await until(
+      'the June list',
+      async () => (await cards.count()) === 1 && (await app.received('JobsHistory')).length === 2,
+    );
     const ranged = (await app.received('JobsHistory'))[1];
     expect(ranged['dateFrom']).toMatch(/^2025-06-01T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     expect(ranged['dateTo']).toMatch(/^2025-06-30T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
@@ -116,7 +125,8 @@ describe('records and help', () => {
     expect(await detail.locator('.fares .time').textContent()).toMatch(/\d+\.\d{2} د\.ع/);
     const detailLines = await addressLines(detail);
     expect(detailLines).toHaveLength(2);
-    for (const line of detailLines.filter((l) => l.title !== null)) expect(line.text).toBe(`${line.title} ${line.detail}`);
+    for (const line of detailLines.filter((l) => l.title !== null))
+      expect(line.text).toBe(`${line.title} ${line.detail}`);
     await app.screenshot('records-ride-detail');
 
     // The back key closes the ride, then the history.
@@ -141,11 +151,15 @@ describe('records and help', () => {
       const row = rows.nth(i);
       expect(await row.evaluate((el) => el.classList.contains('white'))).toBe(Number(type.car_type) % 2 === 0);
       expect(await row.locator('img').getAttribute('src')).toBe(`assets/cars/${type.car_type}.png`);
-      expect(await row.locator('img').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth > 0))).toBe(true);
+      expect(
+        await row.locator('img').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth > 0)),
+      ).toBe(true);
       expect((await row.locator('.start').textContent())!.trim()).toBe(`${rates.g_settings.starting_value} د.ع`);
       expect((await row.locator('.per-km').textContent())!.trim()).toBe(`${perKm[String(type.car_type)]} د.ع`);
       const hour = Number(type.per_min) * 60 * usd;
-      expect((await row.locator('.per-hour').textContent())!.trim()).toBe(`${Math.sign(hour) * Math.round(Math.abs(hour))} د.ع`);
+      expect((await row.locator('.per-hour').textContent())!.trim()).toBe(
+        `${Math.sign(hour) * Math.round(Math.abs(hour))} د.ع`,
+      );
     }
     await app.screenshot('records-pricing');
     await backHome(app.page, 'page-pricing');
@@ -176,7 +190,12 @@ describe('records and help', () => {
   it('a history of 1000 rides keeps a few cards in the page, in the order sent, down to the last one', async () => {
     const page = app.page;
     await app.dev('past-rides', { driver_id: 1, count: 994 });
-    const reply = await (await fetch(`${app.api}api/v1/JobsHistory`, { method: 'POST', body: '{"driverID":"1","dateFrom":null,"dateTo":null}' })).json();
+    const reply = await (
+      await fetch(`${app.api}api/v1/JobsHistory`, {
+        method: 'POST',
+        body: '{"driverID":"1","dateFrom":null,"dateTo":null}',
+      })
+    ).json();
     expect(reply.jobs).toHaveLength(1000);
     await fromMenu(app.page, 'ملخص الطلبات', 'page-job-history');
     const history = page.locator('page-job-history');
@@ -189,7 +208,12 @@ describe('records and help', () => {
       scroller.evaluate((el) =>
         Array.from(el.querySelectorAll('.row')).map((row) => {
           const box = row.getBoundingClientRect();
-          return { index: Number((row as HTMLElement).dataset['row']), text: (row.textContent ?? '').replace(/\s+/g, ' ').trim(), top: box.top, bottom: box.bottom };
+          return {
+            index: Number((row as HTMLElement).dataset['row']),
+            text: (row.textContent ?? '').replace(/\s+/g, ' ').trim(),
+            top: box.top,
+            bottom: box.bottom,
+          };
         }),
       );
     const expected = (i: number) => {

@@ -10,21 +10,34 @@ async function acceptedRide(app: AppUnderTest): Promise<number> {
     .getByText('إبدأ الرحلة')
     .waitFor({ timeout: 15_000 })
     .catch(async (e) => {
-      console.log('pick-up screen did not open; CheckJobs received:', await app.received('CheckJobs'), app.console.slice(-20));
+      console.log(
+        'pick-up screen did not open; CheckJobs received:',
+        await app.received('CheckJobs'),
+        app.console.slice(-20),
+      );
       throw e;
     });
   return job_id;
 }
 
 /** Moves the emulated car and waits until the server has the fix. */
-async function driveTo(app: AppUnderTest, endpoint: string, p: { lat: number; lng: number }, speed: number): Promise<void> {
+async function driveTo(
+  app: AppUnderTest,
+  endpoint: string,
+  p: { lat: number; lng: number },
+  speed: number,
+): Promise<void> {
   await app.setPosition(p.lat, p.lng, speed);
-  await until(`${endpoint} at ${p.lat},${p.lng}`, async () => (await app.received(endpoint)).some((b) => b['lat'] === p.lat && b['lng'] === p.lng));
+  await until(`${endpoint} at ${p.lat},${p.lng}`, async () =>
+    (await app.received(endpoint)).some((b) => b['lat'] === p.lat && b['lng'] === p.lng),
+  );
 }
 
 /** The trip screen tracks from its first fix on: moving before it has reported would skip the start. */
 async function tracking(app: AppUnderTest, at: { lat: number; lng: number }): Promise<void> {
-  await until(`the first trip report at ${at.lat},${at.lng}`, async () => (await app.received('transportDriver')).some((b) => b['lat'] === at.lat && b['lng'] === at.lng));
+  await until(`the first trip report at ${at.lat},${at.lng}`, async () =>
+    (await app.received('transportDriver')).some((b) => b['lat'] === at.lat && b['lng'] === at.lng),
+  );
 }
 
 const step = (i: number) => ({ lat: +(PICKUP.lat + 0.003 * i).toFixed(6), lng: +(PICKUP.lng + 0.002 * i).toFixed(6) });
@@ -45,7 +58,9 @@ describe('a ride', () => {
 
     // towards the passenger, slowly: the wait clock runs
     await driveTo(app, 'UpdateDriverLocation', { lat: 33.318, lng: 44.368 }, 2);
-    await expect.poll(() => page.locator('page-pick-up .timer').textContent(), { timeout: 10_000 }).toMatch(/^0:0[2-9]$/);
+    await expect
+      .poll(() => page.locator('page-pick-up .timer').textContent(), { timeout: 10_000 })
+      .toMatch(/^0:0[2-9]$/);
     await app.screenshot('ride-pick-up');
     await driveTo(app, 'UpdateDriverLocation', PICKUP, 0);
     await page.getByText('تنبيه بالوصول').click();
@@ -57,7 +72,13 @@ describe('a ride', () => {
     // the pick-up point as the job record holds it (this server sends six-decimal texts), not the car's position
     expect(await app.received('startTransport')).toEqual([{ jobID: jobId, lat: '33.320000', lng: '44.370000' }]);
 
-    await app.dev('destination', { job_id: jobId, lat: 33.35, lng: 44.39, place0: 'قرب النصب', place1: 'ساحة التحرير' });
+    await app.dev('destination', {
+      job_id: jobId,
+      lat: 33.35,
+      lng: 44.39,
+      place0: 'قرب النصب',
+      place1: 'ساحة التحرير',
+    });
     const trip = [1, 2, 3, 4, 5].map(step);
     const speeds = [12, 3, 0, 14, 12];
     for (let i = 0; i < trip.length; i++) {

@@ -17,7 +17,9 @@ const OPPOSITES: Array<[string, string]> = [
  */
 function inPage({ size, gap, opposites }: { size: number; gap: number; opposites: Array<[string, string]> }): string[] {
   const findings: string[] = [];
-  const overlays = [...document.querySelectorAll<HTMLElement & { overlayIndex?: number }>('ion-modal, ion-alert, ion-popover')]
+  const overlays = [
+    ...document.querySelectorAll<HTMLElement & { overlayIndex?: number }>('ion-modal, ion-alert, ion-popover'),
+  ]
     .filter((o) => !o.classList.contains('overlay-hidden'))
     .sort((a, b) => (a.overlayIndex ?? 0) - (b.overlayIndex ?? 0));
   const menu = document.querySelector('ion-menu.show-menu');
@@ -29,7 +31,8 @@ function inPage({ size, gap, opposites }: { size: number; gap: number; opposites
   const all: Element[] = [layer];
   for (let i = 0; i < all.length; i++) all.push(...all[i].children, ...(all[i].shadowRoot?.children ?? []));
   /** The element's parent across shadow boundaries and slots. */
-  const up = (el: Element): Element | null => el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+  const up = (el: Element): Element | null =>
+    el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
   const within = (el: Element, box: Element): boolean => {
     for (let e: Element | null = el; e; e = up(e)) if (e === box) return true;
     return false;
@@ -44,7 +47,8 @@ function inPage({ size, gap, opposites }: { size: number; gap: number; opposites
     if (r.width === 0 || r.height === 0) return false;
     for (let e: Element | null = el; e; e = up(e)) {
       const s = getComputedStyle(e);
-      if (s.visibility === 'hidden' || s.display === 'none' || s.opacity === '0' || (e as HTMLElement).inert) return false;
+      if (s.visibility === 'hidden' || s.display === 'none' || s.opacity === '0' || (e as HTMLElement).inert)
+        return false;
     }
     return r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
   };
@@ -86,7 +90,8 @@ function inPage({ size, gap, opposites }: { size: number; gap: number; opposites
       const at = hit(cx + dx, cy + dy);
       return !at || !within(at, el);
     });
-    if (missed.length) findings.push(`touch area under ${size}x${size}: ${name(el)} ${Math.round(r.width)}x${Math.round(r.height)}`);
+    if (missed.length)
+      findings.push(`touch area under ${size}x${size}: ${name(el)} ${Math.round(r.width)}x${Math.round(r.height)}`);
   }
   const pairs: Array<[Element, Element]> = [];
   layer.querySelectorAll('ion-alert .alert-button-group').forEach((group) => {
@@ -101,13 +106,17 @@ function inPage({ size, gap, opposites }: { size: number; gap: number; opposites
     if (!shown(a) || !shown(b)) continue;
     const [ra, rb] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
     const apart = Math.max(ra.left - rb.right, rb.left - ra.right, ra.top - rb.bottom, rb.top - ra.bottom);
-    if (apart < gap) findings.push(`opposite controls ${Math.max(0, Math.round(apart))} px apart: ${name(a)} and ${name(b)}`);
+    if (apart < gap)
+      findings.push(`opposite controls ${Math.max(0, Math.round(apart))} px apart: ${name(a)} and ${name(b)}`);
   }
 
   // Text: every line of text on the layer inside the screen, not cut by a clipping box around it, and not
   // covered by anything else (its middle reaches its own element).
   for (const el of all) {
-    if (!el.closest('svg, style, script, ion-datetime') && !(el.getRootNode() as ShadowRoot).host?.closest('ion-datetime'))
+    if (
+      !el.closest('svg, style, script, ion-datetime') &&
+      !(el.getRootNode() as ShadowRoot).host?.closest('ion-datetime')
+    )
       for (const node of el.childNodes) {
         if (node.nodeType !== Node.TEXT_NODE || !node.textContent?.trim() || !shown(el)) continue;
         const range = document.createRange();
@@ -116,7 +125,14 @@ function inPage({ size, gap, opposites }: { size: number; gap: number; opposites
         const em = parseFloat(getComputedStyle(el).fontSize);
         for (const box of [...range.getClientRects()].filter((l) => l.width > 1 && l.height > 1)) {
           const middle = (box.top + box.bottom) / 2;
-          const line = { left: box.left, right: box.right, width: box.width, top: middle - em / 2, bottom: middle + em / 2, height: em };
+          const line = {
+            left: box.left,
+            right: box.right,
+            width: box.width,
+            top: middle - em / 2,
+            bottom: middle + em / 2,
+            height: em,
+          };
           const text = `"${node.textContent.trim().slice(0, 30)}"`;
           // Cut: outside a clipping box around it. A box that scrolls hides only what can be scrolled into
           // view, and what it has scrolled away is not looked at for cover either.
@@ -125,9 +141,16 @@ function inPage({ size, gap, opposites }: { size: number; gap: number; opposites
             const s = getComputedStyle(e);
             if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
             const box = e.getBoundingClientRect();
-            const scrolls = (o: string, client: number, scroll: number) => (o === 'auto' || o === 'scroll') && scroll > client;
-            const [sx, sy] = [scrolls(s.overflowX, e.clientWidth, e.scrollWidth), scrolls(s.overflowY, e.clientHeight, e.scrollHeight)];
-            const [outX, outY] = [line.left < box.left - 1 || line.right > box.right + 1, line.top < box.top - 1 || line.bottom > box.bottom + 1];
+            const scrolls = (o: string, client: number, scroll: number) =>
+              (o === 'auto' || o === 'scroll') && scroll > client;
+            const [sx, sy] = [
+              scrolls(s.overflowX, e.clientWidth, e.scrollWidth),
+              scrolls(s.overflowY, e.clientHeight, e.scrollHeight),
+            ];
+            const [outX, outY] = [
+              line.left < box.left - 1 || line.right > box.right + 1,
+              line.top < box.top - 1 || line.bottom > box.bottom + 1,
+            ];
             cut = (outX && !sx) || (outY && !sy);
             scrolledAway = (outX && sx) || (outY && sy);
             scrollsY ||= sy;
@@ -143,7 +166,13 @@ function inPage({ size, gap, opposites }: { size: number; gap: number; opposites
           let block: Element | null = el;
           while (block && /^(inline|contents)$/.test(getComputedStyle(block).display)) block = up(block);
           const own = block?.getBoundingClientRect();
-          if (own && (line.left < own.left - 1 || line.right > own.right + 1 || line.top < own.top - 1 || line.bottom > own.bottom + 1)) {
+          if (
+            own &&
+            (line.left < own.left - 1 ||
+              line.right > own.right + 1 ||
+              line.top < own.top - 1 ||
+              line.bottom > own.bottom + 1)
+          ) {
             findings.push(`text out of its box: ${text} in ${name(block!)}`);
             break;
           }

@@ -57,7 +57,11 @@ describe('security in the browser', () => {
     // A server that echoes the request in its error page.
     await page.route('**/api/v1/driverlogin', (route) => {
       served++;
-      return route.fulfill({ status: 200, contentType: 'text/html', body: `<html>Bad request: ${route.request().postData()}</html>` });
+      return route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: `<html>Bad request: ${route.request().postData()}</html>`,
+      });
     });
     await attempt('Kx9q-echo-4', async () => served === 1);
     await page.unroute('**/api/v1/driverlogin');
@@ -66,7 +70,9 @@ describe('security in the browser', () => {
     await page.locator('page-home').waitFor();
 
     const codes = ['Kx9q-refused-1', 'Kx9q-error-2', 'Kx9q-notjson-3', 'Kx9q-echo-4', good];
-    const sentIn = codes.map((code) => requests.filter((r) => r.body.includes(code)).map((r) => new URL(r.url).pathname));
+    const sentIn = codes.map((code) =>
+      requests.filter((r) => r.body.includes(code)).map((r) => new URL(r.url).pathname),
+    );
     expect(sentIn).toEqual(codes.map(() => ['/api/v1/driverlogin']));
     const kept = await page.evaluate(() => ({
       local: JSON.stringify({ ...localStorage }),
@@ -76,27 +82,50 @@ describe('security in the browser', () => {
       history: history.length,
     }));
     expect(kept.url).toBe(startUrl);
-    expect(JSON.parse(kept.local)).toEqual({ 'CapacitorStorage.driverID': '1', 'CapacitorStorage.DriverInfo': expect.any(String) });
-    const places = [kept.local, kept.session, kept.cookies, kept.url, ...requests.map((r) => r.url), app.console.join('\n')].join('\n');
+    expect(JSON.parse(kept.local)).toEqual({
+      'CapacitorStorage.driverID': '1',
+      'CapacitorStorage.DriverInfo': expect.any(String),
+    });
+    const places = [
+      kept.local,
+      kept.session,
+      kept.cookies,
+      kept.url,
+      ...requests.map((r) => r.url),
+      app.console.join('\n'),
+    ].join('\n');
     for (const code of codes) expect(places).not.toContain(code);
     // The not-JSON replies are still in the console, the echoed one with its pass code masked.
-    expect(app.console.filter((l) => l.includes('driverlogin: reply is not JSON'))).toEqual([expect.stringContaining('Service temporarily unavailable'), expect.stringContaining('"password":"•••"')]);
+    expect(app.console.filter((l) => l.includes('driverlogin: reply is not JSON'))).toEqual([
+      expect.stringContaining('Service temporarily unavailable'),
+      expect.stringContaining('"password":"•••"'),
+    ]);
   });
 
   it('hostile server texts are drawn as text, and a script address is no picture', async () => {
     app = await startApp({ offerLapseMs: 60000 });
     const page = app.page;
-    const hostile = (field: string) => `${field}<img src=x onerror="window.__pwned=(window.__pwned||[]).concat('${field}')">`;
+    const hostile = (field: string) =>
+      `${field}<img src=x onerror="window.__pwned=(window.__pwned||[]).concat('${field}')">`;
     await app.context.addInitScript(RECORD_VIOLATIONS);
     // The driver's record and the history come through the network as a hostile server would send them.
     await page.route('**/api/v1/GetDriverInfo', async (route) => {
       const reply = await (await route.fetch()).json();
-      Object.assign(reply.driver, { name: hostile('name'), brand: hostile('brand'), plate: '<svg onload="window.__pwned=1">', image: 'javascript:window.__pwned=1' });
+      Object.assign(reply.driver, {
+        name: hostile('name'),
+        brand: hostile('brand'),
+        plate: '<svg onload="window.__pwned=1">',
+        image: 'javascript:window.__pwned=1',
+      });
       await route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) });
     });
     await page.route('**/api/v1/JobsHistory', async (route) => {
       const reply = await (await route.fetch()).json();
-      Object.assign(reply.jobs[0], { address1: `${hostile('from1')}//${hostile('from2')}`, address2: hostile('to'), date: hostile('date') });
+      Object.assign(reply.jobs[0], {
+        address1: `${hostile('from1')}//${hostile('from2')}`,
+        address2: hostile('to'),
+        date: hostile('date'),
+      });
       await route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) });
     });
     await app.loginAs(1);
@@ -117,12 +146,14 @@ describe('security in the browser', () => {
       note_driver: hostile('note'),
     });
     const offer = page.locator('page-modal-job');
-    for (const field of ['pickup1', 'pickup2', 'dest', 'passenger']) await offer.getByText(hostile(field), { exact: true }).waitFor();
+    for (const field of ['pickup1', 'pickup2', 'dest', 'passenger'])
+      await offer.getByText(hostile(field), { exact: true }).waitFor();
     await offer.locator('.hello').getByText(hostile('name')).waitFor();
     await offer.getByText('اقبل الطلب').click();
     await page.locator('ion-alert button', { hasText: 'نعم' }).click();
     const pickUp = page.locator('page-pick-up');
-    for (const field of ['pickup1', 'pickup2', 'passenger', 'note']) await pickUp.getByText(hostile(field), { exact: true }).waitFor();
+    for (const field of ['pickup1', 'pickup2', 'passenger', 'note'])
+      await pickUp.getByText(hostile(field), { exact: true }).waitFor();
 
     // The passenger's number leaves for the dialler cut where a character that no number holds begins.
     await pickUp.getByText('الاتصال').click();
@@ -139,10 +170,12 @@ describe('security in the browser', () => {
     await page.waitForFunction(() => (document.querySelector('ion-menu') as any)?.isOpen());
     await page.locator('ion-menu').getByText('ملخص الطلبات', { exact: true }).click();
     const history = page.locator('page-job-history');
-    for (const field of ['from1', 'from2', 'to', 'date']) await history.getByText(hostile(field), { exact: true }).first().waitFor();
+    for (const field of ['from1', 'from2', 'to', 'date'])
+      await history.getByText(hostile(field), { exact: true }).first().waitFor();
     await history.locator('ion-card.ride').first().click();
     const detail = page.locator('page-job-modal');
-    for (const field of ['from1', 'from2', 'to', 'date']) await detail.getByText(hostile(field), { exact: true }).waitFor();
+    for (const field of ['from1', 'from2', 'to', 'date'])
+      await detail.getByText(hostile(field), { exact: true }).waitFor();
 
     const page_ = await page.evaluate(() => ({
       pwned: (window as any).__pwned,
@@ -162,7 +195,9 @@ describe('security in the browser', () => {
     await page.locator('page-login img.logo').evaluate((img: HTMLImageElement) => img.decode());
     const api = new URL(app.api).origin;
 
-    const policy = await page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[http-equiv="Content-Security-Policy"]')?.content ?? null);
+    const policy = await page.evaluate(
+      () => document.querySelector<HTMLMetaElement>('meta[http-equiv="Content-Security-Policy"]')?.content ?? null,
+    );
     expect(policy).not.toBeNull();
     const directives = Object.fromEntries(policy!.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     expect(directives['default-src']).toEqual(["'self'"]);
@@ -179,7 +214,10 @@ describe('security in the browser', () => {
           () => 'loaded',
           (e) => `refused: ${e?.name ?? e}`,
         );
-      const picture = (src: string) => outcome(new Promise((resolve, reject) => Object.assign(new Image(), { onload: resolve, onerror: reject, src })));
+      const picture = (src: string) =>
+        outcome(
+          new Promise((resolve, reject) => Object.assign(new Image(), { onload: resolve, onerror: reject, src })),
+        );
       const script = document.createElement('script');
       script.textContent = 'window.__inline = 1';
       document.head.append(script);
@@ -199,7 +237,9 @@ describe('security in the browser', () => {
         beacon: (navigator.sendBeacon('https://foreign.invalid/beacon', 'x'), 'queued'),
         foreignPicture: await picture('http://foreign.invalid/p.png'),
         ownPicture: await picture('assets/logo.png'),
-        api: await outcome(fetch(`${apiOrigin}/api/v1/getRates`, { method: 'POST', body: '{"driverID":"1"}' }).then((r) => r.json())),
+        api: await outcome(
+          fetch(`${apiOrigin}/api/v1/getRates`, { method: 'POST', body: '{"driverID":"1"}' }).then((r) => r.json()),
+        ),
         inline: (window as any).__inline ?? 'not run',
         evaluated,
       };
@@ -227,7 +267,12 @@ describe('security in the browser', () => {
       ]),
     );
     // Nothing of the app's own was stopped.
-    expect(reported.filter((r) => !r.includes('foreign.invalid') && !r.includes('127.0.0.1:9') && !/^script-src(-elem)? (inline|eval)$/.test(r))).toEqual([]);
+    expect(
+      reported.filter(
+        (r) =>
+          !r.includes('foreign.invalid') && !r.includes('127.0.0.1:9') && !/^script-src(-elem)? (inline|eval)$/.test(r),
+      ),
+    ).toEqual([]);
     await page.locator('page-login').getByText('تسجيل الدخول').waitFor();
   });
 });

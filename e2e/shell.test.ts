@@ -17,7 +17,11 @@ async function fillLogin(app: AppUnderTest, phone: string, passcode: string): Pr
 }
 
 /** Waits until the server has seen `count` requests to the endpoint. */
-async function waitForRequests(app: AppUnderTest, endpoint: string, count: number): Promise<Array<Record<string, any>>> {
+async function waitForRequests(
+  app: AppUnderTest,
+  endpoint: string,
+  count: number,
+): Promise<Array<Record<string, any>>> {
   for (;;) {
     const got = await app.received(endpoint);
     if (got.length >= count) return got;
@@ -66,7 +70,9 @@ describe('shell, login and logout in the browser', () => {
     expect(await page.locator('page-home').count()).toBe(0);
     expect(await page.locator('page-login').isVisible()).toBe(true);
     expect(await storedKeys(app)).toEqual([]);
-    const values = await page.locator('page-login ion-input input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+    const values = await page
+      .locator('page-login ion-input input')
+      .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
     expect(values).toEqual([DEMO.phone, 'wrong-code']);
     expect(await page.locator('ion-alert').count()).toBe(0);
   });
@@ -131,7 +137,10 @@ describe('shell, login and logout in the browser', () => {
     await app.pressBack();
     await page.waitForFunction(() => !document.querySelector('ion-menu')!.classList.contains('show-menu'));
     expect(await exit.count()).toBe(0);
-    const opened = page.evaluate(() => new Promise((done) => document.querySelector('ion-menu')!.addEventListener('ionDidOpen', done, { once: true })));
+    const opened = page.evaluate(
+      () =>
+        new Promise((done) => document.querySelector('ion-menu')!.addEventListener('ionDidOpen', done, { once: true })),
+    );
     await page.locator('page-home ion-menu-button').click();
     await opened;
     await app.pressBack();

@@ -21,7 +21,9 @@ export class ServerLog {
   async all(endpoint: string): Promise<Logged[]> {
     const list = this.seen.get(endpoint) ?? [];
     const since = list.length ? list[list.length - 1].seq : 0;
-    const { items } = await this.app.dev<{ items: Array<{ seq: number; body: string }> }>(`received?endpoint=${encodeURIComponent(endpoint)}&since=${since}`);
+    const { items } = await this.app.dev<{ items: Array<{ seq: number; body: string }> }>(
+      `received?endpoint=${encodeURIComponent(endpoint)}&since=${since}`,
+    );
     for (const i of items) {
       let body: Record<string, any>;
       try {

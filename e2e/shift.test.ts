@@ -55,7 +55,8 @@ async function shift(app: AppUnderTest): Promise<void> {
 
   const home = page.locator('page-home');
   const dialog = page.locator('page-modal-job');
-  const alertButton = (title: string, text: string) => page.locator('ion-alert', { has: page.getByText(title, { exact: true }) }).locator('button', { hasText: text });
+  const alertButton = (title: string, text: string) =>
+    page.locator('ion-alert', { has: page.getByText(title, { exact: true }) }).locator('button', { hasText: text });
 
   // ---- the home screen of a working driver, as found right after the login
 
@@ -80,13 +81,19 @@ async function shift(app: AppUnderTest): Promise<void> {
       },
       15_000,
     ).catch((e) => {
-      throw new Error(`${(e as Error).message}; census ${JSON.stringify(last)}, at the login ${JSON.stringify(baseline)}`);
+      throw new Error(
+        `${(e as Error).message}; census ${JSON.stringify(last)}, at the login ${JSON.stringify(baseline)}`,
+      );
     });
     expect(app.pageErrors).toEqual([]);
   }
 
   async function settlementOf(job: number, ms = 20_000): Promise<Record<string, any>> {
-    return until(`the settlement of job ${job}`, async () => (await log.bodies('updateJobStatus')).find((b) => b['jobID'] === job), ms);
+    return until(
+      `the settlement of job ${job}`,
+      async () => (await log.bodies('updateJobStatus')).find((b) => b['jobID'] === job),
+      ms,
+    );
   }
 
   /** Offers a ride near the car and waits for its dialog; every offer names itself in its pick-up address. */
@@ -122,7 +129,12 @@ async function shift(app: AppUnderTest): Promise<void> {
   }
 
   /** Moves the car and waits until the server has the fix. */
-  async function drive(endpoint: 'UpdateDriverLocation' | 'transportDriver', p: Point, speed: number, job?: number): Promise<void> {
+  async function drive(
+    endpoint: 'UpdateDriverLocation' | 'transportDriver',
+    p: Point,
+    speed: number,
+    job?: number,
+  ): Promise<void> {
     await app.setPosition(p.lat, p.lng, speed);
     car = p;
     await reported(endpoint, p, job);
@@ -130,15 +142,23 @@ async function shift(app: AppUnderTest): Promise<void> {
 
   async function reported(endpoint: string, p: Point, job?: number, from = 0): Promise<void> {
     await until(`${endpoint} at ${p.lat},${p.lng}`, async () =>
-      (await log.bodies(endpoint)).slice(from).some((b) => b['lat'] === p.lat && b['lng'] === p.lng && (job === undefined || b['jobID'] === job)),
+      (await log.bodies(endpoint))
+        .slice(from)
+        .some((b) => b['lat'] === p.lat && b['lng'] === p.lng && (job === undefined || b['jobID'] === job)),
     );
   }
 
   /** A complete ride: accepted, driven to the passenger, started, driven, ended, invoiced and back home. */
-  async function ride(options: { destination?: boolean; offline?: boolean; refuseFirst?: boolean } = {}): Promise<void> {
+  async function ride(
+    options: { destination?: boolean; offline?: boolean; refuseFirst?: boolean } = {},
+  ): Promise<void> {
     const pickUpFrom = (await log.all('UpdateDriverLocation')).length;
     const here = car;
-    const { job, pickup } = await offer(options.destination ? { droppoff_lat: +(car.lat + 0.02).toFixed(6), droppoff_lng: +(car.lng + 0.01).toFixed(6) } : {});
+    const { job, pickup } = await offer(
+      options.destination
+        ? { droppoff_lat: +(car.lat + 0.02).toFixed(6), droppoff_lng: +(car.lng + 0.01).toFixed(6) }
+        : {},
+    );
     await accept(job, options.refuseFirst);
 
     // the pick-up screen reports where the car stands, then every fix on the way to the passenger
@@ -347,7 +367,9 @@ async function shift(app: AppUnderTest): Promise<void> {
 
   expect(app.pageErrors).toEqual([]);
   expect(await census(app)).toEqual(baseline);
-  console.log(`heap after the first ride ${(heapAfterFirst / 1e6).toFixed(2)} MB, after ride ${rides.length} ${(heapAfterLast / 1e6).toFixed(2)} MB`);
+  console.log(
+    `heap after the first ride ${(heapAfterFirst / 1e6).toFixed(2)} MB, after ride ${rides.length} ${(heapAfterLast / 1e6).toFixed(2)} MB`,
+  );
   expect(heapAfterLast - heapAfterFirst).toBeLessThan(HEAP_GROWTH_LIMIT);
 
   // Every fix reached the server in the order driven. A fix may come twice in a row: a watch error's recovery
@@ -360,7 +382,9 @@ async function shift(app: AppUnderTest): Promise<void> {
     const times = reports.map((b) => b['time']);
     expect(times.every(Number.isInteger), `wait seconds of job ${r.job}`).toBe(true);
     expect(times, `wait seconds of job ${r.job}`).toEqual([...times].sort((a, b) => a - b));
-    expect(distinct(updates.slice(r.pickUpFrom, r.pickUpTo).map(pointOf)), `pick-up of job ${r.job}`).toEqual(r.pickUpFixes);
+    expect(distinct(updates.slice(r.pickUpFrom, r.pickUpTo).map(pointOf)), `pick-up of job ${r.job}`).toEqual(
+      r.pickUpFixes,
+    );
   }
   // Only ride screens report positions, and only for their own rides.
   expect(new Set(transports.map((b) => b['jobID']))).toEqual(new Set(rides.map((r) => r.job)));
@@ -368,7 +392,12 @@ async function shift(app: AppUnderTest): Promise<void> {
   // Every offer settled exactly once, with what happened to it.
   const settlements = await log.bodies('updateJobStatus');
   expect(settlements.map((b) => b['jobID']).sort((a, b) => a - b)).toEqual([...settled.keys()].sort((a, b) => a - b));
-  for (const b of settlements) expect(b, `settlement of job ${b['jobID']}`).toEqual({ driver_id: '1', status: settled.get(b['jobID']), jobID: b['jobID'] });
+  for (const b of settlements)
+    expect(b, `settlement of job ${b['jobID']}`).toEqual({
+      driver_id: '1',
+      status: settled.get(b['jobID']),
+      jobID: b['jobID'],
+    });
   expect(settled.size).toBe(offers);
   expect(rides).toHaveLength(RIDES);
 }

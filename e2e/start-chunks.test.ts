@@ -51,6 +51,10 @@ describe('the start of the app', () => {
   });
 
   it('leaves them to the screens fetched later, where the same reading finds them', () => {
-    expect([definedIn(laterCode).has('ion-datetime'), wrappersIn(laterCode).has('ion-datetime'), wrappersIn(laterCode).has('ion-textarea')]).toEqual([true, true, true]);
+    expect([
+      definedIn(laterCode).has('ion-datetime'),
+      wrappersIn(laterCode).has('ion-datetime'),
+      wrappersIn(laterCode).has('ion-textarea'),
+    ]).toEqual([true, true, true]);
   });
 });

@@ -24,8 +24,16 @@ async function capacitorConfig() {
 
 /** Every Java and Kotlin source of the native plugins, and Capacitor's own. */
 function nativeSources(): { file: string; text: string }[] {
-  const dirs = [join(root, 'node_modules/@capacitor/android/capacitor'), ...nativePlugins(root).flatMap((p) => (p.androidDir ? [p.androidDir] : []))];
-  return dirs.flatMap((dir) => sourceFiles(join(dir, 'src/main')).map((path) => ({ file: path.slice(root.length + 1), text: readFileSync(path, 'utf8') })));
+  const dirs = [
+    join(root, 'node_modules/@capacitor/android/capacitor'),
+    ...nativePlugins(root).flatMap((p) => (p.androidDir ? [p.androidDir] : [])),
+  ];
+  return dirs.flatMap((dir) =>
+    sourceFiles(join(dir, 'src/main')).map((path) => ({
+      file: path.slice(root.length + 1),
+      text: readFileSync(path, 'utf8'),
+    })),
+  );
 }
 
 describe('the API floor', () => {
@@ -43,19 +51,24 @@ describe('the API floor', () => {
     {
       case: 'the API 27 calls without their check',
       floor: 26,
-      source: backgroundJava.replace(/if \(Build\.VERSION\.SDK_INT >= Build\.VERSION_CODES\.O_MR1\) \{([^}]*)\}/g, '{$1}'),
+      source: backgroundJava.replace(
+        /if \(Build\.VERSION\.SDK_INT >= Build\.VERSION_CODES\.O_MR1\) \{([^}]*)\}/g,
+        '{$1}',
+      ),
       faults: ['Activity.setShowWhenLocked needs API 27', 'Activity.setTurnScreenOn needs API 27'],
     },
     {
       case: 'a check for a lower level than the call needs',
       floor: 23,
-      source: 'class A { void f() { if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) { ctx.startForegroundService(i); } } }',
+      source:
+        'class A { void f() { if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) { ctx.startForegroundService(i); } } }',
       faults: ['Context.startForegroundService needs API 26'],
     },
     {
       case: 'a check written with >',
       floor: 23,
-      source: 'class A { void f() { if (Build.VERSION.SDK_INT > Build.VERSION_CODES.N_MR1) { ctx.startForegroundService(i); } } }',
+      source:
+        'class A { void f() { if (Build.VERSION.SDK_INT > Build.VERSION_CODES.N_MR1) { ctx.startForegroundService(i); } } }',
       faults: [],
     },
   ])('finds $case', ({ floor, source, faults }) => {
@@ -68,8 +81,12 @@ describe('the API floor', () => {
     expect(readme).toMatch(new RegExp(`API floor is \\*\\*${floor}\\*\\*`));
     expect(gradleVariable(variables, 'targetSdkVersion')).toBeGreaterThanOrEqual(35);
     // Angular's browser support: baseline widely available on its release date
-    const { getSupportedBrowsers } = createRequire(__filename)(join(root, 'node_modules/@angular/build/src/utils/supported-browsers.js'));
-    const chrome = (getSupportedBrowsers(root, { warn: () => undefined }) as string[]).filter((b) => /^chrome \d+$/.test(b)).map((b) => Number(b.split(' ')[1]));
+    const { getSupportedBrowsers } = createRequire(__filename)(
+      join(root, 'node_modules/@angular/build/src/utils/supported-browsers.js'),
+    );
+    const chrome = (getSupportedBrowsers(root, { warn: () => undefined }) as string[])
+      .filter((b) => /^chrome \d+$/.test(b))
+      .map((b) => Number(b.split(' ')[1]));
     const config = await capacitorConfig();
     expect(config.android?.minWebViewVersion).toBe(Math.min(...chrome));
     expect(readme).toContain(`Chrome ${Math.min(...chrome)}`);
@@ -80,11 +97,15 @@ describe('a build without google-services.json', () => {
   const gradle = read('android', 'app', 'build.gradle');
 
   it('applies the Firebase plugin only with the file, and writes for the app whether it did', () => {
-    const flag = gradle.match(/new File\(\s*(\w+)\s*,\s*'public\/([\w.-]+\.json)'\s*\)\.text\s*=\s*groovy\.json\.JsonOutput\.toJson\(\[push:\s*(\w+)\]\)/);
+    const flag = gradle.match(
+      /new File\(\s*(\w+)\s*,\s*'public\/([\w.-]+\.json)'\s*\)\.text\s*=\s*groovy\.json\.JsonOutput\.toJson\(\[push:\s*(\w+)\]\)/,
+    );
     expect(flag, 'build.gradle writes public/<file>.json with push').not.toBeNull();
     const [, dir, file, variable] = flag!;
     expect(gradle).toMatch(new RegExp(`def ${variable} = servicesJSON\\.exists\\(\\)`));
-    expect(gradle).toMatch(new RegExp(`if \\(${variable}\\) \\{\\s*apply plugin: 'com\\.google\\.gms\\.google-services'`));
+    expect(gradle).toMatch(
+      new RegExp(`if \\(${variable}\\) \\{\\s*apply plugin: 'com\\.google\\.gms\\.google-services'`),
+    );
     expect(gradle).toContain(`android.sourceSets.main.assets.srcDir(${dir})`);
     expect(read('src', 'platform', 'capacitor', 'push.ts')).toContain(`NATIVE_BUILD_FILE = '${file}'`);
   });
@@ -108,8 +129,16 @@ describe("the offer's notice", () => {
   });
 
   it.each([
-    { case: 'the low importance of the service', source: backgroundJava.replace('NotificationManager.IMPORTANCE_HIGH', 'NotificationManager.IMPORTANCE_LOW'), importance: 'IMPORTANCE_LOW' },
-    { case: 'a default importance', source: backgroundJava.replace('NotificationManager.IMPORTANCE_HIGH', 'NotificationManager.IMPORTANCE_DEFAULT'), importance: 'IMPORTANCE_DEFAULT' },
+    {
+      case: 'the low importance of the service',
+      source: backgroundJava.replace('NotificationManager.IMPORTANCE_HIGH', 'NotificationManager.IMPORTANCE_LOW'),
+      importance: 'IMPORTANCE_LOW',
+    },
+    {
+      case: 'a default importance',
+      source: backgroundJava.replace('NotificationManager.IMPORTANCE_HIGH', 'NotificationManager.IMPORTANCE_DEFAULT'),
+      importance: 'IMPORTANCE_DEFAULT',
+    },
   ])('tells $case apart', ({ source, importance }) => {
     expect(source).not.toBe(backgroundJava);
     expect(notificationChannels(source).find((c) => c.id === offerChannel)?.importance).toBe(importance);
@@ -157,9 +186,9 @@ describe('plain http', () => {
     expect(debugConfigName).toBeTruthy();
     const xml = read('android', 'app', 'src', 'debug', 'res', 'xml', `${debugConfigName}.xml`);
     expect(xml).toMatch(/<base-config cleartextTrafficPermitted="false"/);
-    const open = [...xml.matchAll(/<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/g)].flatMap((m) =>
-      [...m[1].matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((d) => d[1].trim()),
-    );
+    const open = [
+      ...xml.matchAll(/<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/g),
+    ].flatMap((m) => [...m[1].matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((d) => d[1].trim()));
     expect(open.sort()).toEqual(['127.0.0.1', 'localhost']);
     expect(read('android', '.gitignore')).toMatch(/^app\/src\/debug\/assets\/$/m);
   });

@@ -25,7 +25,11 @@ export const VERSION_CODES: Record<string, number> = {
 export const NEWER_APIS: { call: RegExp; name: string; api: number }[] = [
   { call: /\bstartForegroundService\s*\(/g, name: 'Context.startForegroundService', api: 26 },
   { call: /\bnew\s+NotificationChannel\s*\(/g, name: 'NotificationChannel', api: 26 },
-  { call: /\b(?:create|delete)NotificationChannel\s*\(/g, name: 'NotificationManager.createNotificationChannel', api: 26 },
+  {
+    call: /\b(?:create|delete)NotificationChannel\s*\(/g,
+    name: 'NotificationManager.createNotificationChannel',
+    api: 26,
+  },
   { call: /\bgetCurrentWebViewPackage\s*\(/g, name: 'WebView.getCurrentWebViewPackage', api: 26 },
   { call: /\bsetShowWhenLocked\s*\(/g, name: 'Activity.setShowWhenLocked', api: 27 },
   { call: /\bsetTurnScreenOn\s*\(/g, name: 'Activity.setTurnScreenOn', api: 27 },
@@ -48,7 +52,9 @@ function blockEnd(code: string, open: number): number {
 /** The highest API level that the version checks around a position of the code make sure of. */
 function guardedLevel(code: string, at: number): number {
   let level = 0;
-  for (const m of code.matchAll(/if\s*\(\s*(?:android\.os\.)?Build\.VERSION\.SDK_INT\s*(>=|>)\s*(?:(?:android\.os\.)?Build\.VERSION_CODES\.(\w+)|(\d+))\s*\)\s*\{/g)) {
+  for (const m of code.matchAll(
+    /if\s*\(\s*(?:android\.os\.)?Build\.VERSION\.SDK_INT\s*(>=|>)\s*(?:(?:android\.os\.)?Build\.VERSION_CODES\.(\w+)|(\d+))\s*\)\s*\{/g,
+  )) {
     const open = m.index! + m[0].length - 1;
     if (at < open || at >= blockEnd(code, open)) continue;
     const named = m[2] ? VERSION_CODES[m[2]] : Number(m[3]);
@@ -100,20 +106,28 @@ export interface NotificationChannelUse {
 export function notificationChannels(source: string): NotificationChannelUse[] {
   const code = stripComments(source);
   const constants = new Map([...code.matchAll(/\b(\w+)\s*=\s*"([^"]*)"\s*;/g)].map((m) => [m[1], m[2]]));
-  return [...code.matchAll(/(?:(\w+)\s*=\s*)?new\s+NotificationChannel\s*\(\s*([\w"-]+)\s*,[^,]+,\s*(?:NotificationManager\.)?(\w+)\s*\)/g)].map((m) => {
+  return [
+    ...code.matchAll(
+      /(?:(\w+)\s*=\s*)?new\s+NotificationChannel\s*\(\s*([\w"-]+)\s*,[^,]+,\s*(?:NotificationManager\.)?(\w+)\s*\)/g,
+    ),
+  ].map((m) => {
     const variable = m[1];
     const idToken = m[2];
     const id = idToken.startsWith('"') ? idToken.slice(1, -1) : (constants.get(idToken) ?? idToken);
     let importance = m[3];
     // an importance held in a local, as the plugin's service writes it
-    const local = code.slice(0, m.index).match(new RegExp(`\\b${importance}\\s*=\\s*(?:NotificationManager\\.)?(IMPORTANCE_\\w+)\\s*;`, 'g'));
+    const local = code
+      .slice(0, m.index)
+      .match(new RegExp(`\\b${importance}\\s*=\\s*(?:NotificationManager\\.)?(IMPORTANCE_\\w+)\\s*;`, 'g'));
     if (local) importance = local.at(-1)!.replace(/^.*(IMPORTANCE_\w+).*$/, '$1');
     const rest = variable ? code.slice(m.index) : '';
     const body = rest.slice(0, rest.search(/\n\s*}\s*\n/) + 1 || rest.length);
     return {
       id,
       importance,
-      lockscreenPublic: new RegExp(`${variable}\\.setLockscreenVisibility\\(\\s*(?:Notification\\.)?VISIBILITY_PUBLIC`).test(body),
+      lockscreenPublic: new RegExp(
+        `${variable}\\.setLockscreenVisibility\\(\\s*(?:Notification\\.)?VISIBILITY_PUBLIC`,
+      ).test(body),
       silenced: new RegExp(`${variable}\\.setSound\\(\\s*null`).test(body),
     };
   });

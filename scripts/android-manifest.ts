@@ -71,7 +71,8 @@ export function mergeManifests(app: ManifestSource, libraries: ManifestSource[])
     }
   }
   for (const application of children(appRoot, 'application')) {
-    for (const el of children(application, 'service')) appServices.set(qualify(androidAttr(el, 'name')!, app.packageName), el);
+    for (const el of children(application, 'service'))
+      appServices.set(qualify(androidAttr(el, 'name')!, app.packageName), el);
   }
 
   for (const lib of libraries) {
@@ -89,7 +90,9 @@ export function mergeManifests(app: ManifestSource, libraries: ManifestSource[])
         const properties = children(el, 'property').map((p) => androidAttr(p, 'name')!);
         const known = services.get(name);
         if (known && types.length && known.types.length && types.join('|') !== known.types.join('|')) {
-          throw new Error(`${name}: foregroundServiceType ${known.types.join('|')} (${known.origins}) against ${types.join('|')} (${lib.origin})`);
+          throw new Error(
+            `${name}: foregroundServiceType ${known.types.join('|')} (${known.origins}) against ${types.join('|')} (${lib.origin})`,
+          );
         }
         services.set(name, {
           types: known?.types.length ? known.types : types,
@@ -106,7 +109,10 @@ export function mergeManifests(app: ManifestSource, libraries: ManifestSource[])
       services.delete(name);
       continue;
     }
-    const own = { types: splitTypes(androidAttr(el, 'foregroundServiceType')), properties: children(el, 'property').map((p) => androidAttr(p, 'name')!) };
+    const own = {
+      types: splitTypes(androidAttr(el, 'foregroundServiceType')),
+      properties: children(el, 'property').map((p) => androidAttr(p, 'name')!),
+    };
     const lib = services.get(name);
     if (!lib || node === 'replace') {
       services.set(name, { ...own, origins: [app.origin] });
@@ -115,13 +121,23 @@ export function mergeManifests(app: ManifestSource, libraries: ManifestSource[])
     const replaces = (toolsAttr(el, 'replace') ?? '').split(',').map((a) => a.trim());
     let types = lib.types;
     if (own.types.length) {
-      if (lib.types.length && own.types.join('|') !== lib.types.join('|') && !replaces.includes('android:foregroundServiceType')) {
+      if (
+        lib.types.length &&
+        own.types.join('|') !== lib.types.join('|') &&
+        !replaces.includes('android:foregroundServiceType')
+      ) {
         // Gradle stops the build here: the attribute conflicts and the app does not say tools:replace.
-        throw new Error(`${name}: foregroundServiceType ${lib.types.join('|')} (${lib.origins}) against ${own.types.join('|')} (${app.origin}) without tools:replace`);
+        throw new Error(
+          `${name}: foregroundServiceType ${lib.types.join('|')} (${lib.origins}) against ${own.types.join('|')} (${app.origin}) without tools:replace`,
+        );
       }
       types = own.types;
     }
-    services.set(name, { types, properties: [...lib.properties, ...own.properties], origins: [...lib.origins, app.origin] });
+    services.set(name, {
+      types,
+      properties: [...lib.properties, ...own.properties],
+      origins: [...lib.origins, app.origin],
+    });
   }
   return { permissions, services };
 }
@@ -132,7 +148,9 @@ export function cordovaManifest(pluginXml: string, origin: string): string {
   const top: string[] = [];
   const inApplication: string[] = [];
   const serializer = new XMLSerializer();
-  for (const platform of Array.from(doc.getElementsByTagName('platform')).filter((p) => p.getAttribute('name') === 'android')) {
+  for (const platform of Array.from(doc.getElementsByTagName('platform')).filter(
+    (p) => p.getAttribute('name') === 'android',
+  )) {
     for (const file of children(platform, 'config-file')) {
       const target = file.getAttribute('target') ?? file.getAttribute('file') ?? '';
       if (!target.includes('AndroidManifest.xml')) continue;
@@ -178,7 +196,11 @@ export function nativePlugins(root: string): NativePlugin[] {
       plugins.push({ id, kind: 'capacitor', androidDir, manifest: libraryManifest(id, androidDir) });
     } else if (existsSync(join(dir, 'plugin.xml'))) {
       const xml = cordovaManifest(readFileSync(join(dir, 'plugin.xml'), 'utf8'), id);
-      plugins.push({ id, kind: 'cordova', manifest: { origin: id, xml, packageName: 'capacitor.cordova.android.plugins' } });
+      plugins.push({
+        id,
+        kind: 'cordova',
+        manifest: { origin: id, xml, packageName: 'capacitor.cordova.android.plugins' },
+      });
     }
   }
   return plugins;
@@ -190,7 +212,10 @@ export function projectManifest(root: string): MergedManifest {
   const gradle = readFileSync(join(root, 'android/app/build.gradle'), 'utf8');
   const appPackage = gradle.match(/namespace\s*=?\s*["']([\w.]+)["']/)?.[1] ?? '';
   const core = libraryManifest('@capacitor/android', join(root, 'node_modules/@capacitor/android/capacitor'));
-  return mergeManifests({ origin: 'android/app', xml: appXml, packageName: appPackage }, [core, ...nativePlugins(root).map((p) => p.manifest)]);
+  return mergeManifests({ origin: 'android/app', xml: appXml, packageName: appPackage }, [
+    core,
+    ...nativePlugins(root).map((p) => p.manifest),
+  ]);
 }
 
 export const FORBIDDEN_PERMISSIONS = [
@@ -211,8 +236,10 @@ export function privacyFaults(merged: MergedManifest): string[] {
     if (from) faults.push(`${name} from ${from.join(', ')}`);
   }
   for (const [name, service] of merged.services) {
-    for (const type of service.types.filter((t) => FORBIDDEN_SERVICE_TYPES.includes(t))) faults.push(`${name} of type ${type}`);
-    if (service.properties.includes('android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE')) faults.push(`${name} with a special-use subtype`);
+    for (const type of service.types.filter((t) => FORBIDDEN_SERVICE_TYPES.includes(t)))
+      faults.push(`${name} of type ${type}`);
+    if (service.properties.includes('android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE'))
+      faults.push(`${name} with a special-use subtype`);
   }
   return faults;
 }
@@ -279,7 +306,9 @@ export function foregroundStarts(source: string, file: string): ForegroundStart[
     let types: ForegroundStart['types'] = null;
     if (args.length >= 3) {
       const parts = args[2].split('|').map((p) => p.trim());
-      types = parts.every((p) => /^([\w.]+\.)?FOREGROUND_SERVICE_TYPE_[A-Z_]+$/.test(p)) ? parts.map(manifestType) : 'unknown';
+      types = parts.every((p) => /^([\w.]+\.)?FOREGROUND_SERVICE_TYPE_[A-Z_]+$/.test(p))
+        ? parts.map(manifestType)
+        : 'unknown';
     }
     starts.push({ where: `${file}:${line}`, service: onThis && serviceClass ? `${pkg}.${serviceClass}` : null, types });
   }
@@ -297,7 +326,9 @@ function sourceFiles(dir: string): string[] {
 
 /** The startForeground calls of one plugin's Android sources. */
 export function pluginForegroundStarts(androidDir: string, root: string): ForegroundStart[] {
-  return sourceFiles(join(androidDir, 'src/main')).flatMap((path) => foregroundStarts(readFileSync(path, 'utf8'), path.slice(root.length + 1)));
+  return sourceFiles(join(androidDir, 'src/main')).flatMap((path) =>
+    foregroundStarts(readFileSync(path, 'utf8'), path.slice(root.length + 1)),
+  );
 }
 
 /**
@@ -323,8 +354,12 @@ export function foregroundTypeFaults(starts: ForegroundStart[], merged: MergedMa
     const used = start.types ?? declared.types;
     if (used.length === 0) faults.push(`${start.where}: ${start.service} declares no foregroundServiceType`);
     for (const type of used) {
-      if (!declared.types.includes(type)) faults.push(`${start.where}: type ${type} is not declared for ${start.service} (${declared.types.join('|') || 'none'})`);
-      if (!merged.permissions.has(typePermission(type))) faults.push(`${start.where}: type ${type} needs ${typePermission(type)}`);
+      if (!declared.types.includes(type))
+        faults.push(
+          `${start.where}: type ${type} is not declared for ${start.service} (${declared.types.join('|') || 'none'})`,
+        );
+      if (!merged.permissions.has(typePermission(type)))
+        faults.push(`${start.where}: type ${type} needs ${typePermission(type)}`);
     }
   }
   return faults;

@@ -53,21 +53,30 @@ describe('the Android project', () => {
   it('has every package the phone adapters import, and every Cordova global they read, as a dependency', () => {
     const imported = new Set<string>();
     for (const { text } of adapters) {
-      for (const m of text.matchAll(/from '(@[^/']+\/[^/']+|[^.@/'][^/']*)'/g)) if (m[1] !== '@angular/core') imported.add(m[1]);
+      for (const m of text.matchAll(/from '(@[^/']+\/[^/']+|[^.@/'][^/']*)'/g))
+        if (m[1] !== '@angular/core') imported.add(m[1]);
     }
     expect([...imported].filter((p) => !deps.includes(p))).toEqual([]);
 
     // cordova.plugins.diagnostic and the like: some dependency's plugin.xml must put it there
-    const globals = new Set(adapters.flatMap(({ text }) => [...text.matchAll(/cordova\?*\.plugins\?*\.(\w+)/g)].map((m) => `cordova.plugins.${m[1]}`)));
+    const globals = new Set(
+      adapters.flatMap(({ text }) =>
+        [...text.matchAll(/cordova\?*\.plugins\?*\.(\w+)/g)].map((m) => `cordova.plugins.${m[1]}`),
+      ),
+    );
     expect(globals.size).toBeGreaterThan(0);
-    const provided = cordovaPlugins.flatMap((d) => [...read('node_modules', d, 'plugin.xml').matchAll(/<(?:clobbers|merges) target="([^"]+)"/g)].map((m) => m[1]));
+    const provided = cordovaPlugins.flatMap((d) =>
+      [...read('node_modules', d, 'plugin.xml').matchAll(/<(?:clobbers|merges) target="([^"]+)"/g)].map((m) => m[1]),
+    );
     expect([...globals].filter((g) => !provided.includes(g))).toEqual([]);
   });
 
   it('wires every Capacitor plugin into Gradle, and nothing that is not a dependency', () => {
     const settings = read('android', 'capacitor.settings.gradle');
     const build = read('android', 'app', 'capacitor.build.gradle');
-    const included = [...settings.matchAll(/include ':([^']+)'/g)].map((m) => m[1]).filter((n) => n !== 'capacitor-android');
+    const included = [...settings.matchAll(/include ':([^']+)'/g)]
+      .map((m) => m[1])
+      .filter((n) => n !== 'capacitor-android');
     const implemented = [...build.matchAll(/implementation project\(':([^']+)'\)/g)].map((m) => m[1]);
     const expected = capacitorPlugins.map(gradleName).sort();
     expect(included.sort()).toEqual(expected);
@@ -81,14 +90,18 @@ describe('the Android project', () => {
     for (const d of cordovaPlugins) {
       const xml = read('node_modules', d, 'plugin.xml');
       const android = xml.slice(xml.indexOf('<platform name="android"'));
-      for (const m of android.slice(0, android.indexOf('</platform>')).matchAll(/<framework src="([^":$]+:[^":$]+):/g)) {
+      for (const m of android
+        .slice(0, android.indexOf('</platform>'))
+        .matchAll(/<framework src="([^":$]+:[^":$]+):/g)) {
         expect(build, `${d} needs ${m[1]}`).toContain(`implementation "${m[1]}:`);
       }
     }
   });
 
   it('declares the permissions the app needs', () => {
-    const declared = [...manifest.matchAll(/<uses-permission android:name="android\.permission\.(\w+)"\s*\/>/g)].map((m) => m[1]);
+    const declared = [...manifest.matchAll(/<uses-permission android:name="android\.permission\.(\w+)"\s*\/>/g)].map(
+      (m) => m[1],
+    );
     expect(NEEDED_PERMISSIONS.filter((p) => !declared.includes(p))).toEqual([]);
   });
 
@@ -100,14 +113,20 @@ describe('the Android project', () => {
       .find((p) => capacitorPlugins.includes(p));
     expect(plugin, 'the background-mode adapter imports a Capacitor plugin').toBeTruthy();
     const own = read('node_modules', plugin!, 'android', 'src', 'main', 'AndroidManifest.xml');
-    const pluginPackage = readFileSync(join(root, 'node_modules', plugin!, 'android', 'build.gradle'), 'utf8').match(/namespace\s*[= ]\s*["']([^"']+)["']/)?.[1];
-    const services = [...own.matchAll(/<service\b[^>]*android:name="([^"]+)"/g)].map((m) => (m[1].startsWith('.') ? `${pluginPackage}${m[1]}` : m[1]));
+    const pluginPackage = readFileSync(join(root, 'node_modules', plugin!, 'android', 'build.gradle'), 'utf8').match(
+      /namespace\s*[= ]\s*["']([^"']+)["']/,
+    )?.[1];
+    const services = [...own.matchAll(/<service\b[^>]*android:name="([^"]+)"/g)].map((m) =>
+      m[1].startsWith('.') ? `${pluginPackage}${m[1]}` : m[1],
+    );
     expect(services.length).toBeGreaterThan(0);
     for (const service of services) {
-      const merged = element(manifest, 'service', service) ?? element(own, 'service', service.slice(pluginPackage!.length)) ?? '';
+      const merged =
+        element(manifest, 'service', service) ?? element(own, 'service', service.slice(pluginPackage!.length)) ?? '';
       const type = merged.match(/android:foregroundServiceType="([^"]+)"/)?.[1] ?? '';
       expect(type.split('|'), `${service} in the app's manifest`).toContain('location');
-      if (element(manifest, 'service', service)) expect(merged).toContain('tools:replace="android:foregroundServiceType"');
+      if (element(manifest, 'service', service))
+        expect(merged).toContain('tools:replace="android:foregroundServiceType"');
     }
   });
 
@@ -119,7 +138,9 @@ describe('the Android project', () => {
     const strings = read('android', 'app', 'src', 'main', 'res', 'values', 'strings.xml');
     expect(strings).toContain(`<string name="app_name">${config.appName}</string>`);
     expect(strings).toContain(`<string name="package_name">${config.appId}</string>`);
-    expect(existsSync(join(root, 'android', 'app', 'src', 'main', 'java', ...config.appId!.split('.'), 'MainActivity.java'))).toBe(true);
+    expect(
+      existsSync(join(root, 'android', 'app', 'src', 'main', 'java', ...config.appId!.split('.'), 'MainActivity.java')),
+    ).toBe(true);
 
     expect(config.server?.cleartext).toBe(false);
     expect(config.android?.allowMixedContent).toBe(false);

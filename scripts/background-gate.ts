@@ -49,9 +49,11 @@ export function startGateFaults(source: string): string[] {
   const gates = gatesBefore(start, 'startForegroundService').join(' ');
   if (/isMicrophone/.test(gates)) faults.push('the service start waits for the microphone permission');
   if (/areNotificationsEnabled/.test(gates)) faults.push('the service start waits for the notification permission');
-  if (!/isLocationPermissionGranted/.test(gates)) faults.push('the service start does not check the location permission');
+  if (!/isLocationPermissionGranted/.test(gates))
+    faults.push('the service start does not check the location permission');
   const guarded = /try\s*\{[^}]*startForegroundService[^}]*\}\s*catch\s*\(([^)]*)\)/.exec(start)?.[1] ?? '';
-  if (!/IllegalStateException/.test(guarded) || !/SecurityException/.test(guarded)) faults.push("Android's refusal of the start is not caught");
+  if (!/IllegalStateException/.test(guarded) || !/SecurityException/.test(guarded))
+    faults.push("Android's refusal of the start is not caught");
   const wake = gatesBefore(methodBody(source, 'onStop'), 'dispatchWindowVisibilityChanged').join(' ');
   if (/isIgnoringBatteryOptimizations/.test(wake)) faults.push('the web-view wake-up waits for the battery exemption');
   return faults;

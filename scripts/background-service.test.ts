@@ -4,7 +4,17 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { backgroundModeSource, startGateFaults } from './background-gate';
-import { ManifestSource, cordovaManifest, foregroundStarts, foregroundTypeFaults, mergeManifests, nativePlugins, pluginForegroundStarts, privacyFaults, projectManifest } from './android-manifest';
+import {
+  ManifestSource,
+  cordovaManifest,
+  foregroundStarts,
+  foregroundTypeFaults,
+  mergeManifests,
+  nativePlugins,
+  pluginForegroundStarts,
+  privacyFaults,
+  projectManifest,
+} from './android-manifest';
 
 const root = join(__dirname, '..');
 
@@ -13,8 +23,10 @@ const manifest = (origin: string, body: string, packageName = 'lib.pkg'): Manife
   packageName,
   xml: `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">${body}</manifest>`,
 });
-const permission = (name: string, remove = false) => `<uses-permission android:name="android.permission.${name}"${remove ? ' tools:node="remove"' : ''} />`;
-const service = (name: string, type?: string, extra = '', inner = '') => `<service android:name="${name}"${type ? ` android:foregroundServiceType="${type}"` : ''} ${extra}>${inner}</service>`;
+const permission = (name: string, remove = false) =>
+  `<uses-permission android:name="android.permission.${name}"${remove ? ' tools:node="remove"' : ''} />`;
+const service = (name: string, type?: string, extra = '', inner = '') =>
+  `<service android:name="${name}"${type ? ` android:foregroundServiceType="${type}"` : ''} ${extra}>${inner}</service>`;
 
 // The background-mode plugin as published: a telephony service of two types, with what they need.
 const TELEPHONY_PLUGIN = manifest(
@@ -30,7 +42,14 @@ const TELEPHONY_PLUGIN = manifest(
 );
 
 describe('merged manifest', () => {
-  const REMOVALS = ['RECORD_AUDIO', 'FOREGROUND_SERVICE_MICROPHONE', 'FOREGROUND_SERVICE_SPECIAL_USE', 'SYSTEM_ALERT_WINDOW'].map((p) => permission(p, true)).join('');
+  const REMOVALS = [
+    'RECORD_AUDIO',
+    'FOREGROUND_SERVICE_MICROPHONE',
+    'FOREGROUND_SERVICE_SPECIAL_USE',
+    'SYSTEM_ALERT_WINDOW',
+  ]
+    .map((p) => permission(p, true))
+    .join('');
 
   it.each([
     {
@@ -49,11 +68,20 @@ describe('merged manifest', () => {
     {
       case: 'permissions removed, the service left as it is',
       app: manifest('app', REMOVALS, 'app.pkg'),
-      faults: ['lib.pkg.KeepAliveService of type specialUse', 'lib.pkg.KeepAliveService of type microphone', 'lib.pkg.KeepAliveService with a special-use subtype'],
+      faults: [
+        'lib.pkg.KeepAliveService of type specialUse',
+        'lib.pkg.KeepAliveService of type microphone',
+        'lib.pkg.KeepAliveService with a special-use subtype',
+      ],
     },
     {
       case: 'permissions removed, the service replaced by a location one',
-      app: manifest('app', REMOVALS + `<application>${service('lib.pkg.KeepAliveService', 'location', 'tools:node="replace"')}</application>`, 'app.pkg'),
+      app: manifest(
+        'app',
+        REMOVALS +
+          `<application>${service('lib.pkg.KeepAliveService', 'location', 'tools:node="replace"')}</application>`,
+        'app.pkg',
+      ),
       faults: [],
     },
     {
@@ -67,7 +95,10 @@ describe('merged manifest', () => {
 
   it('takes the type from the app only where it says tools:replace, as Gradle does', () => {
     const lib = manifest('lib', `<application>${service('.Svc', 'dataSync')}</application>`);
-    const replacing = manifest('app', `<application>${service('lib.pkg.Svc', 'location', 'tools:replace="android:foregroundServiceType"')}</application>`);
+    const replacing = manifest(
+      'app',
+      `<application>${service('lib.pkg.Svc', 'location', 'tools:replace="android:foregroundServiceType"')}</application>`,
+    );
     const conflicting = manifest('app', `<application>${service('lib.pkg.Svc', 'location')}</application>`);
     expect(mergeManifests(replacing, [lib]).services.get('lib.pkg.Svc')?.types).toEqual(['location']);
     expect(() => mergeManifests(conflicting, [lib])).toThrow(/without tools:replace/);
@@ -81,7 +112,9 @@ describe('merged manifest', () => {
         <config-file target="AndroidManifest.xml" parent="/*"><uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW" /></config-file>
         <config-file target="AndroidManifest.xml" parent="/manifest/application"><service android:name="x.Y" android:foregroundServiceType="microphone" /></config-file>
       </platform></plugin>`;
-    const merged = mergeManifests(manifest('app', ''), [{ origin: 'p', packageName: 'p', xml: cordovaManifest(xml, 'p') }]);
+    const merged = mergeManifests(manifest('app', ''), [
+      { origin: 'p', packageName: 'p', xml: cordovaManifest(xml, 'p') },
+    ]);
     expect([...merged.permissions.keys()]).toEqual(['android.permission.SYSTEM_ALERT_WINDOW']);
     expect(privacyFaults(merged)).toEqual(['android.permission.SYSTEM_ALERT_WINDOW from p', 'x.Y of type microphone']);
   });
@@ -93,7 +126,9 @@ describe('merged manifest', () => {
   it('of this project is the permission list of docs/android.md', () => {
     const readme = readFileSync(join(root, 'docs', 'android.md'), 'utf8');
     const listed = readme.match(/<!-- permissions:start -->([\s\S]*?)<!-- permissions:end -->/)?.[1] ?? '';
-    const names = [...listed.matchAll(/`(?:android\.permission\.)?([A-Z_]+)`/g)].map((m) => `android.permission.${m[1]}`);
+    const names = [...listed.matchAll(/`(?:android\.permission\.)?([A-Z_]+)`/g)].map(
+      (m) => `android.permission.${m[1]}`,
+    );
     expect(names.sort()).toEqual([...projectManifest(root).permissions.keys()].sort());
   });
 });
@@ -109,7 +144,13 @@ describe('startForeground types', () => {
       }
     }`;
   const declaring = (type: string | undefined, ...permissions: string[]) =>
-    mergeManifests(manifest('app', ''), [manifest('lib', permissions.map((p) => permission(p)).join('') + `<application>${service('.KeepAliveService', type)}</application>`)]);
+    mergeManifests(manifest('app', ''), [
+      manifest(
+        'lib',
+        permissions.map((p) => permission(p)).join('') +
+          `<application>${service('.KeepAliveService', type)}</application>`,
+      ),
+    ]);
 
   it.each([
     {
@@ -174,7 +215,8 @@ describe('startForeground types', () => {
 
 describe("the background plugin's start gate, in its patched Java", () => {
   const patched = backgroundModeSource(root);
-  const PUBLISHED_GATE = 'if (mIsDisabled || mShouldUnbind || !isMicrophoneEnabled() || !areNotificationsEnabled()) {\n            return;\n        }';
+  const PUBLISHED_GATE =
+    'if (mIsDisabled || mShouldUnbind || !isMicrophoneEnabled() || !areNotificationsEnabled()) {\n            return;\n        }';
 
   it('starts the service for every driver with a location permission, catches a refusal, and wakes the web view without the exemption', () => {
     expect(startGateFaults(patched)).toEqual([]);
@@ -183,22 +225,39 @@ describe("the background plugin's start gate, in its patched Java", () => {
   it.each([
     {
       case: 'the gate line reverted to the microphone check',
-      source: patched.replace(/if \(!isLocationPermissionGranted\(\)\) \{[^}]*\}/, '').replace('if (mIsDisabled || mShouldUnbind) {', 'if (mIsDisabled || mShouldUnbind || !isMicrophoneEnabled()) {'),
-      faults: ['the service start waits for the microphone permission', 'the service start does not check the location permission'],
+      source: patched
+        .replace(/if \(!isLocationPermissionGranted\(\)\) \{[^}]*\}/, '')
+        .replace(
+          'if (mIsDisabled || mShouldUnbind) {',
+          'if (mIsDisabled || mShouldUnbind || !isMicrophoneEnabled()) {',
+        ),
+      faults: [
+        'the service start waits for the microphone permission',
+        'the service start does not check the location permission',
+      ],
     },
     {
       case: 'notifications gating the start again',
-      source: patched.replace('if (mIsDisabled || mShouldUnbind) {', 'if (mIsDisabled || mShouldUnbind || !areNotificationsEnabled()) {'),
+      source: patched.replace(
+        'if (mIsDisabled || mShouldUnbind) {',
+        'if (mIsDisabled || mShouldUnbind || !areNotificationsEnabled()) {',
+      ),
       faults: ['the service start waits for the notification permission'],
     },
     {
       case: 'the start not caught',
-      source: patched.replace(/catch \(IllegalStateException \| SecurityException e\)/, 'catch (IllegalArgumentException e)'),
+      source: patched.replace(
+        /catch \(IllegalStateException \| SecurityException e\)/,
+        'catch (IllegalArgumentException e)',
+      ),
       faults: ["Android's refusal of the start is not caught"],
     },
     {
       case: 'the wake-up gated on the exemption',
-      source: patched.replace('if (!isEnabled()) {\n            return;', 'if (!isEnabled() || !isIgnoringBatteryOptimizations()) {\n            return;'),
+      source: patched.replace(
+        'if (!isEnabled()) {\n            return;',
+        'if (!isEnabled() || !isIgnoringBatteryOptimizations()) {\n            return;',
+      ),
       faults: ['the web-view wake-up waits for the battery exemption'],
     },
   ])('finds $case', ({ source, faults }) => {
@@ -210,8 +269,14 @@ describe("the background plugin's start gate, in its patched Java", () => {
     const published = patched
       .replace(/if \(!isLocationPermissionGranted\(\)\) \{[^}]*\}/, '')
       .replace('if (mIsDisabled || mShouldUnbind) {\n            return null;\n        }', PUBLISHED_GATE)
-      .replace('if (!isEnabled()) {\n            return;', 'if (!isEnabled() || !isIgnoringBatteryOptimizations()) {\n            return;')
-      .replace(/try \{([^}]*startForegroundService[^}]*)\} catch \(IllegalStateException \| SecurityException e\)/, '{$1} if (false)');
+      .replace(
+        'if (!isEnabled()) {\n            return;',
+        'if (!isEnabled() || !isIgnoringBatteryOptimizations()) {\n            return;',
+      )
+      .replace(
+        /try \{([^}]*startForegroundService[^}]*)\} catch \(IllegalStateException \| SecurityException e\)/,
+        '{$1} if (false)',
+      );
     expect(startGateFaults(published)).toEqual([
       'the service start waits for the microphone permission',
       'the service start waits for the notification permission',

@@ -18,7 +18,12 @@ run(nodeBin('ng'), ['build', 'blank-lean']);
 const FIRST = ['startup.ts', 'transfer.ts'];
 const files = readdirSync(join(root, 'bench'))
   .filter((f) => f.endsWith('.ts') && f !== 'lib.ts' && !f.startsWith('_') && !f.endsWith('.test.ts'))
-  .sort((a, b) => Number(FIRST.includes(b)) - Number(FIRST.includes(a)) || FIRST.indexOf(a) - FIRST.indexOf(b) || a.localeCompare(b));
+  .sort(
+    (a, b) =>
+      Number(FIRST.includes(b)) - Number(FIRST.includes(a)) ||
+      FIRST.indexOf(a) - FIRST.indexOf(b) ||
+      a.localeCompare(b),
+  );
 
 const FIGURE = /^([\w.]+): (.*)$/;
 const AIM = /\s*\(aim ([<>≤≥=]+)\s*([\d.]+)([^:)]*)(?::\s*(met|not met))?\)\s*$/;
@@ -33,7 +38,15 @@ function judge(value) {
   if (!met) {
     const x = Number(shown.match(/-?\d+(\.\d+)?/)?.[0]);
     const limit = Number(limitText);
-    const ok = { '<': x < limit, '<=': x <= limit, '≤': x <= limit, '>': x > limit, '>=': x >= limit, '≥': x >= limit, '=': x === limit }[op];
+    const ok = {
+      '<': x < limit,
+      '<=': x <= limit,
+      '≤': x <= limit,
+      '>': x > limit,
+      '>=': x >= limit,
+      '≥': x >= limit,
+      '=': x === limit,
+    }[op];
     met = Number.isFinite(x) && ok ? 'met' : 'not met';
   }
   return { value: shown, aim: `${op.replace('<=', '≤').replace('>=', '≥')} ${limitText}${rest}`, met };
@@ -45,7 +58,12 @@ for (const file of files) {
   console.log(`\n=== bench/${file} ===`);
   // A collector the benchmarks can run before they weigh memory.
   const env = { ...process.env, NODE_OPTIONS: [process.env.NODE_OPTIONS, '--expose-gc'].filter(Boolean).join(' ') };
-  const r = spawnSync(nodeBin('tsx'), [join(root, 'bench', file)], { cwd: root, encoding: 'utf8', env, maxBuffer: 64 * 1024 * 1024 });
+  const r = spawnSync(nodeBin('tsx'), [join(root, 'bench', file)], {
+    cwd: root,
+    encoding: 'utf8',
+    env,
+    maxBuffer: 64 * 1024 * 1024,
+  });
   process.stdout.write(r.stdout ?? '');
   process.stderr.write(r.stderr ?? '');
   if (r.status !== 0) failed = true;
@@ -64,13 +82,18 @@ for (const s of sections) {
   if (!s.ok) rows.push(`| \`bench/${s.file}\` | failed | see its output | | |`);
   for (const f of s.figures) {
     if (f.met === 'not met') missed++;
-    rows.push(`| \`bench/${s.file}\` | \`${f.key}\` | ${cell(f.value)} | ${f.aim ? cell(f.aim) : '(context)'} | ${f.met ? (f.met === 'met' ? 'yes' : '**no**') : ''} |`);
+    rows.push(
+      `| \`bench/${s.file}\` | \`${f.key}\` | ${cell(f.value)} | ${f.aim ? cell(f.aim) : '(context)'} | ${f.met ? (f.met === 'met' ? 'yes' : '**no**') : ''} |`,
+    );
   }
 }
 const figures = join(root, 'docs', 'figures.md');
 const text = readFileSync(figures, 'utf8');
 const stamp = `Measured ${new Date().toISOString().slice(0, 10)} with \`npm run bench\`. A figure marked (context) has no aim of its own: it is what an aim is measured against, or what explains it.`;
-const updated = text.replace(/<!-- bench:start -->[\s\S]*<!-- bench:end -->/, `<!-- bench:start -->\n${stamp}\n\n${rows.join('\n')}\n<!-- bench:end -->`);
+const updated = text.replace(
+  /<!-- bench:start -->[\s\S]*<!-- bench:end -->/,
+  `<!-- bench:start -->\n${stamp}\n\n${rows.join('\n')}\n<!-- bench:end -->`,
+);
 writeFileSync(figures, updated);
 console.log('\n' + rows.join('\n'));
 console.log(`\n${missed} aim(s) not met${failed ? '; a benchmark failed' : ''}`);

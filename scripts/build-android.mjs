@@ -25,7 +25,9 @@ if (process.argv.includes('--desk')) {
     trafficTileUri: `${api}tiles/traffic/{z}/{x}/{y}.svg`,
   };
   writeFileSync(deskSettings, JSON.stringify(settings, null, 2) + '\n');
-  console.log(`debug builds now use ${api}: run npm start, then adb reverse tcp:${new URL(api).port} tcp:${new URL(api).port}`);
+  console.log(
+    `debug builds now use ${api}: run npm start, then adb reverse tcp:${new URL(api).port} tcp:${new URL(api).port}`,
+  );
 } else {
   rmSync(deskSettings, { force: true });
 }

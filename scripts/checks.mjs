@@ -4,7 +4,13 @@ import { spawn } from 'node:child_process';
 import { nodeBin, root } from './ensure.mjs';
 
 /** The app with its unit tests (the build checks the templates as well), then what runs in Node. */
-export const TYPE_CHECKS = ['tsconfig.test.json', 'dispatch/tsconfig.json', 'e2e/tsconfig.json', 'bench/tsconfig.json', 'scripts/tsconfig.json'].map((project) => ({
+export const TYPE_CHECKS = [
+  'tsconfig.test.json',
+  'dispatch/tsconfig.json',
+  'e2e/tsconfig.json',
+  'bench/tsconfig.json',
+  'scripts/tsconfig.json',
+].map((project) => ({
   name: `tsc -p ${project}`,
   cmd: nodeBin('tsc'),
   args: ['-p', project, '--noEmit'],

@@ -47,11 +47,15 @@ export function ensureChromium() {
   if (process.getuid?.() === 0 && onPath('apt-get')) {
     console.log('[setup] installing Debian package chromium…');
     run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    run('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
     const installed = findChromium();
     if (installed) return installed;
   }
-  throw new Error('Chromium is needed for the browser tests: install the Debian package "chromium" (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium executable.');
+  throw new Error(
+    'Chromium is needed for the browser tests: install the Debian package "chromium" (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium executable.',
+  );
 }
 
 /** Builds the web app into www/ (quick when nothing changed for the builder's cache). */
@@ -76,6 +80,9 @@ export function syncAndroid() {
   const stringsPath = join(root, 'android/app/src/main/res/values/strings.xml');
   const strings = readFileSync(stringsPath, 'utf8');
   const escaped = String(config.appName).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/'/g, "\\'");
-  const named = strings.replace(/(<string name="(?:app_name|title_activity_main)">)[^<]*(<\/string>)/g, (_, open, close) => `${open}${escaped}${close}`);
+  const named = strings.replace(
+    /(<string name="(?:app_name|title_activity_main)">)[^<]*(<\/string>)/g,
+    (_, open, close) => `${open}${escaped}${close}`,
+  );
   if (named !== strings) writeFileSync(stringsPath, named);
 }

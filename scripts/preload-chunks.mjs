@@ -12,7 +12,9 @@ export function initialScripts(wwwDir) {
   const queue = [...found];
   while (queue.length) {
     const code = readFileSync(join(wwwDir, queue.shift()), 'utf8');
-    for (const m of code.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{},\s]*?from\s*)?["']\.\/([\w.-]+\.js)["']/g)) {
+    for (const m of code.matchAll(
+      /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{},\s]*?from\s*)?["']\.\/([\w.-]+\.js)["']/g,
+    )) {
       if (!found.has(m[1])) {
         found.add(m[1]);
         queue.push(m[1]);

@@ -44,7 +44,10 @@ export async function serveWww({ root, settings, port = 0, host = '127.0.0.1' })
       if (!info || !info.isFile()) target = join(rootDir, 'index.html');
       const body = await readFile(target);
       const type = TYPES[extname(target)] ?? 'application/octet-stream';
-      const headers = { 'Content-Type': type, 'Cache-Control': target.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600' };
+      const headers = {
+        'Content-Type': type,
+        'Cache-Control': target.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
+      };
       res.writeHead(200, headers);
       res.end(body);
     } catch (e) {

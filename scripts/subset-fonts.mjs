@@ -55,7 +55,8 @@ function files(dir, test) {
 export function textCharacters() {
   const chars = new Set();
   const src = join(root, 'src');
-  for (const f of files(src, (n) => n.endsWith('.html'))) for (const c of readFileSync(f, 'utf8')) if (c >= ' ') chars.add(c);
+  for (const f of files(src, (n) => n.endsWith('.html')))
+    for (const c of readFileSync(f, 'utf8')) if (c >= ' ') chars.add(c);
   for (const f of files(src, (n) => n.endsWith('.ts') && !n.endsWith('.test.ts') && !n.endsWith('.d.ts'))) {
     for (const c of readFileSync(f, 'utf8')) if (c > '\x7f') chars.add(c);
   }
@@ -73,7 +74,28 @@ export function keptCharacters() {
  * The features a browser applies to Arabic text without being asked (its shaping, marks, ligatures,
  * kerning); the optional ones (stylistic sets, discretionary ligatures) are never asked for by the app.
  */
-const FEATURES = ['rvrn', 'stch', 'ccmp', 'locl', 'isol', 'init', 'medi', 'fina', 'fin2', 'fin3', 'med2', 'rlig', 'calt', 'rclt', 'liga', 'mset', 'curs', 'kern', 'mark', 'mkmk'];
+const FEATURES = [
+  'rvrn',
+  'stch',
+  'ccmp',
+  'locl',
+  'isol',
+  'init',
+  'medi',
+  'fina',
+  'fin2',
+  'fin3',
+  'med2',
+  'rlig',
+  'calt',
+  'rclt',
+  'liga',
+  'mset',
+  'curs',
+  'kern',
+  'mark',
+  'mkmk',
+];
 
 export async function subsetFonts() {
   const text = [...keptCharacters()].join('');
@@ -89,5 +111,6 @@ export async function subsetFonts() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  for (const f of await subsetFonts()) console.log(`[fonts] ${f.name}: ${(f.full / 1024).toFixed(1)} kB -> ${(f.cut / 1024).toFixed(1)} kB`);
+  for (const f of await subsetFonts())
+    console.log(`[fonts] ${f.name}: ${(f.full / 1024).toFixed(1)} kB -> ${(f.cut / 1024).toFixed(1)} kB`);
 }

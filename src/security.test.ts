@@ -38,39 +38,43 @@ describe('the pass code', () => {
     ['not JSON, echoing the form', { body: `<html><body>Bad request: ${echoedForm}</body></html>` }],
     ['not JSON, echoing the body', { body: `Warning: bad input ${echoedJson}` }],
     ['a JSON array echoing the body', { body: `[${echoedJson}]` }],
-  ])('goes only in the POST body of the login (%s): not in the debug log, the store or a URL', async (_case, answer) => {
-    page.phone.set('07700000001');
-    page.password.set(PASS_CODE);
-    page.login();
-    await settle();
-    const [sent] = t.server.pending('driverlogin');
-    expect(sent.request.request.method).toBe('POST');
-    expect(JSON.parse(sent.text)).toEqual({ number: '07700000001', password: PASS_CODE });
-    sent.answered = true;
-    if ('noConnection' in answer) sent.request.error(new ProgressEvent('error'), { status: 0, statusText: '' });
-    else sent.request.flush(answer.body, { status: answer.status ?? 200, statusText: answer.status ? 'Error' : 'OK' });
-    await settle();
-    await settle();
+  ])(
+    'goes only in the POST body of the login (%s): not in the debug log, the store or a URL',
+    async (_case, answer) => {
+      page.phone.set('07700000001');
+      page.password.set(PASS_CODE);
+      page.login();
+      await settle();
+      const [sent] = t.server.pending('driverlogin');
+      expect(sent.request.request.method).toBe('POST');
+      expect(JSON.parse(sent.text)).toEqual({ number: '07700000001', password: PASS_CODE });
+      sent.answered = true;
+      if ('noConnection' in answer) sent.request.error(new ProgressEvent('error'), { status: 0, statusText: '' });
+      else
+        sent.request.flush(answer.body, { status: answer.status ?? 200, statusText: answer.status ? 'Error' : 'OK' });
+      await settle();
+      await settle();
 
-    for (const r of t.server.sent()) {
-      expect(r.request.request.urlWithParams).not.toContain(PASS_CODE);
+      for (const r of t.server.sent()) {
+        expect(r.request.request.urlWithParams).not.toContain(PASS_CODE);
+        expect(
+          r.request.request.headers
+            .keys()
+            .map((k) => r.request.request.headers.get(k))
+            .join(' '),
+        ).not.toContain(PASS_CODE);
+      }
       expect(
-        r.request.request.headers
-          .keys()
-          .map((k) => r.request.request.headers.get(k))
-          .join(' '),
-      ).not.toContain(PASS_CODE);
-    }
-    expect(
-      t.server
-        .sent()
-        .filter((r) => r.text.includes(PASS_CODE))
-        .map((r) => r.endpoint),
-    ).toEqual(['driverlogin']);
-    expect(t.platform.debug.all.join('\n')).not.toContain(PASS_CODE);
-    expect([...t.platform.store.data.entries()].flat().join('\n')).not.toContain(PASS_CODE);
-    expect(t.platform.systemAlert.shown.join('\n')).not.toContain(PASS_CODE);
-  });
+        t.server
+          .sent()
+          .filter((r) => r.text.includes(PASS_CODE))
+          .map((r) => r.endpoint),
+      ).toEqual(['driverlogin']);
+      expect(t.platform.debug.all.join('\n')).not.toContain(PASS_CODE);
+      expect([...t.platform.store.data.entries()].flat().join('\n')).not.toContain(PASS_CODE);
+      expect(t.platform.systemAlert.shown.join('\n')).not.toContain(PASS_CODE);
+    },
+  );
 
   it.each([
     [PASS_CODE, (code: string) => `<html>Bad request: number=07700000001&password=${code}</html>`],
@@ -86,7 +90,8 @@ describe('the pass code', () => {
     await settle();
     const logged = t.platform.debug.errors.join('\n');
     expect(logged).toMatch(/^driverlogin: reply is not JSON: .*•••/);
-    for (const form of [code, JSON.stringify(code).slice(1, -1), encodeURIComponent(code), code.slice(0, 20)]) expect(logged).not.toContain(form);
+    for (const form of [code, JSON.stringify(code).slice(1, -1), encodeURIComponent(code), code.slice(0, 20)])
+      expect(logged).not.toContain(form);
   });
 });
 
@@ -94,10 +99,21 @@ describe('plain http', () => {
   it('every address among the built-in settings is https or a file of the app', () => {
     const uris = Object.entries(DEFAULT_SETTINGS).filter(([k, v]) => /Uri$/.test(k) && v !== '');
     expect(uris.length).toBeGreaterThan(0);
-    for (const [key, value] of uris) expect([key, /^https:\/\//.test(value) || !/^[a-z][a-z0-9+.-]*:/i.test(value)]).toEqual([key, true]);
+    for (const [key, value] of uris)
+      expect([key, /^https:\/\//.test(value) || !/^[a-z][a-z0-9+.-]*:/i.test(value)]).toEqual([key, true]);
   });
 
-  const KEYS = ['apiBaseUri', 'webSiteBaseUri', 'mediaServerBaseUri', 'loadingImageUri', 'tileUri', 'nightTileUri', 'satelliteTileUri', 'trafficTileUri', 'geocoderUri'] as const;
+  const KEYS = [
+    'apiBaseUri',
+    'webSiteBaseUri',
+    'mediaServerBaseUri',
+    'loadingImageUri',
+    'tileUri',
+    'nightTileUri',
+    'satelliteTileUri',
+    'trafficTileUri',
+    'geocoderUri',
+  ] as const;
   it.each<[string, boolean]>([
     ['http://127.0.0.1:8787/api/v1/', false],
     ['http://127.1.2.3/api/v1/', false],
@@ -129,10 +145,17 @@ describe('plain http', () => {
   it('the warning reaches the developer console at start-up', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      const settings = await loadSettings(async () => JSON.stringify({ apiBaseUri: 'http://dispatch.example.com/api/v1/', geocoderUri: 'http://127.0.0.1:8787/geocode/reverse' }));
+      const settings = await loadSettings(async () =>
+        JSON.stringify({
+          apiBaseUri: 'http://dispatch.example.com/api/v1/',
+          geocoderUri: 'http://127.0.0.1:8787/geocode/reverse',
+        }),
+      );
       expect(settings.apiBaseUri).toBe('http://dispatch.example.com/api/v1/');
       const lines = warn.mock.calls.map((c) => c.join(' '));
-      expect(lines).toEqual([expect.stringMatching(/^\[settings\] settings: "apiBaseUri" uses plain http .*dispatch\.example\.com/)]);
+      expect(lines).toEqual([
+        expect.stringMatching(/^\[settings\] settings: "apiBaseUri" uses plain http .*dispatch\.example\.com/),
+      ]);
     } finally {
       warn.mockRestore();
     }

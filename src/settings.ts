@@ -59,7 +59,17 @@ export function sitePage(base: string, path: string): string {
 
 type Warn = (message: string) => void;
 
-const URI_KEYS = ['apiBaseUri', 'webSiteBaseUri', 'mediaServerBaseUri', 'loadingImageUri', 'tileUri', 'nightTileUri', 'satelliteTileUri', 'trafficTileUri', 'geocoderUri'] as const;
+const URI_KEYS = [
+  'apiBaseUri',
+  'webSiteBaseUri',
+  'mediaServerBaseUri',
+  'loadingImageUri',
+  'tileUri',
+  'nightTileUri',
+  'satelliteTileUri',
+  'trafficTileUri',
+  'geocoderUri',
+] as const;
 
 /** Takes the known keys of a parsed settings.json whose values have the right type; anything else is reported and ignored. */
 export function mergeSettings(raw: unknown, warn: Warn): Settings {
@@ -91,7 +101,9 @@ export function mergeSettings(raw: unknown, warn: Warn): Settings {
   for (const key of URI_KEYS) {
     const value = merged[key];
     if (value && isPlainHttpOffLoopback(value)) {
-      warn(`settings: "${key}" uses plain http to a host that is not this machine (${value}); traffic can be read and changed on the way`);
+      warn(
+        `settings: "${key}" uses plain http to a host that is not this machine (${value}); traffic can be read and changed on the way`,
+      );
     }
   }
   return merged;
@@ -111,7 +123,10 @@ function isPlainHttpOffLoopback(uri: string): boolean {
 }
 
 /** Reads settings.json beside index.html; a missing or broken file falls back to the defaults with a console message. */
-export async function loadSettings(fetchText: (url: string) => Promise<string> = earlyOrFetchText, warn: Warn = (m) => console.warn(`[settings] ${m}`)): Promise<Settings> {
+export async function loadSettings(
+  fetchText: (url: string) => Promise<string> = earlyOrFetchText,
+  warn: Warn = (m) => console.warn(`[settings] ${m}`),
+): Promise<Settings> {
   let text: string;
   try {
     text = await fetchText('settings.json');

@@ -36,7 +36,10 @@ describe("the ride screens' background step on the phone", () => {
       username: 'سارة',
       userphone: '07701234567',
     });
-    await fetch(`${app.api}api/v1/updateJobStatus`, { method: 'POST', body: JSON.stringify({ driver_id: '1', status: 1, jobID: job_id }) });
+    await fetch(`${app.api}api/v1/updateJobStatus`, {
+      method: 'POST',
+      body: JSON.stringify({ driver_id: '1', status: 1, jobID: job_id }),
+    });
     // the home screen takes up a ride under way when it is created
     await page.reload();
     await page.getByText('إبدأ الرحلة').waitFor({ timeout: 15_000 });
@@ -44,8 +47,15 @@ describe("the ride screens' background step on the phone", () => {
     const handOver = async (tap: () => Promise<void>, uri: RegExp) => {
       const mark = phone.mark();
       await tap();
-      const on = ['BackgroundMode.updateNotification', 'BackgroundMode.enable', 'BackgroundMode.disableWebViewOptimizations'];
-      await until("the shell's steps after the hand-over", async () => phone.since(mark).filter((c) => c === 'BackgroundMode.disableWebViewOptimizations').length === 3);
+      const on = [
+        'BackgroundMode.updateNotification',
+        'BackgroundMode.enable',
+        'BackgroundMode.disableWebViewOptimizations',
+      ];
+      await until(
+        "the shell's steps after the hand-over",
+        async () => phone.since(mark).filter((c) => c === 'BackgroundMode.disableWebViewOptimizations').length === 3,
+      );
       const calls = phone.since(mark, 'BackgroundMode', '(system)', '(intent)');
       // The URI goes 50 ms after the ride step began, not after its last call: on a busy machine it may come
       // before the step's end, so only the order the code guarantees is checked.
@@ -83,7 +93,10 @@ describe("the ride screens' background step on the phone", () => {
       await phone.resume();
     };
 
-    await handOver(() => page.locator('page-pick-up').getByRole('button', { name: 'الاتصال' }).click(), /^tel:\/\/07701234567$/);
+    await handOver(
+      () => page.locator('page-pick-up').getByRole('button', { name: 'الاتصال' }).click(),
+      /^tel:\/\/07701234567$/,
+    );
 
     await page.getByText('إبدأ الرحلة').click();
     await page.getByText('إنهاء الرحلة').waitFor();

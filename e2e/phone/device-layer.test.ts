@@ -43,7 +43,9 @@ describe('the device layer on the phone', () => {
     expect(phone.names('PushNotifications')).not.toContain('PushNotifications.register');
     expect(phone.calls.filter((c) => c.method === 'process died')).toEqual([]);
     // the login screen's logo and its button clear of the status and navigation bars
-    expect(await underSystemBars(app, [login.locator('img.logo'), login.locator('ion-button', { hasText: 'دخول' }).first()])).toEqual([]);
+    expect(
+      await underSystemBars(app, [login.locator('img.logo'), login.locator('ion-button', { hasText: 'دخول' }).first()]),
+    ).toEqual([]);
     await logIn(app);
     expect(phone.state.finished).toBe(false);
     expect(await app.received('AddGCM')).toEqual([]);
@@ -60,7 +62,10 @@ describe('the device layer on the phone', () => {
     const logout = phone.since(mark, '(http)', 'Preferences');
     const sentAt = logout.indexOf('(http).updateDriverAvailability');
     expect(sentAt >= 0 && sentAt < logout.indexOf('Preferences.clear'), logout.join(' ')).toBe(true);
-    expect(phone.calls.slice(mark).find((c) => c.method === 'updateDriverAvailability')?.options).toEqual({ driver_id: '1', av: 0 });
+    expect(phone.calls.slice(mark).find((c) => c.method === 'updateDriverAvailability')?.options).toEqual({
+      driver_id: '1',
+      av: 0,
+    });
     expect((await app.received('updateDriverAvailability')).at(-1)).toEqual({ driver_id: '1', av: 0 });
     expect(phone.prefs.size).toBe(0);
 
@@ -85,7 +90,10 @@ describe('the device layer on the phone', () => {
     await called(app.phone, 'PushNotifications', 'register');
     const sent = await until('AddGCM', async () => (await app.received('AddGCM')).at(0));
     expect(JSON.stringify(sent)).toContain(app.phone.pushToken);
-    expect(app.phone.names('PushNotifications').filter((n) => !n.includes('addListener'))).toEqual(['PushNotifications.requestPermissions', 'PushNotifications.register']);
+    expect(app.phone.names('PushNotifications').filter((n) => !n.includes('addListener'))).toEqual([
+      'PushNotifications.requestPermissions',
+      'PushNotifications.register',
+    ]);
   });
 
   it('a cover opened at start-up for an unknown connection type closes when the phone reports a move to mobile data', async () => {

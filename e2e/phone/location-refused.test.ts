@@ -30,7 +30,9 @@ describe('the location refused by the phone', () => {
     await called(phone, 'Geolocation', 'watchPosition');
     // the question came over the app and went: the app is in front, and the plugin's code reached the app
     await until('the refusal logged', async () => app.console.some((l) => l.includes('OS-PLUG-GLOC-0009')));
-    expect(phone.calls.filter((c) => c.method === 'onPause').map((c) => c.options.for)).toContain('turn on device location');
+    expect(phone.calls.filter((c) => c.method === 'onPause').map((c) => c.options.for)).toContain(
+      'turn on device location',
+    );
     expect(phone.state.foreground).toBe(true);
 
     const screen = page.locator('page-no-gps');
@@ -38,7 +40,12 @@ describe('the location refused by the phone', () => {
     const watches = phone.only('Geolocation').filter((c) => c.method === 'watchPosition').length;
     await phone.setLocation(true);
     await screen.waitFor({ state: 'detached' });
-    await until('a new watch', async () => phone.only('Geolocation').filter((c) => c.method === 'watchPosition').length > watches);
-    await until('polls with the position', async () => (await app.received('CheckJobs')).some((b) => b['lat'] === BAGHDAD.lat && b['lng'] === BAGHDAD.lng));
+    await until(
+      'a new watch',
+      async () => phone.only('Geolocation').filter((c) => c.method === 'watchPosition').length > watches,
+    );
+    await until('polls with the position', async () =>
+      (await app.received('CheckJobs')).some((b) => b['lat'] === BAGHDAD.lat && b['lng'] === BAGHDAD.lng),
+    );
   });
 });

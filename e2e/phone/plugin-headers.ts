@@ -45,10 +45,15 @@ function sourceOf(classpath: string, sourceRoots: string[]): string {
 /** Every @PluginMethod in a source with its return type, as PluginMethodHandle reads the annotation. */
 export function pluginMethods(source: string): Array<{ name: string; rtype: ReturnType }> {
   const found: Array<{ name: string; rtype: ReturnType }> = [];
-  const re = /@PluginMethod\b(\s*\(([^)]*)\))?((?:\s*@\w+(?:\([^)]*\))?)*)\s*(?:(?:public|protected|override|open|final)\s+)*(?:void\s+|fun\s+)(\w+)\s*\(/g;
+  const re =
+    /@PluginMethod\b(\s*\(([^)]*)\))?((?:\s*@\w+(?:\([^)]*\))?)*)\s*(?:(?:public|protected|override|open|final)\s+)*(?:void\s+|fun\s+)(\w+)\s*\(/g;
   for (const m of source.matchAll(re)) {
     const args = m[2] ?? '';
-    const rtype: ReturnType = /RETURN_CALLBACK|"callback"/.test(args) ? 'callback' : /RETURN_NONE|"none"/.test(args) ? 'none' : 'promise';
+    const rtype: ReturnType = /RETURN_CALLBACK|"callback"/.test(args)
+      ? 'callback'
+      : /RETURN_NONE|"none"/.test(args)
+        ? 'none'
+        : 'promise';
     found.push({ name: m[4], rtype });
   }
   return found;
@@ -70,14 +75,19 @@ function header(name: string, methods: Array<{ name: string; rtype: ReturnType }
 /** The plugins cap sync registered, as the Android bridge finds them. */
 export function registeredPlugins(): Array<{ pkg: string; classpath: string }> {
   const file = join(androidMain, 'assets', 'capacitor.plugins.json');
-  if (!existsSync(file)) throw new Error('android/app/src/main/assets/capacitor.plugins.json is missing: run npx cap sync android');
+  if (!existsSync(file))
+    throw new Error('android/app/src/main/assets/capacitor.plugins.json is missing: run npx cap sync android');
   return JSON.parse(readFileSync(file, 'utf8'));
 }
 
 /** The headers of Capacitor.PluginHeaders: built-in plugins first, then the registered ones, as Bridge does. */
 export function pluginHeaders(): PluginHeader[] {
   const base = pluginMethods(sourceOf('com.getcapacitor.Plugin', [capacitorJava]));
-  const builtIn = ['com.getcapacitor.plugin.CapacitorCookies', 'com.getcapacitor.plugin.WebView', 'com.getcapacitor.plugin.CapacitorHttp'].map((cp) => ({ classpath: cp, roots: [capacitorJava] }));
+  const builtIn = [
+    'com.getcapacitor.plugin.CapacitorCookies',
+    'com.getcapacitor.plugin.WebView',
+    'com.getcapacitor.plugin.CapacitorHttp',
+  ].map((cp) => ({ classpath: cp, roots: [capacitorJava] }));
   const installed = registeredPlugins().map((p) => {
     const dir = join(root, 'node_modules', p.pkg, 'android', 'src', 'main');
     return { classpath: p.classpath, roots: [join(dir, 'java'), join(dir, 'kotlin')] };
@@ -114,11 +124,17 @@ export function pluginJs(headers: PluginHeader[]): string {
     for (const m of h.methods) {
       if (m.name === 'addListener' || m.name === 'removeListener') continue;
       if (m.rtype === 'promise') {
-        lines.push(`t['${m.name}'] = function(_options) {\nreturn w.Capacitor.nativePromise('${h.name}', '${m.name}', _options)\n}`);
+        lines.push(
+          `t['${m.name}'] = function(_options) {\nreturn w.Capacitor.nativePromise('${h.name}', '${m.name}', _options)\n}`,
+        );
       } else if (m.rtype === 'callback') {
-        lines.push(`t['${m.name}'] = function(_options, _callback) {\nreturn w.Capacitor.nativeCallback('${h.name}', '${m.name}', _options, _callback)\n}`);
+        lines.push(
+          `t['${m.name}'] = function(_options, _callback) {\nreturn w.Capacitor.nativeCallback('${h.name}', '${m.name}', _options, _callback)\n}`,
+        );
       } else {
-        lines.push(`t['${m.name}'] = function(_options) {\nreturn w.Capacitor.nativeCallback('${h.name}', '${m.name}', _options)\n}`);
+        lines.push(
+          `t['${m.name}'] = function(_options) {\nreturn w.Capacitor.nativeCallback('${h.name}', '${m.name}', _options)\n}`,
+        );
       }
     }
     lines.push('})(window);\n');
@@ -130,6 +146,12 @@ export function pluginJs(headers: PluginHeader[]): string {
 export function cordovaPluginFilesJs(dir = join(publicDir, 'plugins')): string {
   if (!existsSync(dir)) return '';
   return readdirSync(dir, { withFileTypes: true })
-    .map((e) => (e.isDirectory() ? cordovaPluginFilesJs(join(dir, e.name)) : e.name.endsWith('.map') ? '' : readFileSync(join(dir, e.name), 'utf8')))
+    .map((e) =>
+      e.isDirectory()
+        ? cordovaPluginFilesJs(join(dir, e.name))
+        : e.name.endsWith('.map')
+          ? ''
+          : readFileSync(join(dir, e.name), 'utf8'),
+    )
     .join('');
 }

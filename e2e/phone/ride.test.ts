@@ -22,14 +22,24 @@ function inOrder(calls: string[], expected: string[]): boolean {
  */
 function handedOverAfterBackgroundStep(calls: string[], first: string[] = []): void {
   const before = calls.slice(0, calls.indexOf('(intent).ACTION_VIEW'));
-  expect(inOrder(before, [...first, 'BackgroundMode.updateNotification', 'BackgroundMode.disableWebViewOptimizations']), calls.join(' ')).toBe(true);
+  expect(
+    inOrder(before, [...first, 'BackgroundMode.updateNotification', 'BackgroundMode.disableWebViewOptimizations']),
+    calls.join(' '),
+  ).toBe(true);
   expect(before).not.toContain('BackgroundMode.moveToBackground');
   expect(calls.filter((c) => c === '(intent).ACTION_VIEW')).toHaveLength(1);
 }
 
-async function driveTo(app: PhoneUnderTest, endpoint: string, p: { lat: number; lng: number }, speed: number): Promise<void> {
+async function driveTo(
+  app: PhoneUnderTest,
+  endpoint: string,
+  p: { lat: number; lng: number },
+  speed: number,
+): Promise<void> {
   await app.phone.move({ ...p, speed });
-  await until(`${endpoint} at ${p.lat},${p.lng}`, async () => (await app.received(endpoint)).some((b) => b['lat'] === p.lat && b['lng'] === p.lng));
+  await until(`${endpoint} at ${p.lat},${p.lng}`, async () =>
+    (await app.received(endpoint)).some((b) => b['lat'] === p.lat && b['lng'] === p.lng),
+  );
 }
 
 /** Back in front after the phone's own app: onResume. */
@@ -54,7 +64,13 @@ describe('a ride on the phone', () => {
     await page.getByText('إبدأ الرحلة').waitFor({ timeout: 15_000 });
     // edge to edge on Android 15: the top band and the bottom controls clear of the system bars
     const pickUp = page.locator('page-pick-up');
-    expect(await underSystemBars(app, [pickUp.locator('.band.top'), pickUp.locator('.band.bottom button'), pickUp.locator('ion-button.start')])).toEqual([]);
+    expect(
+      await underSystemBars(app, [
+        pickUp.locator('.band.top'),
+        pickUp.locator('.band.bottom button'),
+        pickUp.locator('ion-button.start'),
+      ]),
+    ).toEqual([]);
     await driveTo(app, 'UpdateDriverLocation', { lat: 33.318, lng: 44.368 }, 4);
 
     // the call: background step first, then the dialler's intent
@@ -74,7 +90,10 @@ describe('a ride on the phone', () => {
     await until('the maps intent', async () => phone.intents.length === 2);
     expect(phone.intents[1]).toBe(`geo://33.318,44.368?q=${PICKUP.lat},${PICKUP.lng}`);
     handedOverAfterBackgroundStep(phone.since(mark, 'BackgroundMode', '(intent)'));
-    expect(phone.calls.slice(mark).find((c) => c.method === 'updateNotification')?.options).toMatchObject({ text: 'تكسي قالفو مفعل', resume: true });
+    expect(phone.calls.slice(mark).find((c) => c.method === 'updateNotification')?.options).toMatchObject({
+      text: 'تكسي قالفو مفعل',
+      resume: true,
+    });
     await backFromHandOver(phone);
 
     await driveTo(app, 'UpdateDriverLocation', PICKUP, 0);
@@ -82,14 +101,29 @@ describe('a ride on the phone', () => {
     await until('ImHere', async () => (await app.received('ImHere')).length === 1);
     await page.getByText('إبدأ الرحلة').click();
     await page.getByText('إنهاء الرحلة').waitFor();
-    await until('the first trip report', async () => (await app.received('transportDriver')).some((b) => b['lat'] === PICKUP.lat));
+    await until('the first trip report', async () =>
+      (await app.received('transportDriver')).some((b) => b['lat'] === PICKUP.lat),
+    );
 
-    await app.dev('destination', { job_id: jobId, lat: 33.35, lng: 44.39, place0: 'قرب النصب', place1: 'ساحة التحرير' });
+    await app.dev('destination', {
+      job_id: jobId,
+      lat: 33.35,
+      lng: 44.39,
+      place0: 'قرب النصب',
+      place1: 'ساحة التحرير',
+    });
     const trip = [1, 2, 3].map(step);
     for (const p of trip) await driveTo(app, 'transportDriver', p, 11);
     await page.getByText('فتح خرائط جوجل').waitFor();
     const trip0 = page.locator('page-transport');
-    expect(await underSystemBars(app, [trip0.locator('.band'), trip0.locator('.toggles button'), trip0.locator('ion-button.directions'), trip0.locator('ion-button.end')])).toEqual([]);
+    expect(
+      await underSystemBars(app, [
+        trip0.locator('.band'),
+        trip0.locator('.toggles button'),
+        trip0.locator('ion-button.directions'),
+        trip0.locator('ion-button.end'),
+      ]),
+    ).toEqual([]);
     mark = phone.mark();
     await page.getByText('فتح خرائط جوجل').click();
     await until('the maps intent to the destination', async () => phone.intents.length === 3);
@@ -109,7 +143,12 @@ describe('a ride on the phone', () => {
     expect(drop['jobID']).toBe(jobId);
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     await app.screenshot('phone-invoice');
-    expect(await underSystemBars(app, [page.locator('page-invoice ion-header ion-toolbar'), page.locator('page-invoice button.home')])).toEqual([]);
+    expect(
+      await underSystemBars(app, [
+        page.locator('page-invoice ion-header ion-toolbar'),
+        page.locator('page-invoice button.home'),
+      ]),
+    ).toEqual([]);
     await page.getByText('عودة الى الرئيسية').click();
     await page.locator('page-home').waitFor();
     // one watch at a time on the phone: each screen cleared its own
@@ -127,7 +166,13 @@ describe('a ride on the phone', () => {
     await dialog.getByText('الخطوة 1 :').waitFor();
     await dialog.locator('ion-button.camera').click();
     const shot = await called(phone, 'Camera', 'getPhoto');
-    expect(shot.options).toMatchObject({ source: 'CAMERA', resultType: 'base64', quality: 100, allowEditing: false, correctOrientation: true });
+    expect(shot.options).toMatchObject({
+      source: 'CAMERA',
+      resultType: 'base64',
+      quality: 100,
+      allowEditing: false,
+      correctOrientation: true,
+    });
     await dialog.locator('img.preview').waitFor();
     expect(await dialog.locator('img.preview').getAttribute('src')).toBe(`data:image/jpeg;base64,${phone.photo}`);
     await dialog.getByText('إشحن الآن').click();

@@ -20,18 +20,38 @@ describe('the poll with the screen off', () => {
   it.each([
     { case: 'notifications and the battery exemption allowed', answers: {} },
     { case: 'notifications refused: the service runs without its notice', answers: { notifications: 'deny' as const } },
-    { case: 'the battery exemption refused: the web view is woken all the same', answers: { batteryExemption: 'deny' as const } },
-  ])('$case: about 30 polls a minute, past the five minutes after which a hidden page wakes once a minute', async ({ answers }) => {
-    const run = await pollsPerMinute({ minutes: 7, scale: SCALE, screenOff: true, prepare: (phone) => Object.assign(phone.answers, answers) });
-    app = run.app;
-    expect(app.phone.state.service).toBe(true);
-    for (const n of run.perMinute) expect(n, run.perMinute.join(' ')).toBeGreaterThanOrEqual(25);
-  });
+    {
+      case: 'the battery exemption refused: the web view is woken all the same',
+      answers: { batteryExemption: 'deny' as const },
+    },
+  ])(
+    '$case: about 30 polls a minute, past the five minutes after which a hidden page wakes once a minute',
+    async ({ answers }) => {
+      const run = await pollsPerMinute({
+        minutes: 7,
+        scale: SCALE,
+        screenOff: true,
+        prepare: (phone) => Object.assign(phone.answers, answers),
+      });
+      app = run.app;
+      expect(app.phone.state.service).toBe(true);
+      for (const n of run.perMinute) expect(n, run.perMinute.join(' ')).toBeGreaterThanOrEqual(25);
+    },
+  );
 
   it('Android refuses the service: the app runs on, background mode reads off, and the debug log says why', async () => {
-    const run = await pollsPerMinute({ minutes: 1, scale: SCALE, screenOff: false, prepare: (phone) => (phone.serviceRefusal = 'ForegroundServiceStartNotAllowedException') });
+    const run = await pollsPerMinute({
+      minutes: 1,
+      scale: SCALE,
+      screenOff: false,
+      prepare: (phone) => (phone.serviceRefusal = 'ForegroundServiceStartNotAllowedException'),
+    });
     app = run.app;
-    await until('the refusal logged', async () => app!.console.some((l) => l.includes('background mode failed') && l.includes('ForegroundServiceStartNotAllowedException')));
+    await until('the refusal logged', async () =>
+      app!.console.some(
+        (l) => l.includes('background mode failed') && l.includes('ForegroundServiceStartNotAllowedException'),
+      ),
+    );
     expect(app.phone.state).toMatchObject({ finished: false, service: false, backgroundMode: false });
     // the app goes on polling in front
     expect(run.perMinute[0]).toBeGreaterThanOrEqual(25);

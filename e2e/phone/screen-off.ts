@@ -13,7 +13,12 @@ export interface ScreenOffRun {
 }
 
 /** A logged-in driver with location allowed, available; `screenOff` false measures the app in front. */
-export async function pollsPerMinute(o: { minutes: number; scale: number; screenOff: boolean; prepare?: (phone: ScriptedPhone) => void }): Promise<ScreenOffRun> {
+export async function pollsPerMinute(o: {
+  minutes: number;
+  scale: number;
+  screenOff: boolean;
+  prepare?: (phone: ScriptedPhone) => void;
+}): Promise<ScreenOffRun> {
   const app = await startPhone({
     prepare: (phone) => {
       phone.prefs.set('driverID', '1');

@@ -9,7 +9,17 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { AppUnderTest, startApp, StartOptions, until } from '../harness';
 import { BACKGROUND_MODE_JAVA, backgroundModeSource, methodBody, startGateFaults } from '../../scripts/background-gate';
 import { channelOfMethod, notificationChannels } from '../../scripts/android-build';
-import { androidMain, cordovaPluginFilesJs, cordovaServices, CordovaService, PluginHeader, pluginHeaders, pluginJs, publicDir, root } from './plugin-headers';
+import {
+  androidMain,
+  cordovaPluginFilesJs,
+  cordovaServices,
+  CordovaService,
+  PluginHeader,
+  pluginHeaders,
+  pluginJs,
+  publicDir,
+  root,
+} from './plugin-headers';
 
 export interface NativeCall {
   plugin: string;
@@ -30,10 +40,14 @@ export interface Fix {
 type Answer = unknown;
 type Handler = (options: any, call: { callbackId: string }) => Answer | Promise<Answer>;
 
-const bridgeJs = readFileSync(join(root, 'node_modules', '@capacitor', 'android', 'capacitor', 'src', 'main', 'assets', 'native-bridge.js'), 'utf8');
+const bridgeJs = readFileSync(
+  join(root, 'node_modules', '@capacitor', 'android', 'capacitor', 'src', 'main', 'assets', 'native-bridge.js'),
+  'utf8',
+);
 
 /** A WebView's user agent on an Android 15 phone. */
-const WEBVIEW_UA = 'Mozilla/5.0 (Linux; Android 15; Pixel 7 Build/AP4A.250105.002; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0.0.0 Mobile Safari/537.36';
+const WEBVIEW_UA =
+  'Mozilla/5.0 (Linux; Android 15; Pixel 7 Build/AP4A.250105.002; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0.0.0 Mobile Safari/537.36';
 
 /** The phone's screen in dp, and its bars: AOSP's status_bar_height (24dp) and navigation_bar_height (48dp, three buttons). */
 const SCREEN = { width: 390, height: 844 };
@@ -47,14 +61,22 @@ const BARS = { status: 24, navigation: 48 };
 function edgeToEdge(): { viewport: { width: number; height: number }; covered: { top: number; bottom: number } } {
   const config = JSON.parse(readFileSync(join(androidMain, 'assets', 'capacitor.config.json'), 'utf8'));
   const setting = config.android?.adjustMarginsForEdgeToEdge ?? 'disable';
-  const optOut = /windowOptOutEdgeToEdgeEnforcement">true/.test(readFileSync(join(androidMain, 'res', 'values', 'styles.xml'), 'utf8'));
+  const optOut = /windowOptOutEdgeToEdgeEnforcement">true/.test(
+    readFileSync(join(androidMain, 'res', 'values', 'styles.xml'), 'utf8'),
+  );
   const margins = setting === 'force' || (setting === 'auto' && !optOut);
-  if (margins) return { viewport: { width: SCREEN.width, height: SCREEN.height - BARS.status - BARS.navigation }, covered: { top: 0, bottom: 0 } };
+  if (margins)
+    return {
+      viewport: { width: SCREEN.width, height: SCREEN.height - BARS.status - BARS.navigation },
+      covered: { top: 0, bottom: 0 },
+    };
   return { viewport: SCREEN, covered: { top: BARS.status, bottom: BARS.navigation } };
 }
 
 /** What android/app/build.gradle writes beside the web assets for the app: its name, read from the script. */
-const NATIVE_BUILD_FILE = readFileSync(join(root, 'android', 'app', 'build.gradle'), 'utf8').match(/'public\/([\w.-]+\.json)'/)?.[1] ?? 'native-build.json';
+const NATIVE_BUILD_FILE =
+  readFileSync(join(root, 'android', 'app', 'build.gradle'), 'utf8').match(/'public\/([\w.-]+\.json)'/)?.[1] ??
+  'native-build.json';
 
 /** The offer's notice as the patched Java posts it: its channel and that channel's importance. */
 function offerChannel(): { id: string; importance: string; lockScreen: boolean } | null {
@@ -307,7 +329,12 @@ export class ScriptedPhone {
     firebase: true,
     tray: [],
   };
-  readonly answers: DriverAnswers = { location: 'allow', turnOnLocation: false, notifications: 'allow', batteryExemption: 'allow' };
+  readonly answers: DriverAnswers = {
+    location: 'allow',
+    turnOnLocation: false,
+    notifications: 'allow',
+    batteryExemption: 'allow',
+  };
   /** Android refuses a foreground service start with this (e.g. Android 12's start from the background), or null. */
   serviceRefusal: string | null = null;
   /** Firebase's answer to register: a token, or an error for registrationError. */
@@ -323,7 +350,13 @@ export class ScriptedPhone {
   private readonly inFlight = new Map<string, number>();
   private outbox: Promise<unknown> = Promise.resolve();
   private readonly handlers: Record<string, Handler>;
-  private readonly plugin: PluginState = { inBackground: false, scheduled: false, disableWebViewOptimization: false, woken: false, showWhenLocked: false };
+  private readonly plugin: PluginState = {
+    inBackground: false,
+    scheduled: false,
+    disableWebViewOptimization: false,
+    woken: false,
+    showWhenLocked: false,
+  };
   private readonly gates = pluginGates();
   private wakeTimer: ReturnType<typeof setTimeout> | undefined;
   /** A runtime permission question is on the screen. */
@@ -367,7 +400,8 @@ export class ScriptedPhone {
         const interval = Number(o?.timeout ?? 10000);
         const timer = setInterval(() => {
           // the provider delivers nothing while the location is off, and no error either
-          if (s.fix && s.locationOn && !s.finished) this.reply('Geolocation', 'watchPosition', callbackId, { data: this.position(s.fix), save: true });
+          if (s.fix && s.locationOn && !s.finished)
+            this.reply('Geolocation', 'watchPosition', callbackId, { data: this.position(s.fix), save: true });
         }, interval);
         this.watches.set(callbackId, { timer });
         return KEEP;
@@ -404,7 +438,13 @@ export class ScriptedPhone {
         // PushNotificationsPlugin.register: FirebaseMessaging.getInstance() throws without a Firebase app,
         // on the plugin's thread, uncaught: the process dies
         if (!s.firebase) {
-          setTimeout(() => void this.crash('IllegalStateException: Default FirebaseApp is not initialized in this process iq.qalvo.driver'), 0);
+          setTimeout(
+            () =>
+              void this.crash(
+                'IllegalStateException: Default FirebaseApp is not initialized in this process iq.qalvo.driver',
+              ),
+            0,
+          );
           return KEEP;
         }
         // Firebase answers later, through the listeners: the token, or sendError's registrationError
@@ -429,7 +469,8 @@ export class ScriptedPhone {
       // BackgroundModePlugin.enable: BackgroundMode.enable, then startService's gates; a refusal rejects the call
       'BackgroundMode.enable': (o) => {
         s.backgroundMode = true;
-        if (o && 'disableWebViewOptimization' in o) this.plugin.disableWebViewOptimization = !!o.disableWebViewOptimization;
+        if (o && 'disableWebViewOptimization' in o)
+          this.plugin.disableWebViewOptimization = !!o.disableWebViewOptimization;
         const refused = this.startService();
         if (refused) {
           s.backgroundMode = false;
@@ -451,8 +492,19 @@ export class ScriptedPhone {
         if (s.notificationPermission !== 'granted') return {};
         s.tray = s.tray.filter((n) => n.channel !== channel.id);
         const headsUp = channel.importance === 'IMPORTANCE_HIGH' || channel.importance === 'IMPORTANCE_MAX';
-        s.tray.push({ channel: channel.id, importance: channel.importance, title: o?.title ?? '', text: o?.text ?? '', headsUp, lockScreen: channel.lockScreen });
-        this.calls.push({ plugin: '(system)', method: headsUp ? 'heads-up notice with sound' : 'notice in the tray, silent', options: { text: o?.text } });
+        s.tray.push({
+          channel: channel.id,
+          importance: channel.importance,
+          title: o?.title ?? '',
+          text: o?.text ?? '',
+          headsUp,
+          lockScreen: channel.lockScreen,
+        });
+        this.calls.push({
+          plugin: '(system)',
+          method: headsUp ? 'heads-up notice with sound' : 'notice in the tray, silent',
+          options: { text: o?.text },
+        });
         return {};
       },
       'BackgroundMode.cancelOffer': () => {
@@ -467,7 +519,12 @@ export class ScriptedPhone {
       // app off the screen (background activity launch restrictions); the lock stays until the app is in front
       'BackgroundMode.unlock': () => {
         this.plugin.showWhenLocked = true;
-        if (s.stopped) this.calls.push({ plugin: '(system)', method: 'blocked: background activity start', options: { by: 'unlock' } });
+        if (s.stopped)
+          this.calls.push({
+            plugin: '(system)',
+            method: 'blocked: background activity start',
+            options: { by: 'unlock' },
+          });
         else s.locked = false;
         return {};
       },
@@ -480,7 +537,12 @@ export class ScriptedPhone {
       // moveToForeground: its startActivity from behind is a background activity start, which Android 10 and
       // later refuse (no SYSTEM_ALERT_WINDOW here); the driver comes back through a notice's tap
       'BackgroundMode.moveToForeground': () => {
-        if (this.plugin.inBackground) this.calls.push({ plugin: '(system)', method: 'blocked: background activity start', options: { by: 'moveToForeground' } });
+        if (this.plugin.inBackground)
+          this.calls.push({
+            plugin: '(system)',
+            method: 'blocked: background activity start',
+            options: { by: 'moveToForeground' },
+          });
         return {};
       },
       // disableWebViewOptimizations: the setting, and dispatchWindowVisibilityChanged(VISIBLE) at once
@@ -498,7 +560,8 @@ export class ScriptedPhone {
         });
         return { enabled: s.batteryOptimised };
       },
-      'Diagnostic_Location.isLocationAvailable': () => (s.locationOn && (s.locationPermission === 'granted' || s.locationPermission === 'approximate') ? 1 : 0),
+      'Diagnostic_Location.isLocationAvailable': () =>
+        s.locationOn && (s.locationPermission === 'granted' || s.locationPermission === 'approximate') ? 1 : 0,
       'Diagnostic_Location.isLocationEnabled': () => (s.locationOn ? 1 : 0),
       // the location settings are an activity of their own: the app leaves the screen until the driver comes back
       'Diagnostic_Location.switchToLocationSettings': () => {
@@ -519,7 +582,9 @@ export class ScriptedPhone {
   /** The location setting switched, as the diagnostics plugin's PROVIDERS_CHANGED receiver reports it. */
   async setLocation(on: boolean): Promise<void> {
     this.state.locationOn = on;
-    await this.js(`cordova.plugins.diagnostic.location._onLocationStateChange(${JSON.stringify(on ? 'high_accuracy' : 'location_off')});`);
+    await this.js(
+      `cordova.plugins.diagnostic.location._onLocationStateChange(${JSON.stringify(on ? 'high_accuracy' : 'location_off')});`,
+    );
   }
 
   async setNetwork(connected: boolean, connectionType: PhoneState['network']['connectionType']): Promise<void> {
@@ -630,12 +695,18 @@ export class ScriptedPhone {
       return;
     }
     if (methodName === 'addListener' || methodName === 'removeListener' || methodName === 'removeAllListeners') {
-      this.calls.push({ plugin: pluginId, method: `${methodName}${options?.eventName ? `:${options.eventName}` : ''}`, options });
+      this.calls.push({
+        plugin: pluginId,
+        method: `${methodName}${options?.eventName ? `:${options.eventName}` : ''}`,
+        options,
+      });
       this.listen(pluginId, methodName, callbackId, options);
       return;
     }
     this.calls.push({ plugin: pluginId, method: methodName, options });
-    this.answer(`${pluginId}.${methodName}`, options, callbackId, (outcome) => this.reply(pluginId, methodName, callbackId, outcome));
+    this.answer(`${pluginId}.${methodName}`, options, callbackId, (outcome) =>
+      this.reply(pluginId, methodName, callbackId, outcome),
+    );
   }
 
   /** Requests to the dispatch API, recorded as "(http).<endpoint>" with the parsed body. */
@@ -728,19 +799,34 @@ export class ScriptedPhone {
 
   /** notifyListeners: every listener of the event gets the data, kept for later events. */
   emit(plugin: string, event: string, data: unknown): Promise<unknown> {
-    for (const id of this.listeners.get(plugin)?.get(event) ?? []) this.reply(plugin, 'addListener', id, { data, save: true });
+    for (const id of this.listeners.get(plugin)?.get(event) ?? [])
+      this.reply(plugin, 'addListener', id, { data, save: true });
     return this.outbox;
   }
 
-  private reply(pluginId: string, methodName: string, callbackId: string, o: { data?: any; error?: any; save?: boolean }): void {
-    const result = { save: o.save ?? false, callbackId, pluginId, methodName, success: !('error' in o), ...(o.error ? { error: o.error } : { data: o.data ?? {} }) };
+  private reply(
+    pluginId: string,
+    methodName: string,
+    callbackId: string,
+    o: { data?: any; error?: any; save?: boolean },
+  ): void {
+    const result = {
+      save: o.save ?? false,
+      callbackId,
+      pluginId,
+      methodName,
+      success: !('error' in o),
+      ...(o.error ? { error: o.error } : { data: o.data ?? {} }),
+    };
     this.send(`window.androidBridge.onmessage({ data: ${JSON.stringify(JSON.stringify(result))} })`);
   }
 
   /** NativeToJsMessageQueue's eval bridge: the Cordova plugin's result. */
   private cordovaReply(callbackId: string, status: number, message: unknown, keep: boolean): void {
     if (callbackId === 'INVALID') return;
-    this.send(`cordova.require('cordova/exec').nativeCallback(${JSON.stringify(callbackId)}, ${status}, ${JSON.stringify(message)}, ${keep})`);
+    this.send(
+      `cordova.require('cordova/exec').nativeCallback(${JSON.stringify(callbackId)}, ${status}, ${JSON.stringify(message)}, ${keep})`,
+    );
   }
 
   /** Everything the native side sends arrives in order, as on the web view's thread. */
@@ -756,7 +842,15 @@ export class ScriptedPhone {
   private position(fix: Fix) {
     return {
       timestamp: Date.now(),
-      coords: { latitude: fix.lat, longitude: fix.lng, accuracy: 5, altitude: 0, altitudeAccuracy: 0, speed: fix.speed ?? 0, heading: 0 },
+      coords: {
+        latitude: fix.lat,
+        longitude: fix.lng,
+        accuracy: 5,
+        altitude: 0,
+        altitudeAccuracy: 0,
+        speed: fix.speed ?? 0,
+        heading: 0,
+      },
     };
   }
 
@@ -788,7 +882,11 @@ export class ScriptedPhone {
     this.plugin.inBackground = true;
     this.plugin.woken = false;
     this.send(`window.dispatchEvent(new Event('appInBackground'))`);
-    if (this.state.backgroundMode && this.plugin.disableWebViewOptimization && (!this.gates.wakeNeedsExemption || !this.state.batteryOptimised)) {
+    if (
+      this.state.backgroundMode &&
+      this.plugin.disableWebViewOptimization &&
+      (!this.gates.wakeNeedsExemption || !this.state.batteryOptimised)
+    ) {
       this.wakeTimer = setTimeout(() => this.wake(), 1000 / this.scale);
     }
     return this.window();
@@ -891,10 +989,13 @@ export class ScriptedPhone {
     // the microphone is never granted to this app
     if (this.gates.microphone) return null;
     const located = s.locationPermission === 'granted' || s.locationPermission === 'approximate';
-    if (this.gates.locationChecked && !located) return 'no location permission: Android runs no location service for the app';
+    if (this.gates.locationChecked && !located)
+      return 'no location permission: Android runs no location service for the app';
     if (this.gates.notifications && s.notificationPermission !== 'granted') return null;
     // Android 14: a location service without a location permission is a SecurityException
-    const refusal = this.serviceRefusal ?? (located ? null : 'SecurityException: Starting FGS with type location requires permissions');
+    const refusal =
+      this.serviceRefusal ??
+      (located ? null : 'SecurityException: Starting FGS with type location requires permissions');
     if (refusal) {
       if (!this.gates.refusalCaught) {
         setTimeout(() => void this.crash(refusal), 0);
@@ -905,7 +1006,11 @@ export class ScriptedPhone {
     }
     s.service = true;
     this.plugin.scheduled = false;
-    this.calls.push({ plugin: '(system)', method: 'foreground service started', options: { notice: s.notificationPermission === 'granted' } });
+    this.calls.push({
+      plugin: '(system)',
+      method: 'foreground service started',
+      options: { notice: s.notificationPermission === 'granted' },
+    });
     return null;
   }
 
@@ -1028,10 +1133,18 @@ export async function startPhone(options: PhoneOptions = {}): Promise<PhoneUnder
     wwwDir: publicDir,
     rawGeolocation: true,
     viewport: screen.viewport,
-    contextOptions: { userAgent: WEBVIEW_UA, isMobile: true, hasTouch: true, permissions: [], ...options.contextOptions },
+    contextOptions: {
+      userAgent: WEBVIEW_UA,
+      isMobile: true,
+      hasTouch: true,
+      permissions: [],
+      ...options.contextOptions,
+    },
     async beforeLoad(context, appUrl) {
       // written by Gradle: push true only for a build that had google-services.json
-      await context.route(`**/${NATIVE_BUILD_FILE}`, (route) => route.fulfill({ json: { push: phone.state.firebase } }));
+      await context.route(`**/${NATIVE_BUILD_FILE}`, (route) =>
+        route.fulfill({ json: { push: phone.state.firebase } }),
+      );
       phone.photo ||= await cameraJpeg(context);
       context.on('page', (page) => page.on('framenavigated', (frame) => frame === page.mainFrame() && phone.reset()));
       await context.exposeBinding('__phoneMessage', (source, text: string) => {
@@ -1067,7 +1180,10 @@ export async function underSystemBars(app: PhoneUnderTest, controls: Locator[]):
       const name = ((await control.nth(i).textContent()) ?? '').trim().slice(0, 30) || String(control);
       if (!box) continue;
       if (box.y < top) faults.push(`${name}: under the status bar (${Math.round(box.y)} < ${top})`);
-      if (box.y + box.height > height - bottom + 0.5) faults.push(`${name}: under the navigation bar or off the screen (${Math.round(box.y + box.height)} > ${height - bottom})`);
+      if (box.y + box.height > height - bottom + 0.5)
+        faults.push(
+          `${name}: under the navigation bar or off the screen (${Math.round(box.y + box.height)} > ${height - bottom})`,
+        );
     }
   }
   return faults;
@@ -1075,5 +1191,9 @@ export async function underSystemBars(app: PhoneUnderTest, controls: Locator[]):
 
 /** Waits until the phone has received a call, and gives it. */
 export function called(phone: ScriptedPhone, plugin: string, method: string, ms?: number): Promise<NativeCall> {
-  return until(`${plugin}.${method} on the phone`, async () => phone.calls.find((c) => c.plugin === plugin && c.method === method), ms);
+  return until(
+    `${plugin}.${method} on the phone`,
+    async () => phone.calls.find((c) => c.plugin === plugin && c.method === method),
+    ms,
+  );
 }

@@ -36,28 +36,57 @@ describe('a shift on the phone', () => {
     expect(JSON.stringify(addGcm)).toContain(phone.pushToken);
     await called(phone, 'BackgroundMode', 'requestDisableBatteryOptimizations');
 
-    const startUp = phone.names('StatusBar', 'SplashScreen', 'Geolocation', 'PushNotifications', 'KeepAwake', 'BackgroundMode');
-    const order = ['StatusBar.setStyle', 'SplashScreen.hide', 'Geolocation.checkPermissions', 'PushNotifications.addListener:registration', 'KeepAwake.keepAwake'].map((n) => startUp.indexOf(n));
+    const startUp = phone.names(
+      'StatusBar',
+      'SplashScreen',
+      'Geolocation',
+      'PushNotifications',
+      'KeepAwake',
+      'BackgroundMode',
+    );
+    const order = [
+      'StatusBar.setStyle',
+      'SplashScreen.hide',
+      'Geolocation.checkPermissions',
+      'PushNotifications.addListener:registration',
+      'KeepAwake.keepAwake',
+    ].map((n) => startUp.indexOf(n));
     expect(
       order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1])),
       startUp.join(' '),
     ).toBe(true);
     // the permission was not yet given: asked for, then granted by the driver
-    expect(startUp.indexOf('Geolocation.requestPermissions')).toBeGreaterThan(startUp.indexOf('Geolocation.checkPermissions'));
-    expect(phone.only('Geolocation').find((c) => c.method === 'requestPermissions')?.options).toEqual({ permissions: ['location'] });
-    // the push service's permission question and registration wait for the first paint; the handlers are in place before
-    expect(startUp.indexOf('PushNotifications.requestPermissions')).toBeGreaterThan(startUp.indexOf('PushNotifications.addListener:registration'));
-    expect(startUp.indexOf('PushNotifications.register')).toBeGreaterThan(startUp.indexOf('PushNotifications.requestPermissions'));
+    expect(startUp.indexOf('Geolocation.requestPermissions')).toBeGreaterThan(
+      startUp.indexOf('Geolocation.checkPermissions'),
+    );
+    expect(phone.only('Geolocation').find((c) => c.method === 'requestPermissions')?.options).toEqual({
+      permissions: ['location'],
+    });
+    // the push service's permission question and registration wait for the first paint; the handlers are in place
+    // before
+    expect(startUp.indexOf('PushNotifications.requestPermissions')).toBeGreaterThan(
+      startUp.indexOf('PushNotifications.addListener:registration'),
+    );
+    expect(startUp.indexOf('PushNotifications.register')).toBeGreaterThan(
+      startUp.indexOf('PushNotifications.requestPermissions'),
+    );
     expect(phone.only('StatusBar')[0].options).toEqual({ style: 'DEFAULT' });
     // the exemption is asked only while the phone still optimises the app
-    expect(phone.names('BackgroundMode').filter((n) => /Battery/.test(n))).toEqual(['BackgroundMode.checkBatteryOptimizations', 'BackgroundMode.requestDisableBatteryOptimizations']);
+    expect(phone.names('BackgroundMode').filter((n) => /Battery/.test(n))).toEqual([
+      'BackgroundMode.checkBatteryOptimizations',
+      'BackgroundMode.requestDisableBatteryOptimizations',
+    ]);
     // the permission and exemption questions only paused the app: it is still in front, no launcher over it
     const pauses = () => phone.calls.filter((c) => c.method === 'onPause').map((c) => c.options.for);
-    await until('the questions answered', async () => pauses().includes('notification permission') && phone.state.foreground);
+    await until(
+      'the questions answered',
+      async () => pauses().includes('notification permission') && phone.state.foreground,
+    );
     expect(pauses()).toContain('location permission');
     // one question at a time: Android would drop the second unseen
     expect(phone.calls.filter((c) => c.method === 'permission question dropped')).toEqual([]);
-    for (const p of pauses()) expect(['location permission', 'notification permission', 'battery exemption']).toContain(p);
+    for (const p of pauses())
+      expect(['location permission', 'notification permission', 'battery exemption']).toContain(p);
     expect(phone.calls.some((c) => c.method === 'onStop')).toBe(false);
     expect(phone.state).toMatchObject({ foreground: true, stopped: false });
     // the location service starts while the app is in front, once the permission question has been answered
@@ -65,7 +94,12 @@ describe('a shift on the phone', () => {
     const started = phone.calls.findIndex((c) => c.method === 'foreground service started');
     expect(phone.calls.slice(0, started).some((c) => c.method === 'onStop')).toBe(false);
     // listeners the shell relies on are in place
-    for (const l of ['App.addListener:backButton', 'App.addListener:pause', 'PushNotifications.addListener:registration', 'Network.addListener:networkStatusChange']) {
+    for (const l of [
+      'App.addListener:backButton',
+      'App.addListener:pause',
+      'PushNotifications.addListener:registration',
+      'Network.addListener:networkStatusChange',
+    ]) {
       expect(phone.names('App', 'PushNotifications', 'Network')).toContain(l);
     }
     await app.screenshot('phone-home');
@@ -83,12 +117,26 @@ describe('a shift on the phone', () => {
     await home().locator('ion-toggle').click();
     await home().getByText('انت متواجد الان!').waitFor();
     const watch = await called(phone, 'Geolocation', 'watchPosition');
-    expect(watch.options).toEqual({ enableHighAccuracy: true, maximumAge: 0, timeout: 1000, minimumUpdateInterval: 1000 });
-    await until('polls from the first fix', async () => (await app.received('CheckJobs')).filter((b) => b['lat'] === BAGHDAD.lat && b['lng'] === BAGHDAD.lng).length >= 2);
+    expect(watch.options).toEqual({
+      enableHighAccuracy: true,
+      maximumAge: 0,
+      timeout: 1000,
+      minimumUpdateInterval: 1000,
+    });
+    await until(
+      'polls from the first fix',
+      async () =>
+        (await app.received('CheckJobs')).filter((b) => b['lat'] === BAGHDAD.lat && b['lng'] === BAGHDAD.lng).length >=
+        2,
+    );
     const moved = { lat: 33.3201, lng: 44.3702, speed: 8.5 };
     await phone.move(moved);
-    await until('a poll from the moved car', async () => (await app.received('CheckJobs')).some((b) => b['lat'] === moved.lat && b['lng'] === moved.lng));
-    expect(phone.only('Diagnostic_Location').filter((c) => c.method === 'isLocationAvailable').length).toBeGreaterThanOrEqual(3);
+    await until('a poll from the moved car', async () =>
+      (await app.received('CheckJobs')).some((b) => b['lat'] === moved.lat && b['lng'] === moved.lng),
+    );
+    expect(
+      phone.only('Diagnostic_Location').filter((c) => c.method === 'isLocationAvailable').length,
+    ).toBeGreaterThanOrEqual(3);
     const av = await app.received('updateDriverAvailability');
     expect(av.at(-1)).toMatchObject({ av: 1 });
   });
@@ -120,12 +168,26 @@ describe('a shift on the phone', () => {
     const phone = app.phone;
     const mark = phone.mark();
     await phone.pause(true);
-    await until('background mode on', async () => phone.state.backgroundMode && phone.since(mark).filter((c) => c === 'BackgroundMode.disableWebViewOptimizations').length === 2);
+    await until(
+      'background mode on',
+      async () =>
+        phone.state.backgroundMode &&
+        phone.since(mark).filter((c) => c === 'BackgroundMode.disableWebViewOptimizations').length === 2,
+    );
     const woken = (n: string) => n !== '(system).web view woken';
     // the screen off pauses and stops the app at once; the shell's steps follow, at the pause and at the stop:
     // the notification, which goes with the enable call as well; the app is not moved (it is behind already)
-    const on = ['BackgroundMode.updateNotification', 'BackgroundMode.enable', 'BackgroundMode.disableWebViewOptimizations'];
-    expect(phone.since(mark, 'BackgroundMode', '(system)').filter(woken)).toEqual(['(system).onPause', '(system).onStop', ...on, ...on]);
+    const on = [
+      'BackgroundMode.updateNotification',
+      'BackgroundMode.enable',
+      'BackgroundMode.disableWebViewOptimizations',
+    ];
+    expect(phone.since(mark, 'BackgroundMode', '(system)').filter(woken)).toEqual([
+      '(system).onPause',
+      '(system).onStop',
+      ...on,
+      ...on,
+    ]);
     expect(phone.calls.slice(mark).find((c) => c.method === 'enable')?.options).toEqual({
       title: 'Qalvo Driver',
       text: 'تكسي قالفو مفعل',
@@ -137,7 +199,11 @@ describe('a shift on the phone', () => {
     });
 
     const offerMark = phone.mark();
-    const { job_id } = await app.dev<{ job_id: number }>('offer', { driver_id: 1, address1: 'الكرادة//شارع 62', address2: '' });
+    const { job_id } = await app.dev<{ job_id: number }>('offer', {
+      driver_id: 1,
+      address1: 'الكرادة//شارع 62',
+      address2: '',
+    });
     const dialog = app.page.locator('page-modal-job');
     await dialog.getByText('لديك طلب جديد').waitFor();
     await until('the ring', async () => phone.since(offerMark).includes('(speaker).play'));
@@ -160,9 +226,21 @@ describe('a shift on the phone', () => {
     ]);
     const notice = phone.calls.slice(offerMark).find((c) => c.method === 'updateNotification');
     expect(notice?.options).toMatchObject({ text: 'لديك طلب جديد' });
-    expect(phone.calls.slice(offerMark).find((c) => c.plugin === '(speaker)')?.options).toEqual({ src: 'assets/newJob.mp3' });
-    // the tray: the service's notice stays on its quiet channel; the offer's is heads-up, with sound, on the lock screen
-    expect(phone.state.tray).toEqual([{ channel: 'offers', importance: 'IMPORTANCE_HIGH', title: 'Qalvo Driver', text: 'لديك طلب جديد', headsUp: true, lockScreen: true }]);
+    expect(phone.calls.slice(offerMark).find((c) => c.plugin === '(speaker)')?.options).toEqual({
+      src: 'assets/newJob.mp3',
+    });
+    // the tray: the service's notice stays on its quiet channel; the offer's is heads-up, with sound, on the lock
+    // screen
+    expect(phone.state.tray).toEqual([
+      {
+        channel: 'offers',
+        importance: 'IMPORTANCE_HIGH',
+        title: 'Qalvo Driver',
+        text: 'لديك طلب جديد',
+        headsUp: true,
+        lockScreen: true,
+      },
+    ]);
     expect(phone.state).toMatchObject({ stopped: true, locked: true });
 
     // the driver taps it: the app comes to the front at the offer, which still rings
@@ -171,7 +249,9 @@ describe('a shift on the phone', () => {
     expect(phone.state).toMatchObject({ screenOff: false, locked: false, foreground: true, stopped: false });
     expect(phone.state.tray).toEqual([]);
     await dialog.getByText('تجاهل').waitFor();
-    expect(await underSystemBars(app, [dialog.getByText('لديك طلب جديد'), dialog.locator('.buttons button')])).toEqual([]);
+    expect(await underSystemBars(app, [dialog.getByText('لديك طلب جديد'), dialog.locator('.buttons button')])).toEqual(
+      [],
+    );
     const heard = rings();
     await until('the ring goes on', async () => rings() > heard);
     await app.screenshot('phone-offer');

@@ -27,7 +27,11 @@ describe('contentSecurityPolicy', () => {
 
   it('loads images from the plain http hosts it is set to use, such as tiles on the desk', () => {
     const img = directive(
-      contentSecurityPolicy({ ...settings, satelliteTileUri: 'https://sat.example.org/{z}/{x}/{y}.jpg', trafficTileUri: 'http://127.0.0.1:8787/tiles/traffic/{z}/{x}/{y}.svg' }),
+      contentSecurityPolicy({
+        ...settings,
+        satelliteTileUri: 'https://sat.example.org/{z}/{x}/{y}.jpg',
+        trafficTileUri: 'http://127.0.0.1:8787/tiles/traffic/{z}/{x}/{y}.svg',
+      }),
       'img-src',
     );
     expect(img).toEqual(["'self'", 'data:', 'blob:', 'https:', 'http://127.0.0.1:8787']);
@@ -50,12 +54,18 @@ describe('contentSecurityPolicy', () => {
 
   it('runs only its own scripts, and the maps service only when a maps key is set', () => {
     expect(directive(contentSecurityPolicy(settings), 'script-src')).toEqual(["'self'"]);
-    expect(directive(contentSecurityPolicy({ ...settings, mapsKey: 'k' }), 'script-src')).toContain('https://maps.googleapis.com');
+    expect(directive(contentSecurityPolicy({ ...settings, mapsKey: 'k' }), 'script-src')).toContain(
+      'https://maps.googleapis.com',
+    );
     expect(contentSecurityPolicy(settings)).toContain("object-src 'none'");
   });
 
   it('ignores addresses that are not http(s)', () => {
-    const policy = contentSecurityPolicy({ ...settings, mediaServerBaseUri: 'javascript:alert(1)', geocoderUri: 'not a uri' });
+    const policy = contentSecurityPolicy({
+      ...settings,
+      mediaServerBaseUri: 'javascript:alert(1)',
+      geocoderUri: 'not a uri',
+    });
     expect(policy).not.toContain('javascript');
     expect(directive(policy, 'connect-src')).toEqual(["'self'", 'https://api.example.iq']);
   });

@@ -1,6 +1,11 @@
 import { Settings } from '../settings';
 
-const GOOGLE_MAPS = ['https://maps.googleapis.com', 'https://maps.gstatic.com', 'https://*.googleapis.com', 'https://*.gstatic.com'];
+const GOOGLE_MAPS = [
+  'https://maps.googleapis.com',
+  'https://maps.gstatic.com',
+  'https://*.googleapis.com',
+  'https://*.gstatic.com',
+];
 
 function origin(uri: string | undefined): string | null {
   if (!uri) return null;
@@ -25,8 +30,14 @@ function plainHttp(...origins: Array<string | null | Array<string | null>>): str
 export function contentSecurityPolicy(settings: Settings): string {
   const google = settings.mapsKey ? GOOGLE_MAPS : [];
   const api = origin(settings.apiBaseUri);
-  const list = (...sources: Array<string | null | Array<string | null>>) => [...new Set(sources.flat().filter((s): s is string => !!s))].join(' ');
-  const tiles = [origin(settings.tileUri), origin(settings.nightTileUri), origin(settings.satelliteTileUri), origin(settings.trafficTileUri)];
+  const list = (...sources: Array<string | null | Array<string | null>>) =>
+    [...new Set(sources.flat().filter((s): s is string => !!s))].join(' ');
+  const tiles = [
+    origin(settings.tileUri),
+    origin(settings.nightTileUri),
+    origin(settings.satelliteTileUri),
+    origin(settings.trafficTileUri),
+  ];
   return [
     `default-src 'self'`,
     `script-src ${list("'self'", google)}`,

@@ -29,10 +29,18 @@ describe('ShellService', () => {
       await shell.startUp();
       await settle();
       const log = t.platform.log.calls;
-      expect(log.filter((c) => c !== 'permission.request' && c !== 'push.init')).toEqual(['statusBar.default', 'launchImage.hide', 'permission.check', 'keepAwake']);
+      expect(log.filter((c) => c !== 'permission.request' && c !== 'push.init')).toEqual([
+        'statusBar.default',
+        'launchImage.hide',
+        'permission.check',
+        'keepAwake',
+      ]);
       // The request follows the check's answer, after the steps that do not wait for it; the push service's
       // own permission question waits for it, as Android drops a second question while one is up.
-      expect(log.filter((c) => c === 'permission.request' || c === 'push.init')).toEqual(['permission.request', 'push.init']);
+      expect(log.filter((c) => c === 'permission.request' || c === 'push.init')).toEqual([
+        'permission.request',
+        'push.init',
+      ]);
       expect(t.platform.debug.entries).toContain('keep-awake on');
       expect(rootNames()).toEqual([LoginPage.name]);
 
@@ -98,7 +106,12 @@ describe('ShellService', () => {
       t.platform.device.pause();
       await settle();
       expect(t.platform.background.calls).toEqual([...on, ...on]);
-      expect(t.platform.background.notification).toEqual({ title: 'Qalvo Driver', text: 'تكسي قالفو مفعل', resume: true, silent: false });
+      expect(t.platform.background.notification).toEqual({
+        title: 'Qalvo Driver',
+        text: 'تكسي قالفو مفعل',
+        resume: true,
+        silent: false,
+      });
       expect(t.platform.background.enabled).toBe(true);
     });
 
@@ -197,7 +210,12 @@ describe('ShellService', () => {
 
       t.platform.push.reportNotification('رسالة جديدة', true);
       const [alert] = t.platform.screens.alerts;
-      expect(alert.options).toEqual({ title: 'New Push notification', message: 'رسالة جديدة', buttons: [], dismissOnTapOutside: true });
+      expect(alert.options).toEqual({
+        title: 'New Push notification',
+        message: 'رسالة جديدة',
+        buttons: [],
+        dismissOnTapOutside: true,
+      });
       alert.tapOutside();
       expect(alert.open).toBe(false);
     });
@@ -376,7 +394,12 @@ describe('ShellService', () => {
   });
 
   it('writes error objects as text', () => {
-    expect([errorText('x'), errorText(new Error('y')), errorText({ message: 'z' }), errorText(undefined)]).toEqual(['x', 'y', 'z', 'undefined']);
+    expect([errorText('x'), errorText(new Error('y')), errorText({ message: 'z' }), errorText(undefined)]).toEqual([
+      'x',
+      'y',
+      'z',
+      'undefined',
+    ]);
     expect(sitePage('https://a.test///', '/b/')).toBe('https://a.test/b/');
   });
 });

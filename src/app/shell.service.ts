@@ -4,7 +4,20 @@ import { SCREEN } from '../pages/screen-catalogue';
 import { HomePage } from '../pages/home/home';
 import { InternetDownPage } from '../pages/internet-down/internet-down';
 import { LoginPage } from '../pages/login/login';
-import { BackgroundMode, DebugLog, Device, KeepAwake, KeyValueStore, LaunchImage, Network, Permissions, Push, StatusBar, SystemAlert, SystemHandOver } from '../platform/ports';
+import {
+  BackgroundMode,
+  DebugLog,
+  Device,
+  KeepAwake,
+  KeyValueStore,
+  LaunchImage,
+  Network,
+  Permissions,
+  Push,
+  StatusBar,
+  SystemAlert,
+  SystemHandOver,
+} from '../platform/ports';
 import { AnyScreen, Screens } from '../platform/screens';
 import { JobService } from '../services/job.service';
 import { errorText } from '../format/error-text';
@@ -66,7 +79,12 @@ export class ShellService extends AppStart {
     { title: 'ملخص الطلبات', icon: 'time', component: SCREEN.jobHistory },
     { title: 'الاسعار', icon: 'cash', component: SCREEN.pricing },
     { title: 'الدعم', icon: 'help-circle-outline', component: SCREEN.support },
-    { title: 'من نحن', icon: 'briefcase-outline', component: EXTERNAL_PAGE, url: sitePage(this.settings.webSiteBaseUri, 'about-us/') },
+    {
+      title: 'من نحن',
+      icon: 'briefcase-outline',
+      component: EXTERNAL_PAGE,
+      url: sitePage(this.settings.webSiteBaseUri, 'about-us/'),
+    },
     { title: 'تسجيل خروج', icon: 'exit', component: SCREEN.logout },
   ];
 
@@ -127,7 +145,12 @@ export class ShellService extends AppStart {
   private attachPushHandlers(): void {
     this.push.onNotification((m) => {
       if (!m.foreground) return;
-      this.screens.alert({ title: 'New Push notification', message: m.message, buttons: [], dismissOnTapOutside: true });
+      this.screens.alert({
+        title: 'New Push notification',
+        message: m.message,
+        buttons: [],
+        dismissOnTapOutside: true,
+      });
     });
     this.push.onRegistration((registrationId) => {
       this.api.addGCMID('drivers', '1', registrationId).reply.then(
@@ -193,7 +216,15 @@ export class ShellService extends AppStart {
 
   /** The background-mode sequence: the notification, the service, no throttling of the web view. */
   private backgroundOn(): void {
-    this.step('background notification', this.background.setNotification({ title: this.settings.displayName, text: 'تكسي قالفو مفعل', resume: true, silent: false }));
+    this.step(
+      'background notification',
+      this.background.setNotification({
+        title: this.settings.displayName,
+        text: 'تكسي قالفو مفعل',
+        resume: true,
+        silent: false,
+      }),
+    );
     this.step('background mode', this.background.enable());
     this.step('background optimisations', this.background.disableWebViewOptimizations());
   }
@@ -223,7 +254,11 @@ export class ShellService extends AppStart {
   }
 
   private openInternetDown(): void {
-    this.screens.openModal(InternetDownPage, undefined, { seeThrough: true, label: 'لا يوجد اتصال بالانترنت', announce: { describedBy: 'p' } });
+    this.screens.openModal(InternetDownPage, undefined, {
+      seeThrough: true,
+      label: 'لا يوجد اتصال بالانترنت',
+      announce: { describedBy: 'p' },
+    });
   }
 
   /** A device step whose outcome is only worth a line in the debug log. */

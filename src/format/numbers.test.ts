@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { fixedDecimal, leadingDecimal, plainDecimal, roundHalfAwayFromZero, sentAmount, shortestDecimal, twoDecimals } from './numbers';
+import {
+  fixedDecimal,
+  leadingDecimal,
+  plainDecimal,
+  roundHalfAwayFromZero,
+  sentAmount,
+  shortestDecimal,
+  twoDecimals,
+} from './numbers';
 
 describe('shortestDecimal', () => {
   it.each([

@@ -2,7 +2,18 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { BackKey } from '../page-kit/back-key';
 import { badReplies } from '../platform/testing/bad-replies';
-import { EscapeWatch, FUZZ_COUNT, FUZZ_TIMEOUT_MS, alertTexts, checkShown, drain, firstFailures, replyObject, screenName, shown } from '../platform/testing/reply-fuzz';
+import {
+  EscapeWatch,
+  FUZZ_COUNT,
+  FUZZ_TIMEOUT_MS,
+  alertTexts,
+  checkShown,
+  drain,
+  firstFailures,
+  replyObject,
+  screenName,
+  shown,
+} from '../platform/testing/reply-fuzz';
 import { DRIVER, RIDE_JOB } from '../platform/testing/fixtures';
 import { TestPlatform, setUpTestPlatform, settle } from '../platform/testing/test-bed';
 import { isSet, matches, objectMember, toNumber } from '../services/reply';
@@ -34,14 +45,21 @@ function platform(): TestPlatform {
 }
 
 function state(page: HomePage) {
-  return { connected: page.connected(), polling: page.shift.state() === 'polling', watching: page.shift.watching(), status: page.connectionStatus() };
+  return {
+    connected: page.connected(),
+    polling: page.shift.state() === 'polling',
+    watching: page.shift.watching(),
+    status: page.connectionStatus(),
+  };
 }
 
 /** Waiting for work, every timer in the state that the shown availability says. */
 function consistent(page: HomePage): string | null {
   const s = state(page);
-  if (s.connected && !(s.polling && s.watching && s.status === AVAILABLE_TEXT)) return `available but ${JSON.stringify(s)}`;
-  if (!s.connected && (s.polling || s.watching || s.status !== UNAVAILABLE_TEXT)) return `unavailable but ${JSON.stringify(s)}`;
+  if (s.connected && !(s.polling && s.watching && s.status === AVAILABLE_TEXT))
+    return `available but ${JSON.stringify(s)}`;
+  if (!s.connected && (s.polling || s.watching || s.status !== UNAVAILABLE_TEXT))
+    return `unavailable but ${JSON.stringify(s)}`;
   return null;
 }
 
@@ -76,7 +94,14 @@ async function offerOpen(t: TestPlatform): Promise<void> {
 }
 
 function offerParams(job: Record<string, unknown>) {
-  return { from: job['address1'], to: job['address2'], job_id: job['id'], uname: job['username'], payment: job['payment_type'], dname: DRIVER.name };
+  return {
+    from: job['address1'],
+    to: job['address2'],
+    job_id: job['id'],
+    uname: job['username'],
+    payment: job['payment_type'],
+    dname: DRIVER.name,
+  };
 }
 
 describe('bad replies: home screen and offer dialog', () => {
@@ -103,9 +128,12 @@ describe('bad replies: home screen and offer dialog', () => {
         if (reply && isSet(reply['status'])) {
           problems.push(
             newRoots.length > 0 && 'an offer changed the root',
-            (newModals.length !== 1 || screenName(newModals[0].component) !== 'ModalJobPage') && `${newModals.length} dialogs for an offer`,
+            (newModals.length !== 1 || screenName(newModals[0].component) !== 'ModalJobPage') &&
+              `${newModals.length} dialogs for an offer`,
             page.shift.state() === 'polling' && 'polling during an offer',
-            newModals.length === 1 && JSON.stringify(newModals[0].params) !== JSON.stringify(offerParams(reply)) && 'dialog not given the offer',
+            newModals.length === 1 &&
+              JSON.stringify(newModals[0].params) !== JSON.stringify(offerParams(reply)) &&
+              'dialog not given the offer',
           );
           // The dialog shows what it was given.
           const dialog = TestBed.createComponent(ModalJobPage);
@@ -115,15 +143,19 @@ describe('bad replies: home screen and offer dialog', () => {
         } else if (reply && isSet(reply['inJob'])) {
           const name = matches(reply['order_status'], 3) ? 'TransportPage' : 'PickUpPage';
           problems.push(
-            (newRoots.length !== 1 || screenName(newRoots[0].component) !== name) && `roots ${newRoots.map((r) => screenName(r.component))}, expected ${name}`,
+            (newRoots.length !== 1 || screenName(newRoots[0].component) !== name) &&
+              `roots ${newRoots.map((r) => screenName(r.component))}, expected ${name}`,
             newModals.length > 0 && 'a dialog for a ride in progress',
             (page.shift.state() === 'polling' || page.shift.watching()) && 'left, yet polling or watching',
-            newRoots.length === 1 && JSON.stringify(newRoots[0].params?.['job']) !== JSON.stringify(reply) && 'the ride screen was not given the reply',
+            newRoots.length === 1 &&
+              JSON.stringify(newRoots[0].params?.['job']) !== JSON.stringify(reply) &&
+              'the ride screen was not given the reply',
           );
         } else {
           problems.push(
             (newRoots.length > 0 || newModals.length > 0) && 'a screen opened for nothing offered',
-            (page.connected() || page.shift.state() === 'polling' || page.shift.watching()) && `not loading: ${JSON.stringify(state(page))}`,
+            (page.connected() || page.shift.state() === 'polling' || page.shift.watching()) &&
+              `not loading: ${JSON.stringify(state(page))}`,
           );
         }
         fixture.destroy();
@@ -157,7 +189,9 @@ describe('bad replies: home screen and offer dialog', () => {
             opened.length !== 1 && `${opened.length} dialogs for an offer`,
             page.shift.state() === 'polling' && 'polling during an offer',
             JSON.stringify(page.job()) !== JSON.stringify(reply) && 'job is not the offer',
-            opened.length === 1 && JSON.stringify(opened[0].params) !== JSON.stringify(offerParams(reply)) && 'dialog not given the offer',
+            opened.length === 1 &&
+              JSON.stringify(opened[0].params) !== JSON.stringify(offerParams(reply)) &&
+              'dialog not given the offer',
           );
           // Let it lapse; a refused report puts the driver back to waiting.
           opened[0]?.close({ status: 2, jobid: reply['id'] });
@@ -165,7 +199,11 @@ describe('bad replies: home screen and offer dialog', () => {
           t.server.answer('updateJobStatus', { status: false });
           await settle();
         } else {
-          problems.push(opened.length > 0 && 'a dialog without an offer', JSON.stringify(page.job()) !== (reply ? JSON.stringify(reply) : jobBefore) && 'job not as the reply left it');
+          problems.push(
+            opened.length > 0 && 'a dialog without an offer',
+            JSON.stringify(page.job()) !== (reply ? JSON.stringify(reply) : jobBefore) &&
+              'job not as the reply left it',
+          );
         }
         problems.push(consistent(page), !page.connected() && 'no longer available');
         return problems;
@@ -187,7 +225,11 @@ describe('bad replies: home screen and offer dialog', () => {
         await settle();
         t.server.answer('updateDriverAvailability', body);
         await settle();
-        return [page.connected() === was && 'the flip was undone', consistent(page), checkShown('home', shown(fixture))];
+        return [
+          page.connected() === was && 'the flip was undone',
+          consistent(page),
+          checkShown('home', shown(fixture)),
+        ];
       });
       expect(firstFailures(failures)).toEqual([]);
     },
@@ -204,7 +246,8 @@ describe('bad replies: home screen and offer dialog', () => {
       t.server.answer('CheckJobs', { status: false });
       t.server.answer('GetDriverInfo', DRIVER_REPLY);
       await vi.advanceTimersByTimeAsync(1000);
-      const snapshot = () => JSON.stringify({ ...state(page), driver: page.driver(), balance: page.balaneIQD(), blocked: page.blocked() });
+      const snapshot = () =>
+        JSON.stringify({ ...state(page), driver: page.driver(), balance: page.balaneIQD(), blocked: page.blocked() });
 
       const failures = await watch.each(badReplies(DRIVER_REPLY, FUZZ_COUNT), async (body) => {
         // Each load starts from the copy the previous reply left in the store.
@@ -239,8 +282,13 @@ describe('bad replies: home screen and offer dialog', () => {
           consistent(page),
           blocked && page.connected() && 'suspended yet available',
           low && page.connected() && 'available under 3000 dinars',
-          low && !screens.alerts.slice(alerts).some((a) => a.options.title === LOW_BALANCE_TITLE) && 'no low-balance alert',
-          !low && !blocked && page.connected() === matches(driver?.['available'], 0) && `available ${driver?.['available']} shown as ${page.connected()}`,
+          low &&
+            !screens.alerts.slice(alerts).some((a) => a.options.title === LOW_BALANCE_TITLE) &&
+            'no low-balance alert',
+          !low &&
+            !blocked &&
+            page.connected() === matches(driver?.['available'], 0) &&
+            `available ${driver?.['available']} shown as ${page.connected()}`,
           !!el.querySelector('ion-toggle') !== (balance !== '') && 'switch shown without a balance, or hidden with one',
         );
         return problems;
@@ -268,7 +316,9 @@ describe('bad replies: home screen and offer dialog', () => {
           screens.lastAlert(CONFIRM_TITLE)?.tap('نعم');
           await settle();
         } else {
-          problems.push(!(page.shift.state() === 'polling' && page.shift.watching()) && 'the poll did not resume before the reply');
+          problems.push(
+            !(page.shift.state() === 'polling' && page.shift.watching()) && 'the poll did not resume before the reply',
+          );
         }
         t.server.answer('updateJobStatus', body);
         await settle();
@@ -277,8 +327,11 @@ describe('bad replies: home screen and offer dialog', () => {
         const newRoots = screens.roots.slice(roots);
         if (reply && isSet(reply['status'])) {
           problems.push(
-            (newRoots.length !== 1 || screenName(newRoots[0].component) !== 'PickUpPage') && `roots ${newRoots.map((r) => screenName(r.component))}`,
-            newRoots.length === 1 && JSON.stringify(newRoots[0].params?.['job']) !== JSON.stringify(OFFER) && 'not the offered job',
+            (newRoots.length !== 1 || screenName(newRoots[0].component) !== 'PickUpPage') &&
+              `roots ${newRoots.map((r) => screenName(r.component))}`,
+            newRoots.length === 1 &&
+              JSON.stringify(newRoots[0].params?.['job']) !== JSON.stringify(OFFER) &&
+              'not the offered job',
             (page.shift.state() === 'polling' || page.shift.watching()) && 'left, yet polling or watching',
           );
           fixture.destroy();
@@ -323,7 +376,14 @@ describe('bad replies: home screen and offer dialog', () => {
     'CheckJobStatus in the offer dialog: closes with 3 exactly when the offer is gone, else stays ringing',
     async () => {
       const t = platform();
-      const params = { from: OFFER.address1, to: OFFER.address2, job_id: 41, uname: 'سارة', payment: 'نقدا', dname: DRIVER.name };
+      const params = {
+        from: OFFER.address1,
+        to: OFFER.address2,
+        job_id: 41,
+        uname: 'سارة',
+        payment: 'نقدا',
+        dname: DRIVER.name,
+      };
       const failures = await watch.each(badReplies({ status: true, canceled: 0 }, FUZZ_COUNT), async (body) => {
         const fixture = TestBed.createComponent(ModalJobPage);
         for (const [k, v] of Object.entries(params)) fixture.componentRef.setInput(k, v);
@@ -336,7 +396,11 @@ describe('bad replies: home screen and offer dialog', () => {
         await settle();
         const reply = replyObject(body);
         const gone = !!reply && (!isSet(reply['status']) || matches(reply['canceled'], 1));
-        const problems = [JSON.stringify(results) !== JSON.stringify(gone ? [{ status: 3, jobid: 41 }] : []) && `results ${JSON.stringify(results)}`, checkShown('offer dialog', shown(fixture))];
+        const problems = [
+          JSON.stringify(results) !== JSON.stringify(gone ? [{ status: 3, jobid: 41 }] : []) &&
+            `results ${JSON.stringify(results)}`,
+          checkShown('offer dialog', shown(fixture)),
+        ];
         if (gone) {
           await vi.advanceTimersByTimeAsync(4000);
           problems.push(t.server.pending('CheckJobStatus').length > 0 && 'still asking after closing');

@@ -2,7 +2,16 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { AppStart } from '../page-kit/app-start';
 import { badReplies } from '../platform/testing/bad-replies';
-import { EscapeWatch, FUZZ_COUNT, FUZZ_TIMEOUT_MS, alertTexts, checkShown, firstFailures, replyObject, shown } from '../platform/testing/reply-fuzz';
+import {
+  EscapeWatch,
+  FUZZ_COUNT,
+  FUZZ_TIMEOUT_MS,
+  alertTexts,
+  checkShown,
+  firstFailures,
+  replyObject,
+  shown,
+} from '../platform/testing/reply-fuzz';
 import { TestPlatform, setUpTestPlatform, settle } from '../platform/testing/test-bed';
 import { sentAmount } from '../format/numbers';
 import { ShownHistoryOrder } from '../services/records';
@@ -89,7 +98,16 @@ describe('bad replies: login, records and help screens', () => {
             durCost: 1000.5,
             order_path: '[[33.3,44.4],[33.31,44.41]]',
           },
-          { orderID: '8', address1: 'أ', address2: 'ب//ج', date: '2024-05-02', order_cost: '4000', lenCost: 1500, durCost: '1000', order_path: '[]' },
+          {
+            orderID: '8',
+            address1: 'أ',
+            address2: 'ب//ج',
+            date: '2024-05-02',
+            order_cost: '4000',
+            lenCost: 1500,
+            durCost: '1000',
+            order_path: '[]',
+          },
         ],
       };
 
@@ -104,15 +122,26 @@ describe('bad replies: login, records and help screens', () => {
         const problems: Array<string | false | null> = [];
         const list = page.jobsList();
         if (!reply) {
-          problems.push(page.total() !== totalBefore && 'a failed reply changed the total', list.length > 0 && 'a failed reply filled the list');
+          problems.push(
+            page.total() !== totalBefore && 'a failed reply changed the total',
+            list.length > 0 && 'a failed reply filled the list',
+          );
         } else {
           const jobs = reply['jobs'];
-          const expected = isSet(reply['status']) && Array.isArray(jobs) ? jobs.filter((j) => j !== null && typeof j === 'object' && !Array.isArray(j)) : [];
+          const expected =
+            isSet(reply['status']) && Array.isArray(jobs)
+              ? jobs.filter((j) => j !== null && typeof j === 'object' && !Array.isArray(j))
+              : [];
           problems.push(
-            JSON.stringify(page.total()) !== JSON.stringify(reply['total']) && `total ${JSON.stringify(page.total())} is not the one sent`,
+            JSON.stringify(page.total()) !== JSON.stringify(reply['total']) &&
+              `total ${JSON.stringify(page.total())} is not the one sent`,
             list.length !== expected.length && `${list.length} entries shown, ${expected.length} expected`,
-            list.some((entry, i) => JSON.stringify(entry.orderID) !== JSON.stringify((expected[i] as ShownHistoryOrder).orderID)) && 'entries out of order',
-            list.some((e) => typeof e.add1split !== 'boolean' || typeof e.add2split !== 'boolean') && 'split fields missing',
+            list.some(
+              (entry, i) =>
+                JSON.stringify(entry.orderID) !== JSON.stringify((expected[i] as ShownHistoryOrder).orderID),
+            ) && 'entries out of order',
+            list.some((e) => typeof e.add1split !== 'boolean' || typeof e.add2split !== 'boolean') &&
+              'split fields missing',
           );
         }
         const text = shown(fixture);
@@ -121,14 +150,19 @@ describe('bad replies: login, records and help screens', () => {
         // After any reply or failure the list shows, empty or not: the spinner is only for the first wait.
         problems.push(spinner && `spinner shown after a reply, total ${JSON.stringify(page.total())}`);
         problems.push(checkShown('history', text));
-        if (isSet(page.total())) problems.push(!text.includes(`مجموع الايرادات ${sentAmount(page.total())} د.ع`) && 'total bar does not show the total as sent');
+        if (isSet(page.total()))
+          problems.push(
+            !text.includes(`مجموع الايرادات ${sentAmount(page.total())} د.ع`) &&
+              'total bar does not show the total as sent',
+          );
         // The detail screen shows the same entries, its path parsed a second time.
         for (const entry of list.slice(0, 2)) {
           detail.componentRef.setInput('order', entry);
           problems.push(checkShown('ride detail', shown(detail)));
           detail.componentInstance.initializeMap();
           const points = detail.componentInstance.ride_path();
-          if (points.some((p) => !Number.isFinite(p.lat) || !Number.isFinite(p.lng))) problems.push('a path point that is no number');
+          if (points.some((p) => !Number.isFinite(p.lat) || !Number.isFinite(p.lng)))
+            problems.push('a path point that is no number');
         }
         return problems;
       });
@@ -157,16 +191,22 @@ describe('bad replies: login, records and help screens', () => {
         await settle();
         const reply = replyObject(body);
         const types = reply?.['types'];
-        const expected = Array.isArray(types) ? types.filter((c) => c !== null && typeof c === 'object' && !Array.isArray(c)).length : 0;
+        const expected = Array.isArray(types)
+          ? types.filter((c) => c !== null && typeof c === 'object' && !Array.isArray(c)).length
+          : 0;
         const text = shown(fixture);
         const rows = (fixture.nativeElement as HTMLElement).querySelectorAll('.row').length;
-        const amounts = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.amounts > div')).map((d) => d.textContent!.trim());
+        const amounts = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.amounts > div')).map((d) =>
+          d.textContent!.trim(),
+        );
         fixture.destroy();
         return [
           rows !== expected && `${rows} rows, ${expected} expected`,
           checkShown('pricing', text),
-          amounts.find((a) => a !== '—' && !/ د\.ع$/.test(a)) !== undefined && `an amount without its currency: ${amounts.join(' | ')}`,
-          amounts.find((a, i) => i % 4 >= 2 && a !== '—' && !/^-?\d+(\.\d+)? د\.ع$/.test(a)) !== undefined && `a rate that is no plain number: ${amounts.join(' | ')}`,
+          amounts.find((a) => a !== '—' && !/ د\.ع$/.test(a)) !== undefined &&
+            `an amount without its currency: ${amounts.join(' | ')}`,
+          amounts.find((a, i) => i % 4 >= 2 && a !== '—' && !/^-?\d+(\.\d+)? د\.ع$/.test(a)) !== undefined &&
+            `a rate that is no plain number: ${amounts.join(' | ')}`,
         ];
       });
       expect(firstFailures(failures)).toEqual([]);
@@ -224,7 +264,12 @@ describe('bad replies: login, records and help screens', () => {
         t.server.answer('bankDeposit', body);
         await settle();
         const alerts = t.platform.screens.alerts.length - alertsBefore;
-        return [page.state() !== 'Sent' && `state ${page.state()}`, alerts !== 1 && `${alerts} alerts`, checkShown('top-up', shown(fixture)), checkShown('top-up alert', alertTexts(t, alertsBefore))];
+        return [
+          page.state() !== 'Sent' && `state ${page.state()}`,
+          alerts !== 1 && `${alerts} alerts`,
+          checkShown('top-up', shown(fixture)),
+          checkShown('top-up alert', alertTexts(t, alertsBefore)),
+        ];
       });
       expect(firstFailures(failures)).toEqual([]);
     },

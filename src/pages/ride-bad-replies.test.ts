@@ -5,7 +5,18 @@ import { GoogleMaps } from '../platform/maps/google-maps';
 import { LeafletMaps } from '../platform/maps/leaflet-maps';
 import { badReplies } from '../platform/testing/bad-replies';
 import { FakeMaps } from '../platform/testing/fakes';
-import { EscapeWatch, FUZZ_COUNT, FUZZ_TIMEOUT_MS, alertTexts, checkShown, drain, firstFailures, replyObject, screenName, shown } from '../platform/testing/reply-fuzz';
+import {
+  EscapeWatch,
+  FUZZ_COUNT,
+  FUZZ_TIMEOUT_MS,
+  alertTexts,
+  checkShown,
+  drain,
+  firstFailures,
+  replyObject,
+  screenName,
+  shown,
+} from '../platform/testing/reply-fuzz';
 import { RIDE_JOB } from '../platform/testing/fixtures';
 import { TestPlatform, setUpTestPlatform, settle } from '../platform/testing/test-bed';
 import { Job } from '../services/records';
@@ -32,7 +43,10 @@ const RESUMED = {
 const HERE = { lat: 33.3, lng: 44.4, speed: 0 };
 /** The wait clock as it shows: m:ss or h:mm:ss. */
 const CLOCK = /^(\d+:\d\d|\d+:\d\d:\d\d)$/;
-const GEOCODED = { status: 'OK', results: [{ formatted_address: 'ساحة التحرير، بغداد' }, { formatted_address: 'بغداد' }] };
+const GEOCODED = {
+  status: 'OK',
+  results: [{ formatted_address: 'ساحة التحرير، بغداد' }, { formatted_address: 'بغداد' }],
+};
 
 function platform(maps?: Maps): TestPlatform {
   const t = setUpTestPlatform({ providers: [watch.provider, ...(maps ? [{ provide: Maps, useValue: maps }] : [])] });
@@ -92,7 +106,11 @@ describe('bad replies: ride screens', () => {
         pick.componentInstance.callUser();
         pick.componentInstance.openDirections();
         await vi.advanceTimersByTimeAsync(100);
-        problems.push(checkShown('pick-up', shown(pick)), badUri(t), !CLOCK.test(pick.componentInstance.JobTimer()) && `wait clock "${pick.componentInstance.JobTimer()}"`);
+        problems.push(
+          checkShown('pick-up', shown(pick)),
+          badUri(t),
+          !CLOCK.test(pick.componentInstance.JobTimer()) && `wait clock "${pick.componentInstance.JobTimer()}"`,
+        );
         pick.componentInstance.startTransport();
         await settle();
         t.server.answer('startTransport', { status: true });
@@ -107,7 +125,9 @@ describe('bad replies: ride screens', () => {
           const report = t.server.pending('transportDriver')[0]?.body;
           problems.push(
             !report && 'no trip report for a fix',
-            report && JSON.stringify(report['jobID']) !== JSON.stringify(job['id']) && 'the report does not carry the job id as sent',
+            report &&
+              JSON.stringify(report['jobID']) !== JSON.stringify(job['id']) &&
+              'the report does not carry the job id as sent',
             checkShown('trip', shown(trip)),
             !/^\d+\.\d\d$/.test(trip.componentInstance.inKm() ?? '') && `distance "${trip.componentInstance.inKm()}"`,
             !CLOCK.test(trip.componentInstance.JobTimer()) && `wait clock "${trip.componentInstance.JobTimer()}"`,
@@ -129,35 +149,41 @@ describe('bad replies: ride screens', () => {
       const t = platform();
       const screens = t.platform.screens;
       let fixture = await pickUp({ ...JOB });
-      const failures = await watch.each(badReplies({ canceled: 1, cancel_reason: 'تأخر السائق' }, FUZZ_COUNT), async (body) => {
-        const alerts = screens.alerts.length;
-        await vi.advanceTimersByTimeAsync(5000);
-        t.server.answer('CheckJobifCanceled', body);
-        await settle();
-        const reply = replyObject(body);
-        const canceled = !!reply && matches(reply['canceled'], 1);
-        const shownAlerts = screens.alerts.slice(alerts);
-        const problems: Array<string | null | false> = [checkShown('pick-up', shown(fixture)), checkShown('cancel alert', alertTexts(t, alerts))];
-        if (!canceled) {
-          problems.push(shownAlerts.length > 0 && 'an alert without a cancellation');
+      const failures = await watch.each(
+        badReplies({ canceled: 1, cancel_reason: 'تأخر السائق' }, FUZZ_COUNT),
+        async (body) => {
+          const alerts = screens.alerts.length;
+          await vi.advanceTimersByTimeAsync(5000);
+          t.server.answer('CheckJobifCanceled', body);
+          await settle();
+          const reply = replyObject(body);
+          const canceled = !!reply && matches(reply['canceled'], 1);
+          const shownAlerts = screens.alerts.slice(alerts);
+          const problems: Array<string | null | false> = [
+            checkShown('pick-up', shown(fixture)),
+            checkShown('cancel alert', alertTexts(t, alerts)),
+          ];
+          if (!canceled) {
+            problems.push(shownAlerts.length > 0 && 'an alert without a cancellation');
+            return problems;
+          }
+          const message = shownAlerts[0]?.options.message;
+          problems.push(
+            shownAlerts.length !== 1 && `${shownAlerts.length} alerts for a cancellation`,
+            message !== 'سبب الالغاء : ' + toText(reply!['cancel_reason']) && `message ${JSON.stringify(message)}`,
+            fixture.componentInstance.timerOn() && 'the wait clock still runs',
+          );
+          await vi.advanceTimersByTimeAsync(5000);
+          problems.push(t.server.pending('CheckJobifCanceled').length > 0 && 'still asking after the cancellation');
+          shownAlerts[0]?.tap('حسنا');
+          await settle();
+          problems.push(screenName(screens.roots.at(-1)?.component) !== 'HomePage' && 'the button did not lead home');
+          fixture.destroy();
+          drain(t.server);
+          fixture = await pickUp({ ...JOB });
           return problems;
-        }
-        const message = shownAlerts[0]?.options.message;
-        problems.push(
-          shownAlerts.length !== 1 && `${shownAlerts.length} alerts for a cancellation`,
-          message !== 'سبب الالغاء : ' + toText(reply!['cancel_reason']) && `message ${JSON.stringify(message)}`,
-          fixture.componentInstance.timerOn() && 'the wait clock still runs',
-        );
-        await vi.advanceTimersByTimeAsync(5000);
-        problems.push(t.server.pending('CheckJobifCanceled').length > 0 && 'still asking after the cancellation');
-        shownAlerts[0]?.tap('حسنا');
-        await settle();
-        problems.push(screenName(screens.roots.at(-1)?.component) !== 'HomePage' && 'the button did not lead home');
-        fixture.destroy();
-        drain(t.server);
-        fixture = await pickUp({ ...JOB });
-        return problems;
-      });
+        },
+      );
       expect(firstFailures(failures)).toEqual([]);
     },
     FUZZ_TIMEOUT_MS,
@@ -175,7 +201,10 @@ describe('bad replies: ride screens', () => {
         await settle();
         t.server.answer('ImHere', body);
         await settle();
-        return [shown(fixture) !== before && 'the screen changed', (t.platform.screens.alerts.length > 0 || t.platform.screens.roots.length > 0) && 'an alert or another screen'];
+        return [
+          shown(fixture) !== before && 'the screen changed',
+          (t.platform.screens.alerts.length > 0 || t.platform.screens.roots.length > 0) && 'an alert or another screen',
+        ];
       });
       expect(firstFailures(failures)).toEqual([]);
     },
@@ -203,7 +232,8 @@ describe('bad replies: ride screens', () => {
         if (reply && isSet(reply['status'])) {
           const job = newRoots[0]?.params?.['job'] as Job | undefined;
           problems.push(
-            (newRoots.length !== 1 || screenName(newRoots[0].component) !== 'TransportPage') && `roots ${newRoots.map((r) => screenName(r.component))}`,
+            (newRoots.length !== 1 || screenName(newRoots[0].component) !== 'TransportPage') &&
+              `roots ${newRoots.map((r) => screenName(r.component))}`,
             job?.waitTime !== page.waitTime() && `waitTime ${job?.waitTime}, clock ${page.waitTime()}`,
             t.platform.position.watches.size > 0 && 'the watch still runs',
           );
@@ -233,7 +263,12 @@ describe('bad replies: ride screens', () => {
       const t = platform();
       const fixture = await transport({ id: 41, droppoff_lat: '', droppoff_lng: '' });
       const page = fixture.componentInstance;
-      const good = { status: true, end: { lat: 33.35, lng: '44.45' }, place0: 'قرب الجامعة المستنصرية', place1: 'شارع فلسطين' };
+      const good = {
+        status: true,
+        end: { lat: 33.35, lng: '44.45' },
+        place0: 'قرب الجامعة المستنصرية',
+        place1: 'شارع فلسطين',
+      };
       const failures = await watch.each(badReplies(good, FUZZ_COUNT), async (body) => {
         const before = { place: page.end_place, open: page.open_maps(), a1: page.address1(), a2: page.address2() };
         t.platform.position.emit(33.34, 44.44, 3);
@@ -242,20 +277,31 @@ describe('bad replies: ride screens', () => {
         await settle();
         const reply = replyObject(body);
         const end = reply ? objectMember(reply, 'end') : undefined;
-        const named = !!end && isSet(end['lat']) && Number.isFinite(toNumber(end['lat'])) && Number.isFinite(toNumber(end['lng']));
+        const named =
+          !!end && isSet(end['lat']) && Number.isFinite(toNumber(end['lat'])) && Number.isFinite(toNumber(end['lng']));
         const problems: Array<string | null | false> = [checkShown('trip', shown(fixture))];
         if (named) {
           problems.push(
-            JSON.stringify(page.end_place) !== JSON.stringify({ lat: toNumber(end!['lat']), lng: toNumber(end!['lng']) }) && `destination ${JSON.stringify(page.end_place)}`,
+            JSON.stringify(page.end_place) !==
+              JSON.stringify({ lat: toNumber(end!['lat']), lng: toNumber(end!['lng']) }) &&
+              `destination ${JSON.stringify(page.end_place)}`,
             !page.open_maps() && 'no directions button for a named destination',
           );
         } else {
-          problems.push(page.end_place !== before.place && 'the destination moved without being named', page.open_maps() !== before.open && 'open_maps changed');
+          problems.push(
+            page.end_place !== before.place && 'the destination moved without being named',
+            page.open_maps() !== before.open && 'open_maps changed',
+          );
         }
         if (!reply) {
-          problems.push((page.address1() !== before.a1 || page.address2() !== before.a2) && 'an unreadable reply changed the lines');
+          problems.push(
+            (page.address1() !== before.a1 || page.address2() !== before.a2) && 'an unreadable reply changed the lines',
+          );
         } else if (page.open_maps()) {
-          problems.push((page.address1() !== toText(reply['place0']) || page.address2() !== toText(reply['place1'])) && 'the lines are not the reply’s');
+          problems.push(
+            (page.address1() !== toText(reply['place0']) || page.address2() !== toText(reply['place1'])) &&
+              'the lines are not the reply’s',
+          );
         }
         if (page.open_maps()) {
           page.openDirections();
@@ -291,11 +337,15 @@ describe('bad replies: ride screens', () => {
         await settle();
         const reply = replyObject(body);
         const newRoots = screens.roots.slice(roots);
-        const problems: Array<string | null | false> = [sent.length !== 1 && `${sent.length} fare requests`, checkShown('trip', shown(fixture))];
+        const problems: Array<string | null | false> = [
+          sent.length !== 1 && `${sent.length} fare requests`,
+          checkShown('trip', shown(fixture)),
+        ];
         if (reply && isSet(reply['status'])) {
           const params = newRoots[0]?.params ?? {};
           problems.push(
-            (newRoots.length !== 1 || screenName(newRoots[0].component) !== 'InvoicePage') && `roots ${newRoots.map((r) => screenName(r.component))}`,
+            (newRoots.length !== 1 || screenName(newRoots[0].component) !== 'InvoicePage') &&
+              `roots ${newRoots.map((r) => screenName(r.component))}`,
             JSON.stringify(params['cost']) !== JSON.stringify(reply['cost']) && 'the cost is not the one sent',
             params['time'] !== sent[0]?.body['duration'] && 'the invoice time is not the duration sent',
           );
@@ -311,7 +361,10 @@ describe('bad replies: ride screens', () => {
           fixture = await newTrip();
           return problems;
         }
-        problems.push(newRoots.length > 0 && 'left without a fare', page.finishT() && 'still calculating after a refused fare');
+        problems.push(
+          newRoots.length > 0 && 'left without a fare',
+          page.finishT() && 'still calculating after a refused fare',
+        );
         return problems;
       });
       expect(firstFailures(failures)).toEqual([]);
@@ -334,7 +387,9 @@ describe('bad replies: ride screens', () => {
         const address = sent[0]?.body['dropOff_location'];
         const problems = [
           sent.length !== 1 && `${sent.length} fare requests: the screen is stuck calculating`,
-          address !== undefined && !allowed(body).includes(address as string) && `dropOff_location ${JSON.stringify(address)}`,
+          address !== undefined &&
+            !allowed(body).includes(address as string) &&
+            `dropOff_location ${JSON.stringify(address)}`,
           checkShown('trip', shown(fixture)),
         ];
         if (sent.length) t.server.answer('dropOff', { status: false });
@@ -346,14 +401,21 @@ describe('bad replies: ride screens', () => {
     const goodAddresses = (body: string): string[] => {
       const results = replyObject(body)?.['results'];
       if (!Array.isArray(results)) return [];
-      return results.map((r) => (r !== null && typeof r === 'object' ? (r as { formatted_address?: unknown }).formatted_address : null)).filter((a): a is string => typeof a === 'string' && a !== '');
+      return results
+        .map((r) =>
+          r !== null && typeof r === 'object' ? (r as { formatted_address?: unknown }).formatted_address : null,
+        )
+        .filter((a): a is string => typeof a === 'string' && a !== '');
     };
 
     it(
       'through the geocoder address setting: an unreadable answer means no address',
       async () => {
         const fetchFn = (async () => ({ ok: true, status: 200, text: async () => current })) as unknown as typeof fetch;
-        const maps = new LeafletMaps({ tileUri: '', satelliteTileUri: '', geocoderUri: 'https://geo.test/reverse' }, fetchFn);
+        const maps = new LeafletMaps(
+          { tileUri: '', satelliteTileUri: '', geocoderUri: 'https://geo.test/reverse' },
+          fetchFn,
+        );
         const fake = new FakeMaps();
         fake.reverseGeocode = (p: LatLng) => maps.reverseGeocode(p);
         const t = platform(fake);
@@ -377,7 +439,11 @@ describe('bad replies: ride screens', () => {
               }
             })();
             const reply = replyObject(current);
-            queueMicrotask(() => (reply ? callback(reply['results'], reply['status']) : callback(parsed ?? null, parsed === undefined ? 'ERROR' : 'OK')));
+            queueMicrotask(() =>
+              reply
+                ? callback(reply['results'], reply['status'])
+                : callback(parsed ?? null, parsed === undefined ? 'ERROR' : 'OK'),
+            );
           }
         };
         (maps as unknown as { gm: unknown }).gm = { Geocoder: geocoder };

@@ -16,7 +16,9 @@ export const SCREEN = {
   support: lazyScreen('SupportPage', () => import('./support/support').then((m) => m.SupportPage)),
   logout: lazyScreen('LogoutPage', () => import('./logout/logout').then((m) => m.LogoutPage)),
   modalJob: lazyScreen('ModalJobPage', () => import('./modal-job/modal-job').then((m) => m.ModalJobPage)),
-  modalBalance: lazyScreen('ModalBalancePage', () => import('./modal-balance/modal-balance').then((m) => m.ModalBalancePage)),
+  modalBalance: lazyScreen('ModalBalancePage', () =>
+    import('./modal-balance/modal-balance').then((m) => m.ModalBalancePage),
+  ),
   noGps: lazyScreen('NoGpsPage', () => import('./no-gps/no-gps').then((m) => m.NoGpsPage)),
   pickUp: lazyScreen('PickUpPage', () => import('./pick-up/pick-up').then((m) => m.PickUpPage)),
   transport: lazyScreen('TransportPage', () => import('./transport/transport').then((m) => m.TransportPage)),
@@ -29,7 +31,17 @@ export const SCREEN = {
  */
 export function prefetchScreens(): void {
   // One after the other, the ride and offer screens first, so the fetches never crowd the first requests.
-  const first: LazyScreen<object, unknown>[] = [SCREEN.modalJob, SCREEN.pickUp, SCREEN.transport, SCREEN.invoice, SCREEN.noGps];
+  const first: LazyScreen<object, unknown>[] = [
+    SCREEN.modalJob,
+    SCREEN.pickUp,
+    SCREEN.transport,
+    SCREEN.invoice,
+    SCREEN.noGps,
+  ];
   const order = new Set<LazyScreen<object, unknown>>([...first, ...Object.values(SCREEN)]);
-  void [...order].reduce<Promise<unknown>>((done, screen) => done.then(() => screen.load().catch((e) => console.warn(`[screens] ${screen.name} not fetched yet`, e))), Promise.resolve());
+  void [...order].reduce<Promise<unknown>>(
+    (done, screen) =>
+      done.then(() => screen.load().catch((e) => console.warn(`[screens] ${screen.name} not fetched yet`, e))),
+    Promise.resolve(),
+  );
 }

@@ -8,7 +8,11 @@ import { DEFAULT_SETTINGS } from '../settings';
 type ClassProvider = { provide: unknown; useClass?: { name: string } };
 
 function adapters(environment: 'native' | 'web', positionSource = 'device'): Map<unknown, unknown> {
-  const list = provideEnvironment(environment, { ...DEFAULT_SETTINGS, positionSource } as never, {} as Maps) as Provider[];
+  const list = provideEnvironment(
+    environment,
+    { ...DEFAULT_SETTINGS, positionSource } as never,
+    {} as Maps,
+  ) as Provider[];
   const found = new Map<unknown, unknown>();
   for (const p of list as ClassProvider[]) if (p.useClass) found.set(p.provide, p.useClass);
   return found;
@@ -26,10 +30,15 @@ describe('provideEnvironment', () => {
     const web = new Set(adapters('web').values());
     const native = adapters('native');
     const shared = [ports.Network, ports.Camera, ports.KeepAwake, ports.Sound, ports.SystemAlert, ports.DebugLog];
-    expect(portClasses.filter((port) => !shared.includes(port as never) && web.has(native.get(port))).map((p) => p.name)).toEqual([]);
+    expect(
+      portClasses.filter((port) => !shared.includes(port as never) && web.has(native.get(port))).map((p) => p.name),
+    ).toEqual([]);
   });
 
   it('lets the settings put the simulated drive in place of the device position', () => {
-    expect([adapters('native', 'simulated').get(ports.Position), adapters('web', 'simulated').get(ports.Position)]).toEqual([SimulatedPosition, SimulatedPosition]);
+    expect([
+      adapters('native', 'simulated').get(ports.Position),
+      adapters('web', 'simulated').get(ports.Position),
+    ]).toEqual([SimulatedPosition, SimulatedPosition]);
   });
 });

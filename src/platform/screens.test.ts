@@ -18,7 +18,10 @@ describe('LazyScreen', () => {
   });
 
   it('tries again after a failed fetch (a browser that was offline)', async () => {
-    const importer = vi.fn<() => Promise<typeof Page>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Page);
+    const importer = vi
+      .fn<() => Promise<typeof Page>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(Page);
     const screen = new LazyScreen('Page', importer);
     await expect(screen.load()).rejects.toThrow('offline');
     expect(screen.component).toBeNull();
@@ -33,7 +36,14 @@ describe('LazyScreen', () => {
 
 // The lines marked @ts-expect-error must not compile: the test build and the type check fail if one of them does.
 describe('screen contracts', () => {
-  const offer: OfferParams = { from: 'المنصور', to: 'الكرادة', job_id: 41, uname: 'سارة', payment: 'نقدا', dname: 'أحمد' };
+  const offer: OfferParams = {
+    from: 'المنصور',
+    to: 'الكرادة',
+    job_id: 41,
+    uname: 'سارة',
+    payment: 'نقدا',
+    dname: 'أحمد',
+  };
 
   it('a screen opened with a param missing, misspelt or not its own does not compile', () => {
     const screens = new FakeScreens();

@@ -23,11 +23,15 @@ export interface ScreenContract<P extends object = NoParams, R = never> {
  * An input of the screen per param: a param the screen does not read fails to compile. The input's value
  * type is left open: a signal input is invariant in it, so no one type would fit every input.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
-type ScreenInputs<P> = string extends keyof P ? unknown : { readonly [K in keyof P]-?: InputSignalWithTransform<any, any> };
+type ScreenInputs<P> = string extends keyof P
+  ? unknown
+  : // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
+    { readonly [K in keyof P]-?: InputSignalWithTransform<any, any> };
 
 /** A screen's class, with its contract when it has one. */
-export type ScreenClass<P = NoParams, R = never> = Type<ScreenInputs<NoInfer<P>>> & { readonly contract?: ScreenContract<P & object, R> };
+export type ScreenClass<P = NoParams, R = never> = Type<ScreenInputs<NoInfer<P>>> & {
+  readonly contract?: ScreenContract<P & object, R>;
+};
 
 /** The params and the result a screen's class declares. */
 type ParamsOf<C> = C extends { readonly contract?: ScreenContract<infer P, unknown> } ? P : NoParams;
@@ -66,7 +70,10 @@ export class LazyScreen<P = NoParams, R = never> {
 }
 
 /** A screen loaded on first use, with the contract its class declares. */
-export function lazyScreen<C extends ScreenClass<ParamsOf<C>, ResultOf<C>>>(name: string, importer: () => Promise<C>): LazyScreen<ParamsOf<C>, ResultOf<C>> {
+export function lazyScreen<C extends ScreenClass<ParamsOf<C>, ResultOf<C>>>(
+  name: string,
+  importer: () => Promise<C>,
+): LazyScreen<ParamsOf<C>, ResultOf<C>> {
   return new LazyScreen(name, importer);
 }
 
@@ -81,7 +88,8 @@ export type AnyScreen = ScreenRef<any, any>;
 export type ParamsArg<P> = Record<never, never> extends P ? [params?: P] : [params: P];
 
 /** The params, then the dialog's options. */
-export type ModalArgs<P> = Record<never, never> extends P ? [params?: P, options?: ModalOptions] : [params: P, options?: ModalOptions];
+export type ModalArgs<P> =
+  Record<never, never> extends P ? [params?: P, options?: ModalOptions] : [params: P, options?: ModalOptions];
 
 export function screenComponent(ref: AnyScreen): Promise<Type<unknown>> {
   if (!(ref instanceof LazyScreen)) return Promise.resolve(ref);

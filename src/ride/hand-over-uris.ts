@@ -29,7 +29,8 @@ export interface TelNumber {
  * more than 15 digits (two numbers side by side), gives none: dialling a stranger is worse than not dialling.
  */
 export function telNumber(phone: unknown): TelNumber {
-  const sent = typeof phone === 'string' ? phone : typeof phone === 'number' && Number.isFinite(phone) ? String(phone) : '';
+  const sent =
+    typeof phone === 'string' ? phone : typeof phone === 'number' && Number.isFinite(phone) ? String(phone) : '';
   const text = sent
     .replace(FORMAT_MARKS, '')
     .replace(ARABIC_DIGITS, (d) => String(d.charCodeAt(0) & 0xf))
@@ -52,7 +53,8 @@ export function telUri(phone: unknown): TelUri {
 }
 
 /** A plain address: no character that would give the URI more than one recipient, a header or a body. */
-const PLAIN_EMAIL = /^[A-Za-z0-9._+-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+const PLAIN_EMAIL =
+  /^[A-Za-z0-9._+-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
 
 /**
  * "mailto:" with one plain e-mail address (surrounding blanks ignored); null for anything else: several

@@ -48,7 +48,12 @@ export class RideMap {
    * Builds the map, with the car at `car` if given and the path `path` drawn if it has points; a map that cannot
    * be built is logged, and the screen works on without it.
    */
-  build(element: HTMLElement | undefined, options: MapOptions, car?: LatLng, path: readonly LatLng[] = []): MapView | null {
+  build(
+    element: HTMLElement | undefined,
+    options: MapOptions,
+    car?: LatLng,
+    path: readonly LatLng[] = [],
+  ): MapView | null {
     if (!element) return null;
     try {
       const map = this.maps.createMap(element, options);

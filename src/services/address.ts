@@ -12,7 +12,8 @@ export interface SplitAddress {
 
 export function splitAddress(value: unknown): SplitAddress {
   // A number that overflowed would otherwise show as "Infinity".
-  const text = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  const text =
+    typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
   if (text.includes('//')) return { split: true, pieces: text.split('//') };
   return { split: false, pieces: [text] };
 }

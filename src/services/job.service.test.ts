@@ -13,8 +13,18 @@ describe('JobService', () => {
 
   type Row = [call: (api: JobService) => unknown, endpoint: string, withId: string, withoutId: string];
   const rows: Row[] = [
-    [(a) => a.checkJob(31.95, 35.91), 'CheckJobs', '{"driver_id":"17","lat":31.95,"lng":35.91}', '{"driver_id":null,"lat":31.95,"lng":35.91}'],
-    [(a) => a.UpdateDriverLocation(33.3, 44.4), 'UpdateDriverLocation', '{"driver_id":"17","lat":33.3,"lng":44.4}', '{"driver_id":null,"lat":33.3,"lng":44.4}'],
+    [
+      (a) => a.checkJob(31.95, 35.91),
+      'CheckJobs',
+      '{"driver_id":"17","lat":31.95,"lng":35.91}',
+      '{"driver_id":null,"lat":31.95,"lng":35.91}',
+    ],
+    [
+      (a) => a.UpdateDriverLocation(33.3, 44.4),
+      'UpdateDriverLocation',
+      '{"driver_id":"17","lat":33.3,"lng":44.4}',
+      '{"driver_id":null,"lat":33.3,"lng":44.4}',
+    ],
     [(a) => a.getRates(), 'getRates', '{"driverID":"17"}', '{"driverID":null}'],
     [
       (a) => a.bankDeposit('data:image/jpeg;base64,AAA', 100000),
@@ -22,47 +32,100 @@ describe('JobService', () => {
       '{"driverID":"17","image":"data:image/jpeg;base64,AAA","amount":100000}',
       '{"driverID":null,"image":"data:image/jpeg;base64,AAA","amount":100000}',
     ],
-    [(a) => a.bankDeposit('x', '250000'), 'bankDeposit', '{"driverID":"17","image":"x","amount":"250000"}', '{"driverID":null,"image":"x","amount":"250000"}'],
-    [(a) => a.jobsHistory(null, null), 'JobsHistory', '{"driverID":"17","dateFrom":null,"dateTo":null}', '{"driverID":null,"dateFrom":null,"dateTo":null}'],
+    [
+      (a) => a.bankDeposit('x', '250000'),
+      'bankDeposit',
+      '{"driverID":"17","image":"x","amount":"250000"}',
+      '{"driverID":null,"image":"x","amount":"250000"}',
+    ],
+    [
+      (a) => a.jobsHistory(null, null),
+      'JobsHistory',
+      '{"driverID":"17","dateFrom":null,"dateTo":null}',
+      '{"driverID":null,"dateFrom":null,"dateTo":null}',
+    ],
     [
       (a) => a.jobsHistory('2026-01-02T03:04:05.006Z', '2026-02-02T03:04:05.006Z'),
       'JobsHistory',
       '{"driverID":"17","dateFrom":"2026-01-02T03:04:05.006Z","dateTo":"2026-02-02T03:04:05.006Z"}',
       '{"driverID":null,"dateFrom":"2026-01-02T03:04:05.006Z","dateTo":"2026-02-02T03:04:05.006Z"}',
     ],
-    [(a) => a.addGCMID('drivers', '1', 'reg-1'), 'AddGCM', '{"userType":"drivers","userID":"17","gcmID":"reg-1"}', '{"userType":"drivers","userID":null,"gcmID":"reg-1"}'],
+    [
+      (a) => a.addGCMID('drivers', '1', 'reg-1'),
+      'AddGCM',
+      '{"userType":"drivers","userID":"17","gcmID":"reg-1"}',
+      '{"userType":"drivers","userID":null,"gcmID":"reg-1"}',
+    ],
     [
       (a) => a.dropOff(5, 2.01 * 1000, 75, 'الكرادة، بغداد'),
       'dropOff',
       '{"jobID":5,"length":2009.9999999999998,"duration":75,"dropOff_location":"الكرادة، بغداد"}',
       '{"jobID":5,"length":2009.9999999999998,"duration":75,"dropOff_location":"الكرادة، بغداد"}',
     ],
-    [(a) => a.dropOff('5', null, 0), 'dropOff', '{"jobID":"5","length":null,"duration":0}', '{"jobID":"5","length":null,"duration":0}'],
+    [
+      (a) => a.dropOff('5', null, 0),
+      'dropOff',
+      '{"jobID":"5","length":null,"duration":0}',
+      '{"jobID":"5","length":null,"duration":0}',
+    ],
     [(a) => a.imHere(5), 'ImHere', '{"jobID":5}', '{"jobID":5}'],
-    [(a) => a.startTransport('9', '33.300000', 44.4), 'startTransport', '{"jobID":"9","lat":"33.300000","lng":44.4}', '{"jobID":"9","lat":"33.300000","lng":44.4}'],
-    [(a) => a.transport(9, 33.1, 44.2, 12), 'transportDriver', '{"jobID":9,"lat":33.1,"lng":44.2,"time":12}', '{"jobID":9,"lat":33.1,"lng":44.2,"time":12}'],
+    [
+      (a) => a.startTransport('9', '33.300000', 44.4),
+      'startTransport',
+      '{"jobID":"9","lat":"33.300000","lng":44.4}',
+      '{"jobID":"9","lat":"33.300000","lng":44.4}',
+    ],
+    [
+      (a) => a.transport(9, 33.1, 44.2, 12),
+      'transportDriver',
+      '{"jobID":9,"lat":33.1,"lng":44.2,"time":12}',
+      '{"jobID":9,"lat":33.1,"lng":44.2,"time":12}',
+    ],
     [(a) => a.CheckJobStatus(9), 'CheckJobStatus', '{"driver_id":"17","JobID":9}', '{"driver_id":null,"JobID":9}'],
-    [(a) => a.updateDriverAvailability(1), 'updateDriverAvailability', '{"driver_id":"17","av":1}', '{"driver_id":null,"av":1}'],
+    [
+      (a) => a.updateDriverAvailability(1),
+      'updateDriverAvailability',
+      '{"driver_id":"17","av":1}',
+      '{"driver_id":null,"av":1}',
+    ],
     [(a) => a.CheckJobifCanceled('9'), 'CheckJobifCanceled', '{"JobID":"9"}', '{"JobID":"9"}'],
     [(a) => a.getDriverInfo(), 'GetDriverInfo', '{"driverID":"17"}', '{"driverID":null}'],
-    [(a) => a.driverlogin('07700000001', 'p"a\\ss'), 'driverlogin', '{"number":"07700000001","password":"p\\"a\\\\ss"}', '{"number":"07700000001","password":"p\\"a\\\\ss"}'],
-    [(a) => a.updateJobStatus(2, 9), 'updateJobStatus', '{"driver_id":"17","status":2,"jobID":9}', '{"driver_id":null,"status":2,"jobID":9}'],
-    [(a) => a.Send2Support('  مرحبا\n'), 'Send2Support', '{"user_id":"17","user_type":"driver","message":"  مرحبا\\n"}', '{"user_id":null,"user_type":"driver","message":"  مرحبا\\n"}'],
+    [
+      (a) => a.driverlogin('07700000001', 'p"a\\ss'),
+      'driverlogin',
+      '{"number":"07700000001","password":"p\\"a\\\\ss"}',
+      '{"number":"07700000001","password":"p\\"a\\\\ss"}',
+    ],
+    [
+      (a) => a.updateJobStatus(2, 9),
+      'updateJobStatus',
+      '{"driver_id":"17","status":2,"jobID":9}',
+      '{"driver_id":null,"status":2,"jobID":9}',
+    ],
+    [
+      (a) => a.Send2Support('  مرحبا\n'),
+      'Send2Support',
+      '{"user_id":"17","user_type":"driver","message":"  مرحبا\\n"}',
+      '{"user_id":null,"user_type":"driver","message":"  مرحبا\\n"}',
+    ],
   ];
 
-  it.each(rows)('%#: %s sends the exact body with and without a stored id', async (call, endpoint, withId, withoutId) => {
-    call(api);
-    await settle();
-    const [first] = t.server.sent(endpoint);
-    expect(first.text).toBe(withoutId);
-    expect(first.request.request.method).toBe('POST');
-    expect(first.request.request.url).toBe(`https://dispatch.test/api/v1/${endpoint}`);
+  it.each(rows)(
+    '%#: %s sends the exact body with and without a stored id',
+    async (call, endpoint, withId, withoutId) => {
+      call(api);
+      await settle();
+      const [first] = t.server.sent(endpoint);
+      expect(first.text).toBe(withoutId);
+      expect(first.request.request.method).toBe('POST');
+      expect(first.request.request.url).toBe(`https://dispatch.test/api/v1/${endpoint}`);
 
-    await t.platform.store.set('driverID', '17');
-    call(api);
-    await settle();
-    expect(t.server.sent(endpoint)[1].text).toBe(withId);
-  });
+      await t.platform.store.set('driverID', '17');
+      call(api);
+      await settle();
+      expect(t.server.sent(endpoint)[1].text).toBe(withId);
+    },
+  );
 
   it('sends the text content type only, and Arabic as UTF-8 characters rather than escapes', async () => {
     api.Send2Support('سلام');

@@ -105,7 +105,9 @@ export class JobService {
 
   private send(endpoint: string, build: () => Promise<Record<string, unknown>>, secret?: string): ApiCall {
     const url = this.settings.apiBaseUri + endpoint;
-    const text = build().then((body) => firstValueFrom(this.http.post(url, JSON.stringify(body), { headers: HEADERS, responseType: 'text' })));
+    const text = build().then((body) =>
+      firstValueFrom(this.http.post(url, JSON.stringify(body), { headers: HEADERS, responseType: 'text' })),
+    );
     // Logged once here; callers attach their own handlers (or none).
     text.catch((error) => this.debug.error(`${endpoint} failed:`, describe(error)));
     let reply: Promise<Reply> | undefined;
@@ -131,6 +133,7 @@ export class JobService {
 }
 
 function describe(error: unknown): string {
-  if (error instanceof HttpErrorResponse) return error.status ? `HTTP ${error.status} ${error.statusText}` : 'no connection';
+  if (error instanceof HttpErrorResponse)
+    return error.status ? `HTTP ${error.status} ${error.statusText}` : 'no connection';
   return error instanceof Error ? error.message : String(error);
 }

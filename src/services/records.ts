@@ -69,7 +69,12 @@ export interface DriverRecord {
 
 /** The getRates reply. */
 export interface PriceList {
-  g_settings?: { starting_value?: NumberOrText; min_value?: NumberOrText; usd_iqd?: NumberOrText; [key: string]: unknown };
+  g_settings?: {
+    starting_value?: NumberOrText;
+    min_value?: NumberOrText;
+    usd_iqd?: NumberOrText;
+    [key: string]: unknown;
+  };
   types?: Array<{ car_type?: NumberOrText; per_km?: NumberOrText; per_min?: NumberOrText; [key: string]: unknown }>;
   [key: string]: unknown;
 }

@@ -42,7 +42,14 @@ export function parseReply(text: string, secret?: string): Reply {
 
 /** A flag is set when present and neither false, 0, null nor an empty text ("0" sets it). */
 export function isSet(value: unknown): boolean {
-  return !(value === undefined || value === null || value === false || value === 0 || value === '' || Number.isNaN(value));
+  return !(
+    value === undefined ||
+    value === null ||
+    value === false ||
+    value === 0 ||
+    value === '' ||
+    Number.isNaN(value)
+  );
 }
 
 /** The server's yes to a request: the reply's `status` set by the flag rule. */
@@ -88,7 +95,9 @@ export function objectMember(reply: Reply, key: string): Reply | undefined {
 function preview(text: string, secret?: string): string {
   let shown = String(text);
   // Masked before the cut, so that no leading piece of it is left either; as sent, in JSON and in a URL.
-  if (secret) for (const form of [secret, JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)]) shown = shown.split(form).join('•••');
+  if (secret)
+    for (const form of [secret, JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)])
+      shown = shown.split(form).join('•••');
   const oneLine = shown.replace(/\s+/g, ' ');
   return oneLine.length > 120 ? `${oneLine.slice(0, 120)}…` : oneLine;
 }

@@ -1,6 +1,17 @@
 // The lean baseline: the same one page in an ion-nav, with Ionic's elements used directly (no
 // @ionic/angular/standalone), as the app's shell and first screens use them.
-import { CUSTOM_ELEMENTS_SCHEMA, AfterViewInit, Component, ElementRef, EnvironmentInjector, Injector, ViewChild, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  AfterViewInit,
+  Component,
+  ElementRef,
+  EnvironmentInjector,
+  Injector,
+  ViewChild,
+  inject,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
@@ -25,7 +36,9 @@ class BlankPage {}
 })
 class BlankApp implements AfterViewInit {
   private readonly delegate = inject(AngularDelegate).create(inject(EnvironmentInjector), inject(Injector));
-  @ViewChild('nav', { read: ElementRef }) private nav!: ElementRef<HTMLElement & { delegate: unknown; setRoot(c: unknown): Promise<boolean> }>;
+  @ViewChild('nav', { read: ElementRef }) private nav!: ElementRef<
+    HTMLElement & { delegate: unknown; setRoot(c: unknown): Promise<boolean> }
+  >;
 
   ngAfterViewInit(): void {
     this.nav.nativeElement.delegate = this.delegate;

@@ -20,4 +20,6 @@ class BlankApp {
   protected readonly root = BlankPage;
 }
 
-bootstrapApplication(BlankApp, { providers: [provideZonelessChangeDetection(), provideIonicAngular({ mode: 'md' })] }).catch((e) => console.error(e));
+bootstrapApplication(BlankApp, {
+  providers: [provideZonelessChangeDetection(), provideIonicAngular({ mode: 'md' })],
+}).catch((e) => console.error(e));

@@ -7,7 +7,15 @@ import { DRIVER } from '../../platform/testing/fixtures';
 import { RING_ASSET } from '../../services/offer-ring';
 import { TestPlatform, setUpTestPlatform, settle } from '../../platform/testing/test-bed';
 import { Settings } from '../../settings';
-import { AVAILABLE_TEXT, CONFIRM_TITLE, EXIT_TITLE, HomePage, LOW_BALANCE_TITLE, POLL_GIVE_UP_MS, UNAVAILABLE_TEXT } from './home';
+import {
+  AVAILABLE_TEXT,
+  CONFIRM_TITLE,
+  EXIT_TITLE,
+  HomePage,
+  LOW_BALANCE_TITLE,
+  POLL_GIVE_UP_MS,
+  UNAVAILABLE_TEXT,
+} from './home';
 
 const OFFER = {
   status: true,
@@ -29,7 +37,9 @@ interface Home {
   page: HomePage;
 }
 
-async function createHome(options: { inputs?: Record<string, unknown>; stored?: string; enter?: boolean; settings?: Partial<Settings> } = {}): Promise<Home> {
+async function createHome(
+  options: { inputs?: Record<string, unknown>; stored?: string; enter?: boolean; settings?: Partial<Settings> } = {},
+): Promise<Home> {
   const t = setUpTestPlatform({ settings: options.settings });
   t.platform.store.data.set('driverID', '1');
   if (options.stored !== undefined) t.platform.store.data.set('DriverInfo', options.stored);
@@ -75,7 +85,12 @@ function text(home: Home): string {
 }
 
 function state(home: Home) {
-  return { connected: home.page.connected(), polling: home.page.shift.state() === 'polling', watching: home.page.shift.watching(), status: home.page.connectionStatus() };
+  return {
+    connected: home.page.connected(),
+    polling: home.page.shift.state() === 'polling',
+    watching: home.page.shift.watching(),
+    status: home.page.connectionStatus(),
+  };
 }
 
 describe('HomePage', () => {
@@ -124,7 +139,9 @@ describe('HomePage', () => {
       const known = await createHome({ stored: JSON.stringify(driverReply()) });
       known.t.server.answer('CheckJobs', { ...OFFER, inJob: true });
       await settle();
-      expect(known.t.platform.screens.openModals.map((m) => m.params)).toEqual([{ from: OFFER.address1, to: '', job_id: 41, uname: 'سارة', payment: 'نقدا', dname: 'أحمد علي' }]);
+      expect(known.t.platform.screens.openModals.map((m) => m.params)).toEqual([
+        { from: OFFER.address1, to: '', job_id: 41, uname: 'سارة', payment: 'نقدا', dname: 'أحمد علي' },
+      ]);
     });
 
     it('with canceled set installs the back-key action at once', async () => {
@@ -213,7 +230,12 @@ describe('HomePage', () => {
       // The poll under way is given up unanswered, so its reply is still in flight below.
       await vi.advanceTimersByTimeAsync(POLL_GIVE_UP_MS + 2000);
       const screens = home.t.platform.screens;
-      expect(screens.openModals.map((m) => [m.component, m.options])).toEqual([[SCREEN.noGps, { seeThrough: true, label: 'يرجى تفعيل خدمة تحديد المواقع GPS', announce: { describedBy: '.on' } }]]);
+      expect(screens.openModals.map((m) => [m.component, m.options])).toEqual([
+        [
+          SCREEN.noGps,
+          { seeThrough: true, label: 'يرجى تفعيل خدمة تحديد المواقع GPS', announce: { describedBy: '.on' } },
+        ],
+      ]);
       expect(state(home)).toMatchObject({ connected: true, polling: false, watching: true });
       // Nothing else (the delayed driver-info step, an offer reply in flight) starts it meanwhile.
       home.page.driverInfo();
@@ -274,23 +296,26 @@ describe('HomePage', () => {
     it.each([
       { sound: 'working', playsAtOpen: 1 },
       { sound: 'broken', playsAtOpen: 0 },
-    ])('rings ($sound sound) the moment the offer is found, before the dialog opens, with the sound loaded with the screen', async ({ sound, playsAtOpen }) => {
-      const home = await pollingHome();
-      const ring = home.t.platform.sound;
-      ring.broken = sound === 'broken';
-      expect(ring.loaded).toEqual([RING_ASSET]);
-      const screens = home.t.platform.screens;
-      const open = screens.openModal.bind(screens);
-      const seen: number[] = [];
-      vi.spyOn(screens, 'openModal').mockImplementation((...args) => {
-        seen.push(ring.plays);
-        return open(...args);
-      });
-      home.t.server.answer('CheckJobs', OFFER);
-      await settle();
-      expect(seen).toEqual([playsAtOpen]);
-      expect(ring.loaded).toHaveLength(1);
-    });
+    ])(
+      'rings ($sound sound) the moment the offer is found, before the dialog opens, with the sound loaded with the screen',
+      async ({ sound, playsAtOpen }) => {
+        const home = await pollingHome();
+        const ring = home.t.platform.sound;
+        ring.broken = sound === 'broken';
+        expect(ring.loaded).toEqual([RING_ASSET]);
+        const screens = home.t.platform.screens;
+        const open = screens.openModal.bind(screens);
+        const seen: number[] = [];
+        vi.spyOn(screens, 'openModal').mockImplementation((...args) => {
+          seen.push(ring.plays);
+          return open(...args);
+        });
+        home.t.server.answer('CheckJobs', OFFER);
+        await settle();
+        expect(seen).toEqual([playsAtOpen]);
+        expect(ring.loaded).toHaveLength(1);
+      },
+    );
 
     it("found in the background with the screen off: notification, the offer's own notice, screen on and unlocked, front, then the dialog", async () => {
       const home = await pollingHome();
@@ -341,20 +366,23 @@ describe('HomePage', () => {
       [3, 'a reply not set'],
       [2, 'a failed request'],
       [3, 'a failed request'],
-    ] as const)('result %i is reported and the poll resumes before the reply; %s reinstalls the back key', async (status, outcome) => {
-      const home = await offerOpen();
-      home.t.platform.screens.openModals[0].close({ status, jobid: 41 });
-      await settle();
-      expect(home.t.server.bodies('updateJobStatus')).toEqual([{ driver_id: '1', status, jobID: 41 }]);
-      expect(state(home)).toMatchObject({ connected: true, polling: true, watching: true });
-      home.t.platform.device.pressBack(); // from the dialog's closing until the reply the back key does nothing here
-      expect(home.t.platform.screens.alerts).toEqual([]);
-      if (outcome === 'a failed request') home.t.server.fail('updateJobStatus');
-      else home.t.server.answer('updateJobStatus', { status: false });
-      await settle();
-      home.t.platform.device.pressBack();
-      expect(home.t.platform.screens.openAlerts.map((a) => a.options.title)).toEqual([EXIT_TITLE]);
-    });
+    ] as const)(
+      'result %i is reported and the poll resumes before the reply; %s reinstalls the back key',
+      async (status, outcome) => {
+        const home = await offerOpen();
+        home.t.platform.screens.openModals[0].close({ status, jobid: 41 });
+        await settle();
+        expect(home.t.server.bodies('updateJobStatus')).toEqual([{ driver_id: '1', status, jobID: 41 }]);
+        expect(state(home)).toMatchObject({ connected: true, polling: true, watching: true });
+        home.t.platform.device.pressBack(); // from the dialog's closing until the reply the back key does nothing here
+        expect(home.t.platform.screens.alerts).toEqual([]);
+        if (outcome === 'a failed request') home.t.server.fail('updateJobStatus');
+        else home.t.server.answer('updateJobStatus', { status: false });
+        await settle();
+        home.t.platform.device.pressBack();
+        expect(home.t.platform.screens.openAlerts.map((a) => a.options.title)).toEqual([EXIT_TITLE]);
+      },
+    );
 
     it('a report of result 2 whose reply is set opens the pick-up screen with the offer all the same', async () => {
       const home = await offerOpen();
@@ -362,7 +390,9 @@ describe('HomePage', () => {
       await settle();
       home.t.server.answer('updateJobStatus', { status: true });
       await settle();
-      expect(home.t.platform.screens.roots.map((r) => [r.component, (r.params?.['job'] as { id: number }).id])).toEqual([[SCREEN.pickUp, 41]]);
+      expect(home.t.platform.screens.roots.map((r) => [r.component, (r.params?.['job'] as { id: number }).id])).toEqual(
+        [[SCREEN.pickUp, 41]],
+      );
       expect(state(home)).toMatchObject({ polling: false, watching: false });
     });
 
@@ -424,23 +454,26 @@ describe('HomePage', () => {
     it.each([
       { order_status: 2, page: SCREEN.pickUp },
       { order_status: '3', page: SCREEN.transport },
-    ])('an acceptance whose reply was lost: the poll that finds the ride (order_status $order_status) leads to it', async ({ order_status, page }) => {
-      const home = await offerOpen();
-      home.t.platform.screens.openModals[0].close({ status: 1, jobid: 41 });
-      await settle();
-      home.t.platform.screens.lastAlert(CONFIRM_TITLE)!.tap('نعم');
-      await settle();
-      home.t.server.fail('updateJobStatus');
-      await settle();
-      home.t.platform.position.emit(33.3, 44.4, 0);
-      await vi.advanceTimersByTimeAsync(2000);
-      const ride = { ...OFFER, status: false, inJob: true, order_status };
-      home.t.server.answer('CheckJobs', ride);
-      await settle();
-      expect(home.t.platform.screens.roots.map((r) => r.component)).toEqual([page]);
-      expect(home.t.platform.screens.roots[0].params).toEqual({ job: ride });
-      expect(state(home)).toMatchObject({ polling: false, watching: false });
-    });
+    ])(
+      'an acceptance whose reply was lost: the poll that finds the ride (order_status $order_status) leads to it',
+      async ({ order_status, page }) => {
+        const home = await offerOpen();
+        home.t.platform.screens.openModals[0].close({ status: 1, jobid: 41 });
+        await settle();
+        home.t.platform.screens.lastAlert(CONFIRM_TITLE)!.tap('نعم');
+        await settle();
+        home.t.server.fail('updateJobStatus');
+        await settle();
+        home.t.platform.position.emit(33.3, 44.4, 0);
+        await vi.advanceTimersByTimeAsync(2000);
+        const ride = { ...OFFER, status: false, inJob: true, order_status };
+        home.t.server.answer('CheckJobs', ride);
+        await settle();
+        expect(home.t.platform.screens.roots.map((r) => r.component)).toEqual([page]);
+        expect(home.t.platform.screens.roots[0].params).toEqual({ job: ride });
+        expect(state(home)).toMatchObject({ polling: false, watching: false });
+      },
+    );
 
     it('a poll reply with inJob that comes while an offer is open changes nothing', async () => {
       const home = await pollingHome();
@@ -611,8 +644,14 @@ describe('HomePage', () => {
       expect(state(home)).toEqual({ connected: false, polling: false, watching: false, status: UNAVAILABLE_TEXT });
       const layer = (home.fixture.nativeElement as HTMLElement).querySelector('.blocked');
       home.fixture.detectChanges();
-      const shown = (home.fixture.nativeElement as HTMLElement).querySelector('.blocked')?.textContent ?? layer?.textContent;
-      for (const line of ['لقد تم ايقاف حسابك مؤقتا', 'للمزيد من المعلومات تواصل مع الادارة :', 'admin@site.test', '+9647000000008']) {
+      const shown =
+        (home.fixture.nativeElement as HTMLElement).querySelector('.blocked')?.textContent ?? layer?.textContent;
+      for (const line of [
+        'لقد تم ايقاف حسابك مؤقتا',
+        'للمزيد من المعلومات تواصل مع الادارة :',
+        'admin@site.test',
+        '+9647000000008',
+      ]) {
         expect(shown).toContain(line);
       }
       await settle();

@@ -69,7 +69,9 @@ export class HomePage implements OnInit {
   readonly balaneIQD = signal<string | undefined>(undefined);
   readonly blocked = signal(false);
 
-  private readonly exit = new ExitDialog({ title: EXIT_TITLE }, (timeout) => offDuty(this.api, this.debug, 'exit', timeout));
+  private readonly exit = new ExitDialog({ title: EXIT_TITLE }, (timeout) =>
+    offDuty(this.api, this.debug, 'exit', timeout),
+  );
   private lowBalanceAlert: AlertRef | null = null;
 
   /** The balance as a number; NaN while unknown. */
@@ -89,7 +91,15 @@ export class HomePage implements OnInit {
   });
   protected readonly card = computed(() => {
     const d = this.driver();
-    return d && { name: toText(d.name), brand: toText(d.brand), plate: toText(d.plate), ref_code: toText(d.ref_code), image: toText(d.image) };
+    return (
+      d && {
+        name: toText(d.name),
+        brand: toText(d.brand),
+        plate: toText(d.plate),
+        ref_code: toText(d.ref_code),
+        image: toText(d.image),
+      }
+    );
   });
 
   constructor() {
@@ -187,7 +197,10 @@ export class HomePage implements OnInit {
     // Stored as received, before anything reads it: the next load shows it even if it cannot be parsed.
     this.life.then(
       call.text,
-      (text) => this.store.set('DriverInfo', text).catch((error) => this.debug.error('storing DriverInfo failed:', String(error))),
+      (text) =>
+        this.store
+          .set('DriverInfo', text)
+          .catch((error) => this.debug.error('storing DriverInfo failed:', String(error))),
       () => undefined,
     );
     this.life.then(

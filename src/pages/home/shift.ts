@@ -245,7 +245,11 @@ export class Shift {
     if (this.hold === 'location') return;
     this.go('held', 'location');
     const label = 'يرجى تفعيل خدمة تحديد المواقع GPS';
-    const screen = this.screens.openModal(SCREEN.noGps, {}, { seeThrough: true, label, announce: { describedBy: '.on' } });
+    const screen = this.screens.openModal(
+      SCREEN.noGps,
+      {},
+      { seeThrough: true, label, announce: { describedBy: '.on' } },
+    );
     const closed = () => {
       if (this.hold === 'location') this.go('unavailable');
       this.hooks.waiting();

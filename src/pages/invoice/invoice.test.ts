@@ -4,7 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, setUpTestPlatform } from '../../platform/testing/test-bed';
 import { InvoicePage } from './invoice';
 
-const north = (from: { lat: number; lng: number }, metres: number) => ({ lat: from.lat + (metres / 6378137) * (180 / Math.PI), lng: from.lng });
+const north = (from: { lat: number; lng: number }, metres: number) => ({
+  lat: from.lat + (metres / 6378137) * (180 / Math.PI),
+  lng: from.lng,
+});
 const A = { lat: 33.3, lng: 44.4 };
 
 async function open(params: { time?: unknown; cost?: unknown; path?: unknown; job?: unknown }) {

@@ -55,7 +55,9 @@ describe('JobHistoryPage', () => {
       fixture.detectChanges();
       return {
         spinner: !!el.querySelector('ion-spinner'),
-        cards: Array.from(el.querySelectorAll('ion-card.ride')).map((c) => c.querySelector('.number')!.textContent!.trim()),
+        cards: Array.from(el.querySelectorAll('ion-card.ride')).map((c) =>
+          c.querySelector('.number')!.textContent!.trim(),
+        ),
         bar: el.querySelector('ion-footer .total')?.textContent?.trim() ?? null,
       };
     };
@@ -69,17 +71,49 @@ describe('JobHistoryPage', () => {
     expect(t.server.sent('JobsHistory')[0].text).toBe('{"driverID":"1","dateFrom":null,"dateTo":null}');
     page.getData(true);
     await settle();
-    expect(t.server.bodies('JobsHistory')[1]).toEqual({ driverID: '1', dateFrom: page.FromDate(), dateTo: page.FromDate() });
+    expect(t.server.bodies('JobsHistory')[1]).toEqual({
+      driverID: '1',
+      dateFrom: page.FromDate(),
+      dateTo: page.FromDate(),
+    });
   });
 
   it.each([
-    ['total 0 shows the list and the bar with 0', { status: 1, total: 0, jobs: [ride(1)] }, { spinner: false, cards: ['رقم الطلب 1'], bar: 'مجموع الايرادات 0 د.ع' }],
-    ['total "0" shows the list and the bar', { status: 1, total: '0', jobs: [ride(1), ride(2)] }, { spinner: false, cards: ['رقم الطلب 1', 'رقم الطلب 2'], bar: 'مجموع الايرادات 0 د.ع' }],
-    ['status not set adds nothing but takes the total', { status: false, total: '9000', jobs: [ride(1)] }, { spinner: false, cards: [], bar: 'مجموع الايرادات 9000 د.ع' }],
-    ['no total shows the list without the bar', { status: true, jobs: [ride(1)] }, { spinner: false, cards: ['رقم الطلب 1'], bar: null }],
-    ['total null shows the list without the bar', { status: true, total: null, jobs: [] }, { spinner: false, cards: [], bar: null }],
-    ['jobs that is no list adds nothing', { status: 1, total: 5, jobs: 'x' }, { spinner: false, cards: [], bar: 'مجموع الايرادات 5 د.ع' }],
-    ['a total with binary noise shows the decimal it stands for', { status: 1, total: 0.1 * 3 * 10000, jobs: 'x' }, { spinner: false, cards: [], bar: 'مجموع الايرادات 3000 د.ع' }],
+    [
+      'total 0 shows the list and the bar with 0',
+      { status: 1, total: 0, jobs: [ride(1)] },
+      { spinner: false, cards: ['رقم الطلب 1'], bar: 'مجموع الايرادات 0 د.ع' },
+    ],
+    [
+      'total "0" shows the list and the bar',
+      { status: 1, total: '0', jobs: [ride(1), ride(2)] },
+      { spinner: false, cards: ['رقم الطلب 1', 'رقم الطلب 2'], bar: 'مجموع الايرادات 0 د.ع' },
+    ],
+    [
+      'status not set adds nothing but takes the total',
+      { status: false, total: '9000', jobs: [ride(1)] },
+      { spinner: false, cards: [], bar: 'مجموع الايرادات 9000 د.ع' },
+    ],
+    [
+      'no total shows the list without the bar',
+      { status: true, jobs: [ride(1)] },
+      { spinner: false, cards: ['رقم الطلب 1'], bar: null },
+    ],
+    [
+      'total null shows the list without the bar',
+      { status: true, total: null, jobs: [] },
+      { spinner: false, cards: [], bar: null },
+    ],
+    [
+      'jobs that is no list adds nothing',
+      { status: 1, total: 5, jobs: 'x' },
+      { spinner: false, cards: [], bar: 'مجموع الايرادات 5 د.ع' },
+    ],
+    [
+      'a total with binary noise shows the decimal it stands for',
+      { status: 1, total: 0.1 * 3 * 10000, jobs: 'x' },
+      { spinner: false, cards: [], bar: 'مجموع الايرادات 3000 د.ع' },
+    ],
   ])('%s', async (_name, reply, shown) => {
     const { view } = await open();
     expect(view().spinner).toBe(true);
@@ -127,7 +161,9 @@ describe('JobHistoryPage', () => {
 
   it('a long list puts only its first cards in the page, in order, each with its own entry', async () => {
     const { el, view } = await open();
-    const jobs = Array.from({ length: 1000 }, (_, i) => ride(i + 1, { date: `2026-05-01 10:${String(i % 60).padStart(2, '0')}` }));
+    const jobs = Array.from({ length: 1000 }, (_, i) =>
+      ride(i + 1, { date: `2026-05-01 10:${String(i % 60).padStart(2, '0')}` }),
+    );
     t.server.answer('JobsHistory', { status: 1, total: '4500000', jobs });
     await settle();
     const { cards, bar } = view();
@@ -141,7 +177,11 @@ describe('JobHistoryPage', () => {
 
   it('shows split addresses as a bold title and a light detail, and an unsplit one whole', async () => {
     const { el, view } = await open();
-    t.server.answer('JobsHistory', { status: 1, total: '1', jobs: [ride(1, { address1: 'المعظم//مقابل الجامعة//C', address2: 'بغداد' })] });
+    t.server.answer('JobsHistory', {
+      status: 1,
+      total: '1',
+      jobs: [ride(1, { address1: 'المعظم//مقابل الجامعة//C', address2: 'بغداد' })],
+    });
     await settle();
     view();
     const [from, to] = Array.from(el.querySelectorAll('ion-card.ride .line')) as HTMLElement[];
@@ -155,7 +195,11 @@ describe('JobHistoryPage', () => {
 
   it('a card writes its fare without binary noise, with a space after each icon', async () => {
     const { el, view } = await open();
-    t.server.answer('JobsHistory', { status: 1, total: '1', jobs: [ride(1, { order_cost: 1.1 * 1310, date: '2026-05-01 10:20' })] });
+    t.server.answer('JobsHistory', {
+      status: 1,
+      total: '1',
+      jobs: [ride(1, { order_cost: 1.1 * 1310, date: '2026-05-01 10:20' })],
+    });
     await settle();
     view();
     const cells = Array.from(el.querySelectorAll('ion-card.ride .strip > span')).map((c) => c.textContent);

@@ -1,5 +1,19 @@
 import { Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
-import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonDatetime, IonFooter, IonHeader, IonIcon, IonPopover, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonDatetime,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPopover,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack, cashOutline, flag, location, timeOutline } from 'ionicons/icons';
 import { BackKey } from '../../page-kit/back-key';
@@ -31,7 +45,22 @@ const VIEW_ESTIMATE_PX = 900;
 /** The rides of a date range with the server's revenue total. */
 @Component({
   selector: 'page-job-history',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonDatetime, IonPopover, IonSpinner, IonCard, IonCardContent, IonFooter, AddressLine],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonDatetime,
+    IonPopover,
+    IonSpinner,
+    IonCard,
+    IonCardContent,
+    IonFooter,
+    AddressLine,
+  ],
   templateUrl: './job-history.html',
   styleUrl: './job-history.scss',
 })
@@ -104,7 +133,11 @@ export class JobHistoryPage {
   }
 
   order_details(entry: ShownHistoryOrder): void {
-    const dialog = this.screens.openModal(SCREEN.jobModal, { order: entry }, { label: `فاتورة الطلب ${this.text(entry.orderID)}` });
+    const dialog = this.screens.openModal(
+      SCREEN.jobModal,
+      { order: entry },
+      { label: `فاتورة الطلب ${this.text(entry.orderID)}` },
+    );
     this.life.then(
       dialog.result,
       () => this.backButton(),

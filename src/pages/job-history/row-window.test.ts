@@ -10,13 +10,49 @@ const rows = (measured: Array<[number, number]> = []) => {
 
 describe('RowWindow', () => {
   it.each([
-    { name: 'the top of a long list', count: 1000, scrollTop: 0, view: 500, range: { start: 0, end: 7, top: 0, total: 100_000 } },
-    { name: 'the middle', count: 1000, scrollTop: 50_050, view: 500, range: { start: 498, end: 508, top: 49_800, total: 100_000 } },
-    { name: 'the bottom', count: 1000, scrollTop: 99_500, view: 500, range: { start: 993, end: 1000, top: 99_300, total: 100_000 } },
-    { name: 'a list shorter than the view', count: 3, scrollTop: 0, view: 500, range: { start: 0, end: 3, top: 0, total: 300 } },
+    {
+      name: 'the top of a long list',
+      count: 1000,
+      scrollTop: 0,
+      view: 500,
+      range: { start: 0, end: 7, top: 0, total: 100_000 },
+    },
+    {
+      name: 'the middle',
+      count: 1000,
+      scrollTop: 50_050,
+      view: 500,
+      range: { start: 498, end: 508, top: 49_800, total: 100_000 },
+    },
+    {
+      name: 'the bottom',
+      count: 1000,
+      scrollTop: 99_500,
+      view: 500,
+      range: { start: 993, end: 1000, top: 99_300, total: 100_000 },
+    },
+    {
+      name: 'a list shorter than the view',
+      count: 3,
+      scrollTop: 0,
+      view: 500,
+      range: { start: 0, end: 3, top: 0, total: 300 },
+    },
     { name: 'an empty list', count: 0, scrollTop: 0, view: 500, range: { start: 0, end: 0, top: 0, total: 0 } },
-    { name: 'scrolled past the end of a list that got shorter', count: 5, scrollTop: 9000, view: 500, range: { start: 4, end: 5, top: 400, total: 500 } },
-    { name: 'an overscrolled top (a bounce)', count: 1000, scrollTop: -40, view: 500, range: { start: 0, end: 7, top: 0, total: 100_000 } },
+    {
+      name: 'scrolled past the end of a list that got shorter',
+      count: 5,
+      scrollTop: 9000,
+      view: 500,
+      range: { start: 4, end: 5, top: 400, total: 500 },
+    },
+    {
+      name: 'an overscrolled top (a bounce)',
+      count: 1000,
+      scrollTop: -40,
+      view: 500,
+      range: { start: 0, end: 7, top: 0, total: 100_000 },
+    },
   ])('$name', ({ count, scrollTop, view, range }) => {
     expect(rows().range(count, scrollTop, view)).toEqual(range);
   });

@@ -76,7 +76,13 @@ describe('JobModalPage', () => {
     const { el } = open();
     const [map] = t.platform.maps.maps;
     expect(map.element).toBe(el.querySelector('.map'));
-    expect(map.options).toEqual({ center: { lat: 33.3, lng: 44.4 }, zoom: 11, type: 'road', controls: {}, clickablePlaces: false });
+    expect(map.options).toEqual({
+      center: { lat: 33.3, lng: 44.4 },
+      zoom: 11,
+      type: 'road',
+      controls: {},
+      clickablePlaces: false,
+    });
     expect(map.polylines).toEqual([
       {
         path: [
@@ -94,7 +100,12 @@ describe('JobModalPage', () => {
 
   it('shows the fixed start item and the fare items, the time cost with two decimals, leaving the entry as it was', () => {
     const { fares, order } = open();
-    expect(fares()).toEqual(['الإنطلاق1500 د.ع', 'التحرك2000 د.ع', 'الوقت (انتظار+تحرك)3.46 د.ع', 'التكلفة الكلية4500 د.ع']);
+    expect(fares()).toEqual([
+      'الإنطلاق1500 د.ع',
+      'التحرك2000 د.ع',
+      'الوقت (انتظار+تحرك)3.46 د.ع',
+      'التكلفة الكلية4500 د.ع',
+    ]);
     expect(order.durCost).toBe(3.456);
   });
 
@@ -103,13 +114,16 @@ describe('JobModalPage', () => {
     expect(fares().slice(1)).toEqual(['التحرك1441 د.ع', 'الوقت (انتظار+تحرك)0.30 د.ع', 'التكلفة الكلية4441 د.ع']);
   });
 
-  it.each([['not json'], [undefined], ['[]'], ['[["a","b"]]']])('order_path %o: no map area, the fare items still show', (path) => {
-    const { el, fares } = open({ order_path: path });
-    expect(t.platform.maps.maps).toEqual([]);
-    expect(el.querySelector('.map')).toBeNull();
-    expect(fares()[0]).toBe('الإنطلاق1500 د.ع');
-    if (path !== '[]') expect(t.platform.debug.errors.join()).toContain('order_path');
-  });
+  it.each([['not json'], [undefined], ['[]'], ['[["a","b"]]']])(
+    'order_path %o: no map area, the fare items still show',
+    (path) => {
+      const { el, fares } = open({ order_path: path });
+      expect(t.platform.maps.maps).toEqual([]);
+      expect(el.querySelector('.map')).toBeNull();
+      expect(fares()[0]).toBe('الإنطلاق1500 د.ع');
+      if (path !== '[]') expect(t.platform.debug.errors.join()).toContain('order_path');
+    },
+  );
 
   it('a map that cannot be built is logged; the fare items still show', () => {
     vi.spyOn(t.platform.maps, 'createMap').mockImplementation(() => {

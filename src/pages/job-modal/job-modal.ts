@@ -1,5 +1,15 @@
 import { AfterViewInit, Component, ElementRef, computed, inject, input, viewChild } from '@angular/core';
-import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack, flag, location, logoUsd, speedometer, time } from 'ionicons/icons';
 import { BackKey } from '../../page-kit/back-key';
@@ -28,7 +38,18 @@ export interface JobModalParams {
 /** One past ride: its path on a map, the addresses and the fare items. */
 @Component({
   selector: 'page-job-modal',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardContent, AddressLine],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    AddressLine,
+  ],
   templateUrl: './job-modal.html',
   styleUrl: './job-modal.scss',
 })

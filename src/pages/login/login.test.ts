@@ -24,7 +24,8 @@ describe('LoginPage', () => {
 
   it('shows its texts', () => {
     const text = element.textContent ?? '';
-    for (const quoted of ['التكسي يجي ليمك', 'تسجيل الدخول', 'دخول', 'لتقديم طلب سائق إضغط هنا']) expect(text).toContain(quoted);
+    for (const quoted of ['التكسي يجي ليمك', 'تسجيل الدخول', 'دخول', 'لتقديم طلب سائق إضغط هنا'])
+      expect(text).toContain(quoted);
     expect(text).toContain('شكرا لتحميلك تطبيق شركاء قالفو. سيتم تزويدك برمز المرور بعد إجراء المقابلة وتفعيل الحساب');
     const inputs = Array.from(element.querySelectorAll<HTMLElement>('ion-input'));
     expect(inputs.map((i) => i.getAttribute('placeholder'))).toEqual(['رقم الهاتف', 'رمز المرور']);
@@ -143,6 +144,19 @@ describe('LoginPage', () => {
   });
 
   it('reads identifiers', () => {
-    expect([17, '17', 0, NaN, Infinity, '', ' ', null, undefined, {}, [], true].map(loginId)).toEqual(['17', '17', '0', null, null, null, null, null, null, null, null, null]);
+    expect([17, '17', 0, NaN, Infinity, '', ' ', null, undefined, {}, [], true].map(loginId)).toEqual([
+      '17',
+      '17',
+      '0',
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
   });
 });

@@ -46,7 +46,9 @@ export class LoginPage {
   }
 
   becomeDriver(): void {
-    this.handOver.openInBrowser(sitePage(this.settings.webSiteBaseUri, 'become-driver/')).catch((e) => this.debug.error('become-driver page:', e));
+    this.handOver
+      .openInBrowser(sitePage(this.settings.webSiteBaseUri, 'become-driver/'))
+      .catch((e) => this.debug.error('become-driver page:', e));
   }
 
   protected text(event: Event): string {

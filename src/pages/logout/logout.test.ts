@@ -44,18 +44,23 @@ describe('LogoutPage', () => {
     ['a reply that is no JSON', (t) => t.server.answer('updateDriverAvailability', '<html>')],
     ['a failed request', (t) => t.server.fail('updateDriverAvailability')],
     ['an error status', (t) => t.server.fail('updateDriverAvailability', 500)],
-  ])('takes the driver off duty first, and after %s clears the store, then shows the login screen', async (_case, outcome) => {
-    const el = await logOut();
-    expect(el.textContent).toContain('logout');
-    expect(t.server.sent().map((r) => [r.endpoint, r.body])).toEqual([['updateDriverAvailability', { driver_id: '17', av: 0 }]]);
-    expect(t.platform.store.data.size).toBe(2);
-    expect(sizeAtRoot).toEqual([]);
+  ])(
+    'takes the driver off duty first, and after %s clears the store, then shows the login screen',
+    async (_case, outcome) => {
+      const el = await logOut();
+      expect(el.textContent).toContain('logout');
+      expect(t.server.sent().map((r) => [r.endpoint, r.body])).toEqual([
+        ['updateDriverAvailability', { driver_id: '17', av: 0 }],
+      ]);
+      expect(t.platform.store.data.size).toBe(2);
+      expect(sizeAtRoot).toEqual([]);
 
-    outcome(t);
-    await settle();
-    loggedOut();
-    expect(t.server.sent()).toHaveLength(1);
-  });
+      outcome(t);
+      await settle();
+      loggedOut();
+      expect(t.server.sent()).toHaveLength(1);
+    },
+  );
 
   it('goes on without a reply once the wait is over, and a late reply changes nothing', async () => {
     await logOut();

@@ -110,24 +110,31 @@ describe('ModalBalancePage', () => {
   it.each([
     ['no connection', 0],
     ['an HTTP error', 500],
-  ])('a deposit that fails with %s gives the button back with the same photo and package, and says it was not sent', async (_case, status) => {
-    await photo('WFla');
-    page['choose']('250000');
-    await send();
-    t.server.fail('bankDeposit', status);
-    await settle();
-    expect(page.state()).toBe('Ready');
-    expect(shown()).toMatchObject({ preview: 'data:image/jpeg;base64,WFla', action: 'إشحن الآن' });
-    expect(el().querySelector('.not-sent')?.textContent).toBe(NOT_SENT);
-    expect(t.platform.screens.alerts).toEqual([]);
+  ])(
+    'a deposit that fails with %s gives the button back with the same photo and package, and says it was not sent',
+    async (_case, status) => {
+      await photo('WFla');
+      page['choose']('250000');
+      await send();
+      t.server.fail('bankDeposit', status);
+      await settle();
+      expect(page.state()).toBe('Ready');
+      expect(shown()).toMatchObject({ preview: 'data:image/jpeg;base64,WFla', action: 'إشحن الآن' });
+      expect(el().querySelector('.not-sent')?.textContent).toBe(NOT_SENT);
+      expect(t.platform.screens.alerts).toEqual([]);
 
-    await send();
-    expect(el().querySelector('.not-sent')).toBeNull();
-    expect(t.server.bodies('bankDeposit')[1]).toEqual({ driverID: '1', image: 'data:image/jpeg;base64,WFla', amount: '250000' });
-    t.server.answer('bankDeposit', 'not examined');
-    await settle();
-    expect(page.state()).toBe('Sent');
-  });
+      await send();
+      expect(el().querySelector('.not-sent')).toBeNull();
+      expect(t.server.bodies('bankDeposit')[1]).toEqual({
+        driverID: '1',
+        image: 'data:image/jpeg;base64,WFla',
+        amount: '250000',
+      });
+      t.server.answer('bankDeposit', 'not examined');
+      await settle();
+      expect(page.state()).toBe('Sent');
+    },
+  );
 
   it('"إغلاق" closes with status 1 and the back key without a result, once', async () => {
     (el().querySelector('ion-button.close') as HTMLElement).click();

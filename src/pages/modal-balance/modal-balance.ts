@@ -1,5 +1,14 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonRadio, IonRadioGroup, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonRadio,
+  IonRadioGroup,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import { BackKey } from '../../page-kit/back-key';
 import { pageLifetime } from '../../page-kit/page-lifetime';
 import { shortestDecimal } from '../../format/numbers';
@@ -55,7 +64,9 @@ export class ModalBalancePage {
   /** The last deposit failed on its way: the same photo and package can be sent again. */
   readonly notSent = signal(false);
 
-  readonly state = computed<TopUpState>(() => (this.finish() ? 'Sent' : this.uploading() ? 'Sending' : this.src() ? 'Ready' : 'Choosing'));
+  readonly state = computed<TopUpState>(() =>
+    this.finish() ? 'Sent' : this.uploading() ? 'Sending' : this.src() ? 'Ready' : 'Choosing',
+  );
   protected readonly packages = PACKAGES;
   protected readonly picked = computed(() => String(this.Chrage()));
   protected readonly sum = computed(() => shortestDecimal(this.AmountToDeposite()));

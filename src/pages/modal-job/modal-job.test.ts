@@ -17,7 +17,15 @@ async function openDialog(params: Record<string, unknown> = {}, soundBroken = fa
   t.platform.store.data.set('driverID', '1');
   t.platform.sound.broken = soundBroken;
   const fixture = TestBed.createComponent(ModalJobPage);
-  const all = { from: 'المنصور//شارع 14 رمضان', to: '', job_id: 41, uname: 'سارة', payment: 'نقدا', dname: 'أحمد', ...params };
+  const all = {
+    from: 'المنصور//شارع 14 رمضان',
+    to: '',
+    job_id: 41,
+    uname: 'سارة',
+    payment: 'نقدا',
+    dname: 'أحمد',
+    ...params,
+  };
   for (const [k, v] of Object.entries(all)) fixture.componentRef.setInput(k, v);
   const results: unknown[] = [];
   fixture.componentInstance.modal = {
@@ -52,13 +60,32 @@ describe('ModalJobPage', () => {
       blink.push(d.page.isTimeout());
       if (s < 15) expect(d.results).toEqual([]);
       // Status replies that keep the offer standing.
-      for (const _ of d.t.server.pending('CheckJobStatus')) d.t.server.answer('CheckJobStatus', { status: true, canceled: 0 });
+      for (const _ of d.t.server.pending('CheckJobStatus'))
+        d.t.server.answer('CheckJobStatus', { status: true, canceled: 0 });
     }
     // 14 … 0 seconds left
-    expect(blink).toEqual([false, false, false, false, true, false, true, false, true, false, true, false, true, false, true]);
+    expect(blink).toEqual([
+      false,
+      false,
+      false,
+      false,
+      true,
+      false,
+      true,
+      false,
+      true,
+      false,
+      true,
+      false,
+      true,
+      false,
+      true,
+    ]);
     expect(d.results).toEqual([{ status: 2, jobid: 41 }]);
     d.fixture.detectChanges();
-    expect((d.fixture.nativeElement as HTMLElement).querySelector('ion-content')?.classList.contains('timeout')).toBe(true);
+    expect((d.fixture.nativeElement as HTMLElement).querySelector('ion-content')?.classList.contains('timeout')).toBe(
+      true,
+    );
     await vi.advanceTimersByTimeAsync(10000);
     expect(d.results).toHaveLength(1);
     expect(d.t.server.sent('CheckJobStatus')).toHaveLength(7);
@@ -147,7 +174,17 @@ describe('ModalJobPage', () => {
   it('greets the driver and shows the passenger and the payment', async () => {
     const d = await openDialog();
     const text = shown(d);
-    for (const part of ['مرحبا', 'أحمد', 'لديك طلب جديد', 'اسم الراكب', 'سارة', 'طريقة الدفع', 'نقدا', 'الانطلاق', 'الوصول']) {
+    for (const part of [
+      'مرحبا',
+      'أحمد',
+      'لديك طلب جديد',
+      'اسم الراكب',
+      'سارة',
+      'طريقة الدفع',
+      'نقدا',
+      'الانطلاق',
+      'الوصول',
+    ]) {
       expect(text).toContain(part);
     }
   });

@@ -34,14 +34,17 @@ describe('NoGpsPage', () => {
   it.each([
     { background: true, calls: ['moveToForeground', 'disable'] },
     { background: false, calls: [] },
-  ])('location switched off with background mode $background: calls $calls, the screen stays', async ({ background, calls }) => {
-    const { t, closes } = await openScreen();
-    t.platform.background.enabled = background;
-    t.platform.diagnostics.switchLocation(false);
-    await settle();
-    expect(t.platform.background.calls).toEqual(calls);
-    expect(closes).toEqual([]);
-  });
+  ])(
+    'location switched off with background mode $background: calls $calls, the screen stays',
+    async ({ background, calls }) => {
+      const { t, closes } = await openScreen();
+      t.platform.background.enabled = background;
+      t.platform.diagnostics.switchLocation(false);
+      await settle();
+      expect(t.platform.background.calls).toEqual(calls);
+      expect(closes).toEqual([]);
+    },
+  );
 
   it('closes once when location comes on; the handler outlives the screen', async () => {
     const { t, fixture, closes } = await openScreen();

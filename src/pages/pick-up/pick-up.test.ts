@@ -5,7 +5,13 @@ import { RIDE_JOB } from '../../platform/testing/fixtures';
 import { TestPlatform, openScreen, settle, setUpTestPlatform } from '../../platform/testing/test-bed';
 import { PickUpPage } from './pick-up';
 
-const JOB: Job = { ...RIDE_JOB, address1: 'المنصور//قرب مطعم الساعة', pickup_lat: '33.310000', droppoff_lat: '', droppoff_lng: '' };
+const JOB: Job = {
+  ...RIDE_JOB,
+  address1: 'المنصور//قرب مطعم الساعة',
+  pickup_lat: '33.310000',
+  droppoff_lat: '',
+  droppoff_lng: '',
+};
 
 async function open(job: Job = { ...JOB }) {
   const t = setUpTestPlatform();
@@ -96,7 +102,11 @@ describe('PickUpPage', () => {
       t.server.answer('CheckJobifCanceled', { canceled: '1', cancel_reason: 'تأخر السائق' });
       await settle();
       const alert = t.platform.screens.lastAlert()!;
-      expect(alert.options).toMatchObject({ title: 'قام العميل بالغاء الطلب', message: 'سبب الالغاء : تأخر السائق', dismissOnTapOutside: false });
+      expect(alert.options).toMatchObject({
+        title: 'قام العميل بالغاء الطلب',
+        message: 'سبب الالغاء : تأخر السائق',
+        dismissOnTapOutside: false,
+      });
       expect(t.platform.position.watches.size).toBe(0);
       const seconds = page.waitTime();
       await vi.advanceTimersByTimeAsync(20_000);
@@ -203,8 +213,18 @@ describe('PickUpPage', () => {
       const { t, page } = await open();
       page.callUser();
       await settle();
-      expect(t.platform.background.calls).toEqual(['enable', 'setNotification', 'enable', 'disableWebViewOptimizations']);
-      expect(t.platform.background.notification).toEqual({ title: 'Qalvo Driver', text: 'تكسي قالفو مفعل', resume: true, silent: false });
+      expect(t.platform.background.calls).toEqual([
+        'enable',
+        'setNotification',
+        'enable',
+        'disableWebViewOptimizations',
+      ]);
+      expect(t.platform.background.notification).toEqual({
+        title: 'Qalvo Driver',
+        text: 'تكسي قالفو مفعل',
+        resume: true,
+        silent: false,
+      });
       await vi.advanceTimersByTimeAsync(49);
       expect(t.platform.handOver.uris).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);

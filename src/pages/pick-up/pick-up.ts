@@ -56,7 +56,11 @@ export class PickUpPage extends RideScreen implements OnInit {
   ionViewDidEnter(): void {
     // The phone refuses a position while the location is off: the map waits for the watch's first fix.
     const refused = () => (this.mapFromFix = true);
-    const placing = this.rideMap.atFirstFix((fix) => this.initializeMap(fix), 'first position failed; the map waits for a fix', refused);
+    const placing = this.rideMap.atFirstFix(
+      (fix) => this.initializeMap(fix),
+      'first position failed; the map waits for a fix',
+      refused,
+    );
     if (!placing) return;
     this.startWatch();
     this.poll = this.life.interval(() => this.checkCanceled(), CANCEL_POLL_MS);
@@ -79,7 +83,11 @@ export class PickUpPage extends RideScreen implements OnInit {
 
   private initializeMap(fix: Fix): void {
     const here = { lat: fix.lat, lng: fix.lng };
-    const map = this.rideMap.build(this.mapElement()?.nativeElement, { center: here, zoom: 15, type: 'road', controls: { fullscreen: true } }, this.driver_location() ?? here);
+    const map = this.rideMap.build(
+      this.mapElement()?.nativeElement,
+      { center: here, zoom: 15, type: 'road', controls: { fullscreen: true } },
+      this.driver_location() ?? here,
+    );
     if (map && this.pickup) map.addMarker({ position: this.pickup, icon: 'assets/img/user.png', drop: true });
   }
 

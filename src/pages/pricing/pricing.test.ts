@@ -24,8 +24,15 @@ describe('priceRow', () => {
 
   it('shows the start fee and minimum fare as sent, and dashes without g_settings', () => {
     expect(priceRow({ car_type: 2 }, settings)).toMatchObject({ start: '1500', min: '3000' });
-    expect(priceRow({ car_type: 2 }, { ...settings, starting_value: 1500.0000000000002, min_value: '3000.00' })).toMatchObject({ start: '1500', min: '3000.00' });
-    expect(priceRow({ car_type: 2, per_km: 1, per_min: 1 }, undefined)).toMatchObject({ start: null, min: null, perKm: null, perHour: null });
+    expect(
+      priceRow({ car_type: 2 }, { ...settings, starting_value: 1500.0000000000002, min_value: '3000.00' }),
+    ).toMatchObject({ start: '1500', min: '3000.00' });
+    expect(priceRow({ car_type: 2, per_km: 1, per_min: 1 }, undefined)).toMatchObject({
+      start: null,
+      min: null,
+      perKm: null,
+      perHour: null,
+    });
   });
 
   it.each([

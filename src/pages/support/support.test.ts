@@ -34,7 +34,12 @@ describe('SupportPage', () => {
     await settle();
     expect(page.feed_back()).toBe('');
     const [alert] = t.platform.screens.alerts;
-    expect(alert.options).toEqual({ title: 'الدعم والمساعده', message: 'سيتم الرد على استفسارك بأسرع وقت', buttons: [], dismissOnTapOutside: true });
+    expect(alert.options).toEqual({
+      title: 'الدعم والمساعده',
+      message: 'سيتم الرد على استفسارك بأسرع وقت',
+      buttons: [],
+      dismissOnTapOutside: true,
+    });
     alert.tapOutside();
     expect(alert.open).toBe(false);
 

@@ -1,5 +1,15 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonTextarea, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { BackKey } from '../../page-kit/back-key';
@@ -56,7 +66,12 @@ export class SupportPage {
           this.debug.error('Send2Support: reply is not JSON; the text stays for another try');
           return;
         }
-        const alert = { title: 'الدعم والمساعده', message: 'سيتم الرد على استفسارك بأسرع وقت', buttons: [], dismissOnTapOutside: true };
+        const alert = {
+          title: 'الدعم والمساعده',
+          message: 'سيتم الرد على استفسارك بأسرع وقت',
+          buttons: [],
+          dismissOnTapOutside: true,
+        };
         this.feed_back.set('');
         this.screens.alert(alert);
       },

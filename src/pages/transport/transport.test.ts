@@ -5,7 +5,10 @@ import { TestPlatform, openScreen, settle, setUpTestPlatform } from '../../platf
 import { MAX_HELD_REPORTS, TransportPage } from './transport';
 
 /** A point `metres` north of `from`. */
-const north = (from: { lat: number; lng: number }, metres: number) => ({ lat: from.lat + (metres / 6378137) * (180 / Math.PI), lng: from.lng });
+const north = (from: { lat: number; lng: number }, metres: number) => ({
+  lat: from.lat + (metres / 6378137) * (180 / Math.PI),
+  lng: from.lng,
+});
 const A = { lat: 33.3, lng: 44.4 };
 const JOB: Job = { id: 'j7', droppoff_lat: '', droppoff_lng: '' };
 const NO_DEST = { status: true, end: { lat: '', lng: '' }, place0: '', place1: '' };
@@ -146,7 +149,9 @@ describe('TransportPage', () => {
       page.SatteliteView(true);
       const srcs = Array.from(render().querySelectorAll('.toggle')).map((i) => i.getAttribute('src'));
       expect(srcs).toEqual(['assets/img/tc_earth_on.png', 'assets/img/tc_traf_off.png']);
-      const pressed = Array.from(render().querySelectorAll('button.map-switch')).map((b) => b.getAttribute('aria-pressed'));
+      const pressed = Array.from(render().querySelectorAll('button.map-switch')).map((b) =>
+        b.getAttribute('aria-pressed'),
+      );
       expect(pressed).toEqual(['true', 'false']);
     });
   });
@@ -293,14 +298,21 @@ describe('TransportPage', () => {
       resolveGeocode();
       await settle();
       expect(t.platform.maps.geocoded).toEqual([A]); // the end point of the confirmation
-      expect(t.server.sent('dropOff')[0].text).toBe('{"jobID":"j7","length":750,"duration":15,"dropOff_location":"شارع الرشيد، بغداد"}');
+      expect(t.server.sent('dropOff')[0].text).toBe(
+        '{"jobID":"j7","length":750,"duration":15,"dropOff_location":"شارع الرشيد، بغداد"}',
+      );
       expect(t.platform.position.watches.size).toBe(0);
       await vi.advanceTimersByTimeAsync(5000);
       expect(page.waitTime()).toBe(15);
 
       t.server.answer('dropOff', { status: true, cost: '7250.50' });
       await settle();
-      expect(t.platform.screens.roots).toEqual([{ component: SCREEN.invoice, params: { time: 15, cost: '7250.50', path: page.path.points, job: page['record'] } }]);
+      expect(t.platform.screens.roots).toEqual([
+        {
+          component: SCREEN.invoice,
+          params: { time: 15, cost: '7250.50', path: page.path.points, job: page['record'] },
+        },
+      ]);
       expect(page.path.points).toHaveLength(2);
     });
 

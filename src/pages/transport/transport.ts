@@ -83,7 +83,8 @@ export class TransportPage extends RideScreen implements OnInit {
     const seconds = toNumber(job.waitTime);
     // A count the clock cannot add a second to (beyond 2^53) is no count: it would freeze and show in exponent form.
     const waited = Number.isSafeInteger(Math.trunc(seconds)) && seconds > 0 ? Math.trunc(seconds) : 0;
-    if (waited === 0 && job.waitTime !== undefined && seconds !== 0) this.debug.error('job waitTime is no count of seconds', job.waitTime);
+    if (waited === 0 && job.waitTime !== undefined && seconds !== 0)
+      this.debug.error('job waitTime is no count of seconds', job.waitTime);
     this.meter.resumeFrom(waited);
     this.path = new TravelledPath(toPoints(job.path, (m) => this.debug.error('job', m)));
     if (job.droppoff_lat !== undefined && job.droppoff_lat !== null && job.droppoff_lat !== '') {
@@ -105,7 +106,13 @@ export class TransportPage extends RideScreen implements OnInit {
 
   initializeMap(): void {
     const center = this.start;
-    const map = center && this.rideMap.build(this.mapElement()?.nativeElement, { center, zoom: 16, type: this.satteliteView() ? 'hybrid' : 'road' }, center);
+    const map =
+      center &&
+      this.rideMap.build(
+        this.mapElement()?.nativeElement,
+        { center, zoom: 16, type: this.satteliteView() ? 'hybrid' : 'road' },
+        center,
+      );
     if (map) {
       this.traffic = map.trafficLayer();
       if (this.trafficView()) this.traffic.show();
@@ -191,7 +198,8 @@ export class TransportPage extends RideScreen implements OnInit {
     this.held.splice(at, 0, report);
     if (this.held.length > MAX_HELD_REPORTS) {
       this.held.shift();
-      if (!this.heldDropped) this.debug.error(`transportDriver: more than ${MAX_HELD_REPORTS} reports unsent; the oldest are dropped`);
+      if (!this.heldDropped)
+        this.debug.error(`transportDriver: more than ${MAX_HELD_REPORTS} reports unsent; the oldest are dropped`);
       this.heldDropped = true;
     }
   }
@@ -318,7 +326,13 @@ export class TransportPage extends RideScreen implements OnInit {
     this.moveOn(
       'dropOff',
       this.api.dropOff(this.record.id, length, duration, this.dropOff_location).reply,
-      (reply) => void this.screens.setRoot(SCREEN.invoice, { time: duration, cost: reply['cost'], path: this.path.points, job: this.record }),
+      (reply) =>
+        void this.screens.setRoot(SCREEN.invoice, {
+          time: duration,
+          cost: reply['cost'],
+          path: this.path.points,
+          job: this.record,
+        }),
       () => this.offerEndAgain(),
     );
   }

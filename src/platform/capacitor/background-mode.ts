@@ -12,7 +12,14 @@ export class NativeBackgroundMode extends BackgroundMode {
   private notification: Partial<ISettings> = {};
 
   override setNotification(n: BackgroundNotification): Promise<void> {
-    this.notification = { title: n.title, text: n.text, resume: n.resume, silent: n.silent, hidden: false, visibility: 'public' };
+    this.notification = {
+      title: n.title,
+      text: n.text,
+      resume: n.resume,
+      silent: n.silent,
+      hidden: false,
+      visibility: 'public',
+    };
     return CapBackgroundMode.updateNotification(this.notification);
   }
 

@@ -11,7 +11,8 @@ interface CordovaDiagnostic {
 @Injectable()
 export class NativeLocationDiagnostics extends LocationDiagnostics {
   private get plugin(): CordovaDiagnostic {
-    const found = (globalThis as { cordova?: { plugins?: { diagnostic?: CordovaDiagnostic } } }).cordova?.plugins?.diagnostic;
+    const found = (globalThis as { cordova?: { plugins?: { diagnostic?: CordovaDiagnostic } } }).cordova?.plugins
+      ?.diagnostic;
     if (!found) throw new Error('cordova.plugins.diagnostic is not installed');
     return found;
   }

@@ -17,7 +17,9 @@ async function scriptedNetwork(start: Status) {
       return { remove: async () => undefined };
     },
   };
-  TestBed.configureTestingModule({ providers: [CapacitorNetwork, { provide: NETWORK_PLUGIN, useValue: () => plugin as unknown as NetworkPlugin }] });
+  TestBed.configureTestingModule({
+    providers: [CapacitorNetwork, { provide: NETWORK_PLUGIN, useValue: () => plugin as unknown as NetworkPlugin }],
+  });
   const network = TestBed.inject(CapacitorNetwork);
   const heard: string[] = [];
   network.onConnectionLost(() => heard.push('lost'));

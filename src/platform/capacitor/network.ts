@@ -3,7 +3,10 @@ import { Network as CapNetwork, ConnectionStatus, NetworkPlugin } from '@capacit
 import { ConnectionType, Network } from '../ports';
 
 /** The plugin, as a token so that a test can put a scripted one in its place; behind a function as in push.ts. */
-export const NETWORK_PLUGIN = new InjectionToken<() => NetworkPlugin>('network plugin', { providedIn: 'root', factory: () => () => CapNetwork });
+export const NETWORK_PLUGIN = new InjectionToken<() => NetworkPlugin>('network plugin', {
+  providedIn: 'root',
+  factory: () => () => CapNetwork,
+});
 
 /** On the phone and in the browser alike: the plugin's web code reads the browser's online state. */
 @Injectable()

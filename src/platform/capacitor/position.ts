@@ -7,7 +7,12 @@ import { Fix, POSITION_OPTIONS, Position, PositionError, WatchId } from '../port
  * unless given) as the fastest it passes fixes on: a watch with the one-off 30000 ms would give a fix every
  * 30 s. A trip's path and the wait clock need about one a second.
  */
-export const WATCH_OPTIONS = Object.freeze({ enableHighAccuracy: true, maximumAge: 0, timeout: 1000, minimumUpdateInterval: 1000 });
+export const WATCH_OPTIONS = Object.freeze({
+  enableHighAccuracy: true,
+  maximumAge: 0,
+  timeout: 1000,
+  minimumUpdateInterval: 1000,
+});
 
 function toFix(p: { coords: { latitude: number; longitude: number; speed?: number | null } }): Fix {
   return { lat: p.coords.latitude, lng: p.coords.longitude, speed: p.coords.speed ?? null };

@@ -20,17 +20,24 @@ function scriptedPlugin(permission: 'granted' | 'denied' | 'prompt' | Error, con
     },
   };
   TestBed.configureTestingModule({
-    providers: [NativePush, { provide: PUSH_PLUGIN, useValue: () => plugin as unknown as PushNotificationsPlugin }, { provide: PUSH_CONFIGURED, useValue: async () => configured }],
+    providers: [
+      NativePush,
+      { provide: PUSH_PLUGIN, useValue: () => plugin as unknown as PushNotificationsPlugin },
+      { provide: PUSH_CONFIGURED, useValue: async () => configured },
+    ],
   });
   return { push: TestBed.inject(NativePush), calls, listeners };
 }
 
 describe('NativePush', () => {
-  it.each([['granted'], ['denied'], ['prompt']] as const)('registers after the permission question when it is %s', async (permission) => {
-    const { push, calls } = scriptedPlugin(permission);
-    await push.init();
-    expect(calls).toEqual(['requestPermissions', 'register']);
-  });
+  it.each([['granted'], ['denied'], ['prompt']] as const)(
+    'registers after the permission question when it is %s',
+    async (permission) => {
+      const { push, calls } = scriptedPlugin(permission);
+      await push.init();
+      expect(calls).toEqual(['requestPermissions', 'register']);
+    },
+  );
 
   it('registers even when the permission question fails, and still reports the failure', async () => {
     const { push, calls } = scriptedPlugin(new Error('no activity'));

@@ -51,12 +51,17 @@ export class NativePush extends Push {
       await this.plugin.requestPermissions();
     } finally {
       if (await this.configured) await this.plugin.register();
-      else console.info(`[push] this build has no Firebase file (android/app/google-services.json, see ${NATIVE_BUILD_FILE}): no registration`);
+      else
+        console.info(
+          `[push] this build has no Firebase file (android/app/google-services.json, see ${NATIVE_BUILD_FILE}): no registration`,
+        );
     }
   }
   override onNotification(handler: (message: PushMessage) => void): void {
     // Delivered here only while the app is in the foreground; the tray takes the rest.
-    void this.plugin.addListener('pushNotificationReceived', (n) => handler({ foreground: true, message: n.body ?? n.title ?? '' }));
+    void this.plugin.addListener('pushNotificationReceived', (n) =>
+      handler({ foreground: true, message: n.body ?? n.title ?? '' }),
+    );
   }
   override onRegistration(handler: (registrationId: string) => void): void {
     void this.plugin.addListener('registration', (t) => handler(t.value));

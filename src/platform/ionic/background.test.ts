@@ -16,23 +16,29 @@ describe('hideAround', () => {
       .filter((el) => el.hasAttribute('inert'))
       .map((el) => el.id || el.tagName.toLowerCase());
 
-  it.each([['the first'], ['the second']])('inert beside each dialog; %s closed first, all shows again once both have', (closedFirst) => {
-    document.body.innerHTML = '<ion-app><ion-menu></ion-menu><ion-nav></ion-nav></ion-app>';
-    const reveal: Record<'first' | 'second', () => void> = { first: hideAround(open('first')), second: () => undefined };
-    expect(inert()).toEqual(['ion-menu', 'ion-nav']);
-    reveal.second = hideAround(open('second'));
-    expect(inert()).toEqual(['ion-menu', 'ion-nav', 'first']);
-    if (closedFirst === 'the first') {
-      reveal.first();
-      reveal.first(); // a second call changes nothing
-      document.getElementById('first')!.remove();
+  it.each([['the first'], ['the second']])(
+    'inert beside each dialog; %s closed first, all shows again once both have',
+    (closedFirst) => {
+      document.body.innerHTML = '<ion-app><ion-menu></ion-menu><ion-nav></ion-nav></ion-app>';
+      const reveal: Record<'first' | 'second', () => void> = {
+        first: hideAround(open('first')),
+        second: () => undefined,
+      };
       expect(inert()).toEqual(['ion-menu', 'ion-nav']);
-      reveal.second();
-    } else {
-      reveal.second();
-      expect(inert()).toEqual(['ion-menu', 'ion-nav']);
-      reveal.first();
-    }
-    expect(inert()).toEqual([]);
-  });
+      reveal.second = hideAround(open('second'));
+      expect(inert()).toEqual(['ion-menu', 'ion-nav', 'first']);
+      if (closedFirst === 'the first') {
+        reveal.first();
+        reveal.first(); // a second call changes nothing
+        document.getElementById('first')!.remove();
+        expect(inert()).toEqual(['ion-menu', 'ion-nav']);
+        reveal.second();
+      } else {
+        reveal.second();
+        expect(inert()).toEqual(['ion-menu', 'ion-nav']);
+        reveal.first();
+      }
+      expect(inert()).toEqual([]);
+    },
+  );
 });

@@ -2,7 +2,18 @@ import { Injectable } from '@angular/core';
 import { alertController, modalController } from '@ionic/core/components';
 import { hideAround } from './background';
 import { angularDelegate } from './ionic';
-import { AlertOptions, AlertRef, AnyScreen, ModalOptions, ModalRef, NoParams, ScreenParams, ScreenRef, Screens, screenComponent } from '../screens';
+import {
+  AlertOptions,
+  AlertRef,
+  AnyScreen,
+  ModalOptions,
+  ModalRef,
+  NoParams,
+  ScreenParams,
+  ScreenRef,
+  Screens,
+  screenComponent,
+} from '../screens';
 
 /** The minimal ion-nav surface this service drives. */
 export interface NavLike {
@@ -26,7 +37,10 @@ export class IonicScreens extends Screens {
    * start of the app. Resolves false when they cannot be fetched; the next call tries again.
    */
   prefetch(): Promise<boolean> {
-    this.overlays ??= Promise.all([import('@ionic/core/components/ion-modal.js'), import('@ionic/core/components/ion-alert.js')]).then(
+    this.overlays ??= Promise.all([
+      import('@ionic/core/components/ion-modal.js'),
+      import('@ionic/core/components/ion-alert.js'),
+    ]).then(
       ([modal, alert]) => {
         modal.defineCustomElement();
         alert.defineCustomElement();
@@ -61,7 +75,10 @@ export class IonicScreens extends Screens {
 
   override async setRoot<P = NoParams, R = never>(screen: ScreenRef<P, R>, params?: unknown): Promise<void> {
     const component = await this.load(screen);
-    if (component) await this.withNav((nav) => nav.setRoot(component, (params as ScreenParams | undefined) ?? null, { animated: false }));
+    if (component)
+      await this.withNav((nav) =>
+        nav.setRoot(component, (params as ScreenParams | undefined) ?? null, { animated: false }),
+      );
   }
 
   override async push<P = NoParams, R = never>(screen: ScreenRef<P, R>, params?: unknown): Promise<void> {
@@ -85,7 +102,11 @@ export class IonicScreens extends Screens {
     return this.withNav((nav) => nav.canGoBack());
   }
 
-  override openModal<P = NoParams, R = never>(screen: ScreenRef<P, R>, props?: unknown, options?: ModalOptions): ModalRef<R> {
+  override openModal<P = NoParams, R = never>(
+    screen: ScreenRef<P, R>,
+    props?: unknown,
+    options?: ModalOptions,
+  ): ModalRef<R> {
     const created = screenComponent(screen).then((component) =>
       this.overlay(() =>
         modalController.create({
@@ -116,7 +137,8 @@ export class IonicScreens extends Screens {
           await modal.present();
           // Focus goes into the dialog, so that a screen reader reads it out (Ionic leaves it behind).
           const dialog = modal.shadowRoot?.querySelector<HTMLElement>('.modal-wrapper');
-          if (dialog && options?.announce) dialog.ariaDescribedByElements = Array.from(modal.querySelectorAll(options.announce.describedBy));
+          if (dialog && options?.announce)
+            dialog.ariaDescribedByElements = Array.from(modal.querySelectorAll(options.announce.describedBy));
           if (!modal.contains(document.activeElement)) dialog?.focus({ preventScroll: true });
           const { data } = await modal.onDidDismiss<R>();
           return data;
@@ -146,7 +168,11 @@ export class IonicScreens extends Screens {
         backdropDismiss: options.dismissOnTapOutside,
         // Without buttons Ionic makes it role "alert", which may not be modal; it still is, so it is an alertdialog.
         htmlAttributes: options.buttons.length ? undefined : { role: 'alertdialog' },
-        buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler ? () => void b.handler!() : undefined })),
+        buttons: options.buttons.map((b) => ({
+          text: b.text,
+          role: b.role,
+          handler: b.handler ? () => void b.handler!() : undefined,
+        })),
       }),
     );
     const closed = created.then(
@@ -157,8 +183,11 @@ export class IonicScreens extends Screens {
           await alert.present();
           // Ionic's two focus-trap ends are tabbable yet hidden from screen readers; with the screen behind
           // inert, focus has nowhere else to go, and they need not be reachable.
-          alert.querySelectorAll<HTMLElement>('[aria-hidden="true"][tabindex="0"]').forEach((end) => (end.tabIndex = -1));
-          if (!alert.contains(document.activeElement)) alert.querySelector<HTMLElement>('.alert-wrapper')?.focus({ preventScroll: true });
+          alert
+            .querySelectorAll<HTMLElement>('[aria-hidden="true"][tabindex="0"]')
+            .forEach((end) => (end.tabIndex = -1));
+          if (!alert.contains(document.activeElement))
+            alert.querySelector<HTMLElement>('.alert-wrapper')?.focus({ preventScroll: true });
           ({ role } = await alert.onDidDismiss());
         } finally {
           reveal();

@@ -1,4 +1,11 @@
-import { EnvironmentInjector, EnvironmentProviders, Injector, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import {
+  EnvironmentInjector,
+  EnvironmentProviders,
+  Injector,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { IonicConfig, initialize } from '@ionic/core/components';
@@ -27,11 +34,17 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean })
 }
 
 /** Ionic names the wheels of its date picker in English ("Select a day"); a screen reader here speaks Arabic. */
-const WHEEL_NAMES: Record<string, string> = { 'day-column': 'اليوم', 'month-column': 'الشهر', 'year-column': 'السنة', 'date-column': 'التاريخ' };
+const WHEEL_NAMES: Record<string, string> = {
+  'day-column': 'اليوم',
+  'month-column': 'الشهر',
+  'year-column': 'السنة',
+  'date-column': 'التاريخ',
+};
 
 export function nameDateWheels(within: Element): void {
   within.querySelectorAll('ion-datetime').forEach((picker) => {
-    for (const [column, name] of Object.entries(WHEEL_NAMES)) picker.shadowRoot?.querySelector(`ion-picker-column.${column}`)?.setAttribute('aria-label', name);
+    for (const [column, name] of Object.entries(WHEEL_NAMES))
+      picker.shadowRoot?.querySelector(`ion-picker-column.${column}`)?.setAttribute('aria-label', name);
   });
 }
 

@@ -50,6 +50,8 @@ describe('deferredMapView', () => {
   it('stays a silent map when the library never loads', async () => {
     const view = deferredMapView(Promise.resolve(null));
     await Promise.resolve();
-    expect(() => view.addMarker({ position: { lat: 0, lng: 0 }, icon: 'x' }).setPosition({ lat: 1, lng: 1 })).not.toThrow();
+    expect(() =>
+      view.addMarker({ position: { lat: 0, lng: 0 }, icon: 'x' }).setPosition({ lat: 1, lng: 1 }),
+    ).not.toThrow();
   });
 });

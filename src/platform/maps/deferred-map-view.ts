@@ -1,4 +1,13 @@
-import { LatLng, MapMarker, MapPolyline, MapType, MapView, MarkerOptions, PolylineOptions, TrafficLayer } from '../maps';
+import {
+  LatLng,
+  MapMarker,
+  MapPolyline,
+  MapType,
+  MapView,
+  MarkerOptions,
+  PolylineOptions,
+  TrafficLayer,
+} from '../maps';
 
 /**
  * A map whose library is still loading: every call is kept and replayed, in order, on the real map once

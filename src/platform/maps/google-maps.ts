@@ -127,16 +127,25 @@ export class GoogleMaps extends Maps {
     const gm = this.gm;
     if (!gm) return Promise.reject(new Error('the maps service is not loaded'));
     return new Promise((resolve, reject) => {
-      new gm.Geocoder().geocode({ location: { lat: position.lat, lng: position.lng } }, (results: unknown, status: unknown) => {
-        // Read defensively: a throw here would never settle, and the trip would wait for its address forever.
-        if (status === 'OK') {
-          const list: unknown[] = Array.isArray(results) ? results : [];
-          resolve(
-            list.map((r) => (r !== null && typeof r === 'object' ? (r as { formatted_address?: unknown }).formatted_address : undefined)).filter((a): a is string => typeof a === 'string' && a !== ''),
-          );
-        } else if (status === 'ZERO_RESULTS') resolve([]);
-        else reject(new Error(`geocoder: ${String(status)}`));
-      });
+      new gm.Geocoder().geocode(
+        { location: { lat: position.lat, lng: position.lng } },
+        (results: unknown, status: unknown) => {
+          // Read defensively: a throw here would never settle, and the trip would wait for its address forever.
+          if (status === 'OK') {
+            const list: unknown[] = Array.isArray(results) ? results : [];
+            resolve(
+              list
+                .map((r) =>
+                  r !== null && typeof r === 'object'
+                    ? (r as { formatted_address?: unknown }).formatted_address
+                    : undefined,
+                )
+                .filter((a): a is string => typeof a === 'string' && a !== ''),
+            );
+          } else if (status === 'ZERO_RESULTS') resolve([]);
+          else reject(new Error(`geocoder: ${String(status)}`));
+        },
+      );
     });
   }
 }

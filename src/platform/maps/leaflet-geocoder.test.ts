@@ -20,7 +20,9 @@ describe('the Leaflet reverse geocoder', () => {
   it('asks with the point and reads the formatted addresses', async () => {
     const { calls, fetchFn } = heldFetch();
     const found = new LeafletMaps(SETTINGS, fetchFn).reverseGeocode({ lat: 33.3, lng: 44.4 });
-    calls[0].answer(JSON.stringify({ results: [{ formatted_address: 'الكرادة، بغداد' }, { formatted_address: '' }, {}] }));
+    calls[0].answer(
+      JSON.stringify({ results: [{ formatted_address: 'الكرادة، بغداد' }, { formatted_address: '' }, {}] }),
+    );
     expect(await found).toEqual(['الكرادة، بغداد']);
     expect(calls[0].url).toBe('https://geo.test/reverse?lat=33.3&lng=44.4');
   });

@@ -37,7 +37,8 @@ export class LeafletMaps extends Maps {
   private L: typeof Leaflet | null = null;
 
   constructor(
-    private readonly settings: Pick<Settings, 'tileUri' | 'satelliteTileUri' | 'geocoderUri'> & Partial<Pick<Settings, 'trafficTileUri' | 'nightTileUri'>>,
+    private readonly settings: Pick<Settings, 'tileUri' | 'satelliteTileUri' | 'geocoderUri'> &
+      Partial<Pick<Settings, 'trafficTileUri' | 'nightTileUri'>>,
     private readonly fetchFn: typeof fetch = (...a) => fetch(...a),
   ) {
     super();
@@ -98,7 +99,9 @@ export class LeafletMaps extends Maps {
     element.classList.add('leaflet-blank');
     const day = this.settings.tileUri ? L.tileLayer(this.settings.tileUri, { maxZoom: 19 }) : null;
     const night = this.settings.nightTileUri ? L.tileLayer(this.settings.nightTileUri, { maxZoom: 19 }) : null;
-    const satellite = this.settings.satelliteTileUri ? L.tileLayer(this.settings.satelliteTileUri, { maxZoom: 19 }) : null;
+    const satellite = this.settings.satelliteTileUri
+      ? L.tileLayer(this.settings.satelliteTileUri, { maxZoom: 19 })
+      : null;
     const dark = darkMode();
     let type: MapType = options.type;
     // The road view follows the phone's dark mode, also when it changes under a shown map.
@@ -111,7 +114,9 @@ export class LeafletMaps extends Maps {
     };
     showType();
     dark?.addEventListener('change', showType);
-    const traffic = this.settings.trafficTileUri ? overlay(map, L.tileLayer(this.settings.trafficTileUri, { maxZoom: 19, zIndex: 5 })) : remembered();
+    const traffic = this.settings.trafficTileUri
+      ? overlay(map, L.tileLayer(this.settings.trafficTileUri, { maxZoom: 19, zIndex: 5 }))
+      : remembered();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
     observer?.observe(element);
 
@@ -130,7 +135,9 @@ export class LeafletMaps extends Maps {
           iconSize: ICON_SIZE,
           iconAnchor: [ICON_SIZE[0] / 2, ICON_SIZE[1] / 2],
         });
-        const marker = L.marker([o.position.lat, o.position.lng], { icon, interactive: false, keyboard: false }).addTo(map);
+        const marker = L.marker([o.position.lat, o.position.lng], { icon, interactive: false, keyboard: false }).addTo(
+          map,
+        );
         return {
           setPosition: (p: LatLng) => marker.setLatLng([p.lat, p.lng]),
           remove: () => marker.remove(),
@@ -161,7 +168,10 @@ export class LeafletMaps extends Maps {
     url.searchParams.set('lng', String(position.lng));
     // A geocoder that never answers would hold the end of the ride, and its fare, for ever.
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(new Error(`geocoder gave no answer in ${GEOCODER_TIMEOUT_MS} ms`)), GEOCODER_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => abort.abort(new Error(`geocoder gave no answer in ${GEOCODER_TIMEOUT_MS} ms`)),
+      GEOCODER_TIMEOUT_MS,
+    );
     let text: string;
     try {
       const res = await this.fetchFn(url.toString(), { signal: abort.signal });
@@ -174,7 +184,9 @@ export class LeafletMaps extends Maps {
     const results = body !== null && typeof body === 'object' ? (body as { results?: unknown }).results : undefined;
     if (!Array.isArray(results)) return [];
     return results
-      .map((r) => (r !== null && typeof r === 'object' ? (r as { formatted_address?: unknown }).formatted_address : undefined))
+      .map((r) =>
+        r !== null && typeof r === 'object' ? (r as { formatted_address?: unknown }).formatted_address : undefined,
+      )
       .filter((a): a is string => typeof a === 'string' && a !== '');
   }
 }

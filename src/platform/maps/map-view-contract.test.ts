@@ -23,7 +23,11 @@ async function leaflet(element: HTMLElement, options: MapOptions): Promise<Drawn
   const mod = (await import('leaflet')) as unknown as { default?: typeof Leaflet } & typeof Leaflet;
   const L = mod.default ?? mod;
   const build = vi.spyOn(L, 'map');
-  const maps = new LeafletMaps({ tileUri: 'https://tiles.test/road/{z}/{x}/{y}.png', satelliteTileUri: 'https://tiles.test/sat/{z}/{x}/{y}.png', geocoderUri: '' });
+  const maps = new LeafletMaps({
+    tileUri: 'https://tiles.test/road/{z}/{x}/{y}.png',
+    satelliteTileUri: 'https://tiles.test/sat/{z}/{x}/{y}.png',
+    geocoderUri: '',
+  });
   const view = maps.createMap(element, options);
   await vi.waitFor(() => expect(build).toHaveBeenCalled());
   const map = build.mock.results[0].value as Leaflet.Map;
@@ -36,7 +40,10 @@ async function leaflet(element: HTMLElement, options: MapOptions): Promise<Drawn
   return {
     view,
     center: () => point(map.getCenter()),
-    type: () => (layers().some((l) => l instanceof L.TileLayer && (l as unknown as { _url: string })._url.includes('/sat/')) ? 'hybrid' : 'road'),
+    type: () =>
+      layers().some((l) => l instanceof L.TileLayer && (l as unknown as { _url: string })._url.includes('/sat/'))
+        ? 'hybrid'
+        : 'road',
     markers: () =>
       layers()
         .filter((l): l is Leaflet.Marker => l instanceof L.Marker)
@@ -103,7 +110,13 @@ describe.each([
 
   it('starts at the centre and in the type asked for, with nothing drawn', async () => {
     const road = await open();
-    expect([road.center(), road.type(), road.markers(), road.lines(), road.trafficShown()]).toEqual([A, 'road', [], [], false]);
+    expect([road.center(), road.type(), road.markers(), road.lines(), road.trafficShown()]).toEqual([
+      A,
+      'road',
+      [],
+      [],
+      false,
+    ]);
     expect((await open({ type: 'hybrid' })).type()).toBe('hybrid');
   });
 
@@ -162,7 +175,12 @@ describe('Google Maps map building', () => {
     const stub = new GoogleMapsStub();
     const maps = new GoogleMaps({ mapsKey: 'key' }, async () => stub.namespace);
     await maps.load();
-    const view = maps.createMap(document.createElement('div'), { center: A, zoom: 16, type: 'hybrid', controls: { fullscreen: true } });
+    const view = maps.createMap(document.createElement('div'), {
+      center: A,
+      zoom: 16,
+      type: 'hybrid',
+      controls: { fullscreen: true },
+    });
     expect(stub.maps[0].options).toEqual({
       styles: null,
       center: A,
@@ -189,7 +207,9 @@ describe('Google Maps map building', () => {
     await maps.load();
     expect(error).toHaveBeenCalledWith('[maps] Google Maps loaded without its namespace');
     error.mockRestore();
-    expect(() => maps.createMap(document.createElement('div'), { center: A, zoom: 15, type: 'road' })).toThrow('not loaded');
+    expect(() => maps.createMap(document.createElement('div'), { center: A, zoom: 15, type: 'road' })).toThrow(
+      'not loaded',
+    );
     await expect(maps.reverseGeocode(A)).rejects.toThrow('not loaded');
   });
 });
@@ -203,7 +223,11 @@ describe("the maps in the phone's dark mode", () => {
       addEventListener: (_: string, f: () => void) => listeners.add(f),
       removeEventListener: (_: string, f: () => void) => listeners.delete(f),
     };
-    vi.stubGlobal('matchMedia', (q: string) => (q === '(prefers-color-scheme: dark)' ? query : { matches: false, addEventListener() {}, removeEventListener() {} }));
+    vi.stubGlobal('matchMedia', (q: string) =>
+      q === '(prefers-color-scheme: dark)'
+        ? query
+        : { matches: false, addEventListener() {}, removeEventListener() {} },
+    );
     return {
       set(dark: boolean) {
         query.matches = dark;
@@ -236,7 +260,12 @@ describe("the maps in the phone's dark mode", () => {
     const L = mod.default ?? mod;
     const build = vi.spyOn(L, 'map');
     const element = document.createElement('div');
-    const maps = new LeafletMaps({ tileUri: 'https://tiles.test/road/{z}/{x}/{y}.png', nightTileUri, satelliteTileUri: 'https://tiles.test/sat/{z}/{x}/{y}.png', geocoderUri: '' });
+    const maps = new LeafletMaps({
+      tileUri: 'https://tiles.test/road/{z}/{x}/{y}.png',
+      nightTileUri,
+      satelliteTileUri: 'https://tiles.test/sat/{z}/{x}/{y}.png',
+      geocoderUri: '',
+    });
     const view = maps.createMap(element, { center: A, zoom: 15, type: 'road' });
     await vi.waitFor(() => expect(build).toHaveBeenCalled());
     const map = build.mock.results[0].value as Leaflet.Map;

@@ -34,7 +34,10 @@ describe('SimulatedPosition', () => {
       fetched.push(url);
       return new Response(JSON.stringify(answer()), { status: 200 });
     });
-    setUpTestPlatform({ settings: { apiBaseUri: 'http://127.0.0.1:8787/api/v1/' }, providers: [{ provide: Position, useClass: SimulatedPosition }] });
+    setUpTestPlatform({
+      settings: { apiBaseUri: 'http://127.0.0.1:8787/api/v1/' },
+      providers: [{ provide: Position, useClass: SimulatedPosition }],
+    });
   });
   afterEach(() => {
     vi.unstubAllGlobals();

@@ -111,7 +111,10 @@ export class SimulatedPosition extends Position implements OnDestroy {
         continue;
       }
       const f = left / d;
-      this.here = { lat: this.here.lat + (t.lat - this.here.lat) * f, lng: this.here.lng + (t.lng - this.here.lng) * f };
+      this.here = {
+        lat: this.here.lat + (t.lat - this.here.lat) * f,
+        lng: this.here.lng + (t.lng - this.here.lng) * f,
+      };
       return;
     }
   }
@@ -146,11 +149,18 @@ export class SimulatedPosition extends Position implements OnDestroy {
           this.target = null;
           return;
         }
-        const url = `${dispatchOrigin(this.settings.apiBaseUri)}sim/target?driver_id=${encodeURIComponent(id)}` + `&lat=${this.here.lat.toFixed(6)}&lng=${this.here.lng.toFixed(6)}`;
+        const url =
+          `${dispatchOrigin(this.settings.apiBaseUri)}sim/target?driver_id=${encodeURIComponent(id)}` +
+          `&lat=${this.here.lat.toFixed(6)}&lng=${this.here.lng.toFixed(6)}`;
         const res = await fetch(url, { cache: 'no-store' });
         if (!res.ok) throw new Error(`HTTP ${res.status}`);
         const body = (await res.json()) as Partial<Target> & { path?: unknown };
-        if (typeof body.lat === 'number' && typeof body.lng === 'number' && Number.isFinite(body.lat) && Number.isFinite(body.lng)) {
+        if (
+          typeof body.lat === 'number' &&
+          typeof body.lng === 'number' &&
+          Number.isFinite(body.lat) &&
+          Number.isFinite(body.lng)
+        ) {
           const next = { phase: String(body.phase ?? ''), lat: body.lat, lng: body.lng };
           // The way is laid out once per target; later answers for the same target would lead back to a corner passed.
           const same = this.target !== null && this.target.phase === next.phase && metres(this.target, next) < 1;
@@ -167,7 +177,14 @@ function waypoints(path: unknown): Waypoint[] {
   if (!Array.isArray(path)) return [];
   const out: Waypoint[] = [];
   for (const p of path) {
-    if (!Array.isArray(p) || typeof p[0] !== 'number' || typeof p[1] !== 'number' || !Number.isFinite(p[0]) || !Number.isFinite(p[1])) continue;
+    if (
+      !Array.isArray(p) ||
+      typeof p[0] !== 'number' ||
+      typeof p[1] !== 'number' ||
+      !Number.isFinite(p[0]) ||
+      !Number.isFinite(p[1])
+    )
+      continue;
     const limit = typeof p[2] === 'number' && Number.isFinite(p[2]) && p[2] > 0 ? p[2] : undefined;
     out.push(limit === undefined ? { lat: p[0], lng: p[1] } : { lat: p[0], lng: p[1], limit });
   }
@@ -191,7 +208,11 @@ function ahead(here: { lat: number; lng: number }, way: Waypoint[]): Waypoint[] 
   return rest;
 }
 
-function legDistance(p: { lat: number; lng: number }, a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+function legDistance(
+  p: { lat: number; lng: number },
+  a: { lat: number; lng: number },
+  b: { lat: number; lng: number },
+): number {
   const rad = Math.PI / 180;
   const k = Math.cos(p.lat * rad);
   const [ax, ay, bx, by] = [(a.lng - p.lng) * k, a.lat - p.lat, (b.lng - p.lng) * k, b.lat - p.lat];

@@ -106,7 +106,10 @@ function setAt(target: Record<string, unknown>, path: string[], value: unknown, 
 
 /** JSON.stringify that keeps huge and not-finite numbers as the bare tokens a server might write. */
 function write(value: unknown): string {
-  return JSON.stringify(value, (_k, v) => (typeof v === 'number' && !Number.isFinite(v) ? '__NF__' : v)).replace(/"__NF__"/g, '1e999');
+  return JSON.stringify(value, (_k, v) => (typeof v === 'number' && !Number.isFinite(v) ? '__NF__' : v)).replace(
+    /"__NF__"/g,
+    '1e999',
+  );
 }
 
 /**

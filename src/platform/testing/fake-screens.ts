@@ -1,4 +1,16 @@
-import { AlertOptions, AlertRef, AnyScreen, ModalArgs, ModalOptions, ModalRef, NoParams, ParamsArg, ScreenParams, ScreenRef, Screens } from '../screens';
+import {
+  AlertOptions,
+  AlertRef,
+  AnyScreen,
+  ModalArgs,
+  ModalOptions,
+  ModalRef,
+  NoParams,
+  ParamsArg,
+  ScreenParams,
+  ScreenRef,
+  Screens,
+} from '../screens';
 
 export interface FakeScreen {
   /** As handed over: a component, or a screen loaded on first use (compare with the screen catalogue). */
@@ -30,12 +42,18 @@ export class FakeScreens extends Screens {
   readonly modals: FakeModal[] = [];
   readonly alerts: FakeAlert[] = [];
 
-  override async setRoot<P = NoParams, R = never>(component: ScreenRef<P, R>, ...[params]: ParamsArg<NoInfer<P>>): Promise<void> {
+  override async setRoot<P = NoParams, R = never>(
+    component: ScreenRef<P, R>,
+    ...[params]: ParamsArg<NoInfer<P>>
+  ): Promise<void> {
     const screen = { component, params: params as ScreenParams | undefined };
     this.stack.splice(0, this.stack.length, screen);
     this.roots.push(screen);
   }
-  override async push<P = NoParams, R = never>(component: ScreenRef<P, R>, ...[params]: ParamsArg<NoInfer<P>>): Promise<void> {
+  override async push<P = NoParams, R = never>(
+    component: ScreenRef<P, R>,
+    ...[params]: ParamsArg<NoInfer<P>>
+  ): Promise<void> {
     this.stack.push({ component, params: params as ScreenParams | undefined });
   }
   override async pop(): Promise<void> {
@@ -44,7 +62,10 @@ export class FakeScreens extends Screens {
   override async canGoBack(): Promise<boolean> {
     return this.stack.length > 1;
   }
-  override openModal<P = NoParams, R = never>(component: ScreenRef<P, R>, ...[params, options]: ModalArgs<NoInfer<P>>): ModalRef<R> {
+  override openModal<P = NoParams, R = never>(
+    component: ScreenRef<P, R>,
+    ...[params, options]: ModalArgs<NoInfer<P>>
+  ): ModalRef<R> {
     let settle!: (r: R | undefined) => void;
     const result = new Promise<R | undefined>((resolve) => (settle = resolve));
     const modal: FakeModal = {

@@ -76,7 +76,10 @@ export class FakeServer {
 
   private oldest(endpoint: string): SentRequest {
     const request = this.pending(endpoint)[0];
-    if (!request) throw new Error(`no request to ${endpoint} is waiting (sent: ${this.seen.map((r) => r.endpoint).join(', ') || 'none'})`);
+    if (!request)
+      throw new Error(
+        `no request to ${endpoint} is waiting (sent: ${this.seen.map((r) => r.endpoint).join(', ') || 'none'})`,
+      );
     return request;
   }
 }

@@ -300,7 +300,12 @@ export class FakeSound extends Sound {
 }
 
 export class FakeCamera extends Camera {
-  readonly requests: Array<{ source: PictureSource; quality: number; resolve: (b64: string) => void; reject: (e: unknown) => void }> = [];
+  readonly requests: Array<{
+    source: PictureSource;
+    quality: number;
+    resolve: (b64: string) => void;
+    reject: (e: unknown) => void;
+  }> = [];
   override getPicture(source: PictureSource, quality: number): Promise<string> {
     return new Promise((resolve, reject) => this.requests.push({ source, quality, resolve, reject }));
   }

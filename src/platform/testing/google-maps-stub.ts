@@ -31,7 +31,14 @@ export class GoogleMapsStub {
     class Map {
       readonly record: StubMap;
       constructor(element: HTMLElement, options: Record<string, unknown>) {
-        this.record = { element, options, center: copy(options['center']), mapTypeId: options['mapTypeId'], resized: 0, cleared: false };
+        this.record = {
+          element,
+          options,
+          center: copy(options['center']),
+          mapTypeId: options['mapTypeId'],
+          resized: 0,
+          cleared: false,
+        };
         maps.push(this.record);
       }
       setCenter(p: Point) {

@@ -35,7 +35,9 @@ export function forbiddenText(text: string | null | undefined): string | null {
 export function replyObject(body: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(body);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -58,10 +60,15 @@ function describe(error: unknown): string {
 // Taken before any test fakes the timers: a real turn of the event loop, after which Node has reported
 // every rejection left unhandled by what ran before it.
 const immediate = (globalThis as unknown as { setImmediate?: (fn: () => void) => unknown }).setImmediate;
-const realSetImmediate: (fn: () => void) => unknown = immediate ? (fn) => immediate(fn) : (fn) => globalThis.setTimeout(fn, 0);
+const realSetImmediate: (fn: () => void) => unknown = immediate
+  ? (fn) => immediate(fn)
+  : (fn) => globalThis.setTimeout(fn, 0);
 const nextTurn = () => new Promise<void>((resolve) => realSetImmediate(resolve));
 
-type NodeProcess = { on(event: string, fn: (e: unknown) => void): void; off(event: string, fn: (e: unknown) => void): void };
+type NodeProcess = {
+  on(event: string, fn: (e: unknown) => void): void;
+  off(event: string, fn: (e: unknown) => void): void;
+};
 
 /**
  * Catches what escapes a screen while it handles one reply: a rejection nobody handles, an exception
@@ -73,7 +80,8 @@ export class EscapeWatch {
   private readonly process = (globalThis as unknown as { process?: NodeProcess }).process;
   private readonly onRejection = (reason: unknown) => this.current.push(`unhandled rejection: ${describe(reason)}`);
   private readonly onException = (error: unknown) => this.current.push(`uncaught exception: ${describe(error)}`);
-  private readonly onWindowError = (event: Event) => this.current.push(`uncaught error: ${describe((event as ErrorEvent).error ?? (event as ErrorEvent).message)}`);
+  private readonly onWindowError = (event: Event) =>
+    this.current.push(`uncaught error: ${describe((event as ErrorEvent).error ?? (event as ErrorEvent).message)}`);
 
   readonly provider: Provider = {
     provide: ErrorHandler,
@@ -109,7 +117,10 @@ export class EscapeWatch {
    * Runs one case per body; a case returns what it found wrong. Every problem, thrown error and escape
    * comes back with the body that caused it, so that a failing run names its bodies.
    */
-  async each(bodies: readonly string[], run: (body: string, index: number) => Promise<Array<string | null | false | undefined> | void>): Promise<string[]> {
+  async each(
+    bodies: readonly string[],
+    run: (body: string, index: number) => Promise<Array<string | null | false | undefined> | void>,
+  ): Promise<string[]> {
     const failures: string[] = [];
     for (const [i, body] of bodies.entries()) {
       this.current = [];
@@ -129,7 +140,9 @@ export class EscapeWatch {
 
 /** The failures to report: the first few in full, the rest counted. */
 export function firstFailures(failures: readonly string[], shown = 8): string[] {
-  return failures.length <= shown ? [...failures] : [...failures.slice(0, shown), `… and ${failures.length - shown} more`];
+  return failures.length <= shown
+    ? [...failures]
+    : [...failures.slice(0, shown), `… and ${failures.length - shown} more`];
 }
 
 /** A problem when the shown text gives a broken value away. */

@@ -27,7 +27,9 @@ export interface TestPlatform {
 }
 
 /** Configures TestBed with every fake, the settings and a hand-driven server. */
-export function setUpTestPlatform(options: { settings?: Partial<Settings>; providers?: Provider[] } = {}): TestPlatform {
+export function setUpTestPlatform(
+  options: { settings?: Partial<Settings>; providers?: Provider[] } = {},
+): TestPlatform {
   // As in the app, where the shell defines them before any screen is shown.
   defineIonicElements();
   const platform = new FakePlatform();
@@ -53,7 +55,10 @@ export async function settle(): Promise<void> {
 }
 
 /** A screen opened as the screen stack opens it: its inputs set, drawn once, then entered. */
-export async function openScreen<T extends { ionViewDidEnter(): void }>(component: Type<T>, inputs: Record<string, unknown>) {
+export async function openScreen<T extends { ionViewDidEnter(): void }>(
+  component: Type<T>,
+  inputs: Record<string, unknown>,
+) {
   const fixture = TestBed.createComponent(component);
   for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
   fixture.detectChanges();

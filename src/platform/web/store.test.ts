@@ -19,6 +19,10 @@ describe('WebStore', () => {
     await store.set('driverID', '17');
     await store.set('DriverInfo', '{}');
     await store.clear();
-    expect([await store.get('driverID'), await store.get('DriverInfo'), localStorage.getItem('someone-else')]).toEqual([null, null, 'kept']);
+    expect([await store.get('driverID'), await store.get('DriverInfo'), localStorage.getItem('someone-else')]).toEqual([
+      null,
+      null,
+      'kept',
+    ]);
   });
 });

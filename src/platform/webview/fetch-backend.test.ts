@@ -56,7 +56,10 @@ describe('AnsweredFetchBackend', () => {
     backend.fetchFn = ours.fn;
     backend.handle(post()).subscribe({ error: () => undefined });
     expect(ours.sent.map(plain)).toEqual(theirs.sent.map(plain));
-    expect(ours.sent[0].init.headers).toEqual({ 'Content-Type': 'text/plain;charset=UTF-8', Accept: 'application/json, text/plain, */*' });
+    expect(ours.sent[0].init.headers).toEqual({
+      'Content-Type': 'text/plain;charset=UTF-8',
+      Accept: 'application/json, text/plain, */*',
+    });
   });
 
   it('leaves an answered request alone once the reply is read, and aborts one given up before any answer', async () => {
@@ -74,7 +77,12 @@ describe('AnsweredFetchBackend', () => {
   });
 
   it.each([
-    ['an error status', (f: ReturnType<typeof fakeFetch>) => f.answer(new Response('<html>', { status: 502, statusText: 'Bad Gateway' })), 502, '<html>'],
+    [
+      'an error status',
+      (f: ReturnType<typeof fakeFetch>) => f.answer(new Response('<html>', { status: 502, statusText: 'Bad Gateway' })),
+      502,
+      '<html>',
+    ],
     ['no connection', (f: ReturnType<typeof fakeFetch>) => f.fail(new TypeError('Failed to fetch')), 0, undefined],
   ])('%s fails the call with an HttpErrorResponse', async (_name, end, status, body) => {
     const f = fakeFetch();

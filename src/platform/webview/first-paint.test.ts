@@ -14,7 +14,9 @@ function fakePaintTiming() {
     }
   }
   vi.stubGlobal('PerformanceObserver', FakeObserver);
-  return { paint: (name: string) => [...observers].forEach((o) => o({ getEntriesByName: (n) => (n === name ? [{}] : []) })) };
+  return {
+    paint: (name: string) => [...observers].forEach((o) => o({ getEntriesByName: (n) => (n === name ? [{}] : []) })),
+  };
 }
 
 describe('whenPainted', () => {
