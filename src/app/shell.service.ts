@@ -21,6 +21,7 @@ import {
 import { AnyScreen, Screens } from '../platform/screens';
 import { JobService } from '../services/job.service';
 import { errorText } from '../format/error-text';
+import { backgroundOn } from '../services/background-step';
 import { SETTINGS, sitePage } from '../settings';
 import { AppStart } from '../page-kit/app-start';
 import { ExitDialog } from '../page-kit/exit-dialog';
@@ -216,17 +217,7 @@ export class ShellService extends AppStart {
 
   /** The background-mode sequence: the notification, the service, no throttling of the web view. */
   private backgroundOn(): void {
-    this.step(
-      'background notification',
-      this.background.setNotification({
-        title: this.settings.displayName,
-        text: 'تكسي قالفو مفعل',
-        resume: true,
-        silent: false,
-      }),
-    );
-    this.step('background mode', this.background.enable());
-    this.step('background optimisations', this.background.disableWebViewOptimizations());
+    backgroundOn(this.background, this.settings.displayName, (what, pending) => this.step(what, pending));
   }
 
   openPage(page: MenuEntry): void {

@@ -1,7 +1,5 @@
 import { BackgroundMode, DebugLog } from '../platform/ports';
-
-/** The notification's text while a ride runs in the background; its title is the app's name. */
-const BACKGROUND_TEXT = 'تكسي قالفو مفعل';
+import { backgroundOn } from '../services/background-step';
 
 /** Delay between the background step and handing a URI to the phone. */
 export const HAND_OVER_DELAY_MS = 50;
@@ -14,13 +12,11 @@ export const HAND_OVER_DELAY_MS = 50;
  * maps for an app that is no longer in front; the hand-over's own intent takes the app behind.
  */
 export function goBackground(background: BackgroundMode, debug: DebugLog, appName: string): void {
-  background
-    .enable()
-    .then(async (already) => {
+  background.enable().then(
+    (already) => {
       if (already === true) return;
-      await background.setNotification({ title: appName, text: BACKGROUND_TEXT, resume: true, silent: false });
-      await background.enable();
-      await background.disableWebViewOptimizations();
-    })
-    .catch((e) => debug.error('background mode failed', e));
+      backgroundOn(background, appName, (what, pending) => pending.catch((e) => debug.error(`${what} failed`, e)));
+    },
+    (e) => debug.error('background mode failed', e),
+  );
 }
