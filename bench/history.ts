@@ -2,7 +2,8 @@
 // the side menu's entry to the list painted, the longest task meanwhile, and the page's DOM nodes and JS heap
 // with the list up. Each size is opened OPENINGS times (back to the home screen in between); times are the
 // median and the worst, the longest task the worst, nodes and heap those of the first opening against the fresh
-// page, and what stays after the last opening has closed.
+// page, and what stays after the last opening has closed. Every size is measured at full speed and again at a 4x
+// CPU slow-down (CDP Emulation.setCPUThrottlingRate, set on the home screen before the openings), as a phone's CPU would run it.
 // Run after a build: npx tsx bench/history.ts (WWW_DIR picks another build folder).
 import { AppUnderTest, startApp } from '../e2e/harness';
 import { median } from './lib';
@@ -70,7 +71,7 @@ async function metrics(app: AppUnderTest): Promise<{ nodes: number; heapMb: numb
   return { nodes: get('Nodes'), heapMb: get('JSHeapUsedSize') / 1e6 };
 }
 
-async function measure(rides: number) {
+async function measure(rides: number, cpu: number) {
   const app = await startApp();
   try {
     await app.context.addInitScript(PROBE);
@@ -79,6 +80,7 @@ async function measure(rides: number) {
     const page = app.page;
     await page.locator('page-home').getByText('أحمد علي').waitFor();
     await app.cdp.send('Performance.enable');
+    if (cpu > 1) await app.cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     // The screens are fetched in the background after start; the first opening should not wait for that.
     await page.waitForTimeout(2000);
     const openings: Opening[] = [];
@@ -148,9 +150,14 @@ async function measure(rides: number) {
 async function main(): Promise<void> {
   const met = (ok: boolean) => (ok ? 'met' : 'not met');
   console.log(`history.openings: ${OPENINGS} per size, from the tap on the side menu's entry`);
-  for (const rides of [100, 1000]) {
-    const r = await measure(rides);
-    const key = `history.rides_${rides}`;
+  for (const [cpu, rides] of [
+    [1, 100],
+    [1, 1000],
+    [4, 100],
+    [4, 1000],
+  ]) {
+    const r = await measure(rides, cpu);
+    const key = `${cpu > 1 ? `history_cpu${cpu}x` : 'history'}.rides_${rides}`;
     const aimed = rides === 1000;
     // the aims are the 1000 rides'; a figure's aim closes its line, as the bench runner reads it
     const aim = (text: string, ok: boolean) => (aimed ? ` (aim ${text}: ${met(ok)})` : '');
