@@ -1,10 +1,10 @@
 // Shared by the benchmarks: the built app and the reference server on loopback, headless Chromium.
 import { join } from 'node:path';
-import { chromium, Browser } from 'playwright-core';
+import { Browser } from 'playwright-core';
 import { startDispatchServer } from '../dispatch/server';
 // @ts-expect-error plain ES module shared with the start script
 import { serveWww } from '../scripts/serve-www.mjs';
-import { chromiumPath } from '../e2e/harness';
+import { launchChromium } from '../e2e/harness';
 
 export const root = join(__dirname, '..');
 
@@ -14,20 +14,8 @@ export function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-export async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+export function launch(): Promise<Browser> {
+  return launchChromium();
 }
 
 export async function serveApp(wwwDir = process.env.WWW_DIR ?? join(root, 'www'), extra: Record<string, unknown> = {}) {

@@ -53,6 +53,26 @@ export interface StartOptions {
   beforeLoad?: (context: BrowserContext, appUrl: string) => Promise<void>;
 }
 
+/**
+ * Headless Chromium as the tests and benchmarks run it: nothing reaches out to Google's hosts, which this
+ * closed network refuses, and sound plays without a gesture, as in the phone's web view.
+ */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
 export function chromiumPath(): string {
   const found =
     process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
@@ -120,19 +140,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     ...options.settings,
   };
   const www = await serveWww({ root: options.wwwDir ?? process.env.WWW_DIR ?? join(root, 'www'), settings, port: 0 });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  const browser = await launchChromium();
   const viewport = options.viewport ?? { width: 390, height: 844 };
   const context = await browser.newContext({
     viewport,
