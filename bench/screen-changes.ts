@@ -33,12 +33,12 @@ const READY: Record<string, string> = {
 };
 
 /**
- * Installed before the page. t0 is the tap's pointerdown (its own time stamp); the nav's transition counts as over
- * at its ionNavDidChange; from then on every animation frame tries the change's check, and the first frame that
+ * Installed before the page. t0 is the tap's pointerdown (its own time stamp); the nav's transition begins at the
+ * next screen's ionViewWillEnter and counts as over at the nav's ionNavDidChange; from then on every animation frame tries the change's check, and the first frame that
  * passes stamps `ready` once it has been painted (a message posted from the frame runs after its rendering).
  */
 const PROBE = `(() => {
-  const b = (window.__change = { armed: false, check: '', t0: 0, nav: 0, ready: 0, frames: 0 });
+  const b = (window.__change = { armed: false, check: '', t0: 0, enter: 0, nav: 0, ready: 0, frames: 0 });
   const ok = ${SHOWN_AND_TAPPABLE};
   const q = (s) => document.querySelector(s);
   const filled = (s) => { const el = q(s); return !!el && ok(el) && el.textContent.trim() !== ''; };
@@ -46,6 +46,7 @@ const PROBE = `(() => {
     .map(([k, v]) => `${k}: ${v}`)
     .join(', ')} };
   addEventListener('pointerdown', (e) => { if (b.armed && !b.t0) b.t0 = e.timeStamp; }, true);
+  document.addEventListener('ionViewWillEnter', () => { if (b.armed && b.t0 && !b.enter) b.enter = performance.now(); }, true);
   document.addEventListener('ionNavDidChange', () => { if (b.armed && b.t0) b.nav = performance.now(); }, true);
   const channel = new MessageChannel();
   channel.port1.onmessage = () => { b.ready = performance.now(); };
@@ -56,19 +57,30 @@ const PROBE = `(() => {
     requestAnimationFrame(frame);
   };
   window.__arm = (check) => {
-    Object.assign(b, { armed: true, check, t0: 0, nav: 0, ready: 0, frames: 0 });
+    Object.assign(b, { armed: true, check, t0: 0, enter: 0, nav: 0, ready: 0, frames: 0 });
     requestAnimationFrame(frame);
   };
 })();`;
 
 interface Change {
   ms: number;
-  /** The nav's transition over, from the tap. */
+  /** The nav's transition begun, and over, from the tap. */
+  enterMs: number;
   navMs: number;
 }
 
 async function arm(page: Page, check: keyof typeof READY): Promise<void> {
   await page.evaluate((c) => (window as any).__arm(c), check);
+}
+
+function phases(c: Change): string {
+  return `${c.ms.toFixed(0)} ms, the transition begun at ${c.enterMs.toFixed(0)} ms and over at ${c.navMs.toFixed(0)} ms`;
+}
+
+/** The medians of the phases of `cs`. */
+function medianPhases(cs: Change[]): string {
+  const m = (pick: (c: Change) => number) => median(cs.map(pick)).toFixed(0);
+  return `the transition begun at ${m((c) => c.enterMs)} ms and over at ${m((c) => c.navMs)} ms`;
 }
 
 async function landed(page: Page, what: string): Promise<Change> {
@@ -83,8 +95,9 @@ async function landed(page: Page, what: string): Promise<Change> {
     c.armed = false;
     return { ...c };
   });
-  if (TRACE) console.error(`${what}: ${(b.ready - b.t0).toFixed(0)} ms, nav done at ${(b.nav - b.t0).toFixed(0)} ms`);
-  return { ms: b.ready - b.t0, navMs: b.nav - b.t0 };
+  const change = { ms: b.ready - b.t0, enterMs: b.enter - b.t0, navMs: b.nav - b.t0 };
+  if (TRACE) console.error(`${what}: ${phases(change)}`);
+  return change;
 }
 
 const CHANGES = ['pickUp', 'trip', 'invoice', 'history'] as const;
@@ -206,7 +219,7 @@ async function run(cpu: number): Promise<void> {
     const worst = (cs: Change[]) => Math.max(...cs.map((c) => c.ms));
     figure(
       `${k}.peer_blank_push_ms`,
-      `${peer.toFixed(0)} ms median, worst ${worst(pushes).toFixed(0)} ms, ${pushes.length} pushes of the blank's empty page from the tap${at} (its transition over at ${median(pushes.map((c) => c.navMs)).toFixed(0)} ms)`,
+      `${peer.toFixed(0)} ms median, worst ${worst(pushes).toFixed(0)} ms, ${pushes.length} pushes of the blank's empty page from the tap${at} (${medianPhases(pushes)})`,
     );
     for (const change of CHANGES) {
       const [key, text] = NAMES[change];
@@ -214,7 +227,7 @@ async function run(cpu: number): Promise<void> {
       const ratio = ms / peer;
       figure(
         `${k}.${key}`,
-        `${ratio.toFixed(2)}x the blank's push: ${ms.toFixed(0)} ms median, worst ${worst(changes[change]).toFixed(0)} ms, ${changes[change].length} of ${text} from the tap (the nav done at ${median(changes[change].map((c) => c.navMs)).toFixed(0)} ms)`,
+        `${ratio.toFixed(2)}x the blank's push: ${ms.toFixed(0)} ms median, worst ${worst(changes[change]).toFixed(0)} ms, ${changes[change].length} of ${text} from the tap (${medianPhases(changes[change])})`,
         cpu > 1 ? { max: AIM_PEER, value: ratio, text: `≤ ${AIM_PEER}x the blank's push` } : undefined,
       );
     }
