@@ -77,6 +77,8 @@ describe('the device layer on the phone', () => {
     await phone.pressBack();
     await exit.getByRole('button', { name: 'نعم' }).click();
     await called(phone, 'App', 'exitApp');
+    // the activity finishes after exitApp has answered, as on Android: a busy machine takes a while
+    await until('the activity finished', async () => phone.state.finished);
     expect(phone.state.finished).toBe(true);
   });
 
