@@ -146,7 +146,10 @@ export class JobHistoryPage {
   }
 
   backButton(): void {
-    this.backKey.install(() => void this.screens.pop());
+    // The back key keeps its last few actions after their screens have closed: an action holding this page
+    // would keep the whole closed screen in memory, so it holds the screen stack only.
+    const screens = this.screens;
+    this.backKey.install(() => void screens.pop());
   }
 
   private take(reply: Reply): void {
