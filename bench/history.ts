@@ -4,7 +4,11 @@
 // median and the worst, the longest task the worst, nodes and heap those of the first opening against the fresh
 // page, and what stays after the last opening has closed. Every size is measured at full speed and again at a 4x
 // CPU slow-down (CDP Emulation.setCPUThrottlingRate, set on the home screen before the openings), as a phone's CPU would run it.
-// Run after a build: npx tsx bench/history.ts (WWW_DIR picks another build folder).
+// The screenful is the paint of the last card that shows in the list's visible part. Each closed screen is
+// watched through a WeakRef: after the last opening and a garbage collection, those still alive are held by
+// something (the leak the after_leaving nodes show).
+// Run after a build: npx tsx bench/history.ts (WWW_DIR picks another build folder; HISTORY_CASES=4x1000,1x100
+// runs only the sizes named, while trying something out).
 import { AppUnderTest, startApp } from '../e2e/harness';
 import { median } from './lib';
 
@@ -15,20 +19,27 @@ const AIM_NODES = 3000;
 /** The seeded demo driver already has this many finished rides. */
 const SEEDED_RIDES = 6;
 const ENTRY = 'ملخص الطلبات';
+/** The peer: the support screen from the same menu, pushed on the same stack, a form without a list or a request. */
+const PEER_ENTRY = 'الدعم';
+const PEER = 'page-support';
 
 /**
  * Installed before the app. t0 is the tap (the click's own time stamp). The list counts as painted at the frame
  * that draws both the first ride's card and the total bar (element timing); long tasks are collected from the tap on.
  */
 const PROBE = `(() => {
-  const b = (window.__historyBench = { armed: false, t0: 0, card: 0, total: 0, longest: 0, longTasks: 0 });
+  const b = (window.__historyBench = { armed: false, t0: 0, card: 0, total: 0, screenful: 0, longest: 0, longTasks: 0 });
+  window.__historyScreens = [];
   addEventListener('click', (e) => {
     if (b.armed && !b.t0) b.t0 = e.timeStamp;
   }, true);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      if (!b.armed || !b.t0 || b[e.identifier] !== 0) continue;
-      b[e.identifier] = e.renderTime || e.loadTime;
+      if (!b.armed || !b.t0) continue;
+      const at = e.renderTime || e.loadTime;
+      // a card painted in the list's visible part (not one built below it)
+      if (e.intersectionRect.height > 0 && e.intersectionRect.top < b.listBottom) b.screenful = Math.max(b.screenful, at);
+      if (b[e.identifier] === 0) b[e.identifier] = at;
     }
   }).observe({ type: 'element', buffered: false });
   new PerformanceObserver((list) => {
@@ -36,12 +47,16 @@ const PROBE = `(() => {
       if (!b.armed || !b.t0 || e.startTime + e.duration < b.t0) continue;
       b.longest = Math.max(b.longest, e.duration);
       b.longTasks++;
+      b.tasks.push([Math.round(e.startTime - b.t0), Math.round(e.duration)]);
     }
   }).observe({ type: 'longtask', buffered: false });
-  // Marks the first card and the total bar for element timing as soon as they enter the page.
+  // Marks the first card (then every other) and the total bar for element timing as soon as they enter the page.
   new MutationObserver(() => {
-    const card = document.querySelector('page-job-history .ride .number:not([elementtiming])');
-    if (card) card.setAttribute('elementtiming', 'card');
+    const cards = document.querySelectorAll('page-job-history .ride .number:not([elementtiming])');
+    cards.forEach((card) => card.setAttribute('elementtiming', b.card || b.marked ? 'row' : 'card'));
+    if (cards.length) b.marked = true;
+    const scroller = document.querySelector('page-job-history .rides');
+    if (scroller) b.listBottom = scroller.getBoundingClientRect().bottom;
     const total = document.querySelector('page-job-history .total:not([elementtiming])');
     if (total) total.setAttribute('elementtiming', 'total');
   }).observe(document, { childList: true, subtree: true });
@@ -60,8 +75,19 @@ const PROBE = `(() => {
 
 interface Opening {
   ms: number;
+  screenful: number;
   longest: number;
   longTasks: number;
+  /** Each task over 50 ms: its start from the tap and its length. */
+  tasks: Array<[number, number]>;
+}
+
+/**
+ * The task that handled the tap itself: the first to start within 30 ms of the click's time stamp (the input is
+ * queued behind whatever runs), as long tasks are reported; 0 when it took under 50 ms.
+ */
+function tapTask(tasks: Array<[number, number]>): number {
+  return tasks.find(([at, ms]) => at <= 30 && at + ms >= 0)?.[1] ?? 0;
 }
 
 async function metrics(app: AppUnderTest): Promise<{ nodes: number; heapMb: number }> {
@@ -88,17 +114,25 @@ async function measure(rides: number, cpu: number) {
     let first = { nodes: 0, heapMb: 0 };
     let screenNodes = 0;
     let cards = 0;
-    for (let i = 0; i < OPENINGS; i++) {
+    const peer: Array<{ tap: number; longest: number }> = [];
+    const menuOpen = async () => {
       await page.locator('page-home ion-menu-button').click();
       await page.waitForFunction(() => (document.querySelector('ion-menu') as any)?.isOpen());
+    };
+    for (let i = 0; i < OPENINGS; i++) {
+      await menuOpen();
       await page.evaluate(() =>
         Object.assign((window as any).__historyBench, {
           armed: true,
           t0: 0,
           card: 0,
           total: 0,
+          screenful: 0,
+          marked: false,
+          listBottom: Infinity,
           longest: 0,
           longTasks: 0,
+          tasks: [],
         }),
       );
       await page.locator('ion-menu').getByText(ENTRY, { exact: true }).click();
@@ -113,13 +147,38 @@ async function measure(rides: number, cpu: number) {
       // Whatever the list still does after its first paint (the menu closing, the screen's entrance) counts as well.
       await page.waitForTimeout(1000);
       const b = await page.evaluate(() => (window as any).__historyBench);
-      openings.push({ ms: Math.max(b.card, b.total) - b.t0, longest: b.longest, longTasks: b.longTasks });
+      openings.push({
+        ms: Math.max(b.card, b.total) - b.t0,
+        screenful: Math.max(b.screenful, b.total) - b.t0,
+        longest: b.longest,
+        longTasks: b.longTasks,
+        tasks: b.tasks,
+      });
       if (i === 0) first = await metrics(app);
       screenNodes = await page.evaluate(() => (window as any).__screenNodes());
       cards = await page.locator('page-job-history .ride').count();
-      await page.evaluate(() => ((window as any).__historyBench.armed = false));
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__historyBench.armed = false;
+        w.__historyScreens.push(new WeakRef(document.querySelector('page-job-history')!));
+      });
       await page.locator('page-job-history ion-button.back').click();
       await page.locator('page-job-history').waitFor({ state: 'detached' });
+      await page.locator('page-home').waitFor({ state: 'visible' });
+
+      // The peer's opening between two of the history's, through the same probe.
+      await menuOpen();
+      await page.evaluate(() =>
+        Object.assign((window as any).__historyBench, { armed: true, t0: 0, longest: 0, longTasks: 0, tasks: [] }),
+      );
+      await page.locator('ion-menu').getByText(PEER_ENTRY, { exact: true }).click();
+      await page.locator(PEER).waitFor({ state: 'visible' });
+      await page.waitForTimeout(1000);
+      const p = await page.evaluate(() => (window as any).__historyBench);
+      peer.push({ tap: tapTask(p.tasks), longest: p.longest });
+      await page.evaluate(() => ((window as any).__historyBench.armed = false));
+      await page.locator(`${PEER} ion-button.back`).click();
+      await page.locator(PEER).waitFor({ state: 'detached' });
       await page.locator('page-home').waitFor({ state: 'visible' });
     }
     // Ionic's menu gesture keeps the last pointer event, and with it the path the back tap took through the
@@ -127,12 +186,22 @@ async function measure(rides: number, cpu: number) {
     await page.locator('page-home').getByText('أحمد علي').click();
     await page.waitForTimeout(500);
     const left = await metrics(app);
+    const held = await page.evaluate(
+      () => (window as any).__historyScreens.filter((r: WeakRef<Element>) => r.deref()).length as number,
+    );
     if (app.pageErrors.length) console.error('page errors:', app.pageErrors);
     return {
       median: median(openings.map((o) => o.ms)),
       worst: Math.max(...openings.map((o) => o.ms)),
+      screenful: median(openings.map((o) => o.screenful)),
+      screenfulWorst: Math.max(...openings.map((o) => o.screenful)),
+      held,
       longest: Math.max(...openings.map((o) => o.longest)),
+      tapTask: median(openings.map((o) => tapTask(o.tasks))),
+      peerTapTask: median(peer.map((o) => o.tap)),
+      peerLongest: Math.max(...peer.map((o) => o.longest)),
       longTasks: Math.max(...openings.map((o) => o.longTasks)),
+      worstTasks: openings.reduce((a, o) => (o.longest > a.longest ? o : a)).tasks,
       nodes: first.nodes,
       nodesBefore: fresh.nodes,
       nodesLeft: left.nodes,
@@ -150,12 +219,14 @@ async function measure(rides: number, cpu: number) {
 async function main(): Promise<void> {
   const met = (ok: boolean) => (ok ? 'met' : 'not met');
   console.log(`history.openings: ${OPENINGS} per size, from the tap on the side menu's entry`);
+  const only = process.env.HISTORY_CASES?.split(',');
   for (const [cpu, rides] of [
     [1, 100],
     [1, 1000],
     [4, 100],
     [4, 1000],
   ]) {
+    if (only && !only.includes(`${cpu}x${rides}`)) continue;
     const r = await measure(rides, cpu);
     const key = `${cpu > 1 ? `history_cpu${cpu}x` : 'history'}.rides_${rides}`;
     const aimed = rides === 1000;
@@ -165,7 +236,16 @@ async function main(): Promise<void> {
       `${key}.tap_to_list_ms: ${r.median.toFixed(0)} ms median, worst ${r.worst.toFixed(0)} ms${aim(`≤ ${AIM_MS} ms, the worst`, r.worst <= AIM_MS)}`,
     );
     console.log(
+      `${key}.screenful_ms: ${r.screenful.toFixed(0)} ms median, worst ${r.screenfulWorst.toFixed(0)} ms, to every card in the list's visible part painted`,
+    );
+    console.log(
       `${key}.longest_task_ms: ${r.longest.toFixed(0)} ms, ${r.longTasks} tasks over 50 ms at most in one opening${aim(`≤ ${AIM_TASK_MS} ms`, r.longest <= AIM_TASK_MS)}`,
+    );
+    console.log(
+      `${key}.tap_task_ms: ${r.tapTask.toFixed(0)} ms median, the task of the tap itself (the menu's close, the screen's creation and first layout); the peer's ${r.peerTapTask.toFixed(0)} ms median, its longest task ${r.peerLongest.toFixed(0)} ms (the support screen from the same menu, opened between the history's openings)`,
+    );
+    console.log(
+      `${key}.long_tasks: ${r.worstTasks.map(([at, ms]) => `${ms} ms at ${at}`).join(', ') || 'none'} (the opening with the longest, from the tap)`,
     );
     console.log(
       `${key}.dom_nodes: ${r.nodes} in the page with the list up, ${r.nodesBefore} before the tap; the history screen ${r.screenNodes}, ${r.cards} cards in the page${aim(`< ${AIM_NODES}`, r.nodes < AIM_NODES)}`,
@@ -175,6 +255,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `${key}.after_leaving: ${r.nodesLeft} DOM nodes in the page (${r.nodesBefore} before the first tap) and ${r.heapLeftMb.toFixed(1)} MB more heap, back on the home screen after the last opening and one tap there`,
+    );
+    console.log(
+      `${key}.screens_held: ${r.held} of ${OPENINGS} closed history screens still in memory after leaving (aim = 0: ${met(r.held === 0)})`,
     );
   }
 }

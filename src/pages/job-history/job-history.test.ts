@@ -64,6 +64,14 @@ describe('JobHistoryPage', () => {
     return { fixture, page: fixture.componentInstance, el, view };
   }
 
+  /** Lets the cards built after the first frame come, a frame's gap at a time. */
+  async function frames(n = 12) {
+    for (let i = 0; i < n; i++) {
+      await new Promise<void>((resolve) => setTimeout(resolve, 40));
+      await settle();
+    }
+  }
+
   it('first asks without a range, then with the moment of opening as both ends', async () => {
     const { page } = await open();
     expect(page.FromDate()).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
@@ -166,6 +174,7 @@ describe('JobHistoryPage', () => {
     );
     t.server.answer('JobsHistory', { status: 1, total: '4500000', jobs });
     await settle();
+    await frames();
     const { cards, bar } = view();
     expect(cards.length).toBeGreaterThan(3);
     expect(cards.length).toBeLessThan(30);
@@ -173,6 +182,34 @@ describe('JobHistoryPage', () => {
     const dates = Array.from(el.querySelectorAll('ion-card.ride .strip span[dir=ltr]')).map((d) => d.textContent);
     expect(dates).toEqual(jobs.slice(0, cards.length).map((j) => j.date));
     expect(bar).toBe('مجموع الايرادات 4500000 د.ع');
+  });
+
+  it('builds a long list a few cards a frame, from the top, until its window is full; a newer list starts again', async () => {
+    const { page, view } = await open();
+    const jobs = (from: number) => Array.from({ length: 1000 }, (_, i) => ride(from + i));
+    const numbers = (from: number, n: number) => Array.from({ length: n }, (_, i) => `رقم الطلب ${from + i}`);
+    t.server.answer('JobsHistory', { status: 1, total: '1', jobs: jobs(1) });
+    await settle();
+    const first = view().cards;
+    expect(first.length).toBeGreaterThan(0);
+    await frames(1);
+    const more = view().cards;
+    expect(more.length).toBeGreaterThan(first.length);
+    await frames();
+    const full = view().cards;
+    expect(full.length).toBeGreaterThan(more.length);
+    expect(full).toEqual(numbers(1, full.length));
+    await frames(3);
+    expect(view().cards).toEqual(full);
+
+    // A newer list while the older is still being built: its own cards only, built up the same way.
+    page.getData(true);
+    await settle();
+    t.server.answer('JobsHistory', { status: 1, total: '1', jobs: jobs(5001) });
+    await settle();
+    expect(view().cards).toEqual(numbers(5001, first.length));
+    await frames();
+    expect(view().cards).toEqual(numbers(5001, full.length));
   });
 
   it('shows split addresses as a bold title and a light detail, and an unsplit one whole', async () => {

@@ -41,6 +41,14 @@ const ROW_ESTIMATE_PX = 150;
 const OVERSCAN_PX = 600;
 /** The list's visible height until it has been measured (a tall phone). */
 const VIEW_ESTIMATE_PX = 900;
+/**
+ * Cards built in the frame after the reply (a phone's screenful: cards of some 145 px in a list some 690 px
+ * high), then a few more in each later frame until the window is full. A card costs a phone's CPU some 20 ms
+ * to build and draw, and the whole window at once froze the screen's entrance.
+ */
+const FIRST_CARDS = 5;
+const MORE_CARDS = 3;
+const FRAME_MS = 16;
 
 /** The rides of a date range with the server's revenue total. */
 @Component({
@@ -93,12 +101,15 @@ export class JobHistoryPage {
   private readonly viewHeight = signal(VIEW_ESTIMATE_PX);
   /** Bumped when rows have been measured, so that their places are worked out again. */
   private readonly measured = signal(0);
-  /** The cards in the page: those in view and a screenful around them. */
+  /** How many cards of the window are built so far, counted from its first. */
+  private readonly built = signal(Number.POSITIVE_INFINITY);
+  /** The cards in the page: those in view and a screenful around them, as far as they are built. */
   protected readonly shown = computed(() => {
     this.measured();
     const list = this.jobsList();
     const range = this.window.range(list.length, this.scrollTop(), this.viewHeight());
-    return { ...range, rows: list.slice(range.start, range.end) };
+    const end = Math.min(range.end, range.start + this.built());
+    return { ...range, rows: list.slice(range.start, end), complete: end === range.end };
   });
 
   constructor() {
@@ -146,7 +157,10 @@ export class JobHistoryPage {
   }
 
   backButton(): void {
-    this.backKey.install(() => void this.screens.pop());
+    // The back key keeps its last few actions after their screens have closed: an action holding this page
+    // would keep the whole closed screen in memory, so it holds the screen stack only.
+    const screens = this.screens;
+    this.backKey.install(() => void screens.pop());
   }
 
   private take(reply: Reply): void {
@@ -160,6 +174,23 @@ export class JobHistoryPage {
     const entries = jobs.filter((j): j is HistoryOrder => j !== null && typeof j === 'object' && !Array.isArray(j));
     if (entries.length !== jobs.length) this.debug.error('JobsHistory: skipped entries of jobs that are no objects');
     this.jobsList.update((list) => [...list, ...entries.map(withSplitFields)]);
+    this.built.set(FIRST_CARDS);
+    this.buildMore(this.latest);
+  }
+
+  /** After each painted frame, a few more cards, until the window holds all it should. */
+  private buildMore(seq: number): void {
+    const step = this.life.guard(() => {
+      if (seq !== this.latest) return;
+      if (this.shown().complete) {
+        this.built.set(Number.POSITIVE_INFINITY);
+        return;
+      }
+      this.built.update((n) => n + MORE_CARDS);
+      this.buildMore(seq);
+    });
+    // A frame's gap after the task that built the last cards: the browser paints them before more are built.
+    this.life.timeout(step, FRAME_MS);
   }
 
   /**
