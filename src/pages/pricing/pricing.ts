@@ -89,7 +89,9 @@ export class PricingPage {
     addIcons({ arrowBack });
     this.types.set([]);
     // Closes this screen only; once it has gone the key does nothing until another screen installs its own.
-    this.backKey.install(this.life.guard(() => void this.screens.pop()));
+    // The action holds the stack, not this page, as the back key keeps it after the screen has closed.
+    const screens = this.screens;
+    this.backKey.install(this.life.guard(() => void screens.pop()));
     this.life.then(
       this.api.getRates().reply,
       (reply) => this.take(reply),

@@ -51,7 +51,10 @@ export class SupportPage {
   }
 
   backButton(): void {
-    this.backKey.install(() => void this.screens.pop());
+    // The back key keeps its last few actions after their screens have closed: holding the stack, not this page,
+    // lets the closed screen go.
+    const screens = this.screens;
+    this.backKey.install(() => void screens.pop());
   }
 
   sub(): void {
