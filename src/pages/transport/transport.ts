@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { flag } from 'ionicons/icons';
@@ -35,6 +35,8 @@ const POSITION_RETRY_MS = 5000;
   imports: [IonContent, IonIcon, IonButton],
   templateUrl: './transport.html',
   styleUrl: './transport.scss',
+  // Every fix changes a cell: only this screen's view, and in it only what a signal changed, is checked again.
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TransportPage extends RideScreen implements OnInit {
   private readonly maps = inject(Maps);
