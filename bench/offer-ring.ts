@@ -75,6 +75,7 @@ async function barePage(app: AppUnderTest, reply: () => string, cpu: number) {
     page,
     /** From the reply's arrival to the bare page's ring playing. */
     async ring(): Promise<number> {
+      await page.bringToFront();
       await page.evaluate(() => (window as any).__ring());
       await page.waitForFunction(() => (window as any).__bare.playing, undefined, { timeout: 15000 });
       const b = await page.evaluate(() => (window as any).__bare);
@@ -230,17 +231,28 @@ function breakdown(frames: Loaf[], windows: Array<[number, number]>): Array<[str
     }
   };
   for (const f of frames) {
+    const scripts: Array<[number, number]> = [];
     for (const s of f.scripts) {
       const what = `script ${s.invoker}${s.sourceFunctionName ? ` ${s.sourceFunctionName}` : ''}`;
-      add(what, s.startTime, s.startTime + s.duration - s.forced);
-      if (s.forced)
-        add('forced style and layout in script', s.startTime + s.duration - s.forced, s.startTime + s.duration);
+      const end = s.startTime + s.duration;
+      add(what, s.startTime, end - s.forced);
+      if (s.forced) add('forced style and layout in script', end - s.forced, end);
+      scripts.push([s.startTime, end]);
     }
+    // the frame's rendering steps, less the scripts they ran (counted above)
+    const steps = (what: string, from: number, to: number) => {
+      let at = from;
+      for (const [a, b] of scripts.filter(([a, b]) => b > from && a < to).sort((x, y) => x[0] - y[0])) {
+        if (a > at) add(what, at, a);
+        at = Math.max(at, b);
+      }
+      if (to > at) add(what, at, to);
+    };
     const end = f.startTime + f.duration;
     if (f.renderStart) {
       const styleAt = f.styleAndLayoutStart || end;
-      add('rendering: animation frame callbacks, observers', f.renderStart, styleAt);
-      add('rendering: style, layout, paint', styleAt, end);
+      steps('rendering: animation frame callbacks, observers', f.renderStart, styleAt);
+      steps('rendering: style, layout, paint', styleAt, end);
     }
   }
   const gap = windows.reduce((sum, [a, b]) => sum + (b - a), 0);
@@ -279,6 +291,8 @@ async function run(cpu: number, busy: boolean): Promise<void> {
     for (const page of [app.page, bare.page]) await page.evaluate((on) => ((window as any).__pageBusy.on = on), busy);
 
     const offer = async (): Promise<Offer> => {
+      // each page measured in front, where the browser draws it at full rate
+      await app.page.bringToFront();
       await app.page.evaluate(() =>
         Object.assign((window as any).__offerBench, {
           armed: true,
@@ -319,6 +333,7 @@ async function run(cpu: number, busy: boolean): Promise<void> {
       return { ...read(b), probe: b };
     };
 
+    const k = `offer_ring${busy ? '_busy' : ''}${cpu > 1 ? `_cpu${cpu}x` : ''}`;
     const offers: Offer[] = [];
     const peer: number[] = [];
     const all = async () => {
@@ -331,8 +346,26 @@ async function run(cpu: number, busy: boolean): Promise<void> {
         if (i > 0) peer.push(ring);
       }
     };
+    if (PROFILE) {
+      await app.cdp.send('Profiler.enable');
+      await app.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await app.cdp.send('Profiler.start');
+    }
     await all();
-    const k = `offer_ring${busy ? '_busy' : ''}${cpu > 1 ? `_cpu${cpu}x` : ''}`;
+    if (PROFILE) {
+      // JS self time over the whole run (offers and their dismissal), by function
+      const { profile } = await app.cdp.send('Profiler.stop');
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      (profile.samples ?? []).forEach((id, i) => {
+        const f = byId.get(id)!.callFrame;
+        const what = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+        self.set(what, (self.get(what) ?? 0) + (profile.timeDeltas?.[i] ?? 0));
+      });
+      const top = [...self.entries()].filter(([w]) => !/^\((idle|program|garbage collector)\)/.test(w));
+      for (const [what, us] of top.sort((a, b) => b[1] - a[1]).slice(0, 25))
+        console.error(`${k} JS self time per offer: ${(us / 1000 / offers.length).toFixed(2)} ms ${what}`);
+    }
     report(k, cpu, busy, offers, peer);
     if (PROFILE) {
       const frames: Loaf[] = await app.page.evaluate(() => (window as any).__loaf);
