@@ -1,8 +1,7 @@
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { HttpBackend, provideHttpClient } from '@angular/common/http';
 import { provideIonic } from '../platform/ionic/ionic';
 import { Maps } from '../platform/maps';
-import { AnsweredFetchBackend } from '../platform/webview/fetch-backend';
+import { FetchRequests, Requests } from '../platform/webview/requests';
 import { providePlatform } from '../platform/providers';
 import { SETTINGS, Settings } from '../settings';
 import { AppStart } from '../page-kit/app-start';
@@ -21,9 +20,8 @@ export function appConfig(settings: Settings, maps: Maps): ApplicationConfig {
         swipeBackEnabled: false,
         animated: true,
       }),
-      // Over fetch, as withFetch() would, but an answered request is left to end by itself (see the backend).
-      provideHttpClient(),
-      { provide: HttpBackend, useClass: AnsweredFetchBackend },
+      // The dispatch server's requests, over fetch.
+      { provide: Requests, useClass: FetchRequests },
       { provide: SETTINGS, useValue: settings },
       { provide: AppStart, useExisting: ShellService },
       ...providePlatform(settings, maps),

@@ -1,12 +1,11 @@
 import { Provider, Type, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppStart } from '../../page-kit/app-start';
 import { ShellService } from '../../app/shell.service';
 import { DEFAULT_SETTINGS, SETTINGS, Settings } from '../../settings';
 import { defineIonicElements } from '../ionic/elements';
-import { FakeServer } from './fake-server';
+import { FakeRequests, FakeServer } from './fake-server';
+import { Requests } from '../webview/requests';
 import { FakePlatform } from './fakes';
 
 export const TEST_SETTINGS: Settings = {
@@ -37,15 +36,15 @@ export function setUpTestPlatform(
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      FakeRequests,
+      { provide: Requests, useExisting: FakeRequests },
       { provide: SETTINGS, useValue: settings },
       { provide: AppStart, useExisting: ShellService },
       ...platform.providers(),
       ...(options.providers ?? []),
     ],
   });
-  const server = new FakeServer(TestBed.inject(HttpTestingController), settings.apiBaseUri);
+  const server = new FakeServer(TestBed.inject(FakeRequests), settings.apiBaseUri);
   return { platform, server, settings };
 }
 
