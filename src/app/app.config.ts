@@ -1,7 +1,8 @@
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { provideIonic } from '../platform/ionic/ionic';
 import { Maps } from '../platform/maps';
-import { FetchRequests, Requests } from '../platform/webview/requests';
+import { Requests } from '../platform/requests';
+import { FetchRequests } from '../platform/webview/requests';
 import { providePlatform } from '../platform/providers';
 import { SETTINGS, Settings } from '../settings';
 import { AppStart } from '../page-kit/app-start';

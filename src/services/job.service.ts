@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { SETTINGS } from '../settings';
 import { DebugLog, KeyValueStore } from '../platform/ports';
-import { Requests } from '../platform/webview/requests';
+import { Requests } from '../platform/requests';
 import { NumberOrText } from './records';
 import { Reply, parseReply } from './reply';
 

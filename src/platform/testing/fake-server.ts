@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { RequestFailure, Requests } from '../webview/requests';
+import { RequestFailure, Requests } from '../requests';
 
 /** A request as the app handed it to the request layer. */
 export interface HandedRequest {

@@ -5,7 +5,7 @@ import { ShellService } from '../../app/shell.service';
 import { DEFAULT_SETTINGS, SETTINGS, Settings } from '../../settings';
 import { defineIonicElements } from '../ionic/elements';
 import { FakeRequests, FakeServer } from './fake-server';
-import { Requests } from '../webview/requests';
+import { Requests } from '../requests';
 import { FakePlatform } from './fakes';
 
 export const TEST_SETTINGS: Settings = {

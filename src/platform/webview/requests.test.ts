@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpClient, provideHttpClient, withFetch } from '@angular/common/http';
-import { firstValueFrom } from 'rxjs';
-import { FetchRequests, RequestFailure } from './requests';
+import { FetchRequests } from './requests';
+import { RequestFailure } from '../requests';
 
 interface Sent {
   url: string;
