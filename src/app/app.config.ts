@@ -6,7 +6,8 @@ import { FetchRequests } from '../platform/webview/requests';
 import { providePlatform } from '../platform/providers';
 import { SETTINGS, Settings } from '../settings';
 import { AppStart } from '../page-kit/app-start';
-import { ShellService } from './shell.service';
+import { FIRST_FRAME, ShellService } from './shell.service';
+import { afterFirstPaint } from '../platform/webview/first-paint';
 
 export function appConfig(settings: Settings, maps: Maps): ApplicationConfig {
   return {
@@ -25,6 +26,7 @@ export function appConfig(settings: Settings, maps: Maps): ApplicationConfig {
       { provide: Requests, useClass: FetchRequests },
       { provide: SETTINGS, useValue: settings },
       { provide: AppStart, useExisting: ShellService },
+      { provide: FIRST_FRAME, useValue: afterFirstPaint },
       ...providePlatform(settings, maps),
     ],
   };

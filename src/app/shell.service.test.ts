@@ -4,8 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EXTERNAL_PAGE, MenuEntry, ShellService } from './shell.service';
 import { errorText } from '../format/error-text';
 import { sitePage } from '../settings';
-import { HomePage } from '../pages/home/home';
-import { InternetDownPage } from '../pages/internet-down/internet-down';
 import { LoginPage } from '../pages/login/login';
 import { setUpTestPlatform, settle, TestPlatform } from '../platform/testing/test-bed';
 
@@ -75,8 +73,8 @@ describe('ShellService', () => {
   describe('login decision and background mode', () => {
     it.each([
       ['no driverID', null, LoginPage, 0],
-      ['an empty driverID', '', HomePage, 1],
-      ['a driverID', '17', HomePage, 1],
+      ['an empty driverID', '', SCREEN.home, 1],
+      ['a driverID', '17', SCREEN.home, 1],
     ])('%s: root and pause handling', async (_case, stored, root, pauseListeners) => {
       start();
       if (stored !== null) await t.platform.store.set('driverID', stored);
@@ -133,7 +131,7 @@ describe('ShellService', () => {
       await t.platform.store.set('driverID', '17');
       await shell.startUp();
       await settle();
-      expect(rootNames()).toEqual([LoginPage.name, HomePage.name]);
+      expect(rootNames()).toEqual([LoginPage.name, SCREEN.home.name]);
       expect(t.platform.device.pauseListeners).toBe(1);
       expect(t.platform.permissions.requests).toBe(2);
       expect(t.platform.push.inits).toBe(2);
@@ -234,7 +232,7 @@ describe('ShellService', () => {
   });
 
   describe('connection watch', () => {
-    const openScreens = () => t.platform.screens.openModals.filter((m) => m.component === InternetDownPage);
+    const openScreens = () => t.platform.screens.openModals.filter((m) => m.component === SCREEN.internetDown);
 
     it.each([
       ['unknown', 1],
@@ -354,7 +352,7 @@ describe('ShellService', () => {
     it('holds the six entries in order', () => {
       start();
       expect(shell.pages.map((p) => [p.title, p.icon, p.component])).toEqual([
-        ['الرئيسية', 'home-outline', HomePage],
+        ['الرئيسية', 'home-outline', SCREEN.home],
         ['ملخص الطلبات', 'time', SCREEN.jobHistory],
         ['الاسعار', 'cash', SCREEN.pricing],
         ['الدعم', 'help-circle-outline', SCREEN.support],
@@ -367,15 +365,15 @@ describe('ShellService', () => {
 
     it('home replaces the root afresh, the others are pushed, twice means two copies', async () => {
       start();
-      await t.platform.screens.setRoot(HomePage);
+      await t.platform.screens.setRoot(SCREEN.home);
       shell.openPage(entry('الاسعار'));
       shell.openPage(entry('الاسعار'));
       await settle();
-      expect(t.platform.screens.stack.map((s) => s.component)).toEqual([HomePage, SCREEN.pricing, SCREEN.pricing]);
+      expect(t.platform.screens.stack.map((s) => s.component)).toEqual([SCREEN.home, SCREEN.pricing, SCREEN.pricing]);
       shell.openPage(entry('الرئيسية'));
       shell.openPage(entry('الرئيسية'));
       await settle();
-      expect(t.platform.screens.stack.map((s) => s.component)).toEqual([HomePage]);
+      expect(t.platform.screens.stack.map((s) => s.component)).toEqual([SCREEN.home]);
       expect(t.platform.screens.roots).toHaveLength(3);
     });
 
@@ -385,7 +383,7 @@ describe('ShellService', () => {
       ['https://site.test/ar//', 'https://site.test/ar/about-us/'],
     ])('about us with the site %s opens %s in the system browser and leaves the stack', async (site, url) => {
       start({ settings: { webSiteBaseUri: site } });
-      await t.platform.screens.setRoot(HomePage);
+      await t.platform.screens.setRoot(SCREEN.home);
       shell.openPage(entry('من نحن'));
       await settle();
       expect(t.platform.handOver.browser).toEqual([url]);

@@ -4,6 +4,8 @@ import { AppStart } from '../../page-kit/app-start';
 import { ShellService } from '../../app/shell.service';
 import { DEFAULT_SETTINGS, SETTINGS, Settings } from '../../settings';
 import { defineIonicElements } from '../ionic/elements';
+import { defineHomeElements } from '../ionic/home-elements';
+import { defineMenuElements } from '../ionic/menu-elements';
 import { FakeRequests, FakeServer } from './fake-server';
 import { Requests } from '../requests';
 import { FakePlatform } from './fakes';
@@ -29,8 +31,10 @@ export interface TestPlatform {
 export function setUpTestPlatform(
   options: { settings?: Partial<Settings>; providers?: Provider[] } = {},
 ): TestPlatform {
-  // As in the app, where the shell defines them before any screen is shown.
+  // As in the app, where each screen's elements are defined before it is shown.
   defineIonicElements();
+  defineHomeElements();
+  defineMenuElements();
   const platform = new FakePlatform();
   const settings = { ...TEST_SETTINGS, ...options.settings };
   TestBed.configureTestingModule({
