@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { SCREEN } from '../pages/screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EXTERNAL_PAGE, MenuEntry, ShellService } from './shell.service';
+import { EXTERNAL_PAGE, FIRST_FRAME, MenuEntry, ShellService } from './shell.service';
 import { errorText } from '../format/error-text';
 import { sitePage } from '../settings';
 import { LoginPage } from '../pages/login/login';
@@ -47,6 +47,19 @@ describe('ShellService', () => {
       expect(t.platform.screens.openAlerts.map((a) => a.options.title)).toEqual(['خروج']);
     });
 
+    it('chooses the first screen at once, and leaves the device steps until that screen has been drawn', async () => {
+      let drawn!: () => void;
+      const frame = new Promise<void>((resolve) => (drawn = resolve));
+      start({ providers: [{ provide: FIRST_FRAME, useValue: () => frame }] });
+      await shell.startUp();
+      await settle();
+      expect(rootNames()).toEqual([LoginPage.name]);
+      expect(t.platform.log.calls).toEqual([]);
+      drawn();
+      await settle();
+      expect(t.platform.log.calls.slice(0, 3)).toEqual(['statusBar.default', 'launchImage.hide', 'permission.check']);
+    });
+
     it.each([
       ['granted', { granted: true, failCheck: false }, 0],
       ['not granted', { granted: false, failCheck: false }, 1],
@@ -83,6 +96,19 @@ describe('ShellService', () => {
       expect(t.platform.screens.stack.map((s) => s.component)).toEqual([root]);
       expect(t.platform.device.pauseListeners).toBe(pauseListeners);
       expect(t.platform.background.calls.filter((c) => c === 'requestBatteryExemption')).toHaveLength(pauseListeners);
+    });
+
+    it.each([
+      ['no driverID', null, false],
+      ['a driverID', '17', true],
+    ])('%s: the full fonts are the root font only once a driver is logged in', async (_case, stored, full) => {
+      document.documentElement.classList.remove('logged-in');
+      start();
+      if (stored !== null) await t.platform.store.set('driverID', stored);
+      await shell.startUp();
+      await settle();
+      expect(document.documentElement.classList.contains('logged-in')).toBe(full);
+      document.documentElement.classList.remove('logged-in');
     });
 
     it('a logged-in app starts background mode while in front, and again at every pause, return and stop, never moving itself behind', async () => {

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { BackKey } from '../page-kit/back-key';
 import { SCREEN } from '../pages/screen-catalogue';
 import { LoginPage } from '../pages/login/login';
@@ -71,7 +71,8 @@ export class ShellService extends AppStart {
   private readonly launchImage = inject(LaunchImage);
   private readonly permissions = inject(Permissions);
   private readonly push = inject(Push);
-  private readonly network = inject(Network);
+  // Asked for when the watch begins: the plugin's web code need not come with the first screen.
+  private readonly injector = inject(Injector);
   private readonly keepAwakeFacility = inject(KeepAwake);
   private readonly background = inject(BackgroundMode);
   private readonly handOver = inject(SystemHandOver);
@@ -225,8 +226,9 @@ export class ShellService extends AppStart {
     if (this.watchArmed) return;
     this.watchArmed = true;
     setTimeout(() => {
-      this.network.onConnectionLost(() => this.openInternetDown());
-      this.network.connectionType().then(
+      const network = this.injector.get(Network);
+      network.onConnectionLost(() => this.openInternetDown());
+      network.connectionType().then(
         (type) => {
           if (type === 'unknown' || type === 'none') this.openInternetDown();
         },
