@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { BackKey } from '../page-kit/back-key';
 import { SCREEN } from '../pages/screen-catalogue';
 import { LoginPage } from '../pages/login/login';
@@ -73,6 +73,7 @@ export class ShellService extends AppStart {
   private readonly push = inject(Push);
   // Asked for when the watch begins: the plugin's web code need not come with the first screen.
   private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly keepAwakeFacility = inject(KeepAwake);
   private readonly background = inject(BackgroundMode);
   private readonly handOver = inject(SystemHandOver);
@@ -225,7 +226,7 @@ export class ShellService extends AppStart {
   checkInternet(): void {
     if (this.watchArmed) return;
     this.watchArmed = true;
-    setTimeout(() => {
+    const watch = setTimeout(() => {
       const network = this.injector.get(Network);
       network.onConnectionLost(() => this.openInternetDown());
       network.connectionType().then(
@@ -235,6 +236,8 @@ export class ShellService extends AppStart {
         (e) => this.debug.error('connection type unknown:', errorText(e)),
       );
     }, CONNECTION_WATCH_DELAY_MS);
+    // Nothing is left to watch with once the app is gone (a test's, say).
+    this.destroyRef.onDestroy(() => clearTimeout(watch));
   }
 
   /** The background-mode sequence: the notification, the service, no throttling of the web view. */
