@@ -15,11 +15,9 @@ describe('LazySimulatedPosition', () => {
     vi.useRealTimers();
   });
 
-  /** Lets the drive's code come in (a dynamic import needs real turns of the event loop). */
+  /** Lets the drive's code come in: the same module, asked for after the drive asked, is in after it. */
   const arrive = async () => {
-    vi.useRealTimers();
-    await new Promise((r) => setTimeout(r, 50));
-    vi.useFakeTimers();
+    await import('./simulated-position');
     await settle();
   };
 
