@@ -105,6 +105,7 @@ function faults(uses: Use[], docs: Map<string, ElementDoc>, defined: Set<string>
 
 const TEMPLATES: Array<[string, () => string]> = [
   ['shell', () => read('src/app/app.html')],
+  ['side menu', () => read('src/app/side-menu.html')],
   ['login', () => read('src/pages/login/login.html')],
   ['home', () => read('src/pages/home/home.html')],
   ['connection lost', () => /template: `([^`]*)`/.exec(read('src/pages/internet-down/internet-down.ts'))![1]],
@@ -112,8 +113,11 @@ const TEMPLATES: Array<[string, () => string]> = [
 
 describe('the first screens bind only what Ionic elements have', () => {
   const docs = ionicDocs();
+  // The start's elements, and those fetched with the home screen and with the side menu.
   const defined = new Set(
-    [...read('src/platform/ionic/elements.ts').matchAll(/components\/(ion-[a-z-]+)\.js'/g)].map((m) => m[1]),
+    ['elements.ts', 'home-elements.ts', 'menu-elements.ts'].flatMap((file) =>
+      [...read(`src/platform/ionic/${file}`).matchAll(/components\/(ion-[a-z-]+)\.js'/g)].map((m) => m[1]),
+    ),
   );
 
   it.each(TEMPLATES)('%s', (_name, template) => {

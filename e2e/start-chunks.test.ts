@@ -3,7 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain ES module shared with the build
-import { initialScripts } from '../scripts/preload-chunks.mjs';
+import { homeScripts, initialScripts } from '../scripts/preload-chunks.mjs';
 
 const root = join(__dirname, '..');
 const www = join(root, 'www');
@@ -56,5 +56,48 @@ describe('the start of the app', () => {
       wrappersIn(laterCode).has('ion-datetime'),
       wrappersIn(laterCode).has('ion-textarea'),
     ]).toEqual([true, true, true]);
+  });
+});
+
+describe('what the start leaves for later', () => {
+  const start: string[] = initialScripts(www);
+  const startCode = start.map(read).join('\n');
+  const html = read('index.html');
+
+  it.each([
+    ['the home screen', /\bcan_work\b/],
+    ['the home screen\u2019s and the menu\u2019s elements', /"ion-(toggle|menu|menu-button|item|list)",\{/],
+    ['the side menu', /\bmenuOpening\b/],
+    ['Leaflet and Google Maps adapters', /leaflet-drop-style|\bimportLibrary\b/],
+    ['the simulated drive', /`sim-\$\{\+\+/],
+    ["Angular's HttpClient", /\bHttpXhrBackend\b|\bHttpClient\b|X-Request-URL/],
+  ])('%s is not in the start', (_what, code) => {
+    expect(code.test(startCode)).toBe(false);
+  });
+
+  it('a logged-in start names the home screen\u2019s scripts and the full fonts ahead, a login start neither', () => {
+    const home: string[] = homeScripts(www);
+    expect(home.length).toBeGreaterThan(0);
+    expect(home.filter((f) => start.includes(f))).toEqual([]);
+    const script = /<script>(if\(self\.startScreen==='home'\)[^<]*)<\/script>/.exec(html)![1];
+    const added = (startScreen: string | undefined) => {
+      const links: Array<Record<string, string>> = [];
+      const self = { startScreen };
+      const document = {
+        createElement: () => ({}),
+        head: { appendChild: (l: Record<string, string>) => links.push(l) },
+      };
+      new Function('self', 'document', script)(self, document);
+      return links;
+    };
+    const home_ = added('home');
+    expect(home_.filter((l) => l.rel === 'modulepreload').map((l) => l.href)).toEqual(home);
+    expect(home_.filter((l) => l.rel === 'preload').map((l) => l.href)).toEqual([
+      'assets/fonts/NotoSansArabic-Regular.woff2',
+      'assets/fonts/NotoSansArabic-Bold.woff2',
+    ]);
+    expect([added('login'), added(undefined)]).toEqual([[], []]);
+    // Before the module scripts, which the browser runs after it.
+    expect(html.indexOf(script)).toBeLessThan(html.search(/<script[^>]*type="module"/));
   });
 });

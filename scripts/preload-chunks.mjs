@@ -5,10 +5,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The scripts index.html starts and every chunk they import statically, as the browser fetches them; import() is not followed. */
-export function initialScripts(wwwDir) {
-  const html = readFileSync(join(wwwDir, 'index.html'), 'utf8');
-  const found = new Set([...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]));
+/** These scripts and every chunk they import statically, as the browser fetches them; import() is not followed. */
+function withStaticImports(wwwDir, scripts) {
+  const found = new Set(scripts);
   const queue = [...found];
   while (queue.length) {
     const code = readFileSync(join(wwwDir, queue.shift()), 'utf8');
@@ -24,13 +23,56 @@ export function initialScripts(wwwDir) {
   return [...found];
 }
 
+/** The scripts index.html starts and every chunk they import statically. */
+export function initialScripts(wwwDir) {
+  const html = readFileSync(join(wwwDir, 'index.html'), 'utf8');
+  return withStaticImports(
+    wwwDir,
+    [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]),
+  );
+}
+
+/**
+ * The scripts of the home screen that the start lacks: the chunks its entry in the screen catalogue imports
+ * (`lazyScreen('HomePage', () => Promise.all([import(…), import(…)]) …`), with theirs.
+ */
+export function homeScripts(wwwDir) {
+  const start = new Set(initialScripts(wwwDir));
+  for (const file of start) {
+    const entry = readFileSync(join(wwwDir, file), 'utf8').match(/"HomePage",\(\)=>Promise\.all\(\[([^\]]*)\]\)/);
+    if (!entry) continue;
+    const chunks = [...entry[1].matchAll(/import\("\.\/([\w.-]+\.js)"\)/g)].map((m) => m[1]);
+    return withStaticImports(wwwDir, chunks).filter((f) => !start.has(f));
+  }
+  throw new Error("the start's scripts hold no entry for the home screen");
+}
+
+/** The full fonts, which a logged-in start shows at once. */
+const FULL_FONTS = ['assets/fonts/NotoSansArabic-Regular.woff2', 'assets/fonts/NotoSansArabic-Bold.woff2'];
+
+/**
+ * A logged-in start (`self.startScreen`, set by the page's start script from the stored login) asks at once for
+ * what its first screen needs beyond the start: the home screen's scripts and the full fonts. A classic script
+ * before the module scripts, so that these go out with the first requests.
+ */
+function homeStartScript(wwwDir) {
+  const links = [
+    ...homeScripts(wwwDir).map((href) => ({ rel: 'modulepreload', href })),
+    ...FULL_FONTS.map((href) => ({ rel: 'preload', href, as: 'font', type: 'font/woff2', crossOrigin: '' })),
+  ];
+  return (
+    `<script>if(self.startScreen==='home')${JSON.stringify(links)}.forEach(function(a){` +
+    `var l=document.createElement('link');Object.assign(l,a);document.head.appendChild(l)})</script>`
+  );
+}
+
 export function preloadInitialScripts(wwwDir) {
   const file = join(wwwDir, 'index.html');
   const html = readFileSync(file, 'utf8');
   const named = new Set([...html.matchAll(/<(?:link|script)[^>]*\s(?:href|src)="([^"]+\.js)"/g)].map((m) => m[1]));
+  if (html.includes('self.startScreen===')) return 0; // named already
   const missing = initialScripts(wwwDir).filter((f) => !named.has(f));
-  if (!missing.length) return 0;
-  const links = missing.map((f) => `<link rel="modulepreload" href="${f}">`).join('');
+  const links = missing.map((f) => `<link rel="modulepreload" href="${f}">`).join('') + homeStartScript(wwwDir);
   // Beside the builder's own, before the main script.
   const at = html.search(/<script[^>]*\ssrc="[^"]+\.js"[^>]*type="module"|<script[^>]*type="module"[^>]*\ssrc=/);
   if (at < 0) throw new Error('index.html: no module script found');

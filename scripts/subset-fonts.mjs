@@ -1,6 +1,7 @@
 // Cuts the app's two Arabic fonts down to the characters it can show, from the full files in fonts/,
-// into src/assets/fonts/. Run again after a change of the app's texts: node scripts/subset-fonts.mjs
-// (the font test in e2e/ fails when a text has a character the cut fonts lack).
+// into src/assets/fonts/, and a smaller cut of each with only the login screen's characters, the root font
+// until a driver is logged in. Run again after a change of the app's texts: node scripts/subset-fonts.mjs
+// (the font tests in e2e/ fail when a text has a character the cut fonts lack).
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -97,16 +98,54 @@ const FEATURES = [
   'mkmk',
 ];
 
-export async function subsetFonts() {
-  const text = [...keptCharacters()].join('');
-  const out = [];
-  for (const name of FONTS) {
-    const full = readFileSync(join(SOURCE_DIR, name));
-    // Hinting is for small pixels; a phone's screen has no use for it.
-    const cut = await subsetFont(full, text, { targetFormat: 'woff2', keepFeatures: FEATURES, noHinting: true });
-    writeFileSync(join(TARGET_DIR, name), cut);
-    out.push({ name, full: full.length, cut: cut.length });
+/** The login cut of each font: NotoSansArabic-Regular.woff2 gives NotoSansArabic-Login-Regular.woff2. */
+export const loginFont = (name) => name.replace('NotoSansArabic-', 'NotoSansArabic-Login-');
+
+/** What the login screen shows before a driver is logged in: its files, and the page's own markup. */
+export const LOGIN_TEXT_FILES = ['src/pages/login', 'src/index.html'];
+
+/**
+ * Every character the login screen can show: its templates' and its code's texts (those of the form drawn in
+ * the page before the scripts too), and what a driver types there: digits (an Arabic keyboard's too), signs and
+ * the dots of a hidden pass code. A Latin letter typed there is drawn from the full font.
+ */
+export function loginCharacters() {
+  const chars = new Set();
+  for (const entry of LOGIN_TEXT_FILES) {
+    const path = join(root, entry);
+    const list = entry.endsWith('.html')
+      ? [path]
+      : files(path, (n) => /\.(html|ts)$/.test(n) && !n.endsWith('.test.ts'));
+    for (const f of list) for (const c of readFileSync(f, 'utf8')) if (c > '\x7f') chars.add(c);
   }
+  for (const [from, to] of [
+    [0x0020, 0x0040], // space, signs, digits
+    [0x00a0, 0x00a0], // no-break space
+    [0x0660, 0x0669], // Arabic-Indic digits
+    [0x06f0, 0x06f9], // Eastern Arabic-Indic digits
+    [0x2022, 0x2022], // bullet
+    [0x25cf, 0x25cf], // black circle: the dots of a password field
+  ])
+    for (let c = from; c <= to; c++) chars.add(String.fromCodePoint(c));
+  return chars;
+}
+
+async function cut(name, target, chars) {
+  const full = readFileSync(join(SOURCE_DIR, name));
+  // Hinting is for small pixels; a phone's screen has no use for it.
+  const out = await subsetFont(full, [...chars].join(''), {
+    targetFormat: 'woff2',
+    keepFeatures: FEATURES,
+    noHinting: true,
+  });
+  writeFileSync(join(TARGET_DIR, target), out);
+  return { name: target, full: full.length, cut: out.length };
+}
+
+export async function subsetFonts() {
+  const out = [];
+  for (const name of FONTS) out.push(await cut(name, name, keptCharacters()));
+  for (const name of FONTS) out.push(await cut(name, loginFont(name), loginCharacters()));
   return out;
 }
 

@@ -4,25 +4,35 @@ import { lifetimeCensus } from './page-kit/page-lifetime';
 import { exposeToDevelopers } from './platform/providers';
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/app';
-import { AFTER_FIRST_SCREEN_MS, prefetchScreens } from './pages/screen-catalogue';
+import { showFullFonts } from './app/shell.service';
+import { AFTER_FIRST_SCREEN_MS, SCREEN, prefetchScreens } from './pages/screen-catalogue';
 import { IonicScreens } from './platform/ionic/ionic-screens';
 import { createMaps } from './platform/maps-factory';
 import { loadSettings } from './settings';
 
+declare global {
+  /** 'login' or 'home', set by the page's start script from the stored login; absent: the shell decides alone. */
+  var startScreen: 'login' | 'home' | undefined;
+}
+
 async function start(): Promise<void> {
+  // A logged-in start: the home screen's code (named ahead in index.html) and the full fonts, at once.
+  if (self.startScreen === 'home') {
+    showFullFonts(document);
+    SCREEN.home.load().catch((e) => console.warn('[start] the home screen is not fetched yet', e));
+  }
   const settings = await loadSettings();
   applyContentSecurityPolicy(document, settings);
-  // The maps service is loaded before the shell starts: the screens that draw maps rely on it.
+  // The maps service's code comes after the first screen; the screens that draw maps come later still.
   const maps = createMaps(settings);
-  await maps.load();
   exposeToDevelopers({ lifetimes: lifetimeCensus });
   const app = await bootstrapApplication(MyApp, appConfig(settings, maps));
-  // Once the first screen is up, the dialogs, the other screens and the map library are fetched while the
-  // driver reads it.
+  // Once the first screen is up, the maps service, the dialogs, the other screens and the map library are
+  // fetched while the driver reads it.
   setTimeout(() => {
+    void maps.load().then(() => maps.prefetch());
     void app.injector.get(IonicScreens).prefetch();
     prefetchScreens();
-    maps.prefetch();
   }, AFTER_FIRST_SCREEN_MS);
 }
 

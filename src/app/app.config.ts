@@ -1,12 +1,13 @@
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { HttpBackend, provideHttpClient } from '@angular/common/http';
 import { provideIonic } from '../platform/ionic/ionic';
 import { Maps } from '../platform/maps';
-import { AnsweredFetchBackend } from '../platform/webview/fetch-backend';
+import { Requests } from '../platform/requests';
+import { FetchRequests } from '../platform/webview/requests';
 import { providePlatform } from '../platform/providers';
 import { SETTINGS, Settings } from '../settings';
 import { AppStart } from '../page-kit/app-start';
-import { ShellService } from './shell.service';
+import { FIRST_FRAME, ShellService } from './shell.service';
+import { afterFirstPaint } from '../platform/webview/first-paint';
 
 export function appConfig(settings: Settings, maps: Maps): ApplicationConfig {
   return {
@@ -21,11 +22,11 @@ export function appConfig(settings: Settings, maps: Maps): ApplicationConfig {
         swipeBackEnabled: false,
         animated: true,
       }),
-      // Over fetch, as withFetch() would, but an answered request is left to end by itself (see the backend).
-      provideHttpClient(),
-      { provide: HttpBackend, useClass: AnsweredFetchBackend },
+      // The dispatch server's requests, over fetch.
+      { provide: Requests, useClass: FetchRequests },
       { provide: SETTINGS, useValue: settings },
       { provide: AppStart, useExisting: ShellService },
+      { provide: FIRST_FRAME, useValue: afterFirstPaint },
       ...providePlatform(settings, maps),
     ],
   };

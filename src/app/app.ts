@@ -1,13 +1,10 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild, inject, signal } from '@angular/core';
-import { addIcons } from 'ionicons';
-import { briefcaseOutline, cash, exit, helpCircleOutline, homeOutline, time } from 'ionicons/icons';
 import { angularDelegate } from '../platform/ionic/ionic';
-import { hideAround } from '../platform/ionic/background';
 import { IonicScreens, NavLike } from '../platform/ionic/ionic-screens';
-import { BackKey } from '../page-kit/back-key';
 import { AFTER_FIRST_SCREEN_MS } from '../pages/screen-catalogue';
-import { MenuEntry, ShellService } from './shell.service';
+import { ShellService } from './shell.service';
 import { defineIonicElements } from '../platform/ionic/elements';
+import { SideMenu } from './side-menu';
 
 // Ionic's elements used directly: see platform/ionic/elements.ts.
 defineIonicElements();
@@ -16,35 +13,30 @@ defineIonicElements();
 @Component({
   selector: 'app-root',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [SideMenu],
   templateUrl: './app.html',
-  styleUrl: './app.scss',
 })
 export class MyApp implements AfterViewInit {
   private readonly screens = inject(IonicScreens);
   private readonly shell = inject(ShellService);
   private readonly navDelegate = angularDelegate();
   @ViewChild('nav', { read: ElementRef }) private nav!: ElementRef<HTMLElement & NavLike & { delegate: unknown }>;
-  @ViewChild('menu', { read: ElementRef }) private menu!: ElementRef<HTMLElement & { close(): Promise<boolean> }>;
-  /** From the menu's opening until it has closed. */
-  private menuShown = false;
-  /** Shows the screens again, hidden while the menu is open. */
-  private revealScreens: (() => void) | null = null;
 
-  readonly pages: readonly MenuEntry[] = this.shell.pages;
-  /** The menu's entries are built after the first screen, or as the menu opens, whichever comes first. */
-  readonly menuBuilt = signal(false);
+  /** The menu's code is fetched once the first screen is up, or at once when its icon is tapped before. */
+  readonly menuWanted = signal(false);
+  /** Its icon was tapped before the menu was in. */
+  readonly menuTapped = signal(false);
 
   constructor() {
-    addIcons({ homeOutline, time, cash, helpCircleOutline, briefcaseOutline, exit });
-    inject(BackKey).setMenuCloser(() => {
-      if (!this.menuShown) return false;
-      const menu = this.menu.nativeElement;
-      // A menu still sliding in refuses to close: it closes once it is open.
-      void menu.close().then((closed) => {
-        if (!closed && this.menuShown) menu.addEventListener('ionDidOpen', () => void menu.close(), { once: true });
-      });
-      return true;
-    });
+    // The home screen's menu icon finds no menu until it is in: the tap is kept and the menu opens once it is.
+    const early = (e: Event) => {
+      if (!(e.target instanceof Element) || !e.target.closest('ion-menu-button')) return;
+      document.removeEventListener('click', early, true);
+      if (document.querySelector('ion-menu')) return;
+      this.menuTapped.set(true);
+      this.menuWanted.set(true);
+    };
+    document.addEventListener('click', early, true);
   }
 
   ngAfterViewInit(): void {
@@ -52,32 +44,7 @@ export class MyApp implements AfterViewInit {
     this.nav.nativeElement.delegate = this.navDelegate;
     this.screens.attach(this.nav.nativeElement);
     void this.shell.startUp();
-    // The hidden menu's entries cost the first screen time: they are built once it is up.
-    setTimeout(() => this.buildMenu(), AFTER_FIRST_SCREEN_MS);
-  }
-
-  buildMenu(): void {
-    this.menuBuilt.set(true);
-  }
-
-  protected menuOpening(): void {
-    this.menuShown = true;
-    this.buildMenu();
-    this.revealScreens ??= hideAround(this.menu.nativeElement);
-  }
-
-  protected menuClosed(): void {
-    this.menuShown = false;
-    this.revealScreens?.();
-    this.revealScreens = null;
-  }
-
-  /** A menu left open when another screen comes (an offer taken meanwhile) must not stay over it. */
-  protected screenChanged(): void {
-    if (this.menuShown) void this.menu.nativeElement.close();
-  }
-
-  openPage(page: MenuEntry): void {
-    this.shell.openPage(page);
+    // The menu's code costs the first screen time: it comes once that is up.
+    setTimeout(() => this.menuWanted.set(true), AFTER_FIRST_SCREEN_MS);
   }
 }

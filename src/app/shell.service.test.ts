@@ -1,11 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { SCREEN } from '../pages/screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EXTERNAL_PAGE, MenuEntry, ShellService } from './shell.service';
+import { EXTERNAL_PAGE, FIRST_FRAME, MenuEntry, ShellService } from './shell.service';
 import { errorText } from '../format/error-text';
 import { sitePage } from '../settings';
-import { HomePage } from '../pages/home/home';
-import { InternetDownPage } from '../pages/internet-down/internet-down';
 import { LoginPage } from '../pages/login/login';
 import { setUpTestPlatform, settle, TestPlatform } from '../platform/testing/test-bed';
 
@@ -49,6 +47,19 @@ describe('ShellService', () => {
       expect(t.platform.screens.openAlerts.map((a) => a.options.title)).toEqual(['خروج']);
     });
 
+    it('chooses the first screen at once, and leaves the device steps until that screen has been drawn', async () => {
+      let drawn!: () => void;
+      const frame = new Promise<void>((resolve) => (drawn = resolve));
+      start({ providers: [{ provide: FIRST_FRAME, useValue: () => frame }] });
+      await shell.startUp();
+      await settle();
+      expect(rootNames()).toEqual([LoginPage.name]);
+      expect(t.platform.log.calls).toEqual([]);
+      drawn();
+      await settle();
+      expect(t.platform.log.calls.slice(0, 3)).toEqual(['statusBar.default', 'launchImage.hide', 'permission.check']);
+    });
+
     it.each([
       ['granted', { granted: true, failCheck: false }, 0],
       ['not granted', { granted: false, failCheck: false }, 1],
@@ -75,8 +86,8 @@ describe('ShellService', () => {
   describe('login decision and background mode', () => {
     it.each([
       ['no driverID', null, LoginPage, 0],
-      ['an empty driverID', '', HomePage, 1],
-      ['a driverID', '17', HomePage, 1],
+      ['an empty driverID', '', SCREEN.home, 1],
+      ['a driverID', '17', SCREEN.home, 1],
     ])('%s: root and pause handling', async (_case, stored, root, pauseListeners) => {
       start();
       if (stored !== null) await t.platform.store.set('driverID', stored);
@@ -85,6 +96,19 @@ describe('ShellService', () => {
       expect(t.platform.screens.stack.map((s) => s.component)).toEqual([root]);
       expect(t.platform.device.pauseListeners).toBe(pauseListeners);
       expect(t.platform.background.calls.filter((c) => c === 'requestBatteryExemption')).toHaveLength(pauseListeners);
+    });
+
+    it.each([
+      ['no driverID', null, false],
+      ['a driverID', '17', true],
+    ])('%s: the full fonts are the root font only once a driver is logged in', async (_case, stored, full) => {
+      document.documentElement.classList.remove('logged-in');
+      start();
+      if (stored !== null) await t.platform.store.set('driverID', stored);
+      await shell.startUp();
+      await settle();
+      expect(document.documentElement.classList.contains('logged-in')).toBe(full);
+      document.documentElement.classList.remove('logged-in');
     });
 
     it('a logged-in app starts background mode while in front, and again at every pause, return and stop, never moving itself behind', async () => {
@@ -133,7 +157,7 @@ describe('ShellService', () => {
       await t.platform.store.set('driverID', '17');
       await shell.startUp();
       await settle();
-      expect(rootNames()).toEqual([LoginPage.name, HomePage.name]);
+      expect(rootNames()).toEqual([LoginPage.name, SCREEN.home.name]);
       expect(t.platform.device.pauseListeners).toBe(1);
       expect(t.platform.permissions.requests).toBe(2);
       expect(t.platform.push.inits).toBe(2);
@@ -234,7 +258,7 @@ describe('ShellService', () => {
   });
 
   describe('connection watch', () => {
-    const openScreens = () => t.platform.screens.openModals.filter((m) => m.component === InternetDownPage);
+    const openScreens = () => t.platform.screens.openModals.filter((m) => m.component === SCREEN.internetDown);
 
     it.each([
       ['unknown', 1],
@@ -354,7 +378,7 @@ describe('ShellService', () => {
     it('holds the six entries in order', () => {
       start();
       expect(shell.pages.map((p) => [p.title, p.icon, p.component])).toEqual([
-        ['الرئيسية', 'home-outline', HomePage],
+        ['الرئيسية', 'home-outline', SCREEN.home],
         ['ملخص الطلبات', 'time', SCREEN.jobHistory],
         ['الاسعار', 'cash', SCREEN.pricing],
         ['الدعم', 'help-circle-outline', SCREEN.support],
@@ -367,15 +391,15 @@ describe('ShellService', () => {
 
     it('home replaces the root afresh, the others are pushed, twice means two copies', async () => {
       start();
-      await t.platform.screens.setRoot(HomePage);
+      await t.platform.screens.setRoot(SCREEN.home);
       shell.openPage(entry('الاسعار'));
       shell.openPage(entry('الاسعار'));
       await settle();
-      expect(t.platform.screens.stack.map((s) => s.component)).toEqual([HomePage, SCREEN.pricing, SCREEN.pricing]);
+      expect(t.platform.screens.stack.map((s) => s.component)).toEqual([SCREEN.home, SCREEN.pricing, SCREEN.pricing]);
       shell.openPage(entry('الرئيسية'));
       shell.openPage(entry('الرئيسية'));
       await settle();
-      expect(t.platform.screens.stack.map((s) => s.component)).toEqual([HomePage]);
+      expect(t.platform.screens.stack.map((s) => s.component)).toEqual([SCREEN.home]);
       expect(t.platform.screens.roots).toHaveLength(3);
     });
 
@@ -385,7 +409,7 @@ describe('ShellService', () => {
       ['https://site.test/ar//', 'https://site.test/ar/about-us/'],
     ])('about us with the site %s opens %s in the system browser and leaves the stack', async (site, url) => {
       start({ settings: { webSiteBaseUri: site } });
-      await t.platform.screens.setRoot(HomePage);
+      await t.platform.screens.setRoot(SCREEN.home);
       shell.openPage(entry('من نحن'));
       await settle();
       expect(t.platform.handOver.browser).toEqual([url]);

@@ -1,8 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { BackKey } from '../page-kit/back-key';
 import { SCREEN } from '../pages/screen-catalogue';
-import { HomePage } from '../pages/home/home';
-import { InternetDownPage } from '../pages/internet-down/internet-down';
 import { LoginPage } from '../pages/login/login';
 import {
   BackgroundMode,
@@ -39,6 +37,20 @@ export interface MenuEntry {
   url?: string;
 }
 
+/** The root font is the login screen's cut until a driver is logged in (global.scss). */
+export function showFullFonts(doc: Document): void {
+  doc.documentElement.classList.add('logged-in');
+}
+
+/**
+ * Settles once the first screen has been drawn: the device steps it does not need wait for it (the app
+ * gives the web view's first paint; at once where nothing is drawn, as in unit tests).
+ */
+export const FIRST_FRAME = new InjectionToken<() => Promise<void>>('first frame', {
+  providedIn: 'root',
+  factory: () => () => Promise.resolve(),
+});
+
 /** Delay between start-up and the connection watch taking effect. */
 const CONNECTION_WATCH_DELAY_MS = 1000;
 
@@ -59,13 +71,16 @@ export class ShellService extends AppStart {
   private readonly launchImage = inject(LaunchImage);
   private readonly permissions = inject(Permissions);
   private readonly push = inject(Push);
-  private readonly network = inject(Network);
+  // Asked for when the watch begins: the plugin's web code need not come with the first screen.
+  private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly keepAwakeFacility = inject(KeepAwake);
   private readonly background = inject(BackgroundMode);
   private readonly handOver = inject(SystemHandOver);
   private readonly systemAlert = inject(SystemAlert);
   private readonly debug = inject(DebugLog);
   private readonly settings = inject(SETTINGS);
+  private readonly firstFrame = inject(FIRST_FRAME);
 
   private readonly exit = new ExitDialog({ title: 'خروج', message: 'هل تريد اغلاق التطبيق' });
   private watchArmed = false;
@@ -76,7 +91,7 @@ export class ShellService extends AppStart {
 
   /** The six menu entries, top to bottom. */
   readonly pages: readonly MenuEntry[] = [
-    { title: 'الرئيسية', icon: 'home-outline', component: HomePage },
+    { title: 'الرئيسية', icon: 'home-outline', component: SCREEN.home },
     { title: 'ملخص الطلبات', icon: 'time', component: SCREEN.jobHistory },
     { title: 'الاسعار', icon: 'cash', component: SCREEN.pricing },
     { title: 'الدعم', icon: 'help-circle-outline', component: SCREEN.support },
@@ -101,16 +116,22 @@ export class ShellService extends AppStart {
     );
   }
 
-  /** The start-up sequence, in order, without waiting for any outcome. */
+  /**
+   * The start-up sequence, in order, without waiting for any outcome: the login decision at once, as it chooses
+   * the first screen; the device steps that screen does not need once it has been drawn (the launch image is
+   * taken away from over it then too).
+   */
   private run(): void {
-    this.step('status bar', this.statusBar.setDefaultStyle());
-    this.step('launch image', this.launchImage.hide());
-    this.locationQuestion = this.askLocationPermission();
-    this.pushsetup();
     this.checkLogin();
     this.checkInternet();
-    this.step('keep-awake', this.keepAwakeFacility.keepAwake(), 'keep-awake on');
     this.backKey.install(() => void this.backAction());
+    void this.firstFrame().then(() => {
+      this.step('status bar', this.statusBar.setDefaultStyle());
+      this.step('launch image', this.launchImage.hide());
+      this.locationQuestion = this.askLocationPermission();
+      this.pushsetup();
+      this.step('keep-awake', this.keepAwakeFacility.keepAwake(), 'keep-awake on');
+    });
   }
 
   /** Settles once the location question, if one was asked, has been answered either way. */
@@ -170,7 +191,8 @@ export class ShellService extends AppStart {
           void this.screens.setRoot(LoginPage);
           return;
         }
-        void this.screens.setRoot(HomePage);
+        showFullFonts(document);
+        void this.screens.setRoot(SCREEN.home);
         // Attached once per run of the app and never detached: they outlive a logout, as background mode is
         // the shell's promise to the driver.
         // Android lets a location service start only while the app is in front (the plugin puts a start asked
@@ -204,15 +226,18 @@ export class ShellService extends AppStart {
   checkInternet(): void {
     if (this.watchArmed) return;
     this.watchArmed = true;
-    setTimeout(() => {
-      this.network.onConnectionLost(() => this.openInternetDown());
-      this.network.connectionType().then(
+    const watch = setTimeout(() => {
+      const network = this.injector.get(Network);
+      network.onConnectionLost(() => this.openInternetDown());
+      network.connectionType().then(
         (type) => {
           if (type === 'unknown' || type === 'none') this.openInternetDown();
         },
         (e) => this.debug.error('connection type unknown:', errorText(e)),
       );
     }, CONNECTION_WATCH_DELAY_MS);
+    // Nothing is left to watch with once the app is gone (a test's, say).
+    this.destroyRef.onDestroy(() => clearTimeout(watch));
   }
 
   /** The background-mode sequence: the notification, the service, no throttling of the web view. */
@@ -221,8 +246,8 @@ export class ShellService extends AppStart {
   }
 
   openPage(page: MenuEntry): void {
-    if (page.component === HomePage) {
-      void this.screens.setRoot(HomePage);
+    if (page.component === SCREEN.home) {
+      void this.screens.setRoot(SCREEN.home);
     } else if (page.component === EXTERNAL_PAGE) {
       if (page.url) this.step('about-us page', this.handOver.openInBrowser(page.url));
     } else {
@@ -245,7 +270,7 @@ export class ShellService extends AppStart {
   }
 
   private openInternetDown(): void {
-    this.screens.openModal(InternetDownPage, undefined, {
+    this.screens.openModal(SCREEN.internetDown, undefined, {
       seeThrough: true,
       label: 'لا يوجد اتصال بالانترنت',
       announce: { describedBy: 'p' },

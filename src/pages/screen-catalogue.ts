@@ -4,12 +4,21 @@ import { LazyScreen, lazyScreen } from '../platform/screens';
 export const AFTER_FIRST_SCREEN_MS = 500;
 
 /**
- * The screens by name, fetched on first use. The login, home and connection-lost screens are part of the start
- * of the app; everything else waits, so the app starts on less code.
+ * The screens by name, fetched on first use. Only the login screen is part of the start of the app: the shell
+ * fetches the home screen when a driver is logged in (a logged-in start names its scripts ahead, see
+ * scripts/preload-chunks.mjs), and everything else waits, so the app starts on less code.
  */
 export const SCREEN = {
-  // Part of the start already (the shell opens it); named here so that the ride screens can return to it.
-  home: lazyScreen('HomePage', () => import('./home/home').then((m) => m.HomePage)),
+  // With its Ionic elements, defined before it is drawn. preload-chunks.mjs reads this line's imports.
+  home: lazyScreen('HomePage', () =>
+    Promise.all([import('./home/home'), import('../platform/ionic/home-elements')]).then(([m, elements]) => {
+      elements.defineHomeElements();
+      return m.HomePage;
+    }),
+  ),
+  internetDown: lazyScreen('InternetDownPage', () =>
+    import('./internet-down/internet-down').then((m) => m.InternetDownPage),
+  ),
   jobHistory: lazyScreen('JobHistoryPage', () => import('./job-history/job-history').then((m) => m.JobHistoryPage)),
   jobModal: lazyScreen('JobModalPage', () => import('./job-modal/job-modal').then((m) => m.JobModalPage)),
   pricing: lazyScreen('PricingPage', () => import('./pricing/pricing').then((m) => m.PricingPage)),
@@ -30,8 +39,11 @@ export const SCREEN = {
  * and a menu entry opens without waiting for code (nor failing when the connection goes).
  */
 export function prefetchScreens(): void {
-  // One after the other, the ride and offer screens first, so the fetches never crowd the first requests.
+  // One after the other, the ride and offer screens first, so the fetches never crowd the first requests; the
+  // connection-lost screen before them, as it must be in before the connection goes.
   const first: LazyScreen<object, unknown>[] = [
+    SCREEN.internetDown,
+    SCREEN.home,
     SCREEN.modalJob,
     SCREEN.pickUp,
     SCREEN.transport,

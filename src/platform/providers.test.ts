@@ -2,7 +2,7 @@ import { Provider } from '@angular/core';
 import * as ports from './ports';
 import { provideEnvironment } from './providers';
 import { Maps } from './maps';
-import { SimulatedPosition } from './simulated/simulated-position';
+import { LazySimulatedPosition } from './simulated/lazy-simulated-position';
 import { DEFAULT_SETTINGS } from '../settings';
 
 type ClassProvider = { provide: unknown; useClass?: { name: string } };
@@ -39,6 +39,6 @@ describe('provideEnvironment', () => {
     expect([
       adapters('native', 'simulated').get(ports.Position),
       adapters('web', 'simulated').get(ports.Position),
-    ]).toEqual([SimulatedPosition, SimulatedPosition]);
+    ]).toEqual([LazySimulatedPosition, LazySimulatedPosition]);
   });
 });

@@ -34,7 +34,7 @@ import {
   SystemHandOver,
 } from './ports';
 import { Screens } from './screens';
-import { SimulatedPosition } from './simulated/simulated-position';
+import { LazySimulatedPosition } from './simulated/lazy-simulated-position';
 import { WebBackgroundMode } from './web/background-mode';
 import { devControls } from './web/dev-controls';
 import { WebDevice } from './web/device';
@@ -88,11 +88,11 @@ export function provideEnvironment(environment: Environment, settings: Settings,
     IonicScreens,
     { provide: Screens, useExisting: IonicScreens },
     ...ADAPTERS.map(([port, native, web]) => ({ provide: port, useClass: environment === 'native' ? native : web })),
-    ...(settings.positionSource === 'simulated' ? [{ provide: Position, useClass: SimulatedPosition }] : []),
+    ...(settings.positionSource === 'simulated' ? [{ provide: Position, useClass: LazySimulatedPosition }] : []),
   ];
 }
 
-/** The maps service is created and loaded before the app starts (main.ts), so it comes in ready. */
+/** The maps service is created before the app starts (main.ts) and fetches its adapter after the first screen. */
 export function providePlatform(settings: Settings, maps: Maps): Provider[] {
   return provideEnvironment(currentEnvironment(), settings, maps);
 }

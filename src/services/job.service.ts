@@ -1,8 +1,7 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { SETTINGS } from '../settings';
 import { DebugLog, KeyValueStore } from '../platform/ports';
+import { Requests } from '../platform/requests';
 import { NumberOrText } from './records';
 import { Reply, parseReply } from './reply';
 
@@ -23,7 +22,7 @@ const HEADERS = { 'Content-Type': 'text/plain;charset=UTF-8' };
 /** The driver API: one operation per endpoint, each body built in wire order. No state, no retry, no time-out. */
 @Injectable({ providedIn: 'root' })
 export class JobService {
-  private readonly http = inject(HttpClient);
+  private readonly requests = inject(Requests);
   private readonly store = inject(KeyValueStore);
   private readonly settings = inject(SETTINGS);
   private readonly debug = inject(DebugLog);
@@ -105,9 +104,7 @@ export class JobService {
 
   private send(endpoint: string, build: () => Promise<Record<string, unknown>>, secret?: string): ApiCall {
     const url = this.settings.apiBaseUri + endpoint;
-    const text = build().then((body) =>
-      firstValueFrom(this.http.post(url, JSON.stringify(body), { headers: HEADERS, responseType: 'text' })),
-    );
+    const text = build().then((body) => this.requests.post(url, JSON.stringify(body), HEADERS));
     // Logged once here; callers attach their own handlers (or none).
     text.catch((error) => this.debug.error(`${endpoint} failed:`, describe(error)));
     let reply: Promise<Reply> | undefined;
@@ -132,8 +129,7 @@ export class JobService {
   }
 }
 
+/** A RequestFailure's message says `HTTP <status> <text>` or `no connection`. */
 function describe(error: unknown): string {
-  if (error instanceof HttpErrorResponse)
-    return error.status ? `HTTP ${error.status} ${error.statusText}` : 'no connection';
   return error instanceof Error ? error.message : String(error);
 }

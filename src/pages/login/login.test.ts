@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LoginPage, loginId } from './login';
-import { HomePage } from '../home/home';
+import { SCREEN } from '../screen-catalogue';
 import { setUpTestPlatform, settle, TestPlatform } from '../../platform/testing/test-bed';
 
 describe('LoginPage', () => {
@@ -31,7 +31,7 @@ describe('LoginPage', () => {
     expect(inputs.map((i) => i.getAttribute('placeholder'))).toEqual(['رقم الهاتف', 'رمز المرور']);
     expect(inputs.map((i) => i.getAttribute('type'))).toEqual(['tel', 'password']);
     expect(inputs[0].getAttribute('inputmode')).toBe('numeric');
-    expect(element.querySelector('img.logo')?.getAttribute('src')).toBe('assets/logo.png');
+    expect(element.querySelector('img.logo')?.getAttribute('src')).toBe('assets/logo.webp');
   });
 
   it('takes what the driver types into its fields', () => {
@@ -97,7 +97,7 @@ describe('LoginPage', () => {
     expect(await t.platform.store.get('driverID')).toBe(stored);
     if (stored !== null) {
       // The app starts over: the new run finds the identifier.
-      expect(t.platform.screens.stack.map((s) => s.component)).toEqual([HomePage]);
+      expect(t.platform.screens.stack.map((s) => s.component)).toEqual([SCREEN.home]);
       expect(t.platform.device.pauseListeners).toBe(1);
       expect(t.platform.log.calls[0]).toBe('statusBar.default');
     } else {

@@ -1,11 +1,61 @@
-import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { Injectable } from '@angular/core';
+import { RequestFailure, Requests } from '../requests';
+
+/** A request as the app handed it to the request layer. */
+export interface HandedRequest {
+  readonly method: 'POST';
+  readonly url: string;
+  readonly urlWithParams: string;
+  readonly body: string;
+  readonly headers: { keys(): string[]; get(name: string): string | null };
+}
+
+/** One request waiting for its answer, answered by hand. */
+export class FakeRequest {
+  constructor(
+    readonly request: HandedRequest,
+    private readonly settle: (answer: { text: string } | { failure: RequestFailure }) => void,
+  ) {}
+
+  /** Answers with the body; an error status fails the call as the request layer does. */
+  flush(body: string, options: { status?: number; statusText?: string } = {}): void {
+    const status = options.status ?? 200;
+    if (status >= 200 && status < 300) this.settle({ text: body });
+    else this.settle({ failure: new RequestFailure(status, options.statusText ?? '', body) });
+  }
+
+  /** No answer: the call fails as without a connection. */
+  error(cause: unknown, options: { status?: number; statusText?: string } = {}): void {
+    this.settle({ failure: new RequestFailure(options.status ?? 0, options.statusText ?? '', cause) });
+  }
+}
+
+/** The request layer of a unit test: keeps every request for the fake server. */
+@Injectable()
+export class FakeRequests extends Requests {
+  readonly waiting: FakeRequest[] = [];
+
+  override post(url: string, body: string, headers: Readonly<Record<string, string>>): Promise<string> {
+    const names = Object.keys(headers);
+    return new Promise<string>((resolve, reject) => {
+      const request: HandedRequest = {
+        method: 'POST',
+        url,
+        urlWithParams: url,
+        body,
+        headers: { keys: () => [...names], get: (name) => headers[name] ?? null },
+      };
+      this.waiting.push(new FakeRequest(request, (a) => ('text' in a ? resolve(a.text) : reject(a.failure))));
+    });
+  }
+}
 
 export interface SentRequest {
   endpoint: string;
   /** The body exactly as sent. */
   text: string;
   body: Record<string, unknown>;
-  request: TestRequest;
+  request: FakeRequest;
   answered: boolean;
 }
 
@@ -14,12 +64,12 @@ export class FakeServer {
   private readonly seen: SentRequest[] = [];
 
   constructor(
-    private readonly http: HttpTestingController,
+    private readonly http: FakeRequests,
     private readonly base: string,
   ) {}
 
   private collect(): void {
-    for (const request of this.http.match(() => true)) {
+    for (const request of this.http.waiting.splice(0)) {
       const url = request.request.urlWithParams;
       const endpoint = url.startsWith(this.base) ? url.slice(this.base.length) : url;
       const text = String(request.request.body);
@@ -32,7 +82,6 @@ export class FakeServer {
       this.seen.push({ endpoint, text, body, request, answered: false });
     }
   }
-
   /** Every request sent so far, or those to one endpoint, oldest first. */
   sent(endpoint?: string): SentRequest[] {
     this.collect();

@@ -1,12 +1,13 @@
 import { Provider, Type, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppStart } from '../../page-kit/app-start';
 import { ShellService } from '../../app/shell.service';
 import { DEFAULT_SETTINGS, SETTINGS, Settings } from '../../settings';
 import { defineIonicElements } from '../ionic/elements';
-import { FakeServer } from './fake-server';
+import { defineHomeElements } from '../ionic/home-elements';
+import { defineMenuElements } from '../ionic/menu-elements';
+import { FakeRequests, FakeServer } from './fake-server';
+import { Requests } from '../requests';
 import { FakePlatform } from './fakes';
 
 export const TEST_SETTINGS: Settings = {
@@ -30,22 +31,24 @@ export interface TestPlatform {
 export function setUpTestPlatform(
   options: { settings?: Partial<Settings>; providers?: Provider[] } = {},
 ): TestPlatform {
-  // As in the app, where the shell defines them before any screen is shown.
+  // As in the app, where each screen's elements are defined before it is shown.
   defineIonicElements();
+  defineHomeElements();
+  defineMenuElements();
   const platform = new FakePlatform();
   const settings = { ...TEST_SETTINGS, ...options.settings };
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      FakeRequests,
+      { provide: Requests, useExisting: FakeRequests },
       { provide: SETTINGS, useValue: settings },
       { provide: AppStart, useExisting: ShellService },
       ...platform.providers(),
       ...(options.providers ?? []),
     ],
   });
-  const server = new FakeServer(TestBed.inject(HttpTestingController), settings.apiBaseUri);
+  const server = new FakeServer(TestBed.inject(FakeRequests), settings.apiBaseUri);
   return { platform, server, settings };
 }
 
