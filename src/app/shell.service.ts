@@ -4,6 +4,8 @@ import { SCREEN } from '../pages/screen-catalogue';
 import { HomePage } from '../pages/home/home';
 import { InternetDownPage } from '../pages/internet-down/internet-down';
 import { LoginPage } from '../pages/login/login';
+import { dropPredrawnForm } from '../pages/login/predrawn';
+import { mirrorLoggedIn } from '../services/logged-in-mirror';
 import {
   BackgroundMode,
   DebugLog,
@@ -166,11 +168,14 @@ export class ShellService extends AppStart {
   checkLogin(): void {
     this.store.get('driverID').then(
       (driverID) => {
+        // The mirror index.html chose the first screen by is set right for the next start.
+        mirrorLoggedIn(driverID !== null);
         if (driverID === null) {
           void this.screens.setRoot(LoginPage);
           return;
         }
-        void this.screens.setRoot(HomePage);
+        // A login form drawn before the scripts (the mirror was out of step) goes once the home screen is up.
+        void this.screens.setRoot(HomePage).then(() => dropPredrawnForm());
         // Attached once per run of the app and never detached: they outlive a logout, as background mode is
         // the shell's promise to the driver.
         // Android lets a location service start only while the app is in front (the plugin puts a start asked

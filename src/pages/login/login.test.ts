@@ -27,7 +27,7 @@ describe('LoginPage', () => {
     for (const quoted of ['التكسي يجي ليمك', 'تسجيل الدخول', 'دخول', 'لتقديم طلب سائق إضغط هنا'])
       expect(text).toContain(quoted);
     expect(text).toContain('شكرا لتحميلك تطبيق شركاء قالفو. سيتم تزويدك برمز المرور بعد إجراء المقابلة وتفعيل الحساب');
-    const inputs = Array.from(element.querySelectorAll<HTMLElement>('ion-input'));
+    const inputs = Array.from(element.querySelectorAll<HTMLElement>('input'));
     expect(inputs.map((i) => i.getAttribute('placeholder'))).toEqual(['رقم الهاتف', 'رمز المرور']);
     expect(inputs.map((i) => i.getAttribute('type'))).toEqual(['tel', 'password']);
     expect(inputs[0].getAttribute('inputmode')).toBe('numeric');
@@ -35,9 +35,11 @@ describe('LoginPage', () => {
   });
 
   it('takes what the driver types into its fields', () => {
-    const [phone, password] = Array.from(element.querySelectorAll<HTMLElement>('ion-input'));
-    phone.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '0770 000 0001' } }));
-    password.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'سر 1' } }));
+    const [phone, password] = Array.from(element.querySelectorAll<HTMLInputElement>('input'));
+    phone.value = '0770 000 0001';
+    phone.dispatchEvent(new Event('input'));
+    password.value = 'سر 1';
+    password.dispatchEvent(new Event('input'));
     expect([page.phone(), page.password()]).toEqual(['0770 000 0001', 'سر 1']);
   });
 
