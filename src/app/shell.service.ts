@@ -4,8 +4,8 @@ import { SCREEN } from '../pages/screen-catalogue';
 import { HomePage } from '../pages/home/home';
 import { InternetDownPage } from '../pages/internet-down/internet-down';
 import { LoginPage } from '../pages/login/login';
-import { dropPredrawnForm } from '../pages/login/predrawn';
-import { mirrorLoggedIn } from '../services/logged-in-mirror';
+import { dropPredrawnForm } from '../page-kit/predrawn-login';
+import { mirrorLoggedIn } from '../page-kit/logged-in-mirror';
 import {
   BackgroundMode,
   DebugLog,

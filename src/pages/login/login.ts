@@ -4,8 +4,8 @@ import { DebugLog, KeyValueStore, SystemAlert, SystemHandOver } from '../../plat
 import { JobService } from '../../services/job.service';
 import { Reply, statusSet } from '../../services/reply';
 import { SETTINGS, sitePage } from '../../settings';
-import { mirrorLoggedIn } from '../../services/logged-in-mirror';
-import { adoptPredrawnForm } from './predrawn';
+import { mirrorLoggedIn } from '../../page-kit/logged-in-mirror';
+import { adoptPredrawnForm } from '../../page-kit/predrawn-login';
 
 /** The identifier a login reply names, as the text to store; null when it names none that could be used. */
 export function loginId(value: unknown): string | null {

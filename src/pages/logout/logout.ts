@@ -6,7 +6,7 @@ import { pageLifetime } from '../../page-kit/page-lifetime';
 import { DebugLog, KeyValueStore } from '../../platform/ports';
 import { JobService } from '../../services/job.service';
 import { OFF_DUTY_WAIT_MS, offDuty } from '../../services/off-duty';
-import { mirrorLoggedIn } from '../../services/logged-in-mirror';
+import { mirrorLoggedIn } from '../../page-kit/logged-in-mirror';
 
 /** How long the logout waits for the server to take the driver off duty before it goes on regardless. */
 export const LOGOUT_OFF_DUTY_WAIT_MS = OFF_DUTY_WAIT_MS;
