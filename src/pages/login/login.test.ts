@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { LoginPage, loginId } from './login';
 import { HomePage } from '../home/home';
 import { setUpTestPlatform, settle, TestPlatform } from '../../platform/testing/test-bed';
+import { LOGGED_IN_KEY } from '../../page-kit/logged-in-mirror';
+import { PREDRAWN_ID } from '../../page-kit/predrawn-login';
 
 describe('LoginPage', () => {
   let t: TestPlatform;
@@ -112,6 +114,37 @@ describe('LoginPage', () => {
     // The pass code never reaches the debug log or the store.
     expect(t.platform.debug.all.join('\n')).not.toContain('demo1234');
     expect([...t.platform.store.data.values()].join('\n')).not.toContain('demo1234');
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['accepted', { status: true, userID: 17 }, '1'],
+    ['refused', { status: false }, null],
+    ['accepted without a usable id', { status: true, userID: null }, null],
+  ])('a login %s: the logged-in mirror is %s', async (_case, reply, mirror) => {
+    localStorage.clear();
+    fill('07700000001', 'demo1234');
+    page.login();
+    await settle();
+    t.server.answer('driverlogin', reply);
+    await settle();
+    await settle();
+    expect(localStorage.getItem(LOGGED_IN_KEY)).toBe(mirror);
+    localStorage.clear();
+  });
+
+  it('takes over the form drawn before the scripts: what was typed, and a tap on "دخول" sent once', async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<div id="${PREDRAWN_ID}" class="login"><form><input value="07700000001" /><input value="demo1234" /></form></div>`,
+    );
+    (window as unknown as { loginTaps: string[] }).loginTaps = ['login'];
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    await settle();
+    const adopted = fixture.componentInstance;
+    expect([adopted.phone(), adopted.password()]).toEqual(['07700000001', 'demo1234']);
+    expect(document.getElementById(PREDRAWN_ID)).toBeNull();
+    expect(t.server.bodies('driverlogin')).toEqual([{ number: '07700000001', password: 'demo1234' }]);
   });
 
   it('says in the debug log why a login without a usable id was not taken', async () => {
