@@ -85,6 +85,7 @@ describe('security in the browser', () => {
     expect(JSON.parse(kept.local)).toEqual({
       'CapacitorStorage.driverID': '1',
       'CapacitorStorage.DriverInfo': expect.any(String),
+      driverLoggedIn: '1', // the page's mirror of the login, for its first screen
     });
     const places = [
       kept.local,
