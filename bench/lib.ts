@@ -95,8 +95,14 @@ export const SHOWN_AND_TAPPABLE = `(el) => {
   return !!hit && (hit === el || el.contains(hit) || hit.contains(el));
 }`;
 
-/** The probe's checks for the app's login form (both fields and the button) and for a blank app's first text. */
-export const LOGIN_READY = `() => { const ok = ${SHOWN_AND_TAPPABLE}; const f = [...document.querySelectorAll('page-login ion-input input')]; const b = document.querySelector('page-login ion-button.enter'); return f.length === 2 && f.every(ok) && ok(b); }`;
+/**
+ * The probe's check for the app's login form, however it is made (the login screen's own, or the one the page
+ * draws before its scripts run): both fields and the button shown and taking a tap at their centres. A form
+ * outside the login screen counts only once the page's script keeps its taps for the login screen
+ * (`data-taps="kept"`): a form that shows but would lose a tap is not ready.
+ */
+export const LOGIN_READY = `() => { const ok = ${SHOWN_AND_TAPPABLE}; return [...document.querySelectorAll('form')].some((form) => { if (!form.closest('page-login') && form.closest('[data-taps]')?.getAttribute('data-taps') !== 'kept') return false; const f = [...form.querySelectorAll('input:not([type=hidden])')]; return f.length === 2 && f.every(ok) && ok(form.querySelector('.enter')); }); }`;
+/** The probe's check for a blank app's first text. */
 export const BLANK_READY = `() => { const ok = ${SHOWN_AND_TAPPABLE}; return ok(document.getElementById('first-text')); }`;
 
 /** The app with its server, and the two built blank apps it is measured against, each on its own port. */

@@ -32,7 +32,8 @@ const STORED_DRIVER = JSON.stringify({
     can_work: 1,
   },
 });
-const STORE = `localStorage.setItem('CapacitorStorage.driverID', '1'); localStorage.setItem('CapacitorStorage.DriverInfo', ${JSON.stringify(STORED_DRIVER)});`;
+// A logged-in phone: the store, and the page's mirror of it that chooses the first screen before the scripts run.
+const STORE = `localStorage.setItem('driverLoggedIn', '1'); localStorage.setItem('CapacitorStorage.driverID', '1'); localStorage.setItem('CapacitorStorage.DriverInfo', ${JSON.stringify(STORED_DRIVER)});`;
 
 const CHECKS = {
   login: LOGIN_READY,

@@ -210,7 +210,10 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
       await page.keyboard.press('Escape');
     },
     async loginAs(driverId) {
-      await page.evaluate((id) => localStorage.setItem('CapacitorStorage.driverID', String(id)), driverId);
+      await page.evaluate((id) => {
+        localStorage.setItem('CapacitorStorage.driverID', String(id));
+        localStorage.setItem('driverLoggedIn', '1'); // the page's mirror of it, as the login writes it
+      }, driverId);
       await page.reload();
     },
     async screenshot(name) {

@@ -40,10 +40,10 @@ describe('security in the browser', () => {
 
     let served = 0;
     const attempt = async (code: string, answered: () => Promise<boolean>) => {
-      await login.locator('ion-input input').nth(0).fill('07700000001');
-      await login.locator('ion-input input').nth(1).fill(code);
-      await login.locator('ion-input input').nth(1).press('Enter'); // no form is sent as a page
-      await login.locator('ion-button', { hasText: 'دخول' }).first().click();
+      await login.locator('input').nth(0).fill('07700000001');
+      await login.locator('input').nth(1).fill(code);
+      await login.locator('input').nth(1).press('Enter'); // no form is sent as a page
+      await login.locator('button', { hasText: 'دخول' }).first().click();
       await until(`the answer to ${code}`, answered);
       await page.waitForTimeout(300);
     };
@@ -85,6 +85,7 @@ describe('security in the browser', () => {
     expect(JSON.parse(kept.local)).toEqual({
       'CapacitorStorage.driverID': '1',
       'CapacitorStorage.DriverInfo': expect.any(String),
+      driverLoggedIn: '1', // the page's mirror of the login, for its first screen
     });
     const places = [
       kept.local,

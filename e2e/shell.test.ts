@@ -12,8 +12,8 @@ async function storedDriver(app: AppUnderTest): Promise<string | null> {
 
 async function fillLogin(app: AppUnderTest, phone: string, passcode: string): Promise<void> {
   const login = app.page.locator('page-login');
-  await login.locator('ion-input input').nth(0).fill(phone);
-  await login.locator('ion-input input').nth(1).fill(passcode);
+  await login.locator('input').nth(0).fill(phone);
+  await login.locator('input').nth(1).fill(passcode);
 }
 
 /** Waits until the server has seen `count` requests to the endpoint. */
@@ -44,7 +44,7 @@ describe('shell, login and logout in the browser', () => {
     await app.screenshot('shell-login');
 
     await fillLogin(app, DEMO.phone, DEMO.passcode);
-    await page.locator('page-login ion-button', { hasText: 'دخول' }).first().click();
+    await page.locator('page-login button', { hasText: 'دخول' }).first().click();
     await page.locator('page-home').waitFor();
     expect(await page.locator('page-login').count()).toBe(0);
     expect(await storedDriver(app)).toBe('1');
@@ -63,7 +63,7 @@ describe('shell, login and logout in the browser', () => {
     const page = app.page;
     await page.locator('page-login').getByText('تسجيل الدخول').waitFor();
     await fillLogin(app, DEMO.phone, 'wrong-code');
-    await page.locator('page-login ion-button', { hasText: 'دخول' }).first().click();
+    await page.locator('page-login button', { hasText: 'دخول' }).first().click();
     await waitForRequests(app, 'driverlogin', 1);
     // Let the reply arrive and be handled.
     await page.waitForTimeout(300);
@@ -71,7 +71,7 @@ describe('shell, login and logout in the browser', () => {
     expect(await page.locator('page-login').isVisible()).toBe(true);
     expect(await storedKeys(app)).toEqual([]);
     const values = await page
-      .locator('page-login ion-input input')
+      .locator('page-login input')
       .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
     expect(values).toEqual([DEMO.phone, 'wrong-code']);
     expect(await page.locator('ion-alert').count()).toBe(0);
@@ -116,7 +116,7 @@ describe('shell, login and logout in the browser', () => {
     expect(await menuShown()).toBe(false);
 
     await fillLogin(app, DEMO.phone, DEMO.passcode);
-    await page.locator('page-login ion-button', { hasText: 'دخول' }).first().click();
+    await page.locator('page-login button', { hasText: 'دخول' }).first().click();
     await page.locator('page-home').getByText('أحمد علي').waitFor();
     await swipeFromRightEdge();
     expect(await menuShown()).toBe(false);

@@ -354,9 +354,9 @@ async function shift(app: AppUnderTest): Promise<void> {
   await fromMenu('تسجيل خروج', 'page-login');
   expect((await log.bodies('updateDriverAvailability')).at(-1)).toEqual({ driver_id: '1', av: 0 });
   const login = page.locator('page-login');
-  await login.locator('ion-input input').nth(0).fill(DEMO.phone);
-  await login.locator('ion-input input').nth(1).fill(DEMO.passcode);
-  await login.locator('ion-button', { hasText: 'دخول' }).first().click();
+  await login.locator('input').nth(0).fill(DEMO.phone);
+  await login.locator('input').nth(1).fill(DEMO.passcode);
+  await login.locator('button', { hasText: 'دخول' }).first().click();
   // The logout took him off duty at the server: he comes back unavailable and switches on.
   await home.getByText('انت غير متواجد !').waitFor();
   await home.locator('ion-toggle').click();

@@ -10,9 +10,9 @@ const EXIT = 'هل تريد اغلاق تطبيق تكسي قالفو';
 async function logIn(app: PhoneUnderTest): Promise<void> {
   const login = app.page.locator('page-login');
   await login.getByText('تسجيل الدخول').waitFor();
-  await login.locator('ion-input input').nth(0).fill(DEMO.phone);
-  await login.locator('ion-input input').nth(1).fill(DEMO.passcode);
-  await login.locator('ion-button', { hasText: 'دخول' }).first().click();
+  await login.locator('input').nth(0).fill(DEMO.phone);
+  await login.locator('input').nth(1).fill(DEMO.passcode);
+  await login.locator('button', { hasText: 'دخول' }).first().click();
   await app.page.locator('page-home').getByText('أحمد علي').waitFor();
 }
 
@@ -44,7 +44,7 @@ describe('the device layer on the phone', () => {
     expect(phone.calls.filter((c) => c.method === 'process died')).toEqual([]);
     // the login screen's logo and its button clear of the status and navigation bars
     expect(
-      await underSystemBars(app, [login.locator('img.logo'), login.locator('ion-button', { hasText: 'دخول' }).first()]),
+      await underSystemBars(app, [login.locator('img.logo'), login.locator('button', { hasText: 'دخول' }).first()]),
     ).toEqual([]);
     await logIn(app);
     expect(phone.state.finished).toBe(false);

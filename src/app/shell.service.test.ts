@@ -6,6 +6,8 @@ import { errorText } from '../format/error-text';
 import { sitePage } from '../settings';
 import { LoginPage } from '../pages/login/login';
 import { setUpTestPlatform, settle, TestPlatform } from '../platform/testing/test-bed';
+import { LOGGED_IN_KEY } from '../page-kit/logged-in-mirror';
+import { PREDRAWN_ID } from '../page-kit/predrawn-login';
 
 describe('ShellService', () => {
   let t: TestPlatform;
@@ -109,6 +111,33 @@ describe('ShellService', () => {
       await settle();
       expect(document.documentElement.classList.contains('logged-in')).toBe(full);
       document.documentElement.classList.remove('logged-in');
+    });
+
+    it.each([
+      ['no driverID, the mirror saying logged in', null, '1', null],
+      ['no driverID, no mirror', null, null, null],
+      ['a driverID, no mirror', '17', null, '1'],
+      ['an empty driverID, the mirror saying logged in', '', '1', '1'],
+    ])('%s: the mirror of the logged-in state is set right', async (_case, stored, mirror, healed) => {
+      localStorage.clear();
+      if (mirror !== null) localStorage.setItem(LOGGED_IN_KEY, mirror);
+      start();
+      if (stored !== null) await t.platform.store.set('driverID', stored);
+      await shell.startUp();
+      await settle();
+      expect(localStorage.getItem(LOGGED_IN_KEY)).toBe(healed);
+      localStorage.clear();
+    });
+
+    it('a login form drawn before the scripts goes once the home screen is up, when the store finds a driver', async () => {
+      document.body.insertAdjacentHTML('beforeend', `<div id="${PREDRAWN_ID}"><form></form></div>`);
+      start();
+      await t.platform.store.set('driverID', '17');
+      await shell.startUp();
+      await settle();
+      expect(t.platform.screens.stack.map((s) => s.component)).toEqual([SCREEN.home]);
+      expect(document.getElementById(PREDRAWN_ID)).toBeNull();
+      localStorage.clear();
     });
 
     it('a logged-in app starts background mode while in front, and again at every pause, return and stop, never moving itself behind', async () => {

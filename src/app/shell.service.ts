@@ -2,6 +2,8 @@ import { DestroyRef, Injectable, InjectionToken, Injector, inject } from '@angul
 import { BackKey } from '../page-kit/back-key';
 import { SCREEN } from '../pages/screen-catalogue';
 import { LoginPage } from '../pages/login/login';
+import { dropPredrawnForm } from '../page-kit/predrawn-login';
+import { mirrorLoggedIn } from '../page-kit/logged-in-mirror';
 import {
   BackgroundMode,
   DebugLog,
@@ -187,12 +189,15 @@ export class ShellService extends AppStart {
   checkLogin(): void {
     this.store.get('driverID').then(
       (driverID) => {
+        // The mirror index.html chose the first screen by is set right for the next start.
+        mirrorLoggedIn(driverID !== null);
         if (driverID === null) {
           void this.screens.setRoot(LoginPage);
           return;
         }
         showFullFonts(document);
-        void this.screens.setRoot(SCREEN.home);
+        // A login form drawn before the scripts (the mirror was out of step) goes once the home screen is up.
+        void this.screens.setRoot(SCREEN.home).then(() => dropPredrawnForm());
         // Attached once per run of the app and never detached: they outlive a logout, as background mode is
         // the shell's promise to the driver.
         // Android lets a location service start only while the app is in front (the plugin puts a start asked

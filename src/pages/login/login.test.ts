@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { LoginPage, loginId } from './login';
 import { SCREEN } from '../screen-catalogue';
 import { setUpTestPlatform, settle, TestPlatform } from '../../platform/testing/test-bed';
+import { LOGGED_IN_KEY } from '../../page-kit/logged-in-mirror';
+import { PREDRAWN_ID } from '../../page-kit/predrawn-login';
 
 describe('LoginPage', () => {
   let t: TestPlatform;
@@ -27,7 +29,7 @@ describe('LoginPage', () => {
     for (const quoted of ['التكسي يجي ليمك', 'تسجيل الدخول', 'دخول', 'لتقديم طلب سائق إضغط هنا'])
       expect(text).toContain(quoted);
     expect(text).toContain('شكرا لتحميلك تطبيق شركاء قالفو. سيتم تزويدك برمز المرور بعد إجراء المقابلة وتفعيل الحساب');
-    const inputs = Array.from(element.querySelectorAll<HTMLElement>('ion-input'));
+    const inputs = Array.from(element.querySelectorAll<HTMLElement>('input'));
     expect(inputs.map((i) => i.getAttribute('placeholder'))).toEqual(['رقم الهاتف', 'رمز المرور']);
     expect(inputs.map((i) => i.getAttribute('type'))).toEqual(['tel', 'password']);
     expect(inputs[0].getAttribute('inputmode')).toBe('numeric');
@@ -35,9 +37,11 @@ describe('LoginPage', () => {
   });
 
   it('takes what the driver types into its fields', () => {
-    const [phone, password] = Array.from(element.querySelectorAll<HTMLElement>('ion-input'));
-    phone.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '0770 000 0001' } }));
-    password.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'سر 1' } }));
+    const [phone, password] = Array.from(element.querySelectorAll<HTMLInputElement>('input'));
+    phone.value = '0770 000 0001';
+    phone.dispatchEvent(new Event('input'));
+    password.value = 'سر 1';
+    password.dispatchEvent(new Event('input'));
     expect([page.phone(), page.password()]).toEqual(['0770 000 0001', 'سر 1']);
   });
 
@@ -110,6 +114,37 @@ describe('LoginPage', () => {
     // The pass code never reaches the debug log or the store.
     expect(t.platform.debug.all.join('\n')).not.toContain('demo1234');
     expect([...t.platform.store.data.values()].join('\n')).not.toContain('demo1234');
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['accepted', { status: true, userID: 17 }, '1'],
+    ['refused', { status: false }, null],
+    ['accepted without a usable id', { status: true, userID: null }, null],
+  ])('a login %s: the logged-in mirror is %s', async (_case, reply, mirror) => {
+    localStorage.clear();
+    fill('07700000001', 'demo1234');
+    page.login();
+    await settle();
+    t.server.answer('driverlogin', reply);
+    await settle();
+    await settle();
+    expect(localStorage.getItem(LOGGED_IN_KEY)).toBe(mirror);
+    localStorage.clear();
+  });
+
+  it('takes over the form drawn before the scripts: what was typed, and a tap on "دخول" sent once', async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<div id="${PREDRAWN_ID}" class="login"><form><input value="07700000001" /><input value="demo1234" /></form></div>`,
+    );
+    (window as unknown as { loginTaps: string[] }).loginTaps = ['login'];
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    await settle();
+    const adopted = fixture.componentInstance;
+    expect([adopted.phone(), adopted.password()]).toEqual(['07700000001', 'demo1234']);
+    expect(document.getElementById(PREDRAWN_ID)).toBeNull();
+    expect(t.server.bodies('driverlogin')).toEqual([{ number: '07700000001', password: 'demo1234' }]);
   });
 
   it('says in the debug log why a login without a usable id was not taken', async () => {

@@ -1,9 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, inject, signal } from '@angular/core';
 import { AppStart } from '../../page-kit/app-start';
 import { DebugLog, KeyValueStore, SystemAlert, SystemHandOver } from '../../platform/ports';
 import { JobService } from '../../services/job.service';
 import { Reply, statusSet } from '../../services/reply';
 import { SETTINGS, sitePage } from '../../settings';
+import { mirrorLoggedIn } from '../../page-kit/logged-in-mirror';
+import { adoptPredrawnForm } from '../../page-kit/predrawn-login';
 
 /** The identifier a login reply names, as the text to store; null when it names none that could be used. */
 export function loginId(value: unknown): string | null {
@@ -12,13 +14,12 @@ export function loginId(value: unknown): string | null {
   return null;
 }
 
+/** Its look is in the global sheet (login.scss): index.html draws the same form before the scripts run. */
 @Component({
   selector: 'page-login',
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login.html',
-  styleUrl: './login.scss',
 })
-export class LoginPage {
+export class LoginPage implements AfterViewInit, OnDestroy {
   private readonly api = inject(JobService);
   private readonly store = inject(KeyValueStore);
   private readonly appStart = inject(AppStart);
@@ -26,9 +27,27 @@ export class LoginPage {
   private readonly handOver = inject(SystemHandOver);
   private readonly debug = inject(DebugLog);
   private readonly settings = inject(SETTINGS);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private stopAdopting = (): void => undefined;
 
   readonly phone = signal('');
   readonly password = signal('');
+
+  ngAfterViewInit(): void {
+    const live = this.host.nativeElement.querySelector<HTMLElement>('.login');
+    if (!live) return;
+    this.stopAdopting = adoptPredrawnForm(live, {
+      typed: (phone, password) => {
+        this.phone.set(phone);
+        this.password.set(password);
+      },
+      tap: (what) => (what === 'login' ? this.login() : this.becomeDriver()),
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.stopAdopting();
+  }
 
   login(): void {
     const phone = this.phone();
@@ -52,8 +71,8 @@ export class LoginPage {
   }
 
   protected text(event: Event): string {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
-    return value ?? '';
+    const target = event.target;
+    return target instanceof HTMLInputElement ? target.value : '';
   }
 
   private loggedIn(reply: Reply): void {
@@ -65,7 +84,10 @@ export class LoginPage {
       return;
     }
     this.store.set('driverID', id).then(
-      () => void this.appStart.startUp(),
+      () => {
+        mirrorLoggedIn(true);
+        void this.appStart.startUp();
+      },
       (e) => this.debug.error('driverlogin: driverID could not be stored:', e),
     );
   }

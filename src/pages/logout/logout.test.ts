@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGOUT_OFF_DUTY_WAIT_MS, LogoutPage } from './logout';
 import { LoginPage } from '../login/login';
 import { TestPlatform, setUpTestPlatform, settle } from '../../platform/testing/test-bed';
+import { LOGGED_IN_KEY } from '../../page-kit/logged-in-mirror';
 
 describe('LogoutPage', () => {
   let t: TestPlatform;
@@ -61,6 +62,17 @@ describe('LogoutPage', () => {
       expect(t.server.sent()).toHaveLength(1);
     },
   );
+
+  it('clears the logged-in mirror, also when clearing the store fails', async () => {
+    for (const fails of [false, true]) {
+      localStorage.setItem(LOGGED_IN_KEY, '1');
+      if (fails) vi.spyOn(t.platform.store, 'clear').mockRejectedValue(new Error('locked'));
+      await logOut();
+      t.server.answer('updateDriverAvailability', { status: true });
+      await settle();
+      expect(localStorage.getItem(LOGGED_IN_KEY)).toBeNull();
+    }
+  });
 
   it('goes on without a reply once the wait is over, and a late reply changes nothing', async () => {
     await logOut();

@@ -6,6 +6,7 @@ import { pageLifetime } from '../../page-kit/page-lifetime';
 import { DebugLog, KeyValueStore } from '../../platform/ports';
 import { JobService } from '../../services/job.service';
 import { OFF_DUTY_WAIT_MS, offDuty } from '../../services/off-duty';
+import { mirrorLoggedIn } from '../../page-kit/logged-in-mirror';
 
 /** How long the logout waits for the server to take the driver off duty before it goes on regardless. */
 export const LOGOUT_OFF_DUTY_WAIT_MS = OFF_DUTY_WAIT_MS;
@@ -36,7 +37,10 @@ export class LogoutPage implements OnInit {
     this.offDuty()
       .then(() => this.store.clear())
       .catch((e) => this.debug.error('logout: the store could not be cleared:', e))
-      .then(() => this.appStart.toLogin());
+      .then(() => {
+        mirrorLoggedIn(false);
+        return this.appStart.toLogin();
+      });
   }
 
   private offDuty(): Promise<void> {

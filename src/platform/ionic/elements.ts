@@ -1,7 +1,5 @@
 import { defineCustomElement as app } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as button } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as content } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as input } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as nav } from '@ionic/core/components/ion-nav.js';
 
 /*
@@ -11,7 +9,7 @@ import { defineCustomElement as nav } from '@ionic/core/components/ion-nav.js';
  * metadata by a test, as CUSTOM_ELEMENTS_SCHEMA leaves them unchecked; another test keeps every other element
  * out of the start.
  */
-const DEFINE = [app, nav, content, input, button];
+const DEFINE = [app, nav, content];
 
 /** Defines the start's elements; defining one again does nothing. */
 export function defineIonicElements(): void {
