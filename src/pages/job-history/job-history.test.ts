@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { SCREEN } from '../screen-catalogue';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setUpTestPlatform, settle, TestPlatform } from '../../platform/testing/test-bed';
 import { JobHistoryPage, withDate } from './job-history';
 import { withSplitFields } from '../../services/address';
@@ -185,6 +185,15 @@ describe('JobHistoryPage', () => {
   });
 
   it('builds a long list a few cards a frame, from the top, until its window is full; a newer list starts again', async () => {
+    // The page's own frame gaps, stepped one by one: a loaded machine must not run two of them in one wait.
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const frames = async (n = 12) => {
+      for (let i = 0; i < n; i++) {
+        await vi.advanceTimersByTimeAsync(16);
+        await settle();
+      }
+    };
     const { page, view } = await open();
     const jobs = (from: number) => Array.from({ length: 1000 }, (_, i) => ride(from + i));
     const numbers = (from: number, n: number) => Array.from({ length: n }, (_, i) => `رقم الطلب ${from + i}`);
