@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Adopter, EarlyTap, PREDRAWN_ID, adoptPredrawnForm, dropPredrawnForm } from './predrawn-login';
+import { ADOPT_LIMIT_MS, Adopter, EarlyTap, PREDRAWN_ID, adoptPredrawnForm, dropPredrawnForm } from './predrawn-login';
 
 /** The form's controls in the order both forms have them. */
 const FORM = `<form class="panel"><input name="phone" type="tel" /><input name="password" type="password" />
@@ -105,6 +105,24 @@ describe('the login form drawn before the scripts, taken over by the login scree
     expect(document.getElementById(PREDRAWN_ID)).toBeNull();
     expect(got.typed).toHaveLength(1);
     expect(frames).toHaveLength(0);
+    vi.restoreAllMocks();
+  });
+
+  it('takes the form over where the live one stands once it has waited its limit, so no tap is kept for ever', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((f) => frames.push(f));
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    live.checkVisibility = () => false;
+    globals.loginTaps = ['login'];
+    adoptPredrawnForm(live, adopter);
+    now += ADOPT_LIMIT_MS - 1;
+    frames.shift()!(0);
+    expect(document.getElementById(PREDRAWN_ID)).not.toBeNull();
+    now += 1;
+    frames.shift()!(0);
+    expect(document.getElementById(PREDRAWN_ID)).toBeNull();
+    expect(got.taps).toEqual(['login']);
     vi.restoreAllMocks();
   });
 

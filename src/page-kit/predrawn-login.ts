@@ -24,6 +24,12 @@ export interface Adopter {
 const TAPS: readonly EarlyTap[] = ['login', 'becomeDriver'];
 
 /**
+ * How long the take-over waits for the live form to stand exactly where the early one does. Past it, the form
+ * is taken over wherever the live one stands: a jump is better than a form whose taps are kept for ever.
+ */
+export const ADOPT_LIMIT_MS = 2000;
+
+/**
  * Takes the early form over once `live` (the login screen's own `.login` element) is shown where the early
  * form stands, in an animation frame, so that the frame painted next shows the live form alone. Returns a
  * function that stops waiting.
@@ -34,9 +40,10 @@ export function adoptPredrawnForm(live: HTMLElement, adopter: Adopter, doc: Docu
   const view = doc.defaultView;
   let frame = 0;
   let stopped = false;
+  const since = performance.now();
   const attempt = () => {
     if (stopped) return;
-    if (!inPlace(live, early)) {
+    if (!inPlace(live, early) && !(live.isConnected && performance.now() - since >= ADOPT_LIMIT_MS)) {
       frame = view?.requestAnimationFrame(attempt) ?? 0;
       return;
     }
