@@ -53,7 +53,7 @@ const FULL_FONTS = ['assets/fonts/NotoSansArabic-Regular.woff2', 'assets/fonts/N
 /**
  * A logged-in start (`self.startScreen`, set by the page's start script from the stored login) asks at once for
  * what its first screen needs beyond the start: the home screen's scripts and the full fonts. A classic script
- * before the style sheet and the module scripts, so that these go out with the first requests.
+ * before the module scripts, so that these go out with the first requests.
  */
 function homeStartScript(wwwDir) {
   const links = [
@@ -72,20 +72,11 @@ export function preloadInitialScripts(wwwDir) {
   const named = new Set([...html.matchAll(/<(?:link|script)[^>]*\s(?:href|src)="([^"]+\.js)"/g)].map((m) => m[1]));
   if (html.includes('self.startScreen===')) return 0; // named already
   const missing = initialScripts(wwwDir).filter((f) => !named.has(f));
-  const links = missing.map((f) => `<link rel="modulepreload" href="${f}">`).join('');
+  const links = missing.map((f) => `<link rel="modulepreload" href="${f}">`).join('') + homeStartScript(wwwDir);
   // Beside the builder's own, before the main script.
   const at = html.search(/<script[^>]*\ssrc="[^"]+\.js"[^>]*type="module"|<script[^>]*type="module"[^>]*\ssrc=/);
   if (at < 0) throw new Error('index.html: no module script found');
-  // The home screen's preloads before the style sheet: a script after it would wait for the sheet to arrive.
-  const sheet = html.search(/<link[^>]*rel="stylesheet"/);
-  const home = sheet >= 0 && sheet < at ? sheet : at;
-  const start = homeStartScript(wwwDir);
-  writeFileSync(
-    file,
-    home < at
-      ? html.slice(0, home) + start + html.slice(home, at) + links + html.slice(at)
-      : html.slice(0, at) + links + start + html.slice(at),
-  );
+  writeFileSync(file, html.slice(0, at) + links + html.slice(at));
   return missing.length;
 }
 
