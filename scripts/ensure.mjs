@@ -1,6 +1,6 @@
 // Installs what is missing before the app runs or is tested.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
@@ -18,10 +18,7 @@ export function ensureNodeModules() {
   }
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
-  // A changed patch counts as a changed lock: patch-package cannot apply a new patch over its old one.
-  const patches = join(root, 'patches');
-  const inputs = [lock, ...(existsSync(patches) ? readdirSync(patches).map((f) => join(patches, f)) : [])];
-  if (existsSync(marker) && inputs.every((f) => statSync(marker).mtimeMs >= statSync(f).mtimeMs)) return;
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log('[setup] installing dependencies (npm ci)…');
   // npm's own progress, and the output of the packages that build (better-sqlite3 takes about a minute).
   run('npm', ['ci', '--no-audit', '--no-fund', '--foreground-scripts']);

@@ -209,6 +209,8 @@ export class ShellService extends AppStart {
         this.backgroundOn();
         if (!this.pauseAttached) {
           this.pauseAttached = true;
+          // what Android refuses later (the service stopped, the "Restricted" battery setting)
+          this.background.onRefused((r) => this.debug.error(`background mode refused (${r.reason}):`, r.message));
           this.device.onPause(() => this.backgroundOn());
           this.device.onResume(() => this.backgroundOn());
           this.device.onStop(() => this.backgroundOn());
