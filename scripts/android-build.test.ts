@@ -5,7 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BACKGROUND_MODE_JAVA, methodBody } from './background-gate';
+import { BACKGROUND_PLUGIN_JAVA, BACKGROUND_SERVICE_JAVA } from './background-gate';
+import { methodBody } from './java-tree';
 import { channelOfMethod, floorFaults, gradleVariable, notificationChannels, sourceFiles } from './android-build';
 import { nativePlugins } from './android-manifest';
 
@@ -15,16 +16,17 @@ const variables = read('android', 'variables.gradle');
 const floor = gradleVariable(variables, 'minSdkVersion');
 const readme = read('docs', 'android.md');
 const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
-const backgroundJava = read(BACKGROUND_MODE_JAVA);
-const serviceJava = read(BACKGROUND_MODE_JAVA.replace('BackgroundMode.java', 'BackgroundModeService.java'));
+const backgroundJava = read(BACKGROUND_PLUGIN_JAVA);
+const serviceJava = read(BACKGROUND_SERVICE_JAVA);
 
 async function capacitorConfig() {
   return (await import('../capacitor.config')).default;
 }
 
-/** Every Java and Kotlin source of the native plugins, and Capacitor's own. */
+/** Every Java and Kotlin source of the app, of the native plugins, and Capacitor's own. */
 function nativeSources(): { file: string; text: string }[] {
   const dirs = [
+    join(root, 'android/app'),
     join(root, 'node_modules/@capacitor/android/capacitor'),
     ...nativePlugins(root).flatMap((p) => (p.androidDir ? [p.androidDir] : [])),
   ];

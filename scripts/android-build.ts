@@ -3,6 +3,8 @@
 // offer's notification channel, and what debug and release builds allow of plain http.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { nativePlugins } from './android-manifest';
+import { CstNode, find, javaFiles, parseJava, text, within } from './java-tree';
 
 /** Build.VERSION_CODES names and their API levels. */
 export const VERSION_CODES: Record<string, number> = {
@@ -106,31 +108,32 @@ export interface NotificationChannelUse {
 export function notificationChannels(source: string): NotificationChannelUse[] {
   const code = stripComments(source);
   const constants = new Map([...code.matchAll(/\b(\w+)\s*=\s*"([^"]*)"\s*;/g)].map((m) => [m[1], m[2]]));
-  return [
-    ...code.matchAll(
-      /(?:(\w+)\s*=\s*)?new\s+NotificationChannel\s*\(\s*([\w"-]+)\s*,[^,]+,\s*(?:NotificationManager\.)?(\w+)\s*\)/g,
-    ),
-  ].map((m) => {
-    const variable = m[1];
-    const idToken = m[2];
-    const id = idToken.startsWith('"') ? idToken.slice(1, -1) : (constants.get(idToken) ?? idToken);
-    let importance = m[3];
-    // an importance held in a local, as the plugin's service writes it
-    const local = code
-      .slice(0, m.index)
-      .match(new RegExp(`\\b${importance}\\s*=\\s*(?:NotificationManager\\.)?(IMPORTANCE_\\w+)\\s*;`, 'g'));
-    if (local) importance = local.at(-1)!.replace(/^.*(IMPORTANCE_\w+).*$/, '$1');
-    const rest = variable ? code.slice(m.index) : '';
-    const body = rest.slice(0, rest.search(/\n\s*}\s*\n/) + 1 || rest.length);
-    return {
-      id,
-      importance,
-      lockscreenPublic: new RegExp(
-        `${variable}\\.setLockscreenVisibility\\(\\s*(?:Notification\\.)?VISIBILITY_PUBLIC`,
-      ).test(body),
-      silenced: new RegExp(`${variable}\\.setSound\\(\\s*null`).test(body),
-    };
-  });
+  const unit = parseJava(source, 'source.java');
+  return find(unit, 'unqualifiedClassInstanceCreationExpression')
+    .filter((n) => /^NotificationChannel\b/.test(text(n.children['classOrInterfaceTypeToInstantiate']![0])))
+    .map((n) => {
+      const args = ((n.children['argumentList']?.[0] as CstNode | undefined)?.children['expression'] ?? []).map((a) =>
+        text(a),
+      );
+      const idToken = args[0] ?? '';
+      const id = idToken.startsWith('"') ? idToken.slice(1, -1) : (constants.get(idToken) ?? idToken);
+      let importance = (args[2] ?? '').replace(/^NotificationManager\./, '');
+      // an importance held in a local, as a service may write it
+      const before = code.slice(0, n.location.startOffset);
+      const local = [...before.matchAll(new RegExp(`\\b${importance}\\s*=\\s*(?:NotificationManager\\.)?(IMPORTANCE_\\w+)\\s*;`, 'g'))];
+      if (local.length) importance = local.at(-1)![1];
+      // the variable it is held in, and what the same method sets on it
+      const declarator = find(unit, 'variableDeclarator').find((d) => within(d, n.location.startOffset));
+      const variable = declarator ? text(declarator.children['variableDeclaratorId']![0]) : '';
+      const method = find(unit, 'methodDeclaration').find((m) => within(m, n.location.startOffset));
+      const body = method ? text(method) : '';
+      return {
+        id,
+        importance,
+        lockscreenPublic: !!variable && new RegExp(`\\b${variable}\\.setLockscreenVisibility\\((?:Notification\\.)?VISIBILITY_PUBLIC`).test(body),
+        silenced: !!variable && new RegExp(`\\b${variable}\\.setSound\\(null`).test(body),
+      };
+    });
 }
 
 /** The channel id the notice posted by a method is built on (new NotificationCompat.Builder(context, ID)). */
@@ -140,4 +143,19 @@ export function channelOfMethod(source: string, body: string): string | undefine
   const token = body.match(/new\s+NotificationCompat\.Builder\s*\([^,]+,\s*([\w"-]+)\s*\)/)?.[1];
   if (!token) return undefined;
   return token.startsWith('"') ? token.slice(1, -1) : (constants.get(token) ?? token);
+}
+
+/**
+ * Every Java file the Android build compiles, relative to the root: the app's own, Capacitor's, each Capacitor
+ * plugin's and each Cordova plugin's (which cap sync copies into capacitor-cordova-android-plugins/).
+ */
+export function buildJavaFiles(root: string): string[] {
+  const dirs = [
+    join(root, 'android', 'app', 'src'),
+    join(root, 'node_modules', '@capacitor', 'android', 'capacitor', 'src'),
+    ...nativePlugins(root).map((p) =>
+      p.kind === 'capacitor' ? join(p.androidDir!, 'src') : join(root, 'node_modules', p.id, 'src', 'android'),
+    ),
+  ];
+  return [...new Set(dirs.flatMap(javaFiles))].map((path) => path.slice(root.length + 1));
 }
