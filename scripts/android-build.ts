@@ -120,7 +120,11 @@ export function notificationChannels(source: string): NotificationChannelUse[] {
       let importance = (args[2] ?? '').replace(/^NotificationManager\./, '');
       // an importance held in a local, as a service may write it
       const before = code.slice(0, n.location.startOffset);
-      const local = [...before.matchAll(new RegExp(`\\b${importance}\\s*=\\s*(?:NotificationManager\\.)?(IMPORTANCE_\\w+)\\s*;`, 'g'))];
+      const local = [
+        ...before.matchAll(
+          new RegExp(`\\b${importance}\\s*=\\s*(?:NotificationManager\\.)?(IMPORTANCE_\\w+)\\s*;`, 'g'),
+        ),
+      ];
       if (local.length) importance = local.at(-1)![1];
       // the variable it is held in, and what the same method sets on it
       const declarator = find(unit, 'variableDeclarator').find((d) => within(d, n.location.startOffset));
@@ -130,7 +134,9 @@ export function notificationChannels(source: string): NotificationChannelUse[] {
       return {
         id,
         importance,
-        lockscreenPublic: !!variable && new RegExp(`\\b${variable}\\.setLockscreenVisibility\\((?:Notification\\.)?VISIBILITY_PUBLIC`).test(body),
+        lockscreenPublic:
+          !!variable &&
+          new RegExp(`\\b${variable}\\.setLockscreenVisibility\\((?:Notification\\.)?VISIBILITY_PUBLIC`).test(body),
         silenced: !!variable && new RegExp(`\\b${variable}\\.setSound\\(null`).test(body),
       };
     });

@@ -44,7 +44,13 @@ export function gatesOfCall(unit: CstNode, method: string, callee: string): Gate
 const mentions = (gates: Gate[], re: RegExp) => gates.filter((g) => re.test(g.condition));
 
 /** Catches Android 12's ForegroundServiceStartNotAllowedException (an IllegalStateException) or wider. */
-const START_REFUSALS = ['IllegalStateException', 'ForegroundServiceStartNotAllowedException', 'RuntimeException', 'Exception', 'Throwable'];
+const START_REFUSALS = [
+  'IllegalStateException',
+  'ForegroundServiceStartNotAllowedException',
+  'RuntimeException',
+  'Exception',
+  'Throwable',
+];
 const SECURITY_REFUSALS = ['SecurityException', 'RuntimeException', 'Exception', 'Throwable'];
 /** What passes a refusal on to the app: a rejected call, an event, the service's listener, a returned reason. */
 const REPORTS = /^(reject|notifyRefused|notifyListeners|onRefused|refused|serviceRefused)$/;
@@ -63,7 +69,8 @@ export function startGateFaults(sources: BackgroundSources): string[] {
   const start = startBody && calls(startBody, 'startForegroundService')[0];
   if (!startBody || !start) return ['no startService with a startForegroundService call'];
   const gates = gatesTo(startBody, start.startOffset);
-  if (mentions(gates, /isMicrophone|RECORD_AUDIO/).length) faults.push('the service start waits for the microphone permission');
+  if (mentions(gates, /isMicrophone|RECORD_AUDIO/).length)
+    faults.push('the service start waits for the microphone permission');
   if (mentions(gates, /areNotificationsEnabled|POST_NOTIFICATIONS/).length)
     faults.push('the service start waits for the notification permission');
   const location = mentions(gates, /isLocationPermissionGranted|ACCESS_(FINE|COARSE)_LOCATION/);
@@ -83,9 +90,13 @@ export function startGateFaults(sources: BackgroundSources): string[] {
   const rejects =
     !!enable &&
     !!asked &&
-    find(enable, 'ifStatement').some((s) => s.location.startOffset > asked.startOffset && calls(s, 'reject').length > 0);
+    find(enable, 'ifStatement').some(
+      (s) => s.location.startOffset > asked.startOffset && calls(s, 'reject').length > 0,
+    );
   if (!rejects) faults.push('a refused start resolves the enable call');
-  if (![...reachable(plugin, 'enable')].some((m) => calls(methods(plugin).get(m)!.node, 'isBackgroundRestricted').length))
+  if (
+    ![...reachable(plugin, 'enable')].some((m) => calls(methods(plugin).get(m)!.node, 'isBackgroundRestricted').length)
+  )
     faults.push('the Restricted battery setting is not reported');
 
   // the service's own startForeground: Android 14's SecurityException without a location permission

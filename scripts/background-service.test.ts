@@ -216,7 +216,8 @@ describe("the background plugin's gates, read from the parse tree of its Java", 
     expect(source, `the Java still has: ${from}`).toContain(from);
     return source.replace(from, to);
   };
-  const NOTICE_WARNING = 'if (!areNotificationsEnabled()) {\n            Log.w(TAG, "notifications are off: the service runs without its notice");\n        }';
+  const NOTICE_WARNING =
+    'if (!areNotificationsEnabled()) {\n            Log.w(TAG, "notifications are off: the service runs without its notice");\n        }';
   const LOCATION_REFUSAL =
     'return new Refusal(REASON_NO_LOCATION_PERMISSION, "no location permission: Android runs no location service for the app");';
 

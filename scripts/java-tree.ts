@@ -3,16 +3,24 @@
 // tree: a gate is an `if` whatever its braces, a call is a call and not a word in a comment.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { parse, type CstElement, type CstNode, type IToken } from 'java-parser';
+import { parse, type IToken } from 'java-parser';
 
-export type { CstNode, IToken };
+export type { IToken };
+
+/** java-parser's nodes, without the per-kind types: the checks walk any kind alike. */
+export interface CstNode {
+  name: string;
+  children: Record<string, CstElement[] | undefined>;
+  location: { startOffset: number; endOffset: number; startLine: number; endLine: number };
+}
+export type CstElement = CstNode | IToken;
 
 const isToken = (e: CstElement): e is IToken => (e as IToken).image !== undefined;
 
 /** The parse tree of one source; a syntax error throws, naming the file, line and column. */
 export function parseJava(text: string, file: string): CstNode {
   try {
-    return parse(text) as CstNode;
+    return parse(text) as unknown as CstNode;
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
     const at = message.match(/line: (\d+), column: (\d+)/);
@@ -49,7 +57,7 @@ export function javaFiles(dir: string): string[] {
 /** Child nodes and tokens in source order. */
 export function elements(node: CstNode): CstElement[] {
   return Object.values(node.children)
-    .flat()
+    .flatMap((c) => c ?? [])
     .sort((a, b) => offset(a) - offset(b));
 }
 
@@ -69,7 +77,8 @@ export function text(node: CstElement): string {
     .join(' ')
     .replace(/ ?([.()[\],;]) ?/g, '$1')
     .replace(/,/g, ', ')
-    .replace(/(^|[\s(])! /g, '$1!');
+    .replace(/(^|[\s(])! /g, '$1!')
+    .replace(/@ /g, '@');
 }
 
 /** Every node of that kind in the subtree, the node itself included, in source order. */
@@ -83,7 +92,9 @@ const child = (node: CstNode | undefined, name: string, i = 0): CstNode | undefi
   node?.children[name]?.[i] as CstNode | undefined;
 
 export const within = (node: CstElement, at: number): boolean =>
-  isToken(node) ? node.startOffset <= at && at <= node.endOffset : node.location.startOffset <= at && at <= node.location.endOffset;
+  isToken(node)
+    ? node.startOffset <= at && at <= node.endOffset
+    : node.location.startOffset <= at && at <= node.location.endOffset;
 
 export interface JavaMethod {
   name: string;
@@ -97,8 +108,7 @@ export function methods(unit: CstNode): Map<string, JavaMethod> {
   const found = new Map<string, JavaMethod>();
   for (const node of find(unit, 'methodDeclaration')) {
     const name = child(child(node, 'methodHeader'), 'methodDeclarator')?.children['Identifier']?.[0] as
-      | IToken
-      | undefined;
+      IToken | undefined;
     if (name && !found.has(name.image))
       found.set(name.image, { name: name.image, node, body: child(child(node, 'methodBody'), 'block') });
   }
@@ -215,7 +225,9 @@ export function catchesAround(node: CstNode, at: number): Catch[] {
 
 /** A `return` with a value somewhere in the subtree. */
 export function returnsValue(node: CstNode): boolean {
-  return find(node, 'returnStatement').some((r) => !!child(r, 'expression') && text(child(r, 'expression')!) !== 'null');
+  return find(node, 'returnStatement').some(
+    (r) => !!child(r, 'expression') && text(child(r, 'expression')!) !== 'null',
+  );
 }
 
 /** The methods of the unit that a method calls, directly or through others of the unit, itself included. */
