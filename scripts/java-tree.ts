@@ -25,7 +25,10 @@ export function parseJava(text: string, file: string): CstNode {
     const message = e instanceof Error ? e.message : String(e);
     const at = message.match(/line: (\d+), column: (\d+)/);
     const what = message.split('\n')[1]?.trim() ?? message;
-    throw new Error(`${file}${at ? `:${at[1]}:${at[2]}` : ''}: ${what}`);
+    // the parser gives no position for what is missing at the end
+    const lines = text.split('\n');
+    const where = at ? `${at[1]}:${at[2]}` : `${lines.length}:${lines.at(-1)!.length + 1}`;
+    throw new Error(`${file}:${where}: ${what}`);
   }
 }
 
