@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { backgroundSources, gatesOfCall, startGateFaults } from './background-gate';
+import { backgroundSources, gatesOfCall, methodLines, startGateFaults } from './background-gate';
 import { parseJava } from './java-tree';
 import {
   ManifestSource,
@@ -348,5 +348,34 @@ describe("the background plugin's gates, read from the parse tree of its Java", 
     expect(gatesOfCall(unit, 'startService', 'startForegroundService')).toMatchObject([
       { condition: 'areNotificationsEnabled()', kind: 'else' },
     ]);
+  });
+});
+
+describe("the emulated phone's background rules", () => {
+  const phone = readFileSync(join(root, 'e2e', 'phone', 'scripted-phone.ts'), 'utf8');
+  const cited = [...phone.matchAll(/\b(BackgroundService(?:Plugin)?)\.java:(\d+) (\w+)/g)].map((m) => ({
+    file: m[1],
+    line: Number(m[2]),
+    method: m[3],
+  }));
+  const sources = backgroundSources(root);
+  const lines = {
+    BackgroundServicePlugin: methodLines(sources.plugin, 'BackgroundServicePlugin.java'),
+    BackgroundService: methodLines(sources.service, 'BackgroundService.java'),
+  };
+
+  it('cite the lines of the Java they model: each file:line lies in the method it names', () => {
+    expect(cited.length).toBeGreaterThan(0);
+    const wrong = cited.filter(({ file, line, method }) => {
+      const at = lines[file as keyof typeof lines].get(method);
+      return !at || line < at.from || line > at.to;
+    });
+    expect(wrong.map((c) => `${c.file}.java:${c.line} ${c.method}`)).toEqual([]);
+  });
+
+  it('cite every plugin method they answer', () => {
+    const answered = [...phone.matchAll(/'BackgroundMode\.(\w+)':/g)].map((m) => m[1]);
+    const methodsCited = new Set(cited.filter((c) => c.file === 'BackgroundServicePlugin').map((c) => c.method));
+    expect(answered.filter((m) => !methodsCited.has(m))).toEqual([]);
   });
 });

@@ -502,6 +502,7 @@ export class ScriptedPhone {
         this.plugin.scheduled = false;
         return {};
       },
+      // BackgroundServicePlugin.java:119 updateNotification: the running service's notice posted again
       'BackgroundMode.updateNotification': () => ({}),
       // BackgroundServicePlugin.java:211 notifyOffer: nothing without the notification permission, else its channel's notice
       'BackgroundMode.notifyOffer': (o) => {
@@ -525,14 +526,17 @@ export class ScriptedPhone {
         });
         return { posted: true };
       },
+      // BackgroundServicePlugin.java:257 cancelOffer
       'BackgroundMode.cancelOffer': () => {
         const channel = offerChannel();
         s.tray = s.tray.filter((n) => n.channel !== channel?.id);
         return {};
       },
+      // BackgroundServicePlugin.java:129 isEnabled, BackgroundServicePlugin.java:168 isScreenOff
       'BackgroundMode.isEnabled': () => ({ enabled: s.backgroundMode }),
       'BackgroundMode.isScreenOff': () => ({ isScreenOff: s.screenOff }),
-      // BackgroundServicePlugin.java:429 wakeScreen: ACQUIRE_CAUSES_WAKEUP for a second, with the screen off only
+      // BackgroundServicePlugin.java:175 wakeUp, BackgroundServicePlugin.java:429 wakeScreen: ACQUIRE_CAUSES_WAKEUP for a
+      // second, with the screen off only
       'BackgroundMode.wakeUp': () => ((s.screenOff = false), {}),
       // BackgroundServicePlugin.java:182 unlock: the show-when-locked flags, then openApp's startActivity, which Android
       // 10 and later refuse to an app off the screen (background activity launch restrictions); the lock stays until
@@ -572,6 +576,7 @@ export class ScriptedPhone {
         if (s.stopped) this.wake();
         return {};
       },
+      // BackgroundServicePlugin.java:264 checkBatteryOptimizations: enabled while the optimisation covers the app
       'BackgroundMode.checkBatteryOptimizations': () => ({ enabled: s.batteryOptimised }),
       // BackgroundServicePlugin.java:272 requestDisableBatteryOptimizations: ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
       // a system dialog over the app, answered through batteryResult
