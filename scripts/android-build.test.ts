@@ -47,16 +47,16 @@ describe('the API floor', () => {
     {
       case: 'the floor of the generated project (23)',
       floor: 23,
-      source: backgroundJava,
+      source: backgroundJava.replace(
+        'ContextCompat.startForegroundService(getContext(), ',
+        'getContext().startForegroundService(',
+      ),
       faults: ['Context.startForegroundService needs API 26', 'NotificationChannel needs API 26'],
     },
     {
       case: 'the API 27 calls without their check',
       floor: 26,
-      source: backgroundJava.replace(
-        /if \(Build\.VERSION\.SDK_INT >= Build\.VERSION_CODES\.O_MR1\) \{([^}]*)\}/g,
-        '{$1}',
-      ),
+      source: backgroundJava.replaceAll('Build.VERSION.SDK_INT >= Build.VERSION_CODES.O_MR1', 'keyguard == null'),
       faults: ['Activity.setShowWhenLocked needs API 27', 'Activity.setTurnScreenOn needs API 27'],
     },
     {
@@ -64,6 +64,52 @@ describe('the API floor', () => {
       floor: 23,
       source:
         'class A { void f() { if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) { ctx.startForegroundService(i); } } }',
+      faults: ['Context.startForegroundService needs API 26'],
+    },
+    {
+      case: 'ContextCompat, which checks the level itself',
+      floor: 23,
+      source: 'class A { void f() { ContextCompat.startForegroundService(ctx, i); } }',
+      faults: [],
+    },
+    {
+      case: 'a check without braces',
+      floor: 23,
+      source:
+        'class A { void f() { if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) ctx.startForegroundService(i); } }',
+      faults: [],
+    },
+    {
+      case: 'an early return below the level, without braces',
+      floor: 23,
+      source:
+        'class A { void f() { if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return; ctx.startForegroundService(i); } }',
+      faults: [],
+    },
+    {
+      case: 'an early return below a lower level',
+      floor: 23,
+      source:
+        'class A { void f() { if (Build.VERSION.SDK_INT < Build.VERSION_CODES.N) { return; } ctx.startForegroundService(i); } }',
+      faults: ['Context.startForegroundService needs API 26'],
+    },
+    {
+      case: 'the else of a check for older phones',
+      floor: 23,
+      source:
+        'class A { void f() { if (Build.VERSION.SDK_INT < 26) { old(); } else { ctx.startForegroundService(i); } } }',
+      faults: [],
+    },
+    {
+      case: 'the branch for older phones',
+      floor: 23,
+      source: 'class A { void f() { if (Build.VERSION.SDK_INT < 26) ctx.startForegroundService(i); } }',
+      faults: ['Context.startForegroundService needs API 26'],
+    },
+    {
+      case: 'a check or-ed with another condition',
+      floor: 23,
+      source: 'class A { void f() { if (Build.VERSION.SDK_INT >= 26 || legacy) { ctx.startForegroundService(i); } } }',
       faults: ['Context.startForegroundService needs API 26'],
     },
     {

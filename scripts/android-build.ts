@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { nativePlugins } from './android-manifest';
-import { CstNode, find, javaFiles, parseJava, text, within } from './java-tree';
+import { CstNode, IToken, calls, find, gatesTo, javaFiles, parseJava, text, tokens, within } from './java-tree';
 
 /** Build.VERSION_CODES names and their API levels. */
 export const VERSION_CODES: Record<string, number> = {
@@ -23,18 +23,38 @@ export const VERSION_CODES: Record<string, number> = {
   VANILLA_ICE_CREAM: 35,
 };
 
-/** Platform calls the plugins make that older Android lacks, with the API level that brought them. */
-export const NEWER_APIS: { call: RegExp; name: string; api: number }[] = [
-  { call: /\bstartForegroundService\s*\(/g, name: 'Context.startForegroundService', api: 26 },
-  { call: /\bnew\s+NotificationChannel\s*\(/g, name: 'NotificationChannel', api: 26 },
+/**
+ * Platform calls the plugins make that older Android lacks, with the API level that brought them: the regular
+ * expression finds them in Kotlin, the method names in the parse tree of Java.
+ */
+export const NEWER_APIS: { call: RegExp; methods: string[]; name: string; api: number }[] = [
+  {
+    call: /(?<!ContextCompat\.)\bstartForegroundService\s*\(/g,
+    methods: ['startForegroundService'],
+    name: 'Context.startForegroundService',
+    api: 26,
+  },
+  { call: /\bnew\s+NotificationChannel\s*\(/g, methods: ['NotificationChannel'], name: 'NotificationChannel', api: 26 },
   {
     call: /\b(?:create|delete)NotificationChannel\s*\(/g,
+    methods: ['createNotificationChannel', 'deleteNotificationChannel'],
     name: 'NotificationManager.createNotificationChannel',
     api: 26,
   },
-  { call: /\bgetCurrentWebViewPackage\s*\(/g, name: 'WebView.getCurrentWebViewPackage', api: 26 },
-  { call: /\bsetShowWhenLocked\s*\(/g, name: 'Activity.setShowWhenLocked', api: 27 },
-  { call: /\bsetTurnScreenOn\s*\(/g, name: 'Activity.setTurnScreenOn', api: 27 },
+  {
+    call: /\bgetCurrentWebViewPackage\s*\(/g,
+    methods: ['getCurrentWebViewPackage'],
+    name: 'WebView.getCurrentWebViewPackage',
+    api: 26,
+  },
+  { call: /\bsetShowWhenLocked\s*\(/g, methods: ['setShowWhenLocked'], name: 'Activity.setShowWhenLocked', api: 27 },
+  { call: /\bsetTurnScreenOn\s*\(/g, methods: ['setTurnScreenOn'], name: 'Activity.setTurnScreenOn', api: 27 },
+  {
+    call: /\bisBackgroundRestricted\s*\(/g,
+    methods: ['isBackgroundRestricted'],
+    name: 'ActivityManager.isBackgroundRestricted',
+    api: 28,
+  },
 ];
 
 export function stripComments(source: string): string {
@@ -66,8 +86,61 @@ function guardedLevel(code: string, at: number): number {
   return level;
 }
 
-/** Calls of a newer API that neither the floor nor a version check around them covers. */
+const SDK_CHECK =
+  /(?:android\.os\.)?Build\.VERSION\.SDK_INT\s*(>=|>|<=|<)\s*(?:(?:android\.os\.)?Build\.VERSION_CODES\.(\w+)|(\d+))/;
+
+/** The level a condition makes sure of when it holds (then) or when it does not (an exit before, an else). */
+function conditionLevel(condition: string, holds: boolean): number {
+  let c = condition.trim();
+  const negated = /^!\((.*)\)$/.exec(c);
+  if (negated) {
+    c = negated[1];
+    holds = !holds;
+  }
+  const m = SDK_CHECK.exec(c);
+  if (!m) return 0;
+  const level = m[2] ? VERSION_CODES[m[2]] : Number(m[3]);
+  if (level === undefined) return 0;
+  // only a check that alone decides: `a && check` when it holds, `a || check` when it does not
+  if (holds ? /\|\|/.test(c) : /&&/.test(c)) return 0;
+  const op = holds ? m[1] : ({ '>=': '<', '>': '<=', '<': '>=', '<=': '>' } as const)[m[1] as '>=' | '>' | '<' | '<='];
+  if (op === '>=') return level;
+  if (op === '>') return level + 1;
+  return 0;
+}
+
+/** The highest API level the version checks on the way to a position of a Java unit make sure of, braces or none. */
+function javaGuardedLevel(unit: CstNode, at: number): number {
+  const enclosing = [...find(unit, 'methodDeclaration'), ...find(unit, 'constructorDeclaration')]
+    .filter((m) => within(m, at))
+    .at(-1);
+  const body = enclosing && (find(enclosing, 'block')[0] ?? find(enclosing, 'constructorBody')[0]);
+  if (!body) return 0;
+  return Math.max(0, ...gatesTo(body, at).map((g) => conditionLevel(g.condition, g.kind === 'then')));
+}
+
+/** Every call of a unit with the name before its dot (`ContextCompat` of ContextCompat.startForegroundService). */
+function callsOn(unit: CstNode): { call: IToken; on: string }[] {
+  const all = tokens(unit);
+  const index = new Map(all.map((t, i) => [t, i]));
+  return calls(unit).map((call) => {
+    const i = index.get(call)!;
+    return { call, on: all[i - 1]?.image === '.' ? (all[i - 2]?.image ?? '') : '' };
+  });
+}
+
+/** Calls of a newer API that neither the floor nor a version check on the way to them covers. */
 export function floorFaults(source: string, file: string, floor: number): string[] {
+  if (file.endsWith('.java')) {
+    const unit = parseJava(source, file);
+    return NEWER_APIS.filter((api) => api.api > floor).flatMap((api) =>
+      callsOn(unit)
+        .filter(({ call, on }) => api.methods.includes(call.image) && !on.endsWith('Compat'))
+        .map(({ call }) => call)
+        .filter((c) => javaGuardedLevel(unit, c.startOffset) < api.api)
+        .map((c) => `${file}:${c.startLine}: ${api.name} needs API ${api.api}, the floor is ${floor}`),
+    );
+  }
   const code = stripComments(source);
   const faults: string[] = [];
   for (const api of NEWER_APIS) {
