@@ -120,7 +120,7 @@ public class BackgroundServicePlugin extends Plugin {
         readNotice(call);
         if (serviceStarted && areNotificationsEnabled()) {
             Notification notice = BackgroundService.statusNotice(getContext(), serviceIntent());
-            NotificationManagerCompat.from(getContext()).notify(BackgroundService.STATUS_NOTIFICATION_ID, notice);
+            ((NotificationManager) getContext().getSystemService(Context.NOTIFICATION_SERVICE)).notify(BackgroundService.STATUS_NOTIFICATION_ID, notice);
         }
         call.resolve();
     }
