@@ -187,7 +187,7 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
     await page.getByLabel('رمز المرور', { exact: true }).waitFor();
     await check('login');
 
-    await page.clock.runFor(1000); // the connection watch is armed a second after start-up
+    await page.waitForTimeout(1500); // the connection watch is armed a second after start-up
     await app.setOffline(true);
     const cover = page.locator('page-internet-down');
     await cover.getByText('لا يوجد اتصال بالانترنت').waitFor({ state: 'visible' });
