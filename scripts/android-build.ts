@@ -231,7 +231,8 @@ export function channelOfMethod(source: string, body: string): string | undefine
 export function buildJavaFiles(root: string): string[] {
   const dirs = [
     join(root, 'android', 'app', 'src'),
-    join(root, 'node_modules', '@capacitor', 'android', 'capacitor', 'src'),
+    // capacitor/ and, from Capacitor 9, capacitor-cordova/
+    join(root, 'node_modules', '@capacitor', 'android'),
     ...nativePlugins(root).map((p) =>
       p.kind === 'capacitor' ? join(p.androidDir!, 'src') : join(root, 'node_modules', p.id, 'src', 'android'),
     ),
