@@ -6,9 +6,11 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BACKGROUND_PLUGIN_JAVA, BACKGROUND_SERVICE_JAVA } from './background-gate';
-import { methodBody } from './java-tree';
+import { loadJavaParser, methodBody } from './java-tree';
 import { channelOfMethod, floorFaults, gradleVariable, notificationChannels, sourceFiles } from './android-build';
 import { nativePlugins } from './android-manifest';
+
+await loadJavaParser();
 
 const root = join(__dirname, '..');
 const read = (...p: string[]) => readFileSync(join(root, ...p), 'utf8');

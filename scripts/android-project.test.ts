@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildJavaFiles } from './android-build';
 import { BACKGROUND_PLUGIN_JAVA } from './background-gate';
-import { calls, find, parseJava, syntaxFaults, text, tokens } from './java-tree';
+import { calls, find, loadJavaParser, parseJava, syntaxFaults, text, tokens } from './java-tree';
+
+await loadJavaParser();
 
 const root = join(__dirname, '..');
 const read = (...p: string[]) => readFileSync(join(root, ...p), 'utf8');

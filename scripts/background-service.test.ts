@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { backgroundSources, gatesOfCall, methodLines, startGateFaults } from './background-gate';
-import { parseJava } from './java-tree';
+import { loadJavaParser, parseJava } from './java-tree';
 import {
   ManifestSource,
   cordovaManifest,
@@ -16,6 +16,8 @@ import {
   privacyFaults,
   projectManifest,
 } from './android-manifest';
+
+await loadJavaParser();
 
 const root = join(__dirname, '..');
 

@@ -3,9 +3,19 @@
 // tree: a gate is an `if` whatever its braces, a call is a call and not a word in a comment.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { parse, type IToken } from 'java-parser';
+import type { IToken } from 'java-parser';
 
 export type { IToken };
+
+let parseSource: ((text: string) => unknown) | undefined;
+
+/**
+ * Loads java-parser, once, before anything is parsed. It is an ES module whose own imports tsx's require hook
+ * cannot resolve (the benchmarks run under tsx), so it is imported, which needs a wait.
+ */
+export async function loadJavaParser(): Promise<void> {
+  parseSource ??= (await import('java-parser')).parse;
+}
 
 /** java-parser's nodes, without the per-kind types: the checks walk any kind alike. */
 export interface CstNode {
@@ -19,8 +29,9 @@ const isToken = (e: CstElement): e is IToken => (e as IToken).image !== undefine
 
 /** The parse tree of one source; a syntax error throws, naming the file, line and column. */
 export function parseJava(text: string, file: string): CstNode {
+  if (!parseSource) throw new Error('java-parser is not loaded: await loadJavaParser() first');
   try {
-    return parse(text) as unknown as CstNode;
+    return parseSource(text) as CstNode;
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
     const at = message.match(/line: (\d+), column: (\d+)/);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { AppUnderTest, startApp, StartOptions, until } from '../harness';
 import { BACKGROUND_PLUGIN_JAVA, backgroundSources, startGateFaults } from '../../scripts/background-gate';
-import { methodBody } from '../../scripts/java-tree';
+import { loadJavaParser, methodBody } from '../../scripts/java-tree';
 import { channelOfMethod, notificationChannels } from '../../scripts/android-build';
 import {
   androidMain,
@@ -79,8 +79,14 @@ const NATIVE_BUILD_FILE =
   readFileSync(join(root, 'android', 'app', 'build.gradle'), 'utf8').match(/'public\/([\w.-]+\.json)'/)?.[1] ??
   'native-build.json';
 
-/** The offer's notice as the plugin's Java posts it: its channel and that channel's importance. */
+/** The offer's notice as the plugin's Java posts it: its channel and that channel's importance (read once a run). */
 function offerChannel(): { id: string; importance: string; lockScreen: boolean } | null {
+  if (offerChannelRead === undefined) offerChannelRead = readOfferChannel();
+  return offerChannelRead;
+}
+let offerChannelRead: ReturnType<typeof readOfferChannel> | undefined;
+
+function readOfferChannel(): { id: string; importance: string; lockScreen: boolean } | null {
   const java = readFileSync(join(root, BACKGROUND_PLUGIN_JAVA), 'utf8');
   const id = channelOfMethod(java, methodBody(java, 'notifyOffer'));
   const channel = notificationChannels(java).find((c) => c.id === id);
@@ -1212,6 +1218,7 @@ async function cameraJpeg(context: BrowserContext): Promise<string> {
 
 /** The app on the emulated phone, against the reference server. */
 export async function startPhone(options: PhoneOptions = {}): Promise<PhoneUnderTest> {
+  await loadJavaParser();
   const phone = new ScriptedPhone(pluginHeaders(), cordovaServices());
   options.prepare?.(phone);
   const screen = edgeToEdge();
