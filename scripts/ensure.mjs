@@ -2,6 +2,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { ensureNode } from './node-runtime.mjs';
 
 export const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 
@@ -10,12 +11,12 @@ function run(cmd, args, opts = {}) {
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (${r.status ?? r.signal})`);
 }
 
-/** npm ci when node_modules is absent or older than the lock file. */
+/**
+ * npm ci when node_modules is absent or older than the lock file. First of all, on a Node older than the tools
+ * need, runs the calling script again under the project's own Node (scripts/node-runtime.mjs).
+ */
 export function ensureNodeModules() {
-  const [major, minor] = process.versions.node.split('.').map(Number);
-  if (major < 20 || (major === 20 && minor < 19)) {
-    throw new Error(`Node ${process.versions.node} is too old: Node 20.19 or newer is needed`);
-  }
+  ensureNode();
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   // A changed patch counts as a changed lock: patch-package cannot apply a new patch over its old one.
@@ -23,7 +24,7 @@ export function ensureNodeModules() {
   const inputs = [lock, ...(existsSync(patches) ? readdirSync(patches).map((f) => join(patches, f)) : [])];
   if (existsSync(marker) && inputs.every((f) => statSync(marker).mtimeMs >= statSync(f).mtimeMs)) return;
   console.log('[setup] installing dependencies (npm ci)…');
-  // npm's own progress, and the output of the packages that build (better-sqlite3 takes about a minute).
+  // npm's own progress, and the output of any package that builds
   run('npm', ['ci', '--no-audit', '--no-fund', '--foreground-scripts']);
 }
 

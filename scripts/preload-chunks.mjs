@@ -12,7 +12,7 @@ function withStaticImports(wwwDir, scripts) {
   while (queue.length) {
     const code = readFileSync(join(wwwDir, queue.shift()), 'utf8');
     for (const m of code.matchAll(
-      /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{},\s]*?from\s*)?["']\.\/([\w.-]+\.js)["']/g,
+      /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{},\s]*?from\s*)?["'`]\.\/([\w.-]+\.js)["'`]/g,
     )) {
       if (!found.has(m[1])) {
         found.add(m[1]);
@@ -32,6 +32,8 @@ export function initialScripts(wwwDir) {
   );
 }
 
+// The builder writes a string with any of the three quotes (Angular 22: backticks but in static imports).
+
 /**
  * The scripts of the home screen that the start lacks: the chunks its entry in the screen catalogue imports
  * (`lazyScreen('HomePage', () => Promise.all([import(…), import(…)]) …`), with theirs.
@@ -39,9 +41,11 @@ export function initialScripts(wwwDir) {
 export function homeScripts(wwwDir) {
   const start = new Set(initialScripts(wwwDir));
   for (const file of start) {
-    const entry = readFileSync(join(wwwDir, file), 'utf8').match(/"HomePage",\(\)=>Promise\.all\(\[([^\]]*)\]\)/);
+    const entry = readFileSync(join(wwwDir, file), 'utf8').match(
+      /["'`]HomePage["'`],\(\)=>Promise\.all\(\[([^\]]*)\]\)/,
+    );
     if (!entry) continue;
-    const chunks = [...entry[1].matchAll(/import\("\.\/([\w.-]+\.js)"\)/g)].map((m) => m[1]);
+    const chunks = [...entry[1].matchAll(/import\(["'`]\.\/([\w.-]+\.js)["'`]\)/g)].map((m) => m[1]);
     return withStaticImports(wwwDir, chunks).filter((f) => !start.has(f));
   }
   throw new Error("the start's scripts hold no entry for the home screen");
