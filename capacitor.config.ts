@@ -11,7 +11,7 @@ const config: CapacitorConfig = {
     // Plain-http traffic stays off on the phone: the dispatch server is reached over https.
     allowMixedContent: false,
     // The oldest Chrome the web build targets (Angular's browser support); an older web view logs an error.
-    minWebViewVersion: 111,
+    minWebViewVersion: 119,
   },
   server: {
     androidScheme: 'https',

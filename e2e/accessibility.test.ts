@@ -1,5 +1,5 @@
 // Every screen and dialog checked in the states a driver meets them, on one app run per look: by day, at
-// night (the phone in dark mode) and with the phone's text made larger. axe-core may find nothing of impact
+// night (the phone in dark mode), with the phone's text made larger and on a tablet held sideways. axe-core may find nothing of impact
 // serious or critical, nor leave such a rule unfinished; touch areas, controls of opposite meaning and text
 // that is cut or covered are checked besides (screen-checks.ts).
 import { readFileSync } from 'node:fs';
@@ -106,6 +106,11 @@ const LOOKS: Array<{ look: string; context?: BrowserContextOptions; init?: strin
   { look: 'at night', context: { colorScheme: 'dark' } },
   { look: 'text at 130%', context: { isMobile: true, hasTouch: true }, init: textZoom(130) },
   { look: 'text at 200%', context: { isMobile: true, hasTouch: true }, init: textZoom(200) },
+  // From Android 16 a screen 600 dp wide or more ignores the portrait lock: a tablet held sideways
+  {
+    look: 'on a tablet held sideways',
+    context: { viewport: { width: 1280, height: 800 }, isMobile: true, hasTouch: true },
+  },
 ];
 
 describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) => {

@@ -626,7 +626,12 @@ export class ScriptedPhone {
     await this.emit('Network', 'networkStatusChange', { connected, connectionType });
   }
 
-  /** The hardware back key: OnBackPressedCallback of the App plugin. */
+  /**
+   * The back key, or the back gesture: the App plugin's OnBackPressedCallback (AppPlugin.java:46-62), on the
+   * activity's OnBackPressedDispatcher. With predictive back (on by default for an app that targets 36 or later,
+   * android:enableOnBackInvokedCallback) the dispatcher hands the system's OnBackInvokedCallback to the same
+   * callback while it is enabled, which it always is here: key and gesture alike reach it, never the launcher.
+   */
   async pressBack(): Promise<void> {
     if (!this.hasListener('App', 'backButton')) {
       // the callback is enabled (disableBackButtonHandler false) and takes the key: with no listener it only
