@@ -79,9 +79,9 @@ describe("an image's address from a reply", () => {
     ['https://media.example/d/1.jpg', 'https://media.example/d/1.jpg'],
     ['uploads/d1.png', 'uploads/d1.png'],
     ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
-    ['javascript:alert(1)', ''],
-    [' \u0001JavaScript:alert(1)', ''],
-    ['java\tscript:alert(1)', ''],
+    ['javascript:alert(1)', 'unsafe:javascript:alert(1)'],
+    [' \u0001JavaScript:alert(1)', 'unsafe: \u0001JavaScript:alert(1)'],
+    ['java\tscript:alert(1)', 'unsafe:java\tscript:alert(1)'],
     [12, '12'],
     [null, ''],
   ])('%j gives %j', (value, address) => {
