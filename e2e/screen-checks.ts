@@ -71,7 +71,10 @@ function inPage({ size, gap, opposites }: { size: number; gap: number; opposites
   // A native element inside a control's own shadow tree is that control.
   const outer = controls.filter((el) => !controls.some((o) => o !== el && within(el, o)));
   for (const el of outer) {
-    if (el.closest('ion-datetime') || (el.getRootNode() as ShadowRoot).host?.closest('ion-datetime')) continue;
+    // the date wheel's own parts, however deep in its shadow trees (its columns' options among them)
+    let inDatetime = false;
+    for (let e: Element | null = el; e && !inDatetime; e = up(e)) inDatetime = e.tagName === 'ION-DATETIME';
+    if (inDatetime) continue;
     const r = el.getBoundingClientRect();
     const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
     const middle = hit(cx, cy);
