@@ -394,7 +394,7 @@ export class ScriptedPhone {
       return { location: p === 'approximate' ? 'denied' : p, coarseLocation: p === 'approximate' ? 'granted' : p };
     };
     this.handlers = {
-      // checkLocationState of GeolocationPlugin.kt: with the location off both reject, before any permission
+      // checkLocationState (GeolocationPlugin.kt:64-85): with the location off both reject, before any permission
       'Geolocation.checkPermissions': () => {
         if (!s.locationOn) throw GEO.disabled;
         return permission();
@@ -406,7 +406,7 @@ export class ScriptedPhone {
       },
       'Geolocation.getCurrentPosition': async (o) => {
         await this.locationPreconditions();
-        // getCurrentPosition waits up to timeout for a fix (IONGLOCLocationRetrievalTimeoutException)
+        // getPosition (GeolocationPlugin.kt:203-218) waits up to timeout for a fix (IONGLOCLocationRetrievalTimeoutException)
         const limit = Date.now() + Number(o?.timeout ?? 10000);
         while (!s.fix || !s.locationOn) {
           if (Date.now() >= limit) throw GEO.timeout;
@@ -440,24 +440,26 @@ export class ScriptedPhone {
         this.watches.set(callbackId, { timer, firstFix });
         return KEEP;
       },
+      // clearWatch (GeolocationPlugin.kt:166-180)
       'Geolocation.clearWatch': (o) => {
         this.dropWatch(String(o?.id));
         return {};
       },
+      // PreferencesPlugin.java:25-100: one store of strings, values as set
       'Preferences.configure': () => ({}),
       'Preferences.get': (o) => ({ value: this.prefs.get(o.key) ?? null }),
       'Preferences.set': (o) => (this.prefs.set(o.key, o.value), {}),
       'Preferences.remove': (o) => (this.prefs.delete(o.key), {}),
       'Preferences.keys': () => ({ keys: [...this.prefs.keys()] }),
       'Preferences.clear': () => (this.prefs.clear(), {}),
-      'Network.getStatus': () => ({ ...s.network }),
-      // AppPlugin.exitApp: resolve, then finish(): onPause, onStop, onDestroy, where the background plugin's
+      'Network.getStatus': () => ({ ...s.network }), // NetworkPlugin.java:50
+      // AppPlugin.exitApp (AppPlugin.java:66-70): resolve, then finish(): onPause, onStop, onDestroy, where the background plugin's
       // onDestroy kills the process (BackgroundMode.onDestroy: Process.killProcess)
       'App.exitApp': () => {
         setTimeout(() => void this.finish(), 0);
         return {};
       },
-      'App.getState': () => ({ isActive: s.foreground }),
+      'App.getState': () => ({ isActive: s.foreground }), // AppPlugin.java:103
       'App.getInfo': () => ({ name: 'Qalvo Driver', id: 'iq.qalvo.driver', build: '1', version: '1.0' }),
       'PushNotifications.checkPermissions': () => ({ receive: s.notificationPermission }),
       'PushNotifications.requestPermissions': async () => {
@@ -469,7 +471,7 @@ export class ScriptedPhone {
         return { receive: s.notificationPermission };
       },
       'PushNotifications.register': () => {
-        // PushNotificationsPlugin.register: FirebaseMessaging.getInstance() throws without a Firebase app,
+        // PushNotificationsPlugin.register (PushNotificationsPlugin.java:113-125): FirebaseMessaging.getInstance() throws without a Firebase app,
         // on the plugin's thread, uncaught: the process dies
         if (!s.firebase) {
           setTimeout(
@@ -488,11 +490,13 @@ export class ScriptedPhone {
         }, 20);
         return {};
       },
+      // StatusBarPlugin.java:60, SplashScreenPlugin.java:48, KeepAwakePlugin.java:15 and 33: resolve, nothing to answer
       'StatusBar.setStyle': () => ({}),
       'SplashScreen.hide': () => ({}),
       'KeepAwake.keepAwake': () => ({}),
       'KeepAwake.isSupported': () => ({ isSupported: true }),
-      // the camera app's activity covers the app's: it leaves the screen, and comes back with the photo
+      // CameraPlugin.kt:91, the legacy flow: the camera app's activity covers the app's; it leaves the screen, and
+      // comes back with the photo
       'Camera.getPhoto': async (o) => {
         await this.leave('camera');
         await sleep(50);
@@ -1067,7 +1071,8 @@ export class ScriptedPhone {
   }
 
   /**
-   * Before a request or a watch: the permission (handlePermissionResult: coarse is enough, else 0003), then
+   * Before a request or a watch: the permission (handlePermissionResult, GeolocationPlugin.kt:154-160: coarse is
+   * enough, else 0003), then
    * IONGLOCController's location settings check, which with the location off shows Google Play's
    * "turn on device location" dialog over the app and, refused, rejects with 0009.
    */
