@@ -1072,9 +1072,8 @@ export class ScriptedPhone {
 
   /**
    * Before a request or a watch: the permission (handlePermissionResult, GeolocationPlugin.kt:154-160: coarse is
-   * enough, else 0003), then
-   * IONGLOCController's location settings check, which with the location off shows Google Play's
-   * "turn on device location" dialog over the app and, refused, rejects with 0009.
+   * enough, else 0003), then IONGLOCController's location settings check, which with the location off shows
+   * Google Play's "turn on device location" dialog over the app and, refused, rejects with 0009.
    */
   private async locationPreconditions(): Promise<void> {
     const s = this.state;
