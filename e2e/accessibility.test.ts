@@ -1,7 +1,7 @@
 // Every screen and dialog checked in the states a driver meets them, on one app run per look: by day, at
-// night (the phone in dark mode), with the phone's text made larger and on a tablet held sideways. axe-core may find nothing of impact
-// serious or critical, nor leave such a rule unfinished; touch areas, controls of opposite meaning and text
-// that is cut or covered are checked besides (screen-checks.ts).
+// night (the phone in dark mode), with the phone's text made larger and on a tablet held sideways. axe-core
+// may find nothing of impact serious or critical, nor leave such a rule unfinished; touch areas, controls of
+// opposite meaning and text that is cut or covered are checked besides (screen-checks.ts).
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContextOptions, Page } from 'playwright-core';
@@ -113,6 +113,13 @@ const LOOKS: Array<{ look: string; context?: BrowserContextOptions; init?: strin
   },
 ];
 
+/**
+ * The browser's date at start-up, running on from there: the history's date wheels are drawn around today.
+ * A11Y_TODAY (an ISO date) checks another day, e.g. a year's first and last or a 29 February.
+ */
+const TODAY = new Date(`${process.env.A11Y_TODAY ?? '2027-01-03'}T10:00:00`);
+if (Number.isNaN(TODAY.getTime())) throw new Error(`A11Y_TODAY is not a date: ${process.env.A11Y_TODAY}`);
+
 describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) => {
   let app: AppUnderTest;
 
@@ -165,7 +172,10 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
       offerLapseMs: 60000,
       tiles: true,
       contextOptions: context,
-      beforeLoad: async (ctx) => void (init && (await ctx.addInitScript(init))),
+      beforeLoad: async (ctx) => {
+        await ctx.clock.install({ time: TODAY });
+        if (init) await ctx.addInitScript(init);
+      },
     });
     await app.page.waitForLoadState('domcontentloaded');
   });
