@@ -44,14 +44,15 @@ describe('a hung server', () => {
 
     await app.dev('fail', { endpoint: 'CheckJobs', mode: 'hang', count: 1000 });
     const since = await lastSeq(app);
-    // More polls given up than the browser opens connections to one host (six)
+    // More polls given up than the browser opens connections to one host (six): were the given-up ones left
+    // open, the seventh would never leave the browser.
     for (let i = 1; i <= 7; i++) {
-      await until(`hung poll ${i}`, async () => (await calls(app, 'CheckJobs', since)).length >= i);
+      await until(`hung poll ${i} at the server`, async () => (await calls(app, 'CheckJobs', since)).length >= i);
       await clock.fastForward(10_000);
-      await until(`poll ${i} given up and its connection closed`, async () =>
-        (await calls(app, 'CheckJobs', since))[i - 1].gone === true,
-      );
     }
+    await until('the given-up polls cancelled, their connections closed', async () =>
+      (await calls(app, 'CheckJobs', since)).slice(0, 7).every((c) => c.gone),
+    );
 
     const switches = await lastSeq(app);
     await home.locator('ion-toggle').click();
@@ -107,8 +108,9 @@ describe('a hung server', () => {
     // five fixes behind a hung report: still only that one at the server
     expect(await calls(app, 'transportDriver', since)).toHaveLength(1);
     await clock.fastForward(10_000);
-    await until('the hung report given up and its connection closed', async () =>
-      (await calls(app, 'transportDriver', since))[0].gone === true,
+    await until(
+      'the hung report given up and its connection closed',
+      async () => (await calls(app, 'transportDriver', since))[0].gone === true,
     );
 
     await app.dev('fail', { endpoint: 'transportDriver', mode: 'hang', count: 0 });
