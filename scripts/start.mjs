@@ -28,7 +28,9 @@ function portSetting(name, fallback) {
 function free(port) {
   return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', (e) => resolve(e.code !== 'EADDRINUSE' && e.code !== 'EACCES' ? true : e.code));
+    probe.once('error', (/** @type {NodeJS.ErrnoException} */ e) =>
+      resolve(e.code === 'EADDRINUSE' || e.code === 'EACCES' ? e.code : true),
+    );
     probe.listen(port, host, () => probe.close(() => resolve(true)));
   });
 }
