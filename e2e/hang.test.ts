@@ -136,4 +136,41 @@ describe('a hung server', () => {
     expect((await app.received('dropOff'))[0]).toMatchObject({ jobID: jobId, length: lengthInMetres(km) });
     await page.locator('page-invoice').waitFor();
   });
+
+  it('a ride taken up after the app died sends the reports it held, in order, once each, and keeps its distance', async () => {
+    app = await startApp(withClock);
+    const { page } = app;
+    await app.setPosition(PICKUP.lat, PICKUP.lng, 0);
+    await acceptedThroughProtocol(app);
+    await app.loginAs(1);
+    await page.getByText('إبدأ الرحلة').click();
+    await page.getByText('إنهاء الرحلة').waitFor();
+    await until('the first trip report', async () =>
+      (await app.received('transportDriver')).some((b) => b['lat'] === PICKUP.lat),
+    );
+
+    await app.dev('fail', { endpoint: 'transportDriver', mode: 'hang', count: 1000 });
+    const since = await lastSeq(app);
+    const step = (i: number) => ({ lat: +(PICKUP.lat - 0.001 * i).toFixed(6), lng: PICKUP.lng });
+    const driven = [PICKUP];
+    for (let i = 1; i <= 3; i++) {
+      driven.push(step(i));
+      await app.setPosition(step(i).lat, step(i).lng, 12);
+      await expect.poll(() => page.locator('page-transport .km').textContent()).toBe(inKm(pathLength(driven)));
+    }
+    await page.reload();
+    await page.getByText('إنهاء الرحلة').waitFor();
+    await app.dev('fail', { endpoint: 'transportDriver', mode: 'hang', count: 0 });
+    await until('the held reports at the server', async () =>
+      (await calls(app, 'transportDriver', since)).some((c) => c.status === 200 && c.body.includes(`${step(3).lat}`)),
+    );
+    const handled = (await calls(app, 'transportDriver', since))
+      .filter((c) => c.status === 200)
+      .map((c) => JSON.parse(c.body) as { lat: number; lng: number });
+    expect(
+      handled.map(({ lat, lng }) => ({ lat, lng })),
+      JSON.stringify(await calls(app, 'transportDriver', since)),
+    ).toEqual(driven.slice(1));
+    await expect.poll(() => page.locator('page-transport .km').textContent()).toBe(inKm(pathLength(driven)));
+  });
 });

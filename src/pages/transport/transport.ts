@@ -62,6 +62,8 @@ export class TransportPage extends RideScreen implements OnInit {
   /** The last fix taken, and whether a watch has run before the current one. */
   private lastFix: Fix | null = null;
   private restarted = false;
+  /** Where a ride taken up from the store was counted to: the first fix there is the latest known, no new one. */
+  private resumedAt: LatLng | null = null;
   /** The position reports, one at a time in the order of the fixes; those not yet taken are kept in the store. */
   private readonly reports = new TripReports(this.life, (reply) => this.onReport(reply));
   /** The kept trip read back (a ride taken up after the app died); the watch starts once it is in. */
@@ -88,6 +90,7 @@ export class TransportPage extends RideScreen implements OnInit {
       (kept) => {
         if (!kept || this.lastFix) return;
         this.path.resume(kept.metres, kept.last);
+        this.resumedAt = kept.last;
         this.inKm.set(inKm(kept.metres));
       },
       (e) => this.debug.error('the kept trip could not be read', String(e)),
@@ -145,14 +148,19 @@ export class TransportPage extends RideScreen implements OnInit {
     this.watch?.stop();
     if (this.measured) return; // the trip has been measured: nothing more is tracked
     // A new watch may hand over the fix the last one already gave (the latest known): that is no new fix.
-    let first = this.restarted;
+    let first = this.restarted || !!this.resumedAt;
     this.restarted = true;
     this.watch = this.life.watch(
       this.position,
       (fix) => {
-        const repeat = first && sameFix(fix, this.lastFix);
+        const at = this.resumedAt;
+        this.resumedAt = null;
+        const repeat = first && (sameFix(fix, this.lastFix) || (!!at && fix.lat === at.lat && fix.lng === at.lng));
         first = false;
-        if (repeat) return;
+        if (repeat) {
+          this.lastFix = fix; // the latest known, for the next watch to compare with
+          return;
+        }
         this.onFix(fix);
       },
       (e) => {
