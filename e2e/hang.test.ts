@@ -1,7 +1,7 @@
 // A server that hangs: the reference server holds the calls of one endpoint unanswered. The page's clock is
 // Playwright's, so that the app's give-up bounds pass at once; the requests themselves are real.
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppUnderTest, PICKUP, acceptedThroughProtocol, startApp, until } from './harness';
+import { AppUnderTest, PICKUP, acceptedThroughProtocol, distinct, startApp, until } from './harness';
 import { inKm, lengthInMetres, pathLength } from '../src/ride/path-length';
 
 interface Item {
@@ -158,6 +158,9 @@ describe('a hung server', () => {
       await app.setPosition(step(i).lat, step(i).lng, 12);
       await expect.poll(() => page.locator('page-transport .km').textContent()).toBe(inKm(pathLength(driven)));
     }
+    // What the app keeps for the server, as the process dies
+    const kept = await page.evaluate(() => localStorage.getItem('CapacitorStorage.tripReports'));
+    const held = (JSON.parse(kept ?? '{}') as { held?: Array<{ lat: number; lng: number }> }).held ?? [];
     await page.reload();
     await page.getByText('إنهاء الرحلة').waitFor();
     await app.dev('fail', { endpoint: 'transportDriver', mode: 'hang', count: 0 });
@@ -166,11 +169,12 @@ describe('a hung server', () => {
     );
     const handled = (await calls(app, 'transportDriver', since))
       .filter((c) => c.status === 200)
-      .map((c) => JSON.parse(c.body) as { lat: number; lng: number });
-    expect(
-      handled.map(({ lat, lng }) => ({ lat, lng })),
-      JSON.stringify(await calls(app, 'transportDriver', since)),
-    ).toEqual(driven.slice(1));
+      .map((c) => JSON.parse(c.body) as { lat: number; lng: number })
+      .map(({ lat, lng }) => ({ lat, lng }));
+    // each held report once, in order, and nothing more for the spot where the car stands
+    expect(held.length).toBeGreaterThanOrEqual(3);
+    expect(handled).toEqual(held.map(({ lat, lng }) => ({ lat, lng })));
+    expect(distinct(handled)).toEqual(driven.slice(1));
     await expect.poll(() => page.locator('page-transport .km').textContent()).toBe(inKm(pathLength(driven)));
   });
 });

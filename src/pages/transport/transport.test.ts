@@ -303,8 +303,10 @@ describe('TransportPage', () => {
       expect(render().querySelector('.km')?.textContent).toBe('0.40');
       await answerReports(t);
       expect(sentLats(t)).toEqual([p[3].lat, p[4].lat]);
-      await fix(t, p[4]); // the new watch hands over where the car stood: counted and reported already
+      // the new watch hands over where the car stood: counted and reported already; its speed still counts
+      await fix(t, p[4], 5);
       expect(sentLats(t)).toEqual([p[3].lat, p[4].lat]);
+      expect(page.currentSpeed()).toBe(18);
       await fix(t, p[5]);
       expect(sentLats(t)).toEqual([p[3].lat, p[4].lat, p[5].lat]);
       expect(page.inKm()).toBe('0.50');

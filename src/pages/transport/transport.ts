@@ -155,13 +155,11 @@ export class TransportPage extends RideScreen implements OnInit {
       (fix) => {
         const at = this.resumedAt;
         this.resumedAt = null;
-        const repeat = first && (sameFix(fix, this.lastFix) || (!!at && fix.lat === at.lat && fix.lng === at.lng));
+        const repeat = first && sameFix(fix, this.lastFix);
+        // Where the kept count left off: its point is counted and reported already, its speed is news.
+        const counted = first && !!at && fix.lat === at.lat && fix.lng === at.lng;
         first = false;
-        if (repeat) {
-          this.lastFix = fix; // the latest known, for the next watch to compare with
-          return;
-        }
-        this.onFix(fix);
+        if (!repeat) this.onFix(fix, counted);
       },
       (e) => {
         this.debug.log('watch error', e?.message);
@@ -170,8 +168,8 @@ export class TransportPage extends RideScreen implements OnInit {
     );
   }
 
-  /** Everything one fix does; kept constant-cost however long the ride. */
-  onFix(fix: Fix): void {
+  /** Everything one fix does; kept constant-cost however long the ride. `counted`: its point is in the path already. */
+  onFix(fix: Fix, counted = false): void {
     this.lastFix = fix;
     const kmh = speedKmh(fix.speed);
     this.currentSpeed.set(kmh);
@@ -179,6 +177,7 @@ export class TransportPage extends RideScreen implements OnInit {
     const at = { lat: fix.lat, lng: fix.lng };
     this.end = at;
     this.rideMap.follow(at);
+    if (counted) return;
     this.path.add(at);
     this.reports.add({ lat: fix.lat, lng: fix.lng, time: this.waitTime() }, this.path.metres, at);
     this.inKm.set(inKm(this.path.metres));
