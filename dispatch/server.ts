@@ -616,8 +616,14 @@ async function streamJson(res: ServerResponse, parts: Iterable<string>): Promise
     pending = '';
     if (!more)
       await new Promise<void>((resolve) => {
-        res.once('drain', resolve);
-        res.once('close', resolve);
+        // Both listeners go once either fires: a long reply waits many times on the same response.
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
       });
     if (res.destroyed) return;
   }

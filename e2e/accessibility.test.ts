@@ -108,6 +108,13 @@ const LOOKS: Array<{ look: string; context?: BrowserContextOptions; init?: strin
   { look: 'text at 200%', context: { isMobile: true, hasTouch: true }, init: textZoom(200) },
 ];
 
+/**
+ * The browser's date at start-up, running on from there: the history's date wheels are drawn around today.
+ * A11Y_TODAY (an ISO date) checks another day, e.g. a year's first and last or a 29 February.
+ */
+const TODAY = new Date(`${process.env.A11Y_TODAY ?? '2027-01-03'}T10:00:00`);
+if (Number.isNaN(TODAY.getTime())) throw new Error(`A11Y_TODAY is not a date: ${process.env.A11Y_TODAY}`);
+
 describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) => {
   let app: AppUnderTest;
 
@@ -160,7 +167,10 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
       offerLapseMs: 60000,
       tiles: true,
       contextOptions: context,
-      beforeLoad: async (ctx) => void (init && (await ctx.addInitScript(init))),
+      beforeLoad: async (ctx) => {
+        await ctx.clock.install({ time: TODAY });
+        if (init) await ctx.addInitScript(init);
+      },
     });
     await app.page.waitForLoadState('domcontentloaded');
   });

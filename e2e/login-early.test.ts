@@ -162,6 +162,8 @@ describe('the login form drawn before the scripts run', () => {
     await release();
     await page.locator(LIVE).waitFor({ state: 'visible' });
     await until('the early form taken over', async () => (await page.locator(EARLY).count()) === 0);
+    // The log ends with the first frame drawn without the early form, which may come after it is gone.
+    await page.waitForFunction(() => (window as any).formFrames.at(-1) === 'done');
     const frames: string[] = await page.evaluate(() => (window as any).formFrames);
     const at = frames[0].split(' ')[2];
     // Two forms are in the page for a frame or more, but one is shown: the live one is beneath.
@@ -197,7 +199,7 @@ describe('the login form drawn before the scripts run', () => {
     await page.locator(`${EARLY} input`).nth(1).press('Enter');
     await release();
     await page.locator('page-home').waitFor();
-    await page.waitForTimeout(500);
+    await until('the become-driver page opened', async () => opened.length > 0);
     expect(await app!.received('driverlogin')).toEqual([{ number: DEMO.phone, password: '•••' }]);
     expect(opened).toHaveLength(1);
     expect(await page.evaluate(() => localStorage.getItem('driverLoggedIn'))).toBe('1');

@@ -38,7 +38,14 @@ function inPage({ size, gap, opposites }: { size: number; gap: number; opposites
     return false;
   };
   const name = (el: Element) => {
-    const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30);
+    // A control in a shadow tree shows its host's text through a slot, which its own text leaves out.
+    const slotted = [...el.querySelectorAll('slot')].flatMap((s) => s.assignedNodes({ flatten: true }));
+    const text = [el, ...slotted]
+      .map((n) => n.textContent ?? '')
+      .join(' ')
+      .trim()
+      .replace(/\s+/g, ' ')
+      .slice(0, 30);
     const label = el.getAttribute('aria-label');
     return `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).slice(0, 2).join('.') : ''} "${label ?? text}"`;
   };
@@ -70,8 +77,20 @@ function inPage({ size, gap, opposites }: { size: number; gap: number; opposites
   const controls = all.filter((el) => el.matches(CONTROL) && shown(el));
   // A native element inside a control's own shadow tree is that control.
   const outer = controls.filter((el) => !controls.some((o) => o !== el && within(el, o)));
+  // A date wheel is turned by its column, which must be large enough; a tap on one of its entries (34 px high,
+  // as narrow as its text) is a short cut to turning it there, so the entries are not counted as controls.
+  // Neither are the picker's own buttons.
+  const inPicker = (el: Element): boolean => {
+    for (let e: Element | null = el; e; e = up(e)) if (e.tagName === 'ION-DATETIME') return true;
+    return false;
+  };
+  for (const column of all.filter((el) => el.matches('ion-picker-column') && shown(el))) {
+    const r = column.getBoundingClientRect();
+    if (r.width < size || r.height < size)
+      findings.push(`touch area under ${size}x${size}: ${name(column)} ${Math.round(r.width)}x${Math.round(r.height)}`);
+  }
   for (const el of outer) {
-    if (el.closest('ion-datetime') || (el.getRootNode() as ShadowRoot).host?.closest('ion-datetime')) continue;
+    if (inPicker(el)) continue;
     const r = el.getBoundingClientRect();
     const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
     const middle = hit(cx, cy);

@@ -10,6 +10,9 @@ const EXIT = 'هل تريد اغلاق تطبيق تكسي قالفو';
 async function logIn(app: PhoneUnderTest): Promise<void> {
   const login = app.page.locator('page-login');
   await login.getByText('تسجيل الدخول').waitFor();
+  // Until the login screen takes over the form drawn before the scripts, that form is the one on top, and
+  // the take-over writes its (empty) fields into the screen's: what was filled in beneath would be lost.
+  await app.page.locator('#login-predrawn').waitFor({ state: 'detached' });
   await login.locator('input').nth(0).fill(DEMO.phone);
   await login.locator('input').nth(1).fill(DEMO.passcode);
   await login.locator('button', { hasText: 'دخول' }).first().click();
@@ -117,8 +120,13 @@ describe('the device layer on the phone', () => {
     await logIn(app);
     await logOut(app);
     await logIn(app);
-    // the watch starts a moment after each start-up
-    await page.waitForTimeout(1500);
+    // the watch starts a moment after start-up: it listens to the plugin and asks for the type once
+    await until(
+      'the connection watch started',
+      async () =>
+        phone.names('Network').includes('Network.addListener:networkStatusChange') &&
+        phone.names('Network').filter((n) => n === 'Network.getStatus').length >= 2,
+    );
     await phone.setNetwork(false, 'none');
     const cover = page.locator('page-internet-down');
     await cover.first().waitFor();

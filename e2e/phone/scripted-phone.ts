@@ -107,12 +107,14 @@ const PORT_JS = `(() => {
     window.__phoneHttp(String(url), typeof init?.body === 'string' ? init.body : '');
     return fetch0(input, init);
   };
-  // requests still under way when the process ends are cut off with it
+  // requests still under way when the process ends are cut off with it. The page is handed the reply once
+  // its whole body is in and the phone told so: else the app, having read it, could end the process first.
   const fetch1 = window.fetch;
   window.fetch = (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const done = () => window.__phoneHttpDone(String(url));
-    return fetch1(input, init).then((r) => { r.clone().text().then(done, done); return r; }, (e) => { done(); throw e; });
+    const over = (r) => () => { done(); return r; };
+    return fetch1(input, init).then((r) => r.clone().text().then(over(r), over(r)), (e) => { done(); throw e; });
   };
   // The web view's window: hidden once the activity is stopped (View.GONE), visible again when the plugin
   // dispatches VISIBLE or the app comes back. A hidden page's timers run as Chromium runs a hidden page's:
