@@ -163,6 +163,7 @@ export abstract class DebugLog {
 export abstract class KeyValueStore {
   abstract get(key: string): Promise<string | null>;
   abstract set(key: string, value: string): Promise<void>;
+  abstract remove(key: string): Promise<void>;
   abstract clear(): Promise<void>;
 }
 
