@@ -73,6 +73,7 @@ module.exports = tseslint.config(
     ignores: [
       'www/**',
       'node_modules/**',
+      '.node/**',
       'out-tsc/**',
       'bench/.out/**',
       'e2e/.out/**',

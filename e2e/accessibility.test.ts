@@ -1,7 +1,7 @@
 // Every screen and dialog checked in the states a driver meets them, on one app run per look: by day, at
-// night (the phone in dark mode) and with the phone's text made larger. axe-core may find nothing of impact
-// serious or critical, nor leave such a rule unfinished; touch areas, controls of opposite meaning and text
-// that is cut or covered are checked besides (screen-checks.ts).
+// night (the phone in dark mode), with the phone's text made larger, on a small phone and on a tablet held
+// sideways. axe-core may find nothing of impact serious or critical, nor leave such a rule unfinished; touch
+// areas, controls of opposite meaning and text that is cut or covered are checked besides (screen-checks.ts).
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContextOptions, Locator, Page, Route } from 'playwright-core';
@@ -120,6 +120,11 @@ const LOOKS: Array<{ look: string; context?: BrowserContextOptions; init?: strin
   { look: 'text at 200%', context: { isMobile: true, hasTouch: true }, init: textZoom(200) },
   // A small phone: where the least fits on the screen.
   { look: 'on a 360x640 phone', context: { viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true } },
+  // From Android 16 a screen 600 dp wide or more ignores the portrait lock: a tablet held sideways
+  {
+    look: 'on a tablet held sideways',
+    context: { viewport: { width: 1280, height: 800 }, isMobile: true, hasTouch: true },
+  },
 ];
 
 /**

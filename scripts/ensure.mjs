@@ -11,6 +11,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
+import { ensureNode } from './node-runtime.mjs';
 
 export const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 
@@ -19,12 +20,12 @@ function run(cmd, args, opts = {}) {
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (${r.status ?? r.signal})`);
 }
 
-/** npm ci when node_modules is absent or older than the lock file. */
+/**
+ * npm ci when node_modules is absent or older than the lock file. First of all, on a Node older than the tools
+ * need, runs the calling script again under the project's own Node (scripts/node-runtime.mjs).
+ */
 export function ensureNodeModules() {
-  const [major, minor] = process.versions.node.split('.').map(Number);
-  if (major < 20 || (major === 20 && minor < 19)) {
-    throw new Error(`Node ${process.versions.node} is too old: Node 20.19 or newer is needed`);
-  }
+  ensureNode();
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   // A changed patch counts as a changed lock: patch-package cannot apply a new patch over its old one.
@@ -36,14 +37,12 @@ export function ensureNodeModules() {
 
 /**
  * npm ci with its output in a log, shown only when it fails: the compiler's lines and a failed download read
- * like faults. better-sqlite3 is compiled from source at once: its prebuilt binary is fetched from GitHub,
- * which this network refuses.
+ * like faults. better-sqlite3 is built from source, never fetched: a prebuilt binary would come from GitHub, which
+ * this network refuses (13.x carries its N-API binaries in the package, and its node-gyp step compiles nothing).
  */
 export function installDependencies(log = join(root, 'data', 'npm-ci.log')) {
   mkdirSync(dirname(log), { recursive: true });
-  console.log(
-    `[setup] installing dependencies (npm ci; better-sqlite3 compiles from source, about a minute; log: ${log})…`,
-  );
+  console.log(`[setup] installing dependencies (npm ci, better-sqlite3's native step included; log: ${log})…`);
   const fd = openSync(log, 'w');
   let r;
   try {

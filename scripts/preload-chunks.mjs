@@ -12,7 +12,7 @@ function withStaticImports(wwwDir, scripts) {
   while (queue.length) {
     const code = readFileSync(join(wwwDir, queue.shift()), 'utf8');
     for (const m of code.matchAll(
-      /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{},\s]*?from\s*)?["']\.\/([\w.-]+\.js)["']/g,
+      /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{},\s]*?from\s*)?["'`]\.\/([\w.-]+\.js)["'`]/g,
     )) {
       if (!found.has(m[1])) {
         found.add(m[1]);
@@ -32,6 +32,8 @@ export function initialScripts(wwwDir) {
   );
 }
 
+// The builder writes a string with any of the three quotes (Angular 22: backticks but in static imports).
+
 /**
  * The scripts of the home screen that the start lacks, with theirs: the chunk its entry in the screen catalogue
  * imports (`lazyScreen('HomePage', () => import(…) …`) and that of its Ionic elements (`homeElements: () =>
@@ -47,8 +49,8 @@ export function homeScripts(wwwDir) {
     throw new Error(`the start's scripts hold no ${what}`);
   };
   const chunks = [
-    find(/"HomePage",\(\)=>import\("\.\/([\w.-]+\.js)"\)/, 'entry for the home screen'),
-    find(/homeElements:\(\)=>import\("\.\/([\w.-]+\.js)"\)/, "import of the home screen's elements"),
+    find(/["'`]HomePage["'`],\(\)=>import\(["'`]\.\/([\w.-]+\.js)["'`]\)/, 'entry for the home screen'),
+    find(/homeElements:\(\)=>import\(["'`]\.\/([\w.-]+\.js)["'`]\)/, "import of the home screen's elements"),
   ];
   return withStaticImports(wwwDir, chunks).filter((f) => !start.has(f));
 }

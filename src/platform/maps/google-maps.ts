@@ -9,9 +9,10 @@ export type GoogleMapsNamespace = typeof google.maps;
 export type LoadGoogleMaps = (apiKey: string) => Promise<GoogleMapsNamespace | null>;
 
 const loadWithLoader: LoadGoogleMaps = async (apiKey) => {
-  const { Loader } = await import('@googlemaps/js-api-loader');
-  const loader = new Loader({ apiKey, version: 'weekly', language: 'ar', region: 'JO' });
-  await Promise.all([loader.importLibrary('maps'), loader.importLibrary('marker'), loader.importLibrary('geocoding')]);
+  const { importLibrary, setOptions } = await import('@googlemaps/js-api-loader');
+  // the options hold for the page's one copy of the API: set before its first library is asked for
+  setOptions({ key: apiKey, v: 'weekly', language: 'ar', region: 'JO' });
+  await Promise.all([importLibrary('maps'), importLibrary('marker'), importLibrary('geocoding')]);
   return (globalThis as { google?: { maps?: GoogleMapsNamespace } }).google?.maps ?? null;
 };
 
