@@ -53,11 +53,14 @@ describe('the login form drawn before the scripts run', () => {
             (entries) => Object.entries(entries).forEach(([k, v]) => localStorage.setItem(k, v)),
             options.store,
           );
-        await c.route(/\/(main|chunk|polyfills)-[\w]+\.js$/, async (route: Route) => {
+        await c.route(/\/(main|chunk|polyfills)-[\w-]+\.js$/, async (route: Route) => {
           if (options.scripts === 'refused') return route.abort();
           await released;
           await route.continue().catch(() => undefined);
         });
+        // The company's site, which this closed network cannot reach: answered, so that a page opened on it is one
+        // (Chromium reports no page for a window whose first address finds no host).
+        await c.route('https://qalvo.iq/**', (route) => route.fulfill({ contentType: 'text/html', body: '' }));
       },
     });
     if (options.scripts === 'refused') app = await started;
@@ -98,7 +101,7 @@ describe('the login form drawn before the scripts run', () => {
             throw new DOMException('denied', 'SecurityError');
           };
         });
-        await context.route(/\/(main|chunk|polyfills)-[\w]+\.js$/, (route) => route.abort());
+        await context.route(/\/(main|chunk|polyfills)-[\w-]+\.js$/, (route) => route.abort());
       },
     });
     await app.page.locator(`${EARLY} .enter`).waitFor({ state: 'visible' });

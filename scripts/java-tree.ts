@@ -39,7 +39,7 @@ export function parseJava(text: string, file: string): CstNode {
     // the parser gives no position for what is missing at the end
     const lines = text.split('\n');
     const where = at ? `${at[1]}:${at[2]}` : `${lines.length}:${lines.at(-1)!.length + 1}`;
-    throw new Error(`${file}:${where}: ${what}`);
+    throw new Error(`${file}:${where}: ${what}`, { cause: e });
   }
 }
 

@@ -3,7 +3,7 @@
 // logins, and the availability sent on logout.
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO, until } from '../harness';
-import { called, PhoneUnderTest, startPhone, underSystemBars } from './scripted-phone';
+import { called, PhoneUnderTest, showKeyboard, startPhone, underSystemBars } from './scripted-phone';
 
 const EXIT = 'هل تريد اغلاق تطبيق تكسي قالفو';
 
@@ -52,6 +52,22 @@ describe('the device layer on the phone', () => {
     await logIn(app);
     expect(phone.state.finished).toBe(false);
     expect(await app.received('AddGCM')).toEqual([]);
+  });
+
+  it('with the keyboard up over the login form, the pass code field and the login button can be brought clear of it', async () => {
+    app = await startPhone();
+    const login = app.page.locator('page-login');
+    await login.getByText('تسجيل الدخول').waitFor();
+    await app.page.locator('#login-predrawn').waitFor({ state: 'detached' });
+    const passcode = login.locator('input').nth(1);
+    await passcode.focus();
+    await showKeyboard(app, true);
+    const button = login.locator('button', { hasText: 'دخول' }).first();
+    for (const control of [passcode, button]) {
+      await control.scrollIntoViewIfNeeded();
+      expect(await underSystemBars(app, [control])).toEqual([]);
+    }
+    await showKeyboard(app, false);
   });
 
   it('a logout sends availability 0 before the store is cleared; afterwards the back key opens the exit dialog, whose "نعم" ends the app', async () => {

@@ -25,7 +25,7 @@ export class NativeBackgroundMode extends BackgroundMode {
       await BackgroundService.enable({ ...this.notice, disableWebViewOptimization: true });
     } catch (e) {
       const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
-      throw new Error(`${typeof code === 'string' ? code : 'refused'}: ${String(message ?? e)}`);
+      throw new Error(`${typeof code === 'string' ? code : 'refused'}: ${String(message ?? e)}`, { cause: e });
     }
     return false;
   }
