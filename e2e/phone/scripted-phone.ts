@@ -5,7 +5,7 @@
 // of each plugin would and records every call, in order. A call that no native plugin takes is a fault.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { AppUnderTest, startApp, StartOptions, until } from '../harness';
 import { BACKGROUND_PLUGIN_JAVA, backgroundSources, startGateFaults } from '../../scripts/background-gate';
 import { loadJavaParser, methodBody } from '../../scripts/java-tree';
@@ -134,29 +134,84 @@ const PORT_JS = `(() => {
   };
   // requests still under way when the process ends are cut off with it. The page is handed the reply once
   // its whole body is in and the phone told so: else the app, having read it, could end the process first.
+  // A mobile network's latency lies on each way (phone.latency ms), so a reply can come after the activity
+  // has finished; a frozen process sends nothing and reads no reply until it is thawed.
+  const st0 = window.setTimeout.bind(window);
+  const later = (ms) => new Promise((r) => st0(r, ms));
+  const thawed = () => (phone.frozen ? new Promise((r) => phone.held.push(r)) : Promise.resolve());
   const fetch1 = window.fetch;
   window.fetch = (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const done = () => window.__phoneHttpDone(String(url));
     const over = (r) => () => { done(); return r; };
-    return fetch1(input, init).then((r) => r.clone().text().then(over(r), over(r)), (e) => { done(); throw e; });
+    const sent = thawed().then(() => later(phone.latency / phone.scale)).then(() => fetch1(input, init));
+    return sent
+      .then((r) => later(phone.latency / phone.scale).then(thawed).then(() => r))
+      .then((r) => r.clone().text().then(over(r), over(r)), (e) => { done(); throw e; });
   };
   // The web view's window: hidden once the activity is stopped (View.GONE), visible again when the plugin
   // dispatches VISIBLE or the app comes back. A hidden page's timers run as Chromium runs a hidden page's:
   // woken at whole seconds, and after five minutes hidden at most once a minute (intensive wake-up
-  // throttling); a process Android has cached (no foreground service) is frozen ten seconds after it left.
+  // throttling). A process Android has cached (no foreground service) is frozen by the phone (__phoneFreeze,
+  // see ScriptedPhone.freeze): no timer, request, reply or frame, woken or not, until it is thawed.
   // scale compresses time for benchmarks: every delay and every threshold of this model alike.
-  const phone = (window.__phone = { hidden: false, frozen: false, hiddenAt: 0, scale: window.__phoneScale || 1, held: [] });
+  const phone = (window.__phone = {
+    hidden: false, frozen: false, hiddenAt: 0, scale: window.__phoneScale || 1, latency: window.__phoneLatency || 0,
+    held: [], dark: false, behind: false, frames: [],
+  });
   Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (phone.hidden ? 'hidden' : 'visible') });
   Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => phone.hidden });
-  window.__phoneWindow = (hidden, frozen) => {
+  const thaw = () => { if (!phone.frozen) phone.held.splice(0).forEach((run) => run()); };
+  // dark: the screen is off, or the window is off it: Chromium draws no frame (no vsync reaches the web
+  // view: Choreographer's callbacks stop with the display, AOSP DisplayPowerController), so
+  // requestAnimationFrame callbacks wait; the phone pauses Web Animations alike (CDP Animation.setPlaybackRate).
+  // behind: another activity is in front (WindowManager sends taps to the focused window only).
+  window.__phoneWindow = (hidden, dark, behind) => {
     const changed = hidden !== phone.hidden;
     phone.hidden = hidden;
-    phone.frozen = hidden && frozen;
+    phone.dark = dark;
+    phone.behind = behind;
     if (changed && hidden) phone.hiddenAt = performance.now();
     if (changed) document.dispatchEvent(new Event('visibilitychange'));
-    if (!phone.hidden) phone.held.splice(0).forEach((run) => run());
+    if (!phone.dark && !phone.frozen) phone.frames.splice(0).forEach((run) => run());
+    thaw();
   };
+  window.__phoneFreeze = (frozen) => {
+    phone.frozen = frozen;
+    if (!frozen && !phone.dark) phone.frames.splice(0).forEach((run) => run());
+    thaw();
+  };
+  const raf = window.requestAnimationFrame.bind(window);
+  const caf = window.cancelAnimationFrame.bind(window);
+  const frameIds = new Map();
+  let nextFrame = 1;
+  window.requestAnimationFrame = (fn) => {
+    const id = nextFrame++;
+    const ask = () => {
+      if (!frameIds.has(id)) return;
+      frameIds.set(id, raf((t) => {
+        if (!frameIds.has(id)) return;
+        if (phone.dark || phone.frozen) return void phone.frames.push(ask);
+        frameIds.delete(id);
+        fn(t);
+      }));
+    };
+    frameIds.set(id, 0);
+    if (phone.dark || phone.frozen) phone.frames.push(ask);
+    else ask();
+    return id;
+  };
+  window.cancelAnimationFrame = (id) => {
+    if (frameIds.get(id)) caf(frameIds.get(id));
+    frameIds.delete(id);
+  };
+  for (const type of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click', 'touchstart', 'touchend']) {
+    window.addEventListener(type, (e) => {
+      if (!phone.behind && !phone.frozen) return;
+      e.stopImmediatePropagation();
+      e.preventDefault();
+    }, true);
+  }
   const st = window.setTimeout.bind(window);
   const ct = window.clearTimeout.bind(window);
   const timers = new Map();
@@ -170,9 +225,9 @@ const PORT_JS = `(() => {
     const run = () => {
       const timer = timers.get(id);
       if (!timer) return;
+      if (phone.frozen) return void phone.held.push(run);
       if (phone.hidden) {
         const t = hiddenFor();
-        if (phone.frozen && t >= 10000) return void phone.held.push(run);
         // a due timer waits for the next wake-up of the hidden page
         if (timer.at !== phone.hiddenAt) {
           const step = t >= 300000 ? 60000 : 1000;
@@ -277,6 +332,8 @@ export interface PhoneState {
   firebase: boolean;
   /** The notices in the tray, in the order posted. */
   tray: TrayNotice[];
+  /** The cached-apps freezer holds the process (see ScriptedPhone.freeze). */
+  frozen: boolean;
 }
 
 export interface TrayNotice {
@@ -361,6 +418,7 @@ export class ScriptedPhone {
     finished: false,
     firebase: true,
     tray: [],
+    frozen: false,
   };
   readonly answers: DriverAnswers = {
     location: 'allow',
@@ -546,6 +604,7 @@ export class ScriptedPhone {
         s.backgroundMode = false;
         s.service = false;
         this.plugin.scheduled = false;
+        if (s.stopped) this.armFreezer();
         return {};
       },
       // BackgroundServicePlugin.java:119 updateNotification: the running service's notice posted again
@@ -800,6 +859,11 @@ export class ScriptedPhone {
     this.inFlight.set(endpoint, (this.inFlight.get(endpoint) ?? 0) + 1);
   }
 
+  /** Requests to an endpoint sent and not yet answered to the page. */
+  underWay(endpoint: string): number {
+    return this.inFlight.get(endpoint) ?? 0;
+  }
+
   httpDone(url: string): void {
     const endpoint = url.match(/\/api\/v1\/(\w+)/)?.[1];
     if (endpoint && this.inFlight.get(endpoint)) this.inFlight.set(endpoint, this.inFlight.get(endpoint)! - 1);
@@ -914,10 +978,15 @@ export class ScriptedPhone {
     );
   }
 
-  /** Everything the native side sends arrives in order, as on the web view's thread. */
+  /** Everything the native side sends arrives in order, as on the web view's thread; a frozen one runs nothing. */
   private send(js: string): void {
+    if (this.state.frozen) {
+      this.heldSends.push(js);
+      return;
+    }
     this.outbox = this.outbox.then(() => this.page.evaluate(js).catch(() => undefined));
   }
+  private readonly heldSends: string[] = [];
 
   private js(code: string): Promise<unknown> {
     this.send(code);
@@ -973,7 +1042,37 @@ export class ScriptedPhone {
     ) {
       this.wakeTimer = setTimeout(() => this.wake(), 1000 / this.scale);
     }
+    this.armFreezer();
     return this.window();
+  }
+
+  /**
+   * Android's cached-apps freezer (CachedAppOptimizer.java of frameworks/base, services/core/.../am:
+   * DEFAULT_FREEZER_DEBOUNCE_TIMEOUT = 10_000 ms, freezeAppAsyncLSP once OomAdjuster puts the process in a cached
+   * state): a stopped app without a foreground service (PROCESS_STATE_FOREGROUND_SERVICE is never cached) is
+   * frozen ten seconds after it left the front, its web view woken or not. A frozen process runs no timer, sends no
+   * request, reads no reply, draws no frame and gets no bridge message (the fixes and events wait in its binder
+   * queue) until it is thawed by coming back.
+   */
+  private armFreezer(): void {
+    clearTimeout(this.freezeTimer);
+    this.freezeTimer = setTimeout(() => {
+      const s = this.state;
+      if (!s.stopped || s.service || s.finished || s.frozen) return;
+      s.frozen = true;
+      this.calls.push({ plugin: '(system)', method: 'process frozen', options: {} });
+      this.outbox = this.outbox.then(() => this.page.evaluate('window.__phoneFreeze(true)').catch(() => undefined));
+    }, 10000 / this.scale);
+  }
+  private freezeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  private thaw(): void {
+    clearTimeout(this.freezeTimer);
+    if (!this.state.frozen) return;
+    this.state.frozen = false;
+    this.calls.push({ plugin: '(system)', method: 'process thawed', options: {} });
+    this.send('window.__phoneFreeze(false)');
+    for (const js of this.heldSends.splice(0)) this.send(js);
   }
 
   /**
@@ -983,6 +1082,7 @@ export class ScriptedPhone {
   private async onResume(): Promise<void> {
     if (this.state.finished) return;
     if (this.state.stopped) {
+      this.thaw();
       this.state.stopped = false;
       this.calls.push({ plugin: '(system)', method: 'onStart', options: {} });
       clearTimeout(this.wakeTimer);
@@ -1054,9 +1154,29 @@ export class ScriptedPhone {
 
   /** The web view's window as the page sees it: hidden while stopped, unless the plugin has woken it. */
   private window(): Promise<unknown> {
-    const hidden = this.state.stopped && !this.plugin.woken;
-    // a stopped app without a foreground service is a cached process, which Android freezes
-    return this.js(`window.__phoneWindow(${hidden}, ${!this.state.service})`);
+    const s = this.state;
+    const hidden = s.stopped && !this.plugin.woken;
+    const dark = s.screenOff || s.stopped;
+    if (dark !== this.dark) {
+      this.dark = dark;
+      // Web Animations stand still without frames: the page's timeline at rate 0 (CDP Animation.setPlaybackRate)
+      this.outbox = this.outbox.then(() => this.animations(dark ? 0 : 1));
+    }
+    return this.js(`window.__phoneWindow(${hidden}, ${dark}, ${s.stopped})`);
+  }
+  private dark = false;
+  private cdp: CDPSession | null = null;
+
+  private async animations(rate: number): Promise<void> {
+    try {
+      if (!this.cdp) {
+        this.cdp = await this.page.context().newCDPSession(this.page);
+        await this.cdp.send('Animation.enable');
+      }
+      await this.cdp.send('Animation.setPlaybackRate', { playbackRate: rate });
+    } catch {
+      /* the page is gone */
+    }
   }
 
   /** dispatchWindowVisibilityChanged(View.VISIBLE): the web view takes itself for shown again. */
@@ -1207,6 +1327,9 @@ export class ScriptedPhone {
     this.state.finished = true;
     this.state.foreground = false;
     this.state.service = false;
+    this.state.frozen = false;
+    this.heldSends.length = 0;
+    clearTimeout(this.freezeTimer);
     for (const [endpoint, n] of this.inFlight) for (let i = 0; i < n; i++) this.cutOff.push(endpoint);
     this.inFlight.clear();
     for (const id of [...this.watches.keys()]) this.dropWatch(id);
@@ -1221,6 +1344,11 @@ export class ScriptedPhone {
 
   /** Set before the app starts: the page's timers and the throttling model run this many times faster. */
   timeScale = 1;
+  /**
+   * A mobile network's one-way latency in ms of the page's time, on every request and every reply (a 4G round trip
+   * is some 100 ms; more on a weak signal), so that a reply can come after the activity has finished.
+   */
+  latency = 60;
   /** Off: the web view is never told it is visible again, as with a plugin whose wake-up is held back. */
   wakeUps = true;
 }
@@ -1297,6 +1425,7 @@ export async function startPhone(options: PhoneOptions = {}): Promise<PhoneUnder
       await context.exposeBinding('__phoneHttp', (_s, url: string, body: string) => phone.http(url, body));
       await context.exposeBinding('__phoneHttpDone', (_s, url: string) => phone.httpDone(url));
       if (phone.timeScale !== 1) await context.addInitScript(`window.__phoneScale = ${phone.timeScale};`);
+      await context.addInitScript(`window.__phoneLatency = ${phone.latency};`);
       await context.addInitScript(injectedScript(appUrl, phone.headers));
     },
   });
