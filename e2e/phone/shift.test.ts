@@ -143,6 +143,20 @@ describe('a shift on the phone', () => {
     expect(av.at(-1)).toMatchObject({ av: 1 });
   });
 
+  it('an offer found with the app in front rings and opens its dialog, with no heads-up notice over them', async () => {
+    const phone = app.phone;
+    const mark = phone.mark();
+    const { job_id } = await app.dev<{ job_id: number }>('offer', { driver_id: 1, address1: 'المنصور', address2: '' });
+    const dialog = app.page.locator('page-modal-job');
+    await dialog.getByText('تجاهل').waitFor();
+    await until('the ring repeated', async () => phone.since(mark).filter((c) => c === '(speaker).play').length >= 2);
+    expect(phone.since(mark, 'BackgroundMode', '(system)')).toEqual([]);
+    expect(phone.state.tray).toEqual([]);
+    await dialog.getByText('تجاهل').click();
+    await until('the refusal', async () => (await app.received('updateJobStatus')).some((b) => b['jobID'] === job_id));
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('location switched off: the location-off screen; its button turns background mode off and opens the settings; on again closes it', async () => {
     const phone = app.phone;
     await phone.setLocation(false);
@@ -207,7 +221,7 @@ describe('a shift on the phone', () => {
       address2: '',
     });
     const dialog = app.page.locator('page-modal-job');
-    await dialog.getByText('لديك طلب جديد').waitFor();
+    // no frame is drawn with the screen off: Ionic renders the dialog at a frame, so it is not up yet
     await until('the ring', async () => phone.since(offerMark).includes('(speaker).play'));
     await until('the offer notice', async () => phone.since(offerMark).includes('BackgroundMode.moveToForeground'));
     const steps = phone.since(offerMark, 'BackgroundMode', '(speaker)', '(system)').filter(woken);
@@ -243,6 +257,14 @@ describe('a shift on the phone', () => {
         lockScreen: true,
       },
     ]);
+    expect(phone.state).toMatchObject({ stopped: true, locked: true });
+    // the offer rings again and its status is asked on timers from the moment it was found, with no frame drawn
+    await until(
+      'the ring repeated and the status asked, no frame drawn',
+      async () =>
+        phone.since(offerMark).filter((c) => c === '(speaker).play').length >= 3 &&
+        phone.since(offerMark).includes('(http).CheckJobStatus'),
+    );
     expect(phone.state).toMatchObject({ stopped: true, locked: true });
 
     // the driver taps it: the app comes to the front at the offer, which still rings
@@ -286,6 +308,8 @@ describe('a shift on the phone', () => {
   it('the hardware back key on home opens the exit dialog, on the dialog closes it, and "نعم" ends the app', async () => {
     const phone = app.phone;
     const title = app.page.getByText('هل تريد اغلاق تطبيق تكسي قالفو');
+    // until the reply to the last offer's refusal is in, the back key is the closed dialog's (and does nothing)
+    await until('the refusal answered', async () => phone.underWay('updateJobStatus') === 0);
     await phone.pressBack();
     await title.waitFor();
     await phone.pressBack();
