@@ -373,6 +373,8 @@ interface PluginState {
   woken: boolean;
   /** unlock set setShowWhenLocked: the activity shows over the lock screen. */
   showWhenLocked: boolean;
+  /** The app's activity was the top one when the screen went off (the power key in front), so it is still. */
+  top: boolean;
 }
 
 /** The gates of the background plugin's start and wake-up, read from the parse tree of its Java (scripts/background-gate.ts). */
@@ -390,6 +392,7 @@ function pluginGates() {
     serviceSecurityCaught: !faults.includes("the service's SecurityException is not caught"),
     serviceSecurityReported: !faults.includes("the service's SecurityException is not reported"),
     wakeNeedsExemption: faults.includes('the web-view wake-up waits for the battery exemption'),
+    showWhenLockedCleared: !faults.includes('the offer leaves the app shown over the lock screen'),
   };
 }
 
@@ -433,6 +436,10 @@ export class ScriptedPhone {
    * later: the app not eligible for a location service at that moment), or null.
    */
   serviceSecurityRefusal: string | null = null;
+  /** The lock screen has a PIN (a secure keyguard): only it, or an activity shown when locked, gets past it. */
+  secureLock = true;
+  /** Android refuses the screen wake-up (see wakeScreen). */
+  wakeUpRefused = false;
   /** The app's battery setting is "Restricted" (ActivityManager.isBackgroundRestricted). */
   backgroundRestricted = false;
   /** Firebase's answer to register: a token, or an error for registrationError. */
@@ -457,6 +464,7 @@ export class ScriptedPhone {
     disableWebViewOptimization: false,
     woken: false,
     showWhenLocked: false,
+    top: false,
   };
   private readonly gates = pluginGates();
   private wakeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -534,7 +542,7 @@ export class ScriptedPhone {
       'Preferences.clear': () => (this.prefs.clear(), {}),
       'Network.getStatus': () => ({ ...s.network }), // NetworkPlugin.java:50
       // AppPlugin.exitApp (AppPlugin.java:66-70): resolve, then finish(): onPause, onStop, onDestroy, where the
-      // background plugin's onDestroy kills the process (BackgroundServicePlugin.java:323 handleOnDestroy)
+      // background plugin's onDestroy kills the process (BackgroundServicePlugin.java:339 handleOnDestroy)
       'App.exitApp': () => {
         setTimeout(() => void this.finish(), 0);
         return {};
@@ -635,18 +643,24 @@ export class ScriptedPhone {
       'BackgroundMode.cancelOffer': () => {
         const channel = offerChannel();
         s.tray = s.tray.filter((n) => n.channel !== channel?.id);
+        if (this.gates.showWhenLockedCleared && this.plugin.showWhenLocked) {
+          this.plugin.showWhenLocked = false;
+          // no longer shown over the lock screen: the keyguard covers the activity again
+          if (s.locked && !s.stopped) setTimeout(() => void this.leave('lock screen'), 0);
+        }
         return {};
       },
       // BackgroundServicePlugin.java:129 isEnabled, BackgroundServicePlugin.java:168 isScreenOff
       'BackgroundMode.isEnabled': () => ({ enabled: s.backgroundMode }),
       'BackgroundMode.isScreenOff': () => ({ isScreenOff: s.screenOff }),
-      // BackgroundServicePlugin.java:175 wakeUp, BackgroundServicePlugin.java:429 wakeScreen: ACQUIRE_CAUSES_WAKEUP for a
+      // BackgroundServicePlugin.java:175 wakeUp, BackgroundServicePlugin.java:445 wakeScreen: ACQUIRE_CAUSES_WAKEUP for a
       // second, with the screen off only
-      'BackgroundMode.wakeUp': () => ((s.screenOff = false), {}),
+      'BackgroundMode.wakeUp': () => (this.wakeScreen(), {}),
       // BackgroundServicePlugin.java:182 unlock: the show-when-locked flags, then openApp's startActivity, which Android
       // 10 and later refuse to an app off the screen (background activity launch restrictions); the lock stays until
       // the app is in front
       'BackgroundMode.unlock': () => {
+        this.wakeScreen();
         this.plugin.showWhenLocked = true;
         if (s.stopped)
           this.calls.push({
@@ -654,7 +668,8 @@ export class ScriptedPhone {
             method: 'blocked: background activity start',
             options: { by: 'unlock' },
           });
-        else s.locked = false;
+        else if (!this.secureLock) s.locked = false;
+        this.occlude();
         return {};
       },
       // BackgroundServicePlugin.java:144 moveToBackground: unless the plugin already marked the app as behind (only
@@ -681,9 +696,9 @@ export class ScriptedPhone {
         if (s.stopped) this.wake();
         return {};
       },
-      // BackgroundServicePlugin.java:264 checkBatteryOptimizations: enabled while the optimisation covers the app
+      // BackgroundServicePlugin.java:280 checkBatteryOptimizations: enabled while the optimisation covers the app
       'BackgroundMode.checkBatteryOptimizations': () => ({ enabled: s.batteryOptimised }),
-      // BackgroundServicePlugin.java:272 requestDisableBatteryOptimizations: ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
+      // BackgroundServicePlugin.java:287 requestDisableBatteryOptimizations: ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
       // a system dialog over the app, answered through batteryResult
       'BackgroundMode.requestDisableBatteryOptimizations': async () => {
         await this.dialogOver('battery exemption', () => {
@@ -745,6 +760,7 @@ export class ScriptedPhone {
     if (screenOff) {
       this.state.screenOff = true;
       this.state.locked = true;
+      this.plugin.top = !this.state.stopped;
     }
     await this.leave(screenOff ? 'screen off' : 'home key');
   }
@@ -760,9 +776,40 @@ export class ScriptedPhone {
     this.state.tray = this.state.tray.filter((n) => n !== notice);
     this.calls.push({ plugin: '(system)', method: 'notice tapped', options: { channel } });
     this.state.screenOff = false;
-    this.state.locked = false;
+    // SystemUI's StatusBarNotificationActivityStarter launches the notice's PendingIntent through
+    // dismissKeyguardThenExecute unless ActivityIntentHelper.wouldPendingShowOverLockscreen, which reads the
+    // manifest's showWhenLocked (this app's activity has none): behind a secure lock the PIN comes first
+    if (this.state.locked && this.secureLock && this.state.stopped) {
+      this.calls.push({ plugin: '(system)', method: 'keyguard asks for the PIN', options: {} });
+      this.pinAsked = true;
+      return true;
+    }
+    if (!this.secureLock) this.state.locked = false;
     await this.comeBack();
     return true;
+  }
+
+  /** The driver enters his PIN: the keyguard goes, and what waited for it (a notice's tap) comes up. */
+  async enterPin(): Promise<void> {
+    this.state.screenOff = false;
+    this.state.locked = false;
+    this.calls.push({ plugin: '(system)', method: 'PIN entered', options: {} });
+    // what the PIN was asked for comes up, or the activity that was on top when the screen went off
+    if (this.pinAsked || (this.plugin.top && this.state.stopped)) {
+      this.pinAsked = false;
+      await this.comeBack();
+    }
+  }
+  private pinAsked = false;
+
+  /**
+   * The power key on the lock screen: the screen comes on over the keyguard, and an activity on top that shows
+   * when locked comes up over it (KeyguardController, below).
+   */
+  async screenOn(): Promise<void> {
+    this.state.screenOff = false;
+    this.occlude();
+    await this.outbox;
   }
 
   /** The driver comes back to the app (its notification, the recent apps): onStart, then onResume. */
@@ -1026,7 +1073,7 @@ export class ScriptedPhone {
   /**
    * onStop: BridgeActivity fires appStateChange false, then every plugin's handleOnStop, where the background
    * plugin marks the app as behind and, when enabled with its setting, wakes the web view one second later
-   * (BackgroundServicePlugin.java:297 handleOnStop). The window goes off the screen: the page is hidden.
+   * (BackgroundServicePlugin.java:313 handleOnStop). The window goes off the screen: the page is hidden.
    */
   private onStop(): Promise<unknown> {
     if (this.state.stopped || this.state.finished) return this.outbox;
@@ -1044,6 +1091,32 @@ export class ScriptedPhone {
     }
     this.armFreezer();
     return this.window();
+  }
+
+  /**
+   * BackgroundServicePlugin.java:445 wakeScreen: a SCREEN_DIM_WAKE_LOCK with ACQUIRE_CAUSES_WAKEUP. Android 14 and
+   * later ignore the wake-up flag of an app without the TURN_SCREEN_ON app-op (PowerManagerService
+   * .isAcquireCausesWakeupFlagAllowed, on builds where that check is on: wakeUpRefused): the screen stays off.
+   */
+  private wakeScreen(): void {
+    if (!this.state.screenOff) return;
+    if (this.wakeUpRefused) {
+      this.calls.push({ plugin: '(system)', method: 'wake-up refused', options: {} });
+      return;
+    }
+    this.state.screenOff = false;
+  }
+
+  /**
+   * KeyguardController.updateKeyguardOccluded (frameworks/base, services/core/.../wm): with the screen on, a top
+   * activity that can show when locked (ActivityRecord.canShowWhenLocked: the flag setShowWhenLocked set) occludes
+   * the keyguard and is shown, started and resumed, over it; the keyguard stays behind it.
+   */
+  private occlude(): void {
+    const s = this.state;
+    if (s.screenOff || !s.locked || !s.stopped || !this.plugin.showWhenLocked || !this.plugin.top) return;
+    this.calls.push({ plugin: '(system)', method: 'shown over the lock screen', options: {} });
+    setTimeout(() => void this.comeBack(), 0);
   }
 
   /**
@@ -1077,7 +1150,7 @@ export class ScriptedPhone {
 
   /**
    * onStart, then onResume: appStateChange true (at every onResume), the plugins' handleOnResume (the background
-   * plugin's start put off while behind, BackgroundServicePlugin.java:309 handleOnResume), resume.
+   * plugin's start put off while behind, BackgroundServicePlugin.java:325 handleOnResume), resume.
    */
   private async onResume(): Promise<void> {
     if (this.state.finished) return;
@@ -1188,7 +1261,7 @@ export class ScriptedPhone {
   }
 
   /**
-   * BackgroundServicePlugin.java:331 startService: put off while the app is behind (until onResume), refused
+   * BackgroundServicePlugin.java:347 startService: put off while the app is behind (until onResume), refused
    * without a location permission, Android's own refusal caught and returned with its reason (else the app
    * dies); a start Android accepts may still be refused inside the service (serviceForeground).
    */
@@ -1240,7 +1313,7 @@ export class ScriptedPhone {
 
   /**
    * BackgroundService.java:52 onStartCommand: startForeground throws; the service catches it, tells the plugin
-   * (BackgroundServicePlugin.java:371 serviceRefused: background mode off, the "refused" event) and stops itself.
+   * (BackgroundServicePlugin.java:388 serviceRefused: background mode off, the "refused" event) and stops itself.
    * Uncaught, the exception ends the process.
    */
   private serviceForeground(refusal: string): void {
@@ -1255,7 +1328,7 @@ export class ScriptedPhone {
     this.refused('serviceSecurity', `Android refused the service: ${refusal}`);
   }
 
-  /** BackgroundServicePlugin.java:379 reportBackgroundRestriction: the "refused" event once, while Restricted. */
+  /** BackgroundServicePlugin.java:396 reportBackgroundRestriction: the "refused" event once, while Restricted. */
   private reportRestriction(): void {
     const restricted = this.backgroundRestricted && this.gates.restrictionReported;
     if (restricted && !this.restrictionReported)
@@ -1264,7 +1337,7 @@ export class ScriptedPhone {
   }
   private restrictionReported = false;
 
-  /** BackgroundServicePlugin.java:391 notifyRefused: notifyListeners("refused", data, retainUntilConsumed). */
+  /** BackgroundServicePlugin.java:408 notifyRefused: notifyListeners("refused", data, retainUntilConsumed). */
   private refused(reason: string, message: string): void {
     this.calls.push({ plugin: '(system)', method: `refused: ${reason}`, options: { message } });
     void this.emit('BackgroundMode', 'refused', { reason, message }, true);
