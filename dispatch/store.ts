@@ -259,7 +259,7 @@ export class Store {
     if (problems.length === 1 && problems[0] === 'ok') return;
     this.db.close();
     throw new Error(
-      `the database ${file} is damaged (${problems.join('; ')}); restore it from a copy, or move it away to start a new one`,
+      `the database ${file} is damaged (${problems.join('; ').replace(/\s*\n\s*/g, '; ')}); restore it from a copy, or move it away to start a new one`,
     );
   }
 
