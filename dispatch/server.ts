@@ -111,13 +111,14 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   );
   const receipts = new ReceiptGate();
   const positionFailures = { count: 0, lastLogged: -Infinity };
+  const writeFailures = { count: 0, lastLogged: -Infinity };
   let lastSweep = -Infinity;
   /** The polls' positions, written together; before anything else reads them. */
   const writePositions = () => {
     try {
       store.writePositions();
     } catch (e) {
-      positionFailed(e);
+      writeFailed(positionFailures, "the polls' positions", e);
     }
   };
   const positionTimer = setInterval(writePositions, POSITIONS_EVERY_MS);
@@ -315,7 +316,10 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       reply(200, out);
     } catch (e) {
       if (e instanceof HttpError) return reply(e.status, { status: false, error: e.message });
-      throw e;
+      if ((e as { code?: unknown }).code !== 'SQLITE_FULL') throw e;
+      // Nothing of the request was kept; the log says so now and then, not once a request.
+      writeFailed(writeFailures, "the requests' changes", e);
+      return reply(500, { status: false, error: "the server's disk is full; nothing was stored" });
     }
   }
 
@@ -339,14 +343,14 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     res.write(text.slice(0, text.length >> 1), () => res.destroy());
   }
 
-  /** Positions that could not be written (a full disk, say): the polls were answered all the same; the log says so now and then. */
-  function positionFailed(e: unknown): void {
-    positionFailures.count++;
+  /** Writes that could not be made (a full disk, say): the log says so at most once in 10 s, with the count so far. */
+  function writeFailed(failures: { count: number; lastLogged: number }, what: string, e: unknown): void {
+    failures.count++;
     const now = clock();
-    if (now - positionFailures.lastLogged < 10_000) return;
-    positionFailures.lastLogged = now;
+    if (now - failures.lastLogged < 10_000) return;
+    failures.lastLogged = now;
     console.error(
-      `dispatch: the polls' positions could not be written (${positionFailures.count} times so far): ${e instanceof Error ? e.message : e}`,
+      `dispatch: ${what} could not be written (${failures.count} times so far): ${e instanceof Error ? e.message : e}`,
     );
   }
 
