@@ -9,49 +9,57 @@ import { clock } from './clock';
  * polling driver's too, however many of the held ones send nothing). A connection is idle from its
  * opening or the end of its last reply until its next request: one idle for `idleMs` is closed, and a
  * connection past `max` closes the one idle longest to take its place, or, when none is idle, itself.
+ * Connections that never sent a request go first, so that a driver's kept-alive connection between
+ * two polls is closed only when no such one is left.
  */
 export function holdConnections(server: Server, max: number, idleMs: number): () => void {
   let open = 0;
-  /** Idle connections, longest idle first, with the time they became idle. */
+  /** Idle connections that never sent a request, and those idle since a reply; longest idle first, with the time they became idle. */
+  const fresh = new Map<Socket, number>();
   const idle = new Map<Socket, number>();
   const busy = new WeakMap<Socket, number>();
-  const rest = (socket: Socket) => {
+  const rest = (socket: Socket, now: number) => {
     idle.delete(socket);
-    if (!socket.destroyed && !busy.get(socket)) idle.set(socket, clock());
+    if (!socket.destroyed && !busy.get(socket)) idle.set(socket, now);
   };
 
   server.on('connection', (socket: Socket) => {
     open++;
     socket.once('close', () => {
       open--;
+      fresh.delete(socket);
       idle.delete(socket);
     });
     if (open > max) {
-      const longest = idle.keys().next();
+      const from = fresh.size ? fresh : idle;
+      const longest = from.keys().next();
       if (longest.done) return void socket.destroy();
-      idle.delete(longest.value);
+      from.delete(longest.value);
       longest.value.destroy();
     }
-    rest(socket);
+    fresh.set(socket, clock());
   });
 
   server.on('request', (req, res) => {
     const socket = req.socket;
     busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    fresh.delete(socket);
     idle.delete(socket);
     res.once('close', () => {
       busy.set(socket, busy.get(socket)! - 1);
-      rest(socket);
+      rest(socket, clock());
     });
   });
 
   const timer = setInterval(
     () => {
       const now = clock();
-      for (const [socket, since] of idle) {
-        if (now - since < idleMs) break;
-        idle.delete(socket);
-        socket.destroy();
+      for (const from of [fresh, idle]) {
+        for (const [socket, since] of from) {
+          if (now - since < idleMs) break;
+          from.delete(socket);
+          socket.destroy();
+        }
       }
     },
     Math.min(1000, idleMs / 4),

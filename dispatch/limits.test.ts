@@ -323,15 +323,23 @@ describe('open connections', () => {
     return raw.reply;
   };
 
-  it('past the cap a new connection takes the place of the one idle longest; the others keep being answered', async () => {
-    const held = await Promise.all(Array.from({ length: 8 }, () => open(server.port)));
-    for (const h of held) expect(await ask(h)).toMatch(/^HTTP\/1\.1 200 /);
-    const extra = await open(server.port);
-    expect(await ask(extra)).toMatch(/^HTTP\/1\.1 200 /);
-    await held[0].closed;
-    for (const h of [...held.slice(1), extra]) expect(await ask(h)).toMatch(/^HTTP\/1\.1 200 [\s\S]*"inJob":false/);
-    for (const h of [...held, extra]) h.socket.destroy();
-  });
+  it.each([
+    ['the one idle longest', 8, 0],
+    ['one that never sent a request before any kept alive between two polls', 7, 7],
+  ])(
+    'past the cap a new connection takes the place of %s; the others keep being answered',
+    async (_what, polling, gone) => {
+      const held = await Promise.all(Array.from({ length: polling }, () => open(server.port)));
+      for (const h of held) expect(await ask(h)).toMatch(/^HTTP\/1\.1 200 /);
+      while (held.length < 8) held.push(await open(server.port)); // silent, opened last
+      const extra = await open(server.port);
+      expect(await ask(extra)).toMatch(/^HTTP\/1\.1 200 /);
+      await held[gone].closed;
+      for (const h of [...held.filter((_, i) => i !== gone && i < polling), extra])
+        expect(await ask(h)).toMatch(/^HTTP\/1\.1 200 [\s\S]*"inJob":false/);
+      for (const h of [...held, extra]) h.socket.destroy();
+    },
+  );
 
   it('idle sockets that send nothing, reopened as soon as they close, keep no polling driver out', async () => {
     let stop = false;
@@ -355,19 +363,25 @@ describe('open connections', () => {
   });
 
   it('when every connection is amid a request, one more is closed at once, unanswered', async () => {
-    const body = JSON.stringify({ driver_id: '1', ...at });
-    const held = await Promise.all(Array.from({ length: 8 }, () => open(server.port)));
-    // the server's "100 Continue" says that a request's head is in
-    const head = poll.replace('\r\nContent-Length', '\r\nExpect: 100-continue\r\nContent-Length');
-    for (const h of held) await write(h, `${head}${body.length}\r\n\r\n${body.slice(0, 5)}`);
-    await until(async () => held.every((h) => h.reply.includes('100 Continue')), 3000);
-    const extra = await open(server.port);
-    await extra.closed;
-    expect(extra.reply).toBe('');
-    for (const h of held) await write(h, body.slice(5));
-    await until(async () => held.every((h) => h.reply.endsWith('}')), 3000);
-    expect(held.map((h) => /\r\n\r\nHTTP\/1\.1 200 /.test(h.reply))).toEqual(held.map(() => true));
-    for (const h of held) h.socket.destroy();
+    // a server of its own, with no connection of an earlier test kept alive
+    const s = await startDispatchServer({ port: 0, db: ':memory:', maxConnections: 8 });
+    try {
+      const body = JSON.stringify({ driver_id: '1', ...at });
+      const held = await Promise.all(Array.from({ length: 8 }, () => open(s.port)));
+      // the server's "100 Continue" says that a request's head is in
+      const head = poll.replace('\r\nContent-Length', '\r\nExpect: 100-continue\r\nContent-Length');
+      for (const h of held) await write(h, `${head}${body.length}\r\n\r\n${body.slice(0, 5)}`);
+      await until(async () => held.every((h) => h.reply.includes('100 Continue')), 3000);
+      const extra = await open(s.port);
+      await extra.closed;
+      expect(extra.reply).toBe('');
+      for (const h of held) await write(h, body.slice(5));
+      await until(async () => held.every((h) => h.reply.endsWith('}')), 3000);
+      expect(held.map((h) => /\r\n\r\nHTTP\/1\.1 200 /.test(h.reply))).toEqual(held.map(() => true));
+      for (const h of held) h.socket.destroy();
+    } finally {
+      await s.close();
+    }
   });
 
   it('a connection that sends no request for a few poll periods is cut; one that polls is not', async () => {
