@@ -217,7 +217,10 @@ export class Store {
         `the database ${file} is empty (0 bytes), not a database of this server; move it away to start a new one`,
       );
     this.db = new Database(file);
-    this.transaction = this.db.transaction((fn: () => unknown) => fn());
+    // IMMEDIATE: a transaction that read first and then writes would be refused at once (SQLITE_BUSY, no wait)
+    // while the checkpoint thread holds the writer's lock to truncate the log; one that takes the lock at its
+    // start waits its turn.
+    this.transaction = this.db.transaction((fn: () => unknown) => fn()).immediate;
     if (existed) this.intact(file);
     if (inFile) {
       this.db.pragma('journal_mode = WAL');
