@@ -10,17 +10,18 @@ const config: CapacitorConfig = {
   android: {
     // Plain-http traffic stays off on the phone: the dispatch server is reached over https.
     allowMixedContent: false,
-    // Android 15 draws an app that targets API 35 under the status and navigation bars: the web view is given
-    // margins of the bars' size there, so no control of any screen sits under them.
-    adjustMarginsForEdgeToEdge: 'auto',
     // The oldest Chrome the web build targets (Angular's browser support); an older web view logs an error.
-    minWebViewVersion: 111,
+    minWebViewVersion: 119,
   },
   server: {
     androidScheme: 'https',
     cleartext: false,
   },
   plugins: {
+    // Android 15 and later draw the app under the status and navigation bars (from Android 16 an app cannot opt
+    // out). Capacitor's own SystemBars pads the web view by the bars, and by the keyboard while it is up, so no
+    // control sits under either; index.html leaves out viewport-fit=cover, which would hand the bars to the page.
+    SystemBars: { insetsHandling: 'native' },
     SplashScreen: { launchAutoHide: false },
     PushNotifications: { presentationOptions: ['alert', 'badge', 'sound'] },
   },

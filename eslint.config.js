@@ -36,6 +36,14 @@ const ADAPTERS = {
   ],
   message: 'Depend on the ports (platform/ports, maps, screens); the adapters are chosen in platform/providers.ts.',
 };
+/**
+ * The adapters the shell does not reach: it sets Ionic up (platform/ionic/) and takes the provider list
+ * (platform/providers), which picks every other adapter.
+ */
+const PICKED_ADAPTERS = {
+  group: ADAPTERS.group.filter((g) => !/platform\/(ionic\/|providers$|maps-factory$)/.test(g)),
+  message: 'The shell takes the adapters from the provider list in platform/providers.ts; depend on the ports.',
+};
 const restrict = (...patterns) => ['error', { patterns: [...PLATFORM_ONLY, ...patterns] }];
 const upward = (message, ...dirs) => ({ group: dirs.map((d) => `**/${d}/**`), message });
 
@@ -65,6 +73,7 @@ module.exports = tseslint.config(
     ignores: [
       'www/**',
       'node_modules/**',
+      '.node/**',
       'out-tsc/**',
       'bench/.out/**',
       'e2e/.out/**',
@@ -131,6 +140,21 @@ module.exports = tseslint.config(
     // The test bed puts the real shell and screens together with the fakes.
     files: ['src/platform/testing/**/*.ts', 'src/platform/**/*.test.ts'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/app/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': restrict(PICKED_ADAPTERS) },
+  },
+  {
+    // The catalogue names every screen, and sees the platform through the Screens port alone.
+    files: ['src/pages/screen-catalogue.ts'],
+    rules: {
+      'no-restricted-imports': restrict(
+        ADAPTERS,
+        upward('Screens stand on the page kit; the shell is above them.', 'app'),
+      ),
+    },
   },
   {
     files: ['src/pages/**/*.ts'],

@@ -1,6 +1,6 @@
 // Start-up: cold loads in headless Chromium from loopback, timed inside the page from navigation start.
 // The app: its first contentful paint, the login form shown and tappable, and the home card drawn from
-// the stored driver record. The two blank apps (ordinary: every screen through @ionic/angular/standalone;
+// the stored driver record. The two blank apps (ordinary: every screen through @ionic/angular;
 // lean: Ionic's elements used directly, as the app's first screens are): their first contentful paint.
 // Each at the machine's speed and at a 4x CPU slow-down, nearer a driver's phone; median of RUNS.
 import {

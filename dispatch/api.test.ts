@@ -3,7 +3,7 @@ import { distance } from './geo';
 import { HISTORY_MAX } from './protocol';
 import { BODY_LIMIT, startDispatchServer, type DispatchServer } from './server';
 import { Store } from './store';
-import { api, clockAhead, dev, send } from './test-client';
+import { api, clockAhead, dev, send, sleep } from './test-client';
 
 let server: DispatchServer;
 let u: string;
@@ -520,6 +520,33 @@ describe('control API', () => {
     expect(items.at(-1).status).toBeUndefined();
     await expect(dev(u, 'fail', { endpoint: 'geocode', mode: 'drop' })).rejects.toThrow(/400/);
     await api(u, 'dropOff', { jobID: job_id, length: 100, duration: 0 });
+  });
+
+  it('/dev/fail with mode hang holds the calls unanswered: one given up by its client is never handled, the rest are once the hang is lifted', async () => {
+    const { job_id } = await dev(u, 'offer', { driver_id: '3' });
+    await dev(u, 'fail', { endpoint: 'CheckJobs', mode: 'hang', count: 2 });
+    const abort = new AbortController();
+    const givenUp = fetch(`${u}api/v1/CheckJobs`, {
+      method: 'POST',
+      body: JSON.stringify({ driver_id: '3', ...at }),
+      signal: abort.signal,
+    });
+    const received = async () =>
+      (await dev(u, 'received?endpoint=CheckJobs')).items.filter((i: { body: string }) => i.body.includes('"3"'));
+    while ((await received()).length < 1) await sleep(10);
+    const held = api(u, 'CheckJobs', { driver_id: '3', ...at });
+    while ((await received()).length < 2) await sleep(10);
+    // other endpoints are answered meanwhile
+    expect((await api(u, 'GetDriverInfo', { driverID: '3' })).status).toBe(200);
+    abort.abort();
+    await expect(givenUp).rejects.toThrow();
+    while (!(await received())[0].gone) await sleep(10);
+    await dev(u, 'fail', { endpoint: 'CheckJobs', mode: 'hang', count: 0 });
+    expect((await held).json).toMatchObject({ status: true, id: job_id });
+    const [first, second] = await received();
+    expect([first.status, second.status, second.gone]).toEqual([undefined, 200, undefined]);
+    await expect(dev(u, 'fail', { endpoint: 'geocode', mode: 'hang' })).rejects.toThrow(/400/);
+    await dev(u, 'cancel', { job_id });
   });
 
   it('/dev/received lists every API request with its raw body, bad ones too', async () => {

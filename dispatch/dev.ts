@@ -27,6 +27,8 @@ export interface Received {
   size: number;
   /** The HTTP status answered. */
   status?: number;
+  /** The client went away before an answer (a call held by a hang that it gave up). */
+  gone?: boolean;
 }
 
 /** The received log keeps at most this many requests, and this many bytes of their bodies (two a character). */
@@ -46,13 +48,19 @@ export class ReceivedLog {
   }
 }
 
-/** 'drop': the call is handled as usual, then its reply is cut half-way (a reply lost on its way back). */
-export type FailMode = 'error' | 'notjson' | 'drop';
+/**
+ * 'drop': the call is handled as usual, then its reply is cut half-way (a reply lost on its way back). 'hang': the
+ * call is held unanswered (a hung server) until its client gives it up, or until the hang is lifted (`count` 0),
+ * when it is handled as usual.
+ */
+export type FailMode = 'error' | 'notjson' | 'drop' | 'hang';
 
 export interface DevContext {
   store: Store;
   sim: Simulator;
   failures: Map<string, { mode: FailMode; count: number }>;
+  /** Lifts the hang of an endpoint: its held calls are handled. */
+  release(endpoint: string): void;
   received: ReceivedLog;
   /** The monotonic clock, and the wall clock for the dates stored (see Ctx). */
   now: number;
@@ -144,12 +152,15 @@ export function devRoute(method: string, route: string, b: Body, c: DevContext):
       const mode = text(b, 'mode')!;
       const count = num(b, 'count', false) ?? 1;
       if (!FAILABLE.has(endpoint)) throw new HttpError(400, `unknown endpoint ${endpoint}`);
-      if (mode !== 'error' && mode !== 'notjson' && mode !== 'drop')
-        throw new HttpError(400, 'mode must be "error", "notjson" or "drop"');
-      if (mode === 'drop' && endpoint === 'geocode') throw new HttpError(400, 'drop is for the driver API');
+      if (mode !== 'error' && mode !== 'notjson' && mode !== 'drop' && mode !== 'hang')
+        throw new HttpError(400, 'mode must be "error", "notjson", "drop" or "hang"');
+      if ((mode === 'drop' || mode === 'hang') && endpoint === 'geocode')
+        throw new HttpError(400, `${mode} is for the driver API`);
       if (!Number.isInteger(count) || count < 0) throw new HttpError(400, 'count must be a whole number');
-      if (count === 0) c.failures.delete(endpoint);
-      else c.failures.set(endpoint, { mode, count });
+      if (count === 0) {
+        c.failures.delete(endpoint);
+        c.release(endpoint);
+      } else c.failures.set(endpoint, { mode, count });
       return { ok: true, failures: Object.fromEntries(c.failures) };
     }
     case 'POST approve-deposit': {

@@ -1,10 +1,11 @@
 // Requests that are slow, huge or deep, and too many connections: each is cut short or refused while
 // the other drivers' polls go on being answered.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   NESTING_LIMIT,
   RECEIPTS_AT_ONCE,
@@ -423,5 +424,56 @@ describe('/dev/state', () => {
     expect(state.support.map((m: { id: number }) => m.id)).toEqual(state.support.map((_: unknown, i: number) => i + 1));
     expect(state.drivers.map((d: { id: number }) => d.id)).toEqual([1, 2, 3]);
     expect(state.jobs.every((j: { path_points: number }) => typeof j.path_points === 'number')).toBe(true);
+  });
+
+  it('leaves no listener behind at each wait for a slow reader, however many waits a long reply takes', async () => {
+    const big = 'z'.repeat(SMALL_BODY_LIMIT - 100);
+    for (let i = 0; i < 12; i++)
+      await api(server.url, 'Send2Support', { user_id: '2', user_type: 'driver', message: big });
+    const raw = await open(server.port);
+    raw.socket.pause();
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.name);
+    process.on('warning', onWarning);
+    // The reader stops whenever a piece went through and goes on once the server has to wait for it, so
+    // that the server waits at many of its pieces.
+    const closeListeners: number[] = [];
+    let waits = 0;
+    const { write: realWrite, end: realEnd } = ServerResponse.prototype;
+    const ours = (res: ServerResponse) => res.req?.url === '/dev/state';
+    const writeSpy = vi.spyOn(ServerResponse.prototype, 'write').mockImplementation(function (
+      this: ServerResponse,
+      ...args: Parameters<ServerResponse['write']>
+    ) {
+      const more = realWrite.apply(this, args);
+      if (ours(this)) {
+        closeListeners.push(this.listenerCount('close'));
+        if (more) raw.socket.pause();
+        else {
+          waits++;
+          raw.socket.resume();
+        }
+      }
+      return more;
+    } as ServerResponse['write']);
+    const endSpy = vi.spyOn(ServerResponse.prototype, 'end').mockImplementation(function (
+      this: ServerResponse,
+      ...args: Parameters<ServerResponse['end']>
+    ) {
+      if (ours(this)) raw.socket.resume();
+      return realEnd.apply(this, args);
+    } as ServerResponse['end']);
+    try {
+      await write(raw, 'GET /dev/state HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      await raw.closed;
+    } finally {
+      writeSpy.mockRestore();
+      endSpy.mockRestore();
+      process.off('warning', onWarning);
+    }
+    expect(raw.reply).toMatch(/^HTTP\/1\.1 200 [\s\S]*"sim":[\s\S]*\r\n0\r\n\r\n$/); // the whole reply came
+    expect(waits).toBeGreaterThan(10);
+    expect(closeListeners.every((n) => n === closeListeners[0])).toBe(true);
+    expect(warnings).not.toContain('MaxListenersExceededWarning');
   });
 });

@@ -157,6 +157,30 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   }, 1000);
   simTimer.unref();
 
+  /** The calls held by a hang, by endpoint: each one's release. */
+  const hung = new Map<string, Set<() => void>>();
+  const release = (endpoint: string) => [...(hung.get(endpoint) ?? [])].forEach((go) => go());
+
+  /** Holds a call until the hang is lifted (true) or its client goes away (false: it is not handled). */
+  function hold(endpoint: string, res: ServerResponse, item: Received): Promise<boolean> {
+    return new Promise((resolve) => {
+      const held = hung.get(endpoint) ?? new Set();
+      hung.set(endpoint, held);
+      const go = () => {
+        held.delete(go);
+        res.off('close', gone);
+        resolve(true);
+      };
+      const gone = () => {
+        held.delete(go);
+        item.gone = true;
+        resolve(false);
+      };
+      held.add(go);
+      res.once('close', gone);
+    });
+  }
+
   /** Takes one injected failure for the endpoint, if any is set. */
   function takeFailure(endpoint: string): FailMode | undefined {
     const f = failures.get(endpoint);
@@ -255,6 +279,13 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     if (!handler && endpoint !== 'driverlogin' && endpoint !== HISTORY_ENDPOINT && !receipt)
       return reply(404, { status: false, error: `unknown endpoint ${endpoint}` });
     const failure = takeFailure(endpoint);
+    if (failure === 'hang') {
+      if (opts.log) console.log(`${new Date().toISOString()} ${endpoint} held (simulated hang)`);
+      if (!(await hold(endpoint, res, item))) {
+        if (opts.log) console.log(`${new Date().toISOString()} ${endpoint} given up by its client while held`);
+        return;
+      }
+    }
     if (failure === 'error') return reply(500, { status: false, error: 'simulated failure' });
     if (failure === 'notjson') {
       item.status = 200;
@@ -407,7 +438,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       if (typeof b !== 'object' || b === null || Array.isArray(b))
         return sendJson(res, 400, { error: 'body is not a JSON object' });
       writePositions();
-      const c: DevContext = { store, sim, failures, received: received!, now: clock(), wall: Date.now(), base };
+      const c: DevContext = { store, sim, failures, release, received: received!, now: clock(), wall: Date.now(), base };
       try {
         if (req.method === 'GET' && path === '/dev/state') return await streamJson(res, stateParts(c));
         if (req.method === 'GET' && path === '/dev/received')
@@ -635,8 +666,14 @@ async function streamJson(res: ServerResponse, parts: Iterable<string>): Promise
     pending = '';
     if (!more)
       await new Promise<void>((resolve) => {
-        res.once('drain', resolve);
-        res.once('close', resolve);
+        // Both listeners go once either fires: a long reply waits many times on the same response.
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
       });
     if (res.destroyed) return;
   }

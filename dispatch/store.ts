@@ -278,6 +278,7 @@ export class Store {
       this.db.close();
       throw new Error(
         `the database ${file} cannot be written (${e instanceof Error ? e.message : e}); is it, its folder or its disk read-only?`,
+        { cause: e },
       );
     }
   }

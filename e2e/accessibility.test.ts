@@ -1,13 +1,13 @@
 // Every screen and dialog checked in the states a driver meets them, on one app run per look: by day, at
-// night (the phone in dark mode) and with the phone's text made larger. axe-core may find nothing of impact
-// serious or critical, nor leave such a rule unfinished; touch areas, controls of opposite meaning and text
-// that is cut or covered are checked besides (screen-checks.ts).
+// night (the phone in dark mode), with the phone's text made larger, on a small phone and on a tablet held
+// sideways. axe-core may find nothing of impact serious or critical, nor leave such a rule unfinished; touch
+// areas, controls of opposite meaning and text that is cut or covered are checked besides (screen-checks.ts).
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppUnderTest, backHome, fromMenu, startApp, until } from './harness';
-import { layoutFindings } from './screen-checks';
+import { drawnFindings, layoutFindings } from './screen-checks';
 
 /**
  * Arabic letters join, so a word is drawn narrower than its letters one by one: axe's guess that such text is
@@ -101,12 +101,38 @@ const textZoom = (percent: number) => `(() => {
   else new MutationObserver((_, watch) => document.documentElement && (zoom(), watch.disconnect())).observe(document, { childList: true });
 })();`;
 
+/** Waits until the top-up's send button is wholly on the screen (it may scroll there), and not covered. */
+async function sendOnScreen(topUp: Locator): Promise<void> {
+  const send = topUp.locator('ion-button.upload');
+  await until('"إشحن الآن" on the screen', () =>
+    send.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const middle = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return r.top >= 0 && r.bottom <= innerHeight && !!middle && (el === middle || el.contains(middle));
+    }),
+  );
+}
+
 const LOOKS: Array<{ look: string; context?: BrowserContextOptions; init?: string }> = [
   { look: 'by day' },
   { look: 'at night', context: { colorScheme: 'dark' } },
   { look: 'text at 130%', context: { isMobile: true, hasTouch: true }, init: textZoom(130) },
   { look: 'text at 200%', context: { isMobile: true, hasTouch: true }, init: textZoom(200) },
+  // A small phone: where the least fits on the screen.
+  { look: 'on a 360x640 phone', context: { viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true } },
+  // From Android 16 a screen 600 dp wide or more ignores the portrait lock: a tablet held sideways
+  {
+    look: 'on a tablet held sideways',
+    context: { viewport: { width: 1280, height: 800 }, isMobile: true, hasTouch: true },
+  },
 ];
+
+/**
+ * The browser's date at start-up, running on from there: the history's date wheels are drawn around today.
+ * A11Y_TODAY (an ISO date) checks another day, e.g. a year's first and last or a 29 February.
+ */
+const TODAY = new Date(`${process.env.A11Y_TODAY ?? '2027-01-03'}T10:00:00`);
+if (Number.isNaN(TODAY.getTime())) throw new Error(`A11Y_TODAY is not a date: ${process.env.A11Y_TODAY}`);
 
 describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) => {
   let app: AppUnderTest;
@@ -115,6 +141,7 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
   async function check(screen: string): Promise<void> {
     const findings = await audit(app.page);
     findings.push(...(await layoutFindings(app.page)));
+    findings.push(...(await drawnFindings(app.page, { dialogEdges: context?.colorScheme === 'dark' })));
     await app.screenshot(`a11y ${look} ${screen}`.replace(/[^\w\u0600-\u06ff]+/g, '-'));
     expect.soft(findings, `${screen} ${look}`).toEqual([]);
   }
@@ -160,7 +187,10 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
       offerLapseMs: 60000,
       tiles: true,
       contextOptions: context,
-      beforeLoad: async (ctx) => void (init && (await ctx.addInitScript(init))),
+      beforeLoad: async (ctx) => {
+        await ctx.clock.install({ time: TODAY });
+        if (init) await ctx.addInitScript(init);
+      },
     });
     await app.page.waitForLoadState('domcontentloaded');
   });
@@ -250,7 +280,9 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
     // Both addresses and both buttons on the screen at once, without scrolling, however large the text.
     for (const part of ['.row.from', '.row.to', 'button.accept', 'button.ignore']) {
       const box = (await offer.locator(part).boundingBox())!;
-      expect.soft([part, box.y >= 0 && box.y + box.height <= 844], `${part} ${look}`).toEqual([part, true]);
+      expect
+        .soft([part, box.y >= 0 && box.y + box.height <= app.page.viewportSize()!.height], `${part} ${look}`)
+        .toEqual([part, true]);
     }
     // In its last seconds the dialog blinks: both colours are read, whichever shows during the check.
     await offer.locator('ion-content.timeout').waitFor({ state: 'attached' });
@@ -305,6 +337,8 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
       await chooser
     ).setFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(RECEIPT_JPEG, 'base64') });
     await topUp.getByText('إشحن الآن').waitFor();
+    // The send button comes below the photo: it is brought on screen, or the driver may think the receipt went.
+    await sendOnScreen(topUp);
     await check('top-up with a photo');
     await topUp.getByText('إشحن الآن').click();
     await alertShown('موافق');
@@ -360,7 +394,7 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
     await support.getByText('أرسل', { exact: true }).click();
     await alertShown('سيتم الرد على استفسارك بأسرع وقت');
     await check('support alert');
-    await page.mouse.click(20, 700);
+    await page.mouse.click(20, page.viewportSize()!.height - 144);
     await alert().waitFor({ state: 'detached' });
     await backHome(app.page, 'page-support');
   });
@@ -379,5 +413,84 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
     await app.loginAs(3);
     await home.getByText('لقد تم ايقاف حسابك مؤقتا').waitFor();
     await check('home suspended');
+  });
+});
+
+/** Lets a request wait until the test lets it go. */
+function held(): { route: (route: Route) => Promise<void>; release: () => void } {
+  let release = () => undefined as void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return { route: async (route) => (await gate, route.continue()), release };
+}
+
+// The logo arrives after the form is drawn: its box is kept from the start, in the form index.html draws and
+// in the login screen's, so no control moves under a thumb aimed at it.
+describe.each([
+  { look: 'on a 360x640 phone, text at 200%', viewport: { width: 360, height: 640 }, zoom: 200 },
+  { look: 'on a 360x640 phone', viewport: { width: 360, height: 640 }, zoom: 100 },
+  { look: 'text at 200%', viewport: { width: 390, height: 844 }, zoom: 200 },
+])('a late logo and the top-up $look', ({ viewport, zoom }) => {
+  let app: AppUnderTest;
+  const [logo, script] = [held(), held()];
+  beforeAll(async () => {
+    app = await startApp({
+      contextOptions: { viewport, isMobile: true, hasTouch: true },
+      waitUntil: 'commit',
+      beforeLoad: async (ctx) => {
+        await ctx.addInitScript(textZoom(zoom));
+        await ctx.route(/\/assets\/logo\.webp$/, logo.route);
+        // The form index.html draws stays until the app's script comes.
+        await ctx.route(/\/main-\w+\.js$/, script.route);
+      },
+    });
+  });
+  afterAll(async () => {
+    logo.release();
+    script.release();
+    expect(app.pageErrors).toEqual([]);
+    await app?.close();
+  });
+
+  it('moves no control of the login form when the logo comes', async () => {
+    const page = app.page;
+    /** Where each field and button of the form stands, once its fonts are in. */
+    const boxes = async (form: string) => {
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      return page.locator(`${form} :is(input, button)`).evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          return `${el.className}: ${[r.x, r.y, r.width, r.height].map(Math.round)}`;
+        }),
+      );
+    };
+    const early = page.locator('#login-predrawn');
+    await early.waitFor({ state: 'visible' });
+    const drawnFirst = await boxes('#login-predrawn');
+    expect(drawnFirst.length).toBe(4);
+
+    // The login screen takes the form over where it stands, the logo still on its way.
+    script.release();
+    await early.waitFor({ state: 'detached' });
+    expect(await boxes('page-login .login'), 'the form taken over').toEqual(drawnFirst);
+
+    logo.release();
+    await page.locator('page-login img.logo').evaluate((img: HTMLImageElement) => img.decode());
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await boxes('page-login .login'), 'the logo in').toEqual(drawnFirst);
+  });
+
+  it('brings "إشحن الآن" on screen once the photo is taken', async () => {
+    const page = app.page;
+    await app.loginAs(1);
+    await page.locator('page-home').getByText('إضافة رصيد').click();
+    const topUp = page.locator('page-modal-balance');
+    await topUp.getByText('30000 د.ع').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await topUp.getByText('الكاميرا', { exact: true }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(RECEIPT_JPEG, 'base64') });
+    await sendOnScreen(topUp);
+    await app.screenshot(`a11y top-up with a photo ${zoom}% ${viewport.width}x${viewport.height}`.replace(/\W+/g, '-'));
   });
 });

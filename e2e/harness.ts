@@ -51,6 +51,8 @@ export interface StartOptions {
   contextOptions?: BrowserContextOptions;
   /** Runs once the app's address is known and before the page loads (init scripts, bindings). */
   beforeLoad?: (context: BrowserContext, appUrl: string) => Promise<void>;
+  /** What the first load waits for (the page's load event unless told): a test that holds a request takes less. */
+  waitUntil?: 'load' | 'domcontentloaded' | 'commit';
 }
 
 /**
@@ -229,7 +231,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
       await dispatch.close();
     },
   };
-  await page.goto(www.url);
+  await page.goto(www.url, { waitUntil: options.waitUntil });
   return app;
 }
 

@@ -53,11 +53,14 @@ describe('the login form drawn before the scripts run', () => {
             (entries) => Object.entries(entries).forEach(([k, v]) => localStorage.setItem(k, v)),
             options.store,
           );
-        await c.route(/\/(main|chunk|polyfills)-[\w]+\.js$/, async (route: Route) => {
+        await c.route(/\/(main|chunk|polyfills)-[\w-]+\.js$/, async (route: Route) => {
           if (options.scripts === 'refused') return route.abort();
           await released;
           await route.continue().catch(() => undefined);
         });
+        // The company's site, which this closed network cannot reach: answered, so that a page opened on it is one
+        // (Chromium reports no page for a window whose first address finds no host).
+        await c.route('https://qalvo.iq/**', (route) => route.fulfill({ contentType: 'text/html', body: '' }));
       },
     });
     if (options.scripts === 'refused') app = await started;
@@ -98,7 +101,7 @@ describe('the login form drawn before the scripts run', () => {
             throw new DOMException('denied', 'SecurityError');
           };
         });
-        await context.route(/\/(main|chunk|polyfills)-[\w]+\.js$/, (route) => route.abort());
+        await context.route(/\/(main|chunk|polyfills)-[\w-]+\.js$/, (route) => route.abort());
       },
     });
     await app.page.locator(`${EARLY} .enter`).waitFor({ state: 'visible' });
@@ -162,6 +165,8 @@ describe('the login form drawn before the scripts run', () => {
     await release();
     await page.locator(LIVE).waitFor({ state: 'visible' });
     await until('the early form taken over', async () => (await page.locator(EARLY).count()) === 0);
+    // The log ends with the first frame drawn without the early form, which may come after it is gone.
+    await page.waitForFunction(() => (window as any).formFrames.at(-1) === 'done');
     const frames: string[] = await page.evaluate(() => (window as any).formFrames);
     const at = frames[0].split(' ')[2];
     // Two forms are in the page for a frame or more, but one is shown: the live one is beneath.
@@ -197,7 +202,7 @@ describe('the login form drawn before the scripts run', () => {
     await page.locator(`${EARLY} input`).nth(1).press('Enter');
     await release();
     await page.locator('page-home').waitFor();
-    await page.waitForTimeout(500);
+    await until('the become-driver page opened', async () => opened.length > 0);
     expect(await app!.received('driverlogin')).toEqual([{ number: DEMO.phone, password: '•••' }]);
     expect(opened).toHaveLength(1);
     expect(await page.evaluate(() => localStorage.getItem('driverLoggedIn'))).toBe('1');

@@ -1,5 +1,6 @@
 // What axe cannot see on a screen as it stands: touch areas a thumb can hit, controls of opposite meaning
 // far enough apart, and text that is neither cut off nor covered. Each finding is one line naming the element.
+import { inflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 /** Least touch area of a control, in CSS pixels, and least gap between two controls of opposite meaning. */
@@ -38,7 +39,14 @@ function inPage({ size, gap, opposites }: { size: number; gap: number; opposites
     return false;
   };
   const name = (el: Element) => {
-    const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30);
+    // A control in a shadow tree shows its host's text through a slot, which its own text leaves out.
+    const slotted = [...el.querySelectorAll('slot')].flatMap((s) => s.assignedNodes({ flatten: true }));
+    const text = [el, ...slotted]
+      .map((n) => n.textContent ?? '')
+      .join(' ')
+      .trim()
+      .replace(/\s+/g, ' ')
+      .slice(0, 30);
     const label = el.getAttribute('aria-label');
     return `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).slice(0, 2).join('.') : ''} "${label ?? text}"`;
   };
@@ -70,8 +78,20 @@ function inPage({ size, gap, opposites }: { size: number; gap: number; opposites
   const controls = all.filter((el) => el.matches(CONTROL) && shown(el));
   // A native element inside a control's own shadow tree is that control.
   const outer = controls.filter((el) => !controls.some((o) => o !== el && within(el, o)));
+  // A date wheel is turned by its column, which must be large enough; a tap on one of its entries (34 px high,
+  // as narrow as its text) is a short cut to turning it there, so the entries are not counted as controls.
+  // Neither are the picker's own buttons.
+  const inPicker = (el: Element): boolean => {
+    for (let e: Element | null = el; e; e = up(e)) if (e.tagName === 'ION-DATETIME') return true;
+    return false;
+  };
+  for (const column of all.filter((el) => el.matches('ion-picker-column') && shown(el))) {
+    const r = column.getBoundingClientRect();
+    if (r.width < size || r.height < size)
+      findings.push(`touch area under ${size}x${size}: ${name(column)} ${Math.round(r.width)}x${Math.round(r.height)}`);
+  }
   for (const el of outer) {
-    if (el.closest('ion-datetime') || (el.getRootNode() as ShadowRoot).host?.closest('ion-datetime')) continue;
+    if (inPicker(el)) continue;
     const r = el.getBoundingClientRect();
     const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
     const middle = hit(cx, cy);
@@ -182,7 +202,74 @@ function inPage({ size, gap, opposites }: { size: number; gap: number; opposites
             break;
           }
         }
+        // A date is read whole: "2027-" on one line and "01-03" on the next is no date.
+        for (const date of node.textContent.matchAll(/\d{4}-\d{2}-\d{2}/g)) {
+          const part = document.createRange();
+          part.setStart(node, date.index);
+          part.setEnd(node, date.index + date[0].length);
+          const tops = new Set([...part.getClientRects()].filter((l) => l.width > 1).map((l) => Math.round(l.top)));
+          if (tops.size > 1) findings.push(`date broken over ${tops.size} lines: "${date[0]}" in ${name(el)}`);
+        }
       }
+  }
+
+  // Icons: about as large as the text beside them (their parent's). The phone's text size makes every font
+  // larger but leaves em as it was, so an icon sized in em stays small beside large text.
+  for (const icon of all.filter((el) => el.matches('ion-icon') && shown(el))) {
+    const beside = up(icon);
+    if (!beside) continue;
+    const [drawnAt, font] = [icon.getBoundingClientRect().height, parseFloat(getComputedStyle(beside).fontSize)];
+    if (drawnAt < font * 0.9)
+      findings.push(`icon smaller than its text: ${name(icon)} ${Math.round(drawnAt)} px for ${Math.round(font)} px`);
+  }
+
+  // A layer that lets the screen beneath show through: no line of its text drawn over a line of text beneath,
+  // unless something opaque of the layer lies between them.
+  const beneath = pages.filter((p) => p !== layer && !within(p, layer));
+  if (layer.matches('ion-modal.see-through') && beneath.length) {
+    // Beneath is inert, so it is not "shown" to touch; it is still drawn.
+    const drawn = (el: Element) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    const lines = (root: Element) => {
+      const found: Array<{ el: Element; box: { left: number; right: number; top: number; bottom: number } }> = [];
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (!n.textContent?.trim() || !n.parentElement || !drawn(n.parentElement)) continue;
+        const own = n.parentElement.getBoundingClientRect();
+        if (own.width <= 1 || own.height <= 1) continue; // for screen readers only
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        // As above: the letters fill about the middle em of a line's box.
+        const em = parseFloat(getComputedStyle(n.parentElement).fontSize);
+        for (const b of range.getClientRects()) {
+          const middle = (b.top + b.bottom) / 2;
+          const box = { left: b.left, right: b.right, top: middle - em / 2, bottom: middle + em / 2 };
+          if (b.width > 1 && b.height > 1) found.push({ el: n.parentElement, box });
+        }
+      }
+      return found;
+    };
+    const opaqueBehind = (el: Element, box: { left: number; right: number; top: number; bottom: number }) => {
+      for (let e: Element | null = el; e && e !== layer.parentElement; e = up(e)) {
+        const bg =
+          getComputedStyle(e)
+            .backgroundColor.match(/[\d.]+/g)
+            ?.map(Number) ?? [];
+        const r = e.getBoundingClientRect();
+        const covers = r.left <= box.left && r.right >= box.right && r.top <= box.top && r.bottom >= box.bottom;
+        if (covers && bg.length >= 3 && (bg.length === 3 || bg[3] === 1)) return true;
+      }
+      return false;
+    };
+    const under = beneath.flatMap(lines);
+    for (const { el, box } of [layer, ...(layer.shadowRoot ? [layer.shadowRoot] : [])].flatMap((r) =>
+      lines(r as Element),
+    )) {
+      const crossed = under.find(
+        (u) => u.box.left < box.right && u.box.right > box.left && u.box.top < box.bottom && u.box.bottom > box.top,
+      );
+      if (crossed && !opaqueBehind(el, box))
+        findings.push(`text drawn over text beneath: ${name(el)} over ${name(crossed.el)}`);
+    }
   }
   return [...new Set(findings)];
 }
@@ -190,4 +277,151 @@ function inPage({ size, gap, opposites }: { size: number; gap: number; opposites
 /** The findings on the page as it stands. */
 export function layoutFindings(page: Page): Promise<string[]> {
   return page.evaluate(inPage, { ...TOUCH, opposites: OPPOSITES });
+}
+
+/** The pixels of a screenshot (PNG, 8 bits, RGB or RGBA, as Chromium writes them). */
+function decodePng(png: Buffer): { width: number; at(x: number, y: number): [number, number, number] } {
+  let [width, height, channels, pos] = [0, 0, 0, 8];
+  const data: Buffer[] = [];
+  while (pos < png.length) {
+    const [length, type] = [png.readUInt32BE(pos), png.toString('latin1', pos + 4, pos + 8)];
+    const body = png.subarray(pos + 8, pos + 8 + length);
+    if (type === 'IHDR') {
+      [width, height] = [body.readUInt32BE(0), body.readUInt32BE(4)];
+      if (body[8] !== 8 || body[12] !== 0) throw new Error('only 8-bit, non-interlaced PNG is read here');
+      channels = ({ 2: 3, 6: 4 } as Record<number, number>)[body[9]] ?? 0;
+      if (!channels) throw new Error(`PNG colour type ${body[9]} is not read here`);
+    } else if (type === 'IDAT') data.push(body);
+    pos += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const pixels = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let i = 0; i < stride; i++) {
+      const x = raw[y * (stride + 1) + 1 + i];
+      const a = i >= channels ? pixels[y * stride + i - channels] : 0;
+      const b = y > 0 ? pixels[(y - 1) * stride + i] : 0;
+      const c = i >= channels && y > 0 ? pixels[(y - 1) * stride + i - channels] : 0;
+      const paeth = () => {
+        const p = a + b - c;
+        const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
+        return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      };
+      const add = [0, a, b, (a + b) >> 1, filter === 4 ? paeth() : 0][filter];
+      pixels[y * stride + i] = (x + add) & 0xff;
+    }
+  }
+  return {
+    width,
+    at(x, y) {
+      const [px, py] = [
+        Math.min(width - 1, Math.max(0, Math.round(x))),
+        Math.min(height - 1, Math.max(0, Math.round(y))),
+      ];
+      const i = py * stride + px * channels;
+      return [pixels[i], pixels[i + 1], pixels[i + 2]];
+    },
+  };
+}
+
+/** WCAG's contrast ratio of two sRGB colours. */
+export function contrast(a: readonly number[], b: readonly number[]): number {
+  const lum = ([r, g, b]: readonly number[]) => {
+    const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  };
+  const [la, lb] = [lum(a), lum(b)];
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? Infinity;
+
+/** What must stand out of what is behind it, by 3:1 at least, measured on the screen as drawn. */
+const EDGE_CONTRAST = 3;
+
+/**
+ * What only the drawn screen shows: a dialog that does not cover the screen told from the page behind it by
+ * its edge (where `dialogEdges`: at night, where both are dark), and a ride's path on a map told from the map.
+ */
+export async function drawnFindings(page: Page, { dialogEdges }: { dialogEdges: boolean }): Promise<string[]> {
+  const shapes = await page.evaluate(() => {
+    const overlays = [
+      ...document.querySelectorAll<HTMLElement & { overlayIndex?: number }>('ion-modal, ion-alert, ion-popover'),
+    ]
+      .filter((o) => !o.classList.contains('overlay-hidden'))
+      .sort((a, b) => (a.overlayIndex ?? 0) - (b.overlayIndex ?? 0));
+    const top = overlays.at(-1);
+    const box = top?.matches('ion-alert')
+      ? top.querySelector('.alert-wrapper')
+      : top?.matches('ion-popover')
+        ? top.shadowRoot?.querySelector('[part~="content"]')
+        : null;
+    const r = box?.getBoundingClientRect();
+    const dialog = r && r.width > 0 ? { name: top!.tagName.toLowerCase(), ...r.toJSON() } : null;
+
+    // Points along each path on a map of the screen on top, with the normal there, where nothing covers it.
+    const layer: Element | null =
+      top ?? [...document.querySelectorAll('ion-nav > *:not(.ion-page-hidden)')].at(-1) ?? null;
+    const paths = [...(layer?.querySelectorAll<SVGPathElement>('.leaflet-overlay-pane path') ?? [])].map((path) => {
+      const map = path.closest('.leaflet-container')!;
+      const ctm = path.getScreenCTM()!;
+      const screen = (t: number) => path.getPointAtLength(t).matrixTransform(ctm);
+      const length = path.getTotalLength();
+      const s = getComputedStyle(path);
+      const points: Array<{ x: number; y: number; nx: number; ny: number }> = [];
+      for (let t = 0; t + 2 < length; t += 4) {
+        const [a, b] = [screen(t), screen(t + 2)];
+        const d = Math.hypot(b.x - a.x, b.y - a.y);
+        if (!d || a.x < 0 || a.y < 0 || a.x >= innerWidth || a.y >= innerHeight) continue;
+        const at = document.elementFromPoint(a.x, a.y);
+        if (at && map.contains(at)) points.push({ x: a.x, y: a.y, nx: -(b.y - a.y) / d, ny: (b.x - a.x) / d });
+      }
+      const rgb = (s.stroke.match(/[\d.]+/g) ?? []).map(Number);
+      return { stroke: rgb.slice(0, 3), width: parseFloat(s.strokeWidth) || 1, points };
+    });
+    return { dialog, paths };
+  });
+  if (!shapes.dialog && !shapes.paths.length) return [];
+  const shot = decodePng(await page.screenshot());
+  const findings: string[] = [];
+
+  if (dialogEdges && shapes.dialog) {
+    const d = shapes.dialog;
+    // Each side at five places: the most the edge stands out (its outermost pixels, an outline just outside)
+    // from the page just beyond it.
+    const sides = [
+      (f: number, o: number) => [d.left + f * d.width, d.top - o],
+      (f: number, o: number) => [d.left + f * d.width, d.bottom - 1 + o],
+      (f: number, o: number) => [d.left - o, d.top + f * d.height],
+      (f: number, o: number) => [d.right - 1 + o, d.top + f * d.height],
+    ];
+    const worst = Math.min(
+      ...sides.map((side) =>
+        median(
+          [0.1, 0.3, 0.5, 0.7, 0.9].map((f) => {
+            const behind = shot.at(...(side(f, 6) as [number, number]));
+            return Math.max(
+              ...[1, 0, -1, -2].map((o) => contrast(shot.at(...(side(f, o) as [number, number])), behind)),
+            );
+          }),
+        ),
+      ),
+    );
+    if (worst < EDGE_CONTRAST)
+      findings.push(`dialog edge at ${worst.toFixed(2)}:1 against the screen behind: ${d.name}`);
+  }
+
+  for (const path of shapes.paths) {
+    if (path.points.length < 5) continue;
+    // The line's own colour against the map on either side of it.
+    const off = path.width / 2 + 3;
+    const ratios = path.points.flatMap((p) =>
+      [1, -1].map((side) => contrast(path.stroke, shot.at(p.x + side * off * p.nx, p.y + side * off * p.ny))),
+    );
+    const typical = median(ratios);
+    if (typical < EDGE_CONTRAST) findings.push(`ride path at ${typical.toFixed(2)}:1 against the map`);
+  }
+  return findings;
 }

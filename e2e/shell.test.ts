@@ -12,6 +12,8 @@ async function storedDriver(app: AppUnderTest): Promise<string | null> {
 
 async function fillLogin(app: AppUnderTest, phone: string, passcode: string): Promise<void> {
   const login = app.page.locator('page-login');
+  // The form drawn before the scripts is on top until the screen takes it over with its (empty) fields.
+  await app.page.locator('#login-predrawn').waitFor({ state: 'detached' });
   await login.locator('input').nth(0).fill(phone);
   await login.locator('input').nth(1).fill(passcode);
 }

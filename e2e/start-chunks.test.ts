@@ -10,9 +10,10 @@ const www = join(root, 'www');
 const read = (file: string) => readFileSync(join(www, file), 'utf8');
 
 /** Elements a chunk holds: Stencil registers each one with its flags, tag and members, `[257,"ion-content",{…}]`. */
-const definedIn = (code: string) => new Set([...code.matchAll(/\[\d+,"(ion-[a-z-]+)",\{/g)].map((m) => m[1]));
+const definedIn = (code: string) => new Set([...code.matchAll(/\[\d+,["'`](ion-[a-z-]+)["'`],\{/g)].map((m) => m[1]));
 /** Angular wrappers a chunk holds: each one's selector is its element's tag. */
-const wrappersIn = (code: string) => new Set([...code.matchAll(/selectors:\[\["(ion-[a-z-]+)"\]\]/g)].map((m) => m[1]));
+const wrappersIn = (code: string) =>
+  new Set([...code.matchAll(/selectors:\[\[["'`](ion-[a-z-]+)["'`]\]\]/g)].map((m) => m[1]));
 
 /** The first screens' elements with everything they are built of, as Ionic's metadata lists it. */
 function firstScreenElements(): Set<string> {

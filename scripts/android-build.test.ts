@@ -154,9 +154,14 @@ describe("the offer's notice", () => {
 });
 
 describe('the screen', () => {
-  it('is drawn clear of the system bars on Android 15, where an app of target 35 is edge to edge', async () => {
+  it('is drawn clear of the system bars and the keyboard, edge to edge from Android 15 and enforced from 16', async () => {
+    // Capacitor's SystemBars pads the web view by the bars and the keyboard, unless it is turned off or the page
+    // takes the bars itself (viewport-fit=cover on a web view of 140 or later)
     const config = await capacitorConfig();
-    expect(['auto', 'force']).toContain(config.android?.adjustMarginsForEdgeToEdge);
+    expect(config.plugins?.SystemBars?.disabled ?? false).toBe(false);
+    expect(['native', 'css']).toContain(config.plugins?.SystemBars?.insetsHandling ?? 'native');
+    expect(read('src', 'index.html')).not.toMatch(/<meta[^>]*name="viewport"[^>]*viewport-fit=cover/s);
+    expect(manifest).not.toMatch(/windowSoftInputMode="[^"]*adjustNothing/);
   });
 
   it('is held upright', () => {

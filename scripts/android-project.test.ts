@@ -74,10 +74,14 @@ describe('the Android project', () => {
   it('wires every Capacitor plugin into Gradle, and nothing that is not a dependency', () => {
     const settings = read('android', 'capacitor.settings.gradle');
     const build = read('android', 'app', 'capacitor.build.gradle');
+    // Capacitor's own projects, which cap sync writes beside the plugins
+    const capacitor = ['capacitor-android', 'capacitor-cordova-android', 'capacitor-cordova-android-plugins'];
     const included = [...settings.matchAll(/include ':([^']+)'/g)]
       .map((m) => m[1])
-      .filter((n) => n !== 'capacitor-android');
-    const implemented = [...build.matchAll(/implementation project\(':([^']+)'\)/g)].map((m) => m[1]);
+      .filter((n) => !capacitor.includes(n));
+    const implemented = [...build.matchAll(/implementation project\(':([^']+)'\)/g)]
+      .map((m) => m[1])
+      .filter((n) => !capacitor.includes(n));
     const expected = capacitorPlugins.map(gradleName).sort();
     expect(included.sort()).toEqual(expected);
     expect(implemented.sort()).toEqual(expected);

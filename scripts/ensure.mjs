@@ -1,7 +1,17 @@
 // Installs what is missing before the app runs or is tested.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { ensureNode } from './node-runtime.mjs';
 
 export const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 
@@ -10,21 +20,44 @@ function run(cmd, args, opts = {}) {
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (${r.status ?? r.signal})`);
 }
 
-/** npm ci when node_modules is absent or older than the lock file. */
+/**
+ * npm ci when node_modules is absent or older than the lock file. First of all, on a Node older than the tools
+ * need, runs the calling script again under the project's own Node (scripts/node-runtime.mjs).
+ */
 export function ensureNodeModules() {
-  const [major, minor] = process.versions.node.split('.').map(Number);
-  if (major < 20 || (major === 20 && minor < 19)) {
-    throw new Error(`Node ${process.versions.node} is too old: Node 20.19 or newer is needed`);
-  }
+  ensureNode();
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   // A changed patch counts as a changed lock: patch-package cannot apply a new patch over its old one.
   const patches = join(root, 'patches');
   const inputs = [lock, ...(existsSync(patches) ? readdirSync(patches).map((f) => join(patches, f)) : [])];
   if (existsSync(marker) && inputs.every((f) => statSync(marker).mtimeMs >= statSync(f).mtimeMs)) return;
-  console.log('[setup] installing dependencies (npm ci)…');
-  // npm's own progress, and the output of the packages that build (better-sqlite3 takes about a minute).
-  run('npm', ['ci', '--no-audit', '--no-fund', '--foreground-scripts']);
+  installDependencies();
+}
+
+/**
+ * npm ci with its output in a log, shown only when it fails: the compiler's lines and a failed download read
+ * like faults. better-sqlite3 is built from source, never fetched: a prebuilt binary would come from GitHub, which
+ * this network refuses (13.x carries its N-API binaries in the package, and its node-gyp step compiles nothing).
+ */
+export function installDependencies(log = join(root, 'data', 'npm-ci.log')) {
+  mkdirSync(dirname(log), { recursive: true });
+  console.log(`[setup] installing dependencies (npm ci, better-sqlite3's native step included; log: ${log})…`);
+  const fd = openSync(log, 'w');
+  let r;
+  try {
+    r = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--foreground-scripts'], {
+      cwd: root,
+      stdio: ['ignore', fd, fd],
+      env: { ...process.env, npm_config_build_from_source: 'better-sqlite3' },
+    });
+  } finally {
+    closeSync(fd);
+  }
+  if (r.status === 0) return;
+  const lines = readFileSync(log, 'utf8').trimEnd().split('\n');
+  console.error(lines.slice(-60).join('\n'));
+  throw new Error(`npm ci failed (${r.status ?? r.signal ?? r.error?.message}); its whole output is in ${log}`);
 }
 
 function onPath(name) {

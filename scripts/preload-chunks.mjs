@@ -12,7 +12,7 @@ function withStaticImports(wwwDir, scripts) {
   while (queue.length) {
     const code = readFileSync(join(wwwDir, queue.shift()), 'utf8');
     for (const m of code.matchAll(
-      /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{},\s]*?from\s*)?["']\.\/([\w.-]+\.js)["']/g,
+      /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{},\s]*?from\s*)?["'`]\.\/([\w.-]+\.js)["'`]/g,
     )) {
       if (!found.has(m[1])) {
         found.add(m[1]);
@@ -32,19 +32,27 @@ export function initialScripts(wwwDir) {
   );
 }
 
+// The builder writes a string with any of the three quotes (Angular 22: backticks but in static imports).
+
 /**
- * The scripts of the home screen that the start lacks: the chunks its entry in the screen catalogue imports
- * (`lazyScreen('HomePage', () => Promise.all([import(…), import(…)]) …`), with theirs.
+ * The scripts of the home screen that the start lacks, with theirs: the chunk its entry in the screen catalogue
+ * imports (`lazyScreen('HomePage', () => import(…) …`) and that of its Ionic elements (`homeElements: () =>
+ * import(…)` in the Screens port).
  */
 export function homeScripts(wwwDir) {
   const start = new Set(initialScripts(wwwDir));
-  for (const file of start) {
-    const entry = readFileSync(join(wwwDir, file), 'utf8').match(/"HomePage",\(\)=>Promise\.all\(\[([^\]]*)\]\)/);
-    if (!entry) continue;
-    const chunks = [...entry[1].matchAll(/import\("\.\/([\w.-]+\.js)"\)/g)].map((m) => m[1]);
-    return withStaticImports(wwwDir, chunks).filter((f) => !start.has(f));
-  }
-  throw new Error("the start's scripts hold no entry for the home screen");
+  const find = (pattern, what) => {
+    for (const file of start) {
+      const found = readFileSync(join(wwwDir, file), 'utf8').match(pattern);
+      if (found) return found[1];
+    }
+    throw new Error(`the start's scripts hold no ${what}`);
+  };
+  const chunks = [
+    find(/["'`]HomePage["'`],\(\)=>import\(["'`]\.\/([\w.-]+\.js)["'`]\)/, 'entry for the home screen'),
+    find(/homeElements:\(\)=>import\(["'`]\.\/([\w.-]+\.js)["'`]\)/, "import of the home screen's elements"),
+  ];
+  return withStaticImports(wwwDir, chunks).filter((f) => !start.has(f));
 }
 
 /** The full fonts, which a logged-in start shows at once. */

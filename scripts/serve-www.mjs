@@ -54,7 +54,13 @@ export async function serveWww({ root, settings, port = 0, host = '127.0.0.1' })
       res.writeHead(500).end(String(e));
     }
   });
-  await new Promise((resolve) => server.listen(port, host, () => resolve(undefined)));
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve(undefined);
+    });
+  });
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());
   const url = `http://${host}:${address.port}/`;
   return { url, port: address.port, close: () => new Promise((r) => server.close(() => r())) };

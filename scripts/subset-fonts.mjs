@@ -49,7 +49,7 @@ const RANGES = [
 function files(dir, test) {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((e) => e.isFile() && test(e.name))
-    .map((e) => join(e.parentPath ?? e.path, e.name));
+    .map((e) => join(e.parentPath, e.name));
 }
 
 /** Every character of the templates and every non-ASCII character of the app's code (its Arabic texts). */

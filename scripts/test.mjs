@@ -98,7 +98,7 @@ const lanes = await Promise.all([checksAndUnits(), buildAndBrowser()]);
 results.push(...lanes.flat());
 // android/ is rewritten by cap sync in the browser lane, so its check comes once that lane is done.
 const android = ['run', '--config', 'scripts/vitest.config.ts'];
-results.push(await runSuite('android project check', nodeBin('vitest'), android));
+results.push(await runSuite('android project and scripts check', nodeBin('vitest'), android));
 
 console.log('\n=== summary ===');
 for (const r of results) {

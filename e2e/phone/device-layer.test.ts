@@ -3,13 +3,16 @@
 // logins, and the availability sent on logout.
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO, until } from '../harness';
-import { called, PhoneUnderTest, startPhone, underSystemBars } from './scripted-phone';
+import { called, PhoneUnderTest, showKeyboard, startPhone, underSystemBars } from './scripted-phone';
 
 const EXIT = 'هل تريد اغلاق تطبيق تكسي قالفو';
 
 async function logIn(app: PhoneUnderTest): Promise<void> {
   const login = app.page.locator('page-login');
   await login.getByText('تسجيل الدخول').waitFor();
+  // Until the login screen takes over the form drawn before the scripts, that form is the one on top, and
+  // the take-over writes its (empty) fields into the screen's: what was filled in beneath would be lost.
+  await app.page.locator('#login-predrawn').waitFor({ state: 'detached' });
   await login.locator('input').nth(0).fill(DEMO.phone);
   await login.locator('input').nth(1).fill(DEMO.passcode);
   await login.locator('button', { hasText: 'دخول' }).first().click();
@@ -49,6 +52,22 @@ describe('the device layer on the phone', () => {
     await logIn(app);
     expect(phone.state.finished).toBe(false);
     expect(await app.received('AddGCM')).toEqual([]);
+  });
+
+  it('with the keyboard up over the login form, the pass code field and the login button can be brought clear of it', async () => {
+    app = await startPhone();
+    const login = app.page.locator('page-login');
+    await login.getByText('تسجيل الدخول').waitFor();
+    await app.page.locator('#login-predrawn').waitFor({ state: 'detached' });
+    const passcode = login.locator('input').nth(1);
+    await passcode.focus();
+    await showKeyboard(app, true);
+    const button = login.locator('button', { hasText: 'دخول' }).first();
+    for (const control of [passcode, button]) {
+      await control.scrollIntoViewIfNeeded();
+      expect(await underSystemBars(app, [control])).toEqual([]);
+    }
+    await showKeyboard(app, false);
   });
 
   it('a logout sends availability 0 before the store is cleared; afterwards the back key opens the exit dialog, whose "نعم" ends the app', async () => {
@@ -117,8 +136,13 @@ describe('the device layer on the phone', () => {
     await logIn(app);
     await logOut(app);
     await logIn(app);
-    // the watch starts a moment after each start-up
-    await page.waitForTimeout(1500);
+    // the watch starts a moment after start-up: it listens to the plugin and asks for the type once
+    await until(
+      'the connection watch started',
+      async () =>
+        phone.names('Network').includes('Network.addListener:networkStatusChange') &&
+        phone.names('Network').filter((n) => n === 'Network.getStatus').length >= 2,
+    );
     await phone.setNetwork(false, 'none');
     const cover = page.locator('page-internet-down');
     await cover.first().waitFor();

@@ -29,6 +29,16 @@ export interface CordovaService {
 }
 
 const capacitorJava = join(root, 'node_modules', '@capacitor', 'android', 'capacitor', 'src', 'main', 'java');
+const capacitorCordovaJava = join(
+  root,
+  'node_modules',
+  '@capacitor',
+  'android',
+  'capacitor-cordova',
+  'src',
+  'main',
+  'java',
+);
 
 /** The source file of a class, Java or Kotlin, under one of the given source roots. */
 function sourceOf(classpath: string, sourceRoots: string[]): string {
@@ -83,12 +93,16 @@ export function registeredPlugins(): Array<{ pkg: string; classpath: string }> {
 /** The headers of Capacitor.PluginHeaders: built-in plugins first, then the registered ones, as Bridge does. */
 export function pluginHeaders(): PluginHeader[] {
   const base = pluginMethods(sourceOf('com.getcapacitor.Plugin', [capacitorJava]));
+  // Bridge.registerAllPlugins (Bridge.java:611-614)
   const builtIn = [
     'com.getcapacitor.plugin.CapacitorCookies',
     'com.getcapacitor.plugin.WebView',
     'com.getcapacitor.plugin.CapacitorHttp',
+    'com.getcapacitor.plugin.SystemBars',
   ].map((cp) => ({ classpath: cp, roots: [capacitorJava] }));
   const installed = registeredPlugins().map((p) => {
+    // Capacitor's own Cordova bridge (__CordovaPlugin), which cap sync registers as a plugin of @capacitor/android
+    if (p.pkg === '@capacitor/android') return { classpath: p.classpath, roots: [capacitorCordovaJava] };
     const dir = join(root, 'node_modules', p.pkg, 'android', 'src', 'main');
     return { classpath: p.classpath, roots: [join(dir, 'java'), join(dir, 'kotlin')] };
   });

@@ -45,32 +45,50 @@ const bridgeJs = readFileSync(
   'utf8',
 );
 
-/** A WebView's user agent on an Android 15 phone. */
+/** A WebView's user agent on an Android 16 phone. */
 const WEBVIEW_UA =
-  'Mozilla/5.0 (Linux; Android 15; Pixel 7 Build/AP4A.250105.002; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0.0.0 Mobile Safari/537.36';
+  'Mozilla/5.0 (Linux; Android 16; Pixel 9 Build/BP2A.250605.031; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/143.0.0.0 Mobile Safari/537.36';
+const WEBVIEW_MAJOR = Number(WEBVIEW_UA.match(/Chrome\/(\d+)/)![1]);
 
 /** The phone's screen in dp, and its bars: AOSP's status_bar_height (24dp) and navigation_bar_height (48dp, three buttons). */
 const SCREEN = { width: 390, height: 844 };
 const BARS = { status: 24, navigation: 48 };
+/** A keyboard's height from the screen's bottom edge, the navigation bar under it included (Gboard in portrait). */
+export const KEYBOARD_HEIGHT = 330;
+
+interface WebViewFrame {
+  viewport: { width: number; height: number };
+  /** How much of the page the status bar (top) and the navigation bar or the keyboard (bottom) cover. */
+  covered: { top: number; bottom: number };
+}
 
 /**
- * Android 15 draws an app that targets API 35 edge to edge: the web view fills the screen and the bars lie over it,
- * unless Capacitor's adjustMarginsForEdgeToEdge gives it margins of their size (CapacitorWebView.edgeToEdgeHandler:
- * "force", or "auto" on API 35 without windowOptOutEdgeToEdgeEnforcement in the theme). Read from the synced config.
+ * Android 15 draws an app that targets API 35 or later edge to edge, and from Android 16 it cannot opt out: the web
+ * view fills the screen and the bars (and the keyboard) lie over it, unless Capacitor's SystemBars plugin pads it
+ * (SystemBars.java of @capacitor/android): insetsHandling "native" or "css" (initSystemBars, line 127) set a
+ * listener that pads the decor view by the bars, and at the bottom by the keyboard while it shows, unless the
+ * window is adjustNothing (lines 201-204 and 229-234); with a WebView of 140 or later and viewport-fit=cover in the
+ * page it passes the bars on to the page instead (line 196); "disable" sets no listener (line 189). Read from the
+ * synced config and the page's viewport tag.
  */
-function edgeToEdge(): { viewport: { width: number; height: number }; covered: { top: number; bottom: number } } {
+function webViewFrame(keyboard = 0): WebViewFrame {
   const config = JSON.parse(readFileSync(join(androidMain, 'assets', 'capacitor.config.json'), 'utf8'));
-  const setting = config.android?.adjustMarginsForEdgeToEdge ?? 'disable';
-  const optOut = /windowOptOutEdgeToEdgeEnforcement">true/.test(
-    readFileSync(join(androidMain, 'res', 'values', 'styles.xml'), 'utf8'),
+  const handling = config.plugins?.SystemBars?.disabled
+    ? 'disable'
+    : (config.plugins?.SystemBars?.insetsHandling ?? 'native');
+  const page = readFileSync(join(publicDir, 'index.html'), 'utf8');
+  const cover = /<meta[^>]*name="viewport"[^>]*viewport-fit=cover/s.test(page);
+  const adjustNothing = /windowSoftInputMode="[^"]*adjustNothing/.test(
+    readFileSync(join(androidMain, 'AndroidManifest.xml'), 'utf8'),
   );
-  const margins = setting === 'force' || (setting === 'auto' && !optOut);
-  if (margins)
+  const bottom = keyboard && !adjustNothing ? keyboard : BARS.navigation;
+  const padded = handling !== 'disable' && !(WEBVIEW_MAJOR >= 140 && cover);
+  if (padded)
     return {
-      viewport: { width: SCREEN.width, height: SCREEN.height - BARS.status - BARS.navigation },
-      covered: { top: 0, bottom: 0 },
+      viewport: { width: SCREEN.width, height: SCREEN.height - BARS.status - bottom },
+      covered: { top: 0, bottom: keyboard && adjustNothing ? keyboard - BARS.navigation : 0 },
     };
-  return { viewport: SCREEN, covered: { top: BARS.status, bottom: BARS.navigation } };
+  return { viewport: SCREEN, covered: { top: BARS.status, bottom: Math.max(bottom, keyboard) } };
 }
 
 /** What android/app/build.gradle writes beside the web assets for the app: its name, read from the script. */
@@ -107,12 +125,14 @@ const PORT_JS = `(() => {
     window.__phoneHttp(String(url), typeof init?.body === 'string' ? init.body : '');
     return fetch0(input, init);
   };
-  // requests still under way when the process ends are cut off with it
+  // requests still under way when the process ends are cut off with it. The page is handed the reply once
+  // its whole body is in and the phone told so: else the app, having read it, could end the process first.
   const fetch1 = window.fetch;
   window.fetch = (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const done = () => window.__phoneHttpDone(String(url));
-    return fetch1(input, init).then((r) => { r.clone().text().then(done, done); return r; }, (e) => { done(); throw e; });
+    const over = (r) => () => { done(); return r; };
+    return fetch1(input, init).then((r) => r.clone().text().then(over(r), over(r)), (e) => { done(); throw e; });
   };
   // The web view's window: hidden once the activity is stopped (View.GONE), visible again when the plugin
   // dispatches VISIBLE or the app comes back. A hidden page's timers run as Chromium runs a hidden page's:
@@ -346,7 +366,10 @@ export class ScriptedPhone {
   private page!: Page;
   private readonly listeners = new Map<string, Map<string, Set<string>>>();
   /** Running watches: the fused provider's request, with its interval. */
-  private readonly watches = new Map<string, { timer: ReturnType<typeof setInterval> }>();
+  private readonly watches = new Map<
+    string,
+    { timer: ReturnType<typeof setInterval>; firstFix: ReturnType<typeof setTimeout> }
+  >();
   private readonly inFlight = new Map<string, number>();
   private outbox: Promise<unknown> = Promise.resolve();
   private readonly handlers: Record<string, Handler>;
@@ -373,7 +396,7 @@ export class ScriptedPhone {
       return { location: p === 'approximate' ? 'denied' : p, coarseLocation: p === 'approximate' ? 'granted' : p };
     };
     this.handlers = {
-      // checkLocationState of GeolocationPlugin.kt: with the location off both reject, before any permission
+      // checkLocationState (GeolocationPlugin.kt:64-85): with the location off both reject, before any permission
       'Geolocation.checkPermissions': () => {
         if (!s.locationOn) throw GEO.disabled;
         return permission();
@@ -385,7 +408,7 @@ export class ScriptedPhone {
       },
       'Geolocation.getCurrentPosition': async (o) => {
         await this.locationPreconditions();
-        // getCurrentPosition waits up to timeout for a fix (IONGLOCLocationRetrievalTimeoutException)
+        // getPosition (GeolocationPlugin.kt:203-218) waits up to timeout for a fix (IONGLOCLocationRetrievalTimeoutException)
         const limit = Date.now() + Number(o?.timeout ?? 10000);
         while (!s.fix || !s.locationOn) {
           if (Date.now() >= limit) throw GEO.timeout;
@@ -395,35 +418,50 @@ export class ScriptedPhone {
       },
       'Geolocation.watchPosition': async (o, { callbackId }) => {
         await this.locationPreconditions();
-        // IONGLOCLocationOptions: a watch's timeout (default 10000 ms, createOptions) is the fused provider's
-        // update interval; minimumUpdateInterval only bounds faster deliveries, which no other app asks for here
-        const interval = Number(o?.timeout ?? 10000);
+        // createOptions (GeolocationPlugin.kt:334-359): the provider's update interval is `interval`, else the
+        // timeout (default 10000 ms); minimumUpdateInterval (default 5000) only bounds faster deliveries, which
+        // no other app asks for here. The fused provider and the LocationManager fallback without Google Play
+        // (IONGLOCGoogleServicesHelper and IONGLOCFallbackHelper.requestLocationUpdates) take the same interval.
+        const timeout = Number(o?.timeout ?? 10000);
+        const interval = Number(o?.interval ?? -1) < 0 ? timeout : Number(o.interval);
+        let delivered = false;
         const timer = setInterval(() => {
           // the provider delivers nothing while the location is off, and no error either
-          if (s.fix && s.locationOn && !s.finished)
+          if (s.fix && s.locationOn && !s.finished) {
+            delivered = true;
             this.reply('Geolocation', 'watchPosition', callbackId, { data: this.position(s.fix), save: true });
+          }
         }, interval);
-        this.watches.set(callbackId, { timer });
+        // IONGLOCController.addWatch: no fix within the timeout before the first one (emitOrTimeoutBeforeFirstEmission)
+        // ends the watch with 0010 (onLocationError, GeolocationPlugin.kt:298); later gaps end nothing
+        const firstFix = setTimeout(() => {
+          if (delivered || !this.watches.has(callbackId)) return;
+          this.dropWatch(callbackId);
+          this.reply('Geolocation', 'watchPosition', callbackId, { error: GEO.timeout });
+        }, timeout);
+        this.watches.set(callbackId, { timer, firstFix });
         return KEEP;
       },
+      // clearWatch (GeolocationPlugin.kt:166-180)
       'Geolocation.clearWatch': (o) => {
         this.dropWatch(String(o?.id));
         return {};
       },
+      // PreferencesPlugin.java:25-100: one store of strings, values as set
       'Preferences.configure': () => ({}),
       'Preferences.get': (o) => ({ value: this.prefs.get(o.key) ?? null }),
       'Preferences.set': (o) => (this.prefs.set(o.key, o.value), {}),
       'Preferences.remove': (o) => (this.prefs.delete(o.key), {}),
       'Preferences.keys': () => ({ keys: [...this.prefs.keys()] }),
       'Preferences.clear': () => (this.prefs.clear(), {}),
-      'Network.getStatus': () => ({ ...s.network }),
-      // AppPlugin.exitApp: resolve, then finish(): onPause, onStop, onDestroy, where the background plugin's
+      'Network.getStatus': () => ({ ...s.network }), // NetworkPlugin.java:50
+      // AppPlugin.exitApp (AppPlugin.java:66-70): resolve, then finish(): onPause, onStop, onDestroy, where the background plugin's
       // onDestroy kills the process (BackgroundMode.onDestroy: Process.killProcess)
       'App.exitApp': () => {
         setTimeout(() => void this.finish(), 0);
         return {};
       },
-      'App.getState': () => ({ isActive: s.foreground }),
+      'App.getState': () => ({ isActive: s.foreground }), // AppPlugin.java:103
       'App.getInfo': () => ({ name: 'Qalvo Driver', id: 'iq.qalvo.driver', build: '1', version: '1.0' }),
       'PushNotifications.checkPermissions': () => ({ receive: s.notificationPermission }),
       'PushNotifications.requestPermissions': async () => {
@@ -435,7 +473,7 @@ export class ScriptedPhone {
         return { receive: s.notificationPermission };
       },
       'PushNotifications.register': () => {
-        // PushNotificationsPlugin.register: FirebaseMessaging.getInstance() throws without a Firebase app,
+        // PushNotificationsPlugin.register (PushNotificationsPlugin.java:113-125): FirebaseMessaging.getInstance() throws without a Firebase app,
         // on the plugin's thread, uncaught: the process dies
         if (!s.firebase) {
           setTimeout(
@@ -454,11 +492,13 @@ export class ScriptedPhone {
         }, 20);
         return {};
       },
+      // StatusBarPlugin.java:60, SplashScreenPlugin.java:48, KeepAwakePlugin.java:15 and 33: resolve, nothing to answer
       'StatusBar.setStyle': () => ({}),
       'SplashScreen.hide': () => ({}),
       'KeepAwake.keepAwake': () => ({}),
       'KeepAwake.isSupported': () => ({ isSupported: true }),
-      // the camera app's activity covers the app's: it leaves the screen, and comes back with the photo
+      // CameraPlugin.kt:91, the legacy flow: the camera app's activity covers the app's; it leaves the screen, and
+      // comes back with the photo
       'Camera.getPhoto': async (o) => {
         await this.leave('camera');
         await sleep(50);
@@ -592,7 +632,12 @@ export class ScriptedPhone {
     await this.emit('Network', 'networkStatusChange', { connected, connectionType });
   }
 
-  /** The hardware back key: OnBackPressedCallback of the App plugin. */
+  /**
+   * The back key, or the back gesture: the App plugin's OnBackPressedCallback (AppPlugin.java:46-62), on the
+   * activity's OnBackPressedDispatcher. With predictive back (on by default for an app that targets 36 or later,
+   * android:enableOnBackInvokedCallback) the dispatcher hands the system's OnBackInvokedCallback to the same
+   * callback while it is enabled, which it always is here: key and gesture alike reach it, never the launcher.
+   */
   async pressBack(): Promise<void> {
     if (!this.hasListener('App', 'backButton')) {
       // the callback is enabled (disableBackButtonHandler false) and takes the key: with no listener it only
@@ -1028,9 +1073,9 @@ export class ScriptedPhone {
   }
 
   /**
-   * Before a request or a watch: the permission (handlePermissionResult: coarse is enough, else 0003), then
-   * IONGLOCController's location settings check, which with the location off shows Google Play's
-   * "turn on device location" dialog over the app and, refused, rejects with 0009.
+   * Before a request or a watch: the permission (handlePermissionResult, GeolocationPlugin.kt:154-160: coarse is
+   * enough, else 0003), then IONGLOCController's location settings check, which with the location off shows
+   * Google Play's "turn on device location" dialog over the app and, refused, rejects with 0009.
    */
   private async locationPreconditions(): Promise<void> {
     const s = this.state;
@@ -1046,7 +1091,10 @@ export class ScriptedPhone {
 
   private dropWatch(id: string): void {
     const watch = this.watches.get(id);
-    if (watch) clearInterval(watch.timer);
+    if (watch) {
+      clearInterval(watch.timer);
+      clearTimeout(watch.firstFix);
+    }
     this.watches.delete(id);
   }
 
@@ -1127,7 +1175,7 @@ async function cameraJpeg(context: BrowserContext): Promise<string> {
 export async function startPhone(options: PhoneOptions = {}): Promise<PhoneUnderTest> {
   const phone = new ScriptedPhone(pluginHeaders(), cordovaServices());
   options.prepare?.(phone);
-  const screen = edgeToEdge();
+  const screen = webViewFrame();
   const app = await startApp({
     ...options,
     wwwDir: publicDir,
@@ -1162,6 +1210,16 @@ export async function startPhone(options: PhoneOptions = {}): Promise<PhoneUnder
   });
   phone.attach(app.page);
   return Object.assign(app, { phone, systemBars: screen.covered });
+}
+
+/**
+ * The keyboard comes up (a text field took the focus) or goes: the web view's frame as SystemBars pads it, and
+ * what the keyboard then covers of the page.
+ */
+export async function showKeyboard(app: PhoneUnderTest, up: boolean): Promise<void> {
+  const frame = webViewFrame(up ? KEYBOARD_HEIGHT : 0);
+  await app.page.setViewportSize(frame.viewport);
+  app.systemBars = frame.covered;
 }
 
 /**

@@ -117,10 +117,12 @@ describe('a shift on the phone', () => {
     await home().locator('ion-toggle').click();
     await home().getByText('انت متواجد الان!').waitFor();
     const watch = await called(phone, 'Geolocation', 'watchPosition');
+    // a fix a second; the first may take the one-off's 30 s of a cold start before the plugin ends the watch
     expect(watch.options).toEqual({
       enableHighAccuracy: true,
       maximumAge: 0,
-      timeout: 1000,
+      timeout: 30000,
+      interval: 1000,
       minimumUpdateInterval: 1000,
     });
     await until(

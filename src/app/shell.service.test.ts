@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { SCREEN } from '../pages/screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EXTERNAL_PAGE, FIRST_FRAME, MenuEntry, ShellService } from './shell.service';
+import { EXTERNAL_PAGE, MenuEntry, ShellService } from './shell.service';
+import { FIRST_FRAME } from '../platform/ports';
 import { errorText } from '../format/error-text';
 import { sitePage } from '../settings';
 import { LoginPage } from '../pages/login/login';

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
 import { BackKey } from '../page-kit/back-key';
 import { SCREEN } from '../pages/screen-catalogue';
 import { LoginPage } from '../pages/login/login';
@@ -8,6 +8,7 @@ import {
   BackgroundMode,
   DebugLog,
   Device,
+  FIRST_FRAME,
   KeepAwake,
   KeyValueStore,
   LaunchImage,
@@ -43,15 +44,6 @@ export interface MenuEntry {
 export function showFullFonts(doc: Document): void {
   doc.documentElement.classList.add('logged-in');
 }
-
-/**
- * Settles once the first screen has been drawn: the device steps it does not need wait for it (the app
- * gives the web view's first paint; at once where nothing is drawn, as in unit tests).
- */
-export const FIRST_FRAME = new InjectionToken<() => Promise<void>>('first frame', {
-  providedIn: 'root',
-  factory: () => () => Promise.resolve(),
-});
 
 /** Delay between start-up and the connection watch taking effect. */
 const CONNECTION_WATCH_DELAY_MS = 1000;

@@ -75,6 +75,11 @@ async function transport(job: Job): Promise<ComponentFixture<TransportPage>> {
   return fixture;
 }
 
+/** The server takes the trip's reports under way. */
+function answerReports(t: TestPlatform): void {
+  t.server.answerAll('transportDriver', { status: true, end: { lat: '', lng: '' } });
+}
+
 /** "نعم" on the end-of-trip question. */
 async function endTrip(t: TestPlatform, page: TransportPage): Promise<void> {
   page.finish();
@@ -325,6 +330,8 @@ describe('bad replies: ride screens', () => {
         const trip = await transport({ ...JOB });
         t.platform.position.emit(33.31, 44.41, 2);
         await settle();
+        answerReports(t); // the fare waits for the trip's reports
+        await settle();
         return trip;
       };
       let fixture = await newTrip();
@@ -377,6 +384,8 @@ describe('bad replies: ride screens', () => {
     async function endTrips(t: TestPlatform, bodies: string[], allowed: (body: string) => string[]): Promise<string[]> {
       const fixture = await transport({ ...JOB });
       t.platform.position.emit(33.31, 44.41, 2);
+      await settle();
+      answerReports(t); // the fare waits for the trip's reports
       await settle();
       return watch.each(bodies, async (body) => {
         const page = fixture.componentInstance;

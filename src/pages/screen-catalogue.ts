@@ -9,13 +9,8 @@ export const AFTER_FIRST_SCREEN_MS = 500;
  * scripts/preload-chunks.mjs), and everything else waits, so the app starts on less code.
  */
 export const SCREEN = {
-  // With its Ionic elements, defined before it is drawn. preload-chunks.mjs reads this line's imports.
-  home: lazyScreen('HomePage', () =>
-    Promise.all([import('./home/home'), import('../platform/ionic/home-elements')]).then(([m, elements]) => {
-      elements.defineHomeElements();
-      return m.HomePage;
-    }),
-  ),
+  // With its Ionic elements, defined before it is drawn. preload-chunks.mjs reads this line's import.
+  home: lazyScreen('HomePage', () => import('./home/home').then((m) => m.HomePage), 'homeElements'),
   internetDown: lazyScreen('InternetDownPage', () =>
     import('./internet-down/internet-down').then((m) => m.InternetDownPage),
   ),

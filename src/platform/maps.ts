@@ -32,6 +32,8 @@ export interface MapMarker {
 export interface PolylineOptions {
   path: readonly LatLng[];
   color: string;
+  /** The colour while the phone is in dark mode, where the map is dark; `color` when absent. */
+  nightColor?: string;
   opacity: number;
   weight: number;
 }

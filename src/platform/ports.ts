@@ -3,6 +3,7 @@
  * the adapters (capacitor/, web/, simulated/) and the unit-test fakes (testing/) implement them.
  * Pages and the shell depend on these, never on a plugin or a browser global.
  */
+import { InjectionToken } from '@angular/core';
 
 /** A position fix; speed in metres per second, absent when the device gives none. */
 export interface Fix {
@@ -162,5 +163,15 @@ export abstract class DebugLog {
 export abstract class KeyValueStore {
   abstract get(key: string): Promise<string | null>;
   abstract set(key: string, value: string): Promise<void>;
+  abstract remove(key: string): Promise<void>;
   abstract clear(): Promise<void>;
 }
+
+/**
+ * Settles once the first screen has been drawn: the device steps it does not need wait for it (the web view's
+ * first paint in the app; at once where nothing is drawn, as in unit tests).
+ */
+export const FIRST_FRAME = new InjectionToken<() => Promise<void>>('first frame', {
+  providedIn: 'root',
+  factory: () => () => Promise.resolve(),
+});

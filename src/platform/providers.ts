@@ -20,6 +20,7 @@ import {
   Camera,
   DebugLog,
   Device,
+  FIRST_FRAME,
   KeepAwake,
   KeyValueStore,
   LaunchImage,
@@ -33,6 +34,7 @@ import {
   SystemAlert,
   SystemHandOver,
 } from './ports';
+import { Requests } from './requests';
 import { Screens } from './screens';
 import { LazySimulatedPosition } from './simulated/lazy-simulated-position';
 import { WebBackgroundMode } from './web/background-mode';
@@ -47,6 +49,8 @@ import { WebPush } from './web/push';
 import { WebStatusBar } from './web/status-bar';
 import { WebStore } from './web/store';
 import { ConsoleDebugLog } from './webview/debug-log';
+import { afterFirstPaint } from './webview/first-paint';
+import { FetchRequests } from './webview/requests';
 import { HtmlSound } from './webview/sound';
 import { BrowserSystemAlert } from './webview/system-alert';
 import { Settings } from '../settings';
@@ -79,6 +83,8 @@ const ADAPTERS: ReadonlyArray<readonly [port: Port, native: Type<unknown>, web: 
   [Sound, HtmlSound, HtmlSound],
   [SystemAlert, BrowserSystemAlert, BrowserSystemAlert],
   [DebugLog, ConsoleDebugLog, ConsoleDebugLog],
+  // The dispatch server's requests, over fetch.
+  [Requests, FetchRequests, FetchRequests],
 ];
 
 /** The adapters of one environment; a simulated drive replaces the device's positions when the settings ask. */
@@ -89,6 +95,7 @@ export function provideEnvironment(environment: Environment, settings: Settings,
     { provide: Screens, useExisting: IonicScreens },
     ...ADAPTERS.map(([port, native, web]) => ({ provide: port, useClass: environment === 'native' ? native : web })),
     ...(settings.positionSource === 'simulated' ? [{ provide: Position, useClass: LazySimulatedPosition }] : []),
+    { provide: FIRST_FRAME, useValue: afterFirstPaint },
   ];
 }
 

@@ -13,6 +13,14 @@ export class RequestFailure extends Error {
 
 /** How the app's requests go out: a POST of a text, its reply's body as text. */
 export abstract class Requests {
-  /** Resolves with the body of a 2xx reply; rejects with a RequestFailure otherwise. */
-  abstract post(url: string, body: string, headers: Readonly<Record<string, string>>): Promise<string>;
+  /**
+   * Resolves with the body of a 2xx reply; rejects with a RequestFailure otherwise. An aborted `signal` ends the
+   * request (its connection with it) and rejects with status 0.
+   */
+  abstract post(
+    url: string,
+    body: string,
+    headers: Readonly<Record<string, string>>,
+    signal?: AbortSignal,
+  ): Promise<string>;
 }

@@ -38,6 +38,17 @@ type ParamsOf<C> = C extends { readonly contract?: ScreenContract<infer P, unkno
 type ResultOf<C> = C extends { readonly contract?: ScreenContract<object, infer R> } ? R : never;
 
 /**
+ * The Ionic elements a screen's template uses beyond those the start defines, fetched with the screen and
+ * defined before it is drawn. scripts/preload-chunks.mjs reads the home screen's line.
+ */
+const ELEMENTS = {
+  homeElements: () => import('./ionic/home-elements').then((m) => m.defineHomeElements()),
+};
+
+/** A set of Ionic elements a screen needs beyond the start's. */
+export type ScreenElements = keyof typeof ELEMENTS;
+
+/**
  * A screen whose code is fetched the first time it is needed, so that the start of the app does not wait
  * for every screen. Loaded once; a failed load is tried again at the next use. Made by lazyScreen(), which
  * takes its contract from the type of what the importer loads: the screen's code stays out of the start.
@@ -50,6 +61,7 @@ export class LazyScreen<P = NoParams, R = never> {
   constructor(
     readonly name: string,
     private readonly importer: () => Promise<Type<unknown>>,
+    private readonly elements?: ScreenElements,
   ) {}
 
   /** The component, once its code is in. */
@@ -58,8 +70,9 @@ export class LazyScreen<P = NoParams, R = never> {
   }
 
   load(): Promise<Type<unknown>> {
-    this.loading ??= this.importer().then(
-      (component) => (this.loaded = component),
+    const elements = this.elements;
+    this.loading ??= Promise.all([this.importer(), elements && ELEMENTS[elements]()]).then(
+      ([component]) => (this.loaded = component),
       (e) => {
         this.loading = null;
         throw e;
@@ -69,12 +82,13 @@ export class LazyScreen<P = NoParams, R = never> {
   }
 }
 
-/** A screen loaded on first use, with the contract its class declares. */
+/** A screen loaded on first use, with the contract its class declares (and the Ionic elements it needs). */
 export function lazyScreen<C extends ScreenClass<ParamsOf<C>, ResultOf<C>>>(
   name: string,
   importer: () => Promise<C>,
+  elements?: ScreenElements,
 ): LazyScreen<ParamsOf<C>, ResultOf<C>> {
-  return new LazyScreen(name, importer);
+  return new LazyScreen(name, importer, elements);
 }
 
 /** A screen as the screen stack takes it: its class, or a screen loaded on first use. */

@@ -41,6 +41,8 @@ export function lengthInMetres(km: string | null | undefined): number | null {
 export class TravelledPath {
   private readonly list: LatLng[] = [];
   private total = 0;
+  /** Where the next segment starts: the last point, or where a resumed count left off. */
+  private tail: LatLng | undefined;
 
   constructor(initial: readonly LatLng[] = []) {
     for (const p of initial) this.add(p);
@@ -48,9 +50,15 @@ export class TravelledPath {
 
   add(point: LatLng): void {
     const p = { lat: point.lat, lng: point.lng };
-    const last = this.list[this.list.length - 1];
-    if (last) this.total += distanceBetween(last, p);
+    if (this.tail) this.total += distanceBetween(this.tail, p);
+    this.tail = p;
     this.list.push(p);
+  }
+
+  /** Goes on from a length counted earlier, whatever the points held say: the next point adds the segment from `from`. */
+  resume(metres: number, from: LatLng): void {
+    this.total = metres;
+    this.tail = { lat: from.lat, lng: from.lng };
   }
 
   get metres(): number {

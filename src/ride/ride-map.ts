@@ -4,8 +4,8 @@ import { LatLng, MapMarker, MapOptions, MapView, Maps } from '../platform/maps';
 import { DebugLog, Fix, Position } from '../platform/ports';
 
 const CAR_ICON = 'assets/img/car.png';
-/** How a ride's path is drawn. */
-const PATH_STYLE = { color: '#575757', opacity: 1, weight: 2 };
+/** How a ride's path is drawn; light on the night map, where the grey would be lost (3:1 at least). */
+const PATH_STYLE = { color: '#575757', nightColor: '#e6e6e6', opacity: 1, weight: 2 };
 
 /**
  * The map of a screen that draws a ride: built once, with the car on it where there is one, or the ride's

@@ -187,5 +187,20 @@ describe('JobService', () => {
       expect(log).toContain('getRates failed: HTTP 500');
       expect(log).not.toContain('secret-pass');
     });
+
+    it('a cancelled call aborts its request, rejects both and is logged as cancelled, not as failed', async () => {
+      const sent = api.checkJob(1, 2);
+      const early = api.getRates();
+      early.cancel(); // before its body is even built: nothing goes out
+      await settle();
+      sent.cancel();
+      await expect(sent.text).rejects.toBeTruthy();
+      await expect(sent.reply).rejects.toBeTruthy();
+      await expect(early.text).rejects.toBeTruthy();
+      expect(t.server.cancelled('CheckJobs')).toHaveLength(1);
+      expect(t.server.sent('getRates')).toEqual([]);
+      expect(t.platform.debug.errors.join('\n')).not.toContain('failed');
+      expect(t.platform.debug.all.join('\n')).toContain('CheckJobs cancelled');
+    });
   });
 });

@@ -11,6 +11,8 @@ export interface ApiCall {
   readonly text: Promise<string>;
   /** The body read as a JSON object; rejects (already logged) on a failure or a body that is no JSON object. */
   readonly reply: Promise<Reply>;
+  /** Gives the call up: the request is aborted (its connection closed) and both promises reject. */
+  cancel(): void;
 }
 
 /** A driver or job identifier as it goes out: a text, a number as the server sent it, or null. */
@@ -19,7 +21,10 @@ type Id = NumberOrText | null | undefined;
 // text/plain is a CORS-safelisted type: the browser sends the POST without a preflight.
 const HEADERS = { 'Content-Type': 'text/plain;charset=UTF-8' };
 
-/** The driver API: one operation per endpoint, each body built in wire order. No state, no retry, no time-out. */
+/**
+ * The driver API: one operation per endpoint, each body built in wire order. No state, no retry, no time-out of
+ * its own: a caller that gives a call up cancels it.
+ */
 @Injectable({ providedIn: 'root' })
 export class JobService {
   private readonly requests = inject(Requests);
@@ -104,13 +109,22 @@ export class JobService {
 
   private send(endpoint: string, build: () => Promise<Record<string, unknown>>, secret?: string): ApiCall {
     const url = this.settings.apiBaseUri + endpoint;
-    const text = build().then((body) => this.requests.post(url, JSON.stringify(body), HEADERS));
+    const abort = new AbortController();
+    const text = build().then((body) => {
+      if (abort.signal.aborted) throw new Error('cancelled');
+      return this.requests.post(url, JSON.stringify(body), HEADERS, abort.signal);
+    });
     // Logged once here; callers attach their own handlers (or none).
-    text.catch((error) => this.debug.error(`${endpoint} failed:`, describe(error)));
+    text.catch((error) =>
+      abort.signal.aborted
+        ? this.debug.log(`${endpoint} cancelled`)
+        : this.debug.error(`${endpoint} failed:`, describe(error)),
+    );
     let reply: Promise<Reply> | undefined;
     const debug = this.debug;
     return {
       text,
+      cancel: () => abort.abort(),
       get reply() {
         if (!reply) {
           reply = text.then((body) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSet, matches, parseReply, toNumber } from './reply';
+import { isSet, matches, parseReply, toImageAddress, toNumber } from './reply';
 import { splitAddress } from './address';
 
 describe('the flag rule', () => {
@@ -71,6 +71,21 @@ describe('parseReply', () => {
   });
   it('reads an object', () => {
     expect(parseReply('{"status":true}')).toEqual({ status: true });
+  });
+});
+
+describe("an image's address from a reply", () => {
+  it.each([
+    ['https://media.example/d/1.jpg', 'https://media.example/d/1.jpg'],
+    ['uploads/d1.png', 'uploads/d1.png'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['javascript:alert(1)', 'unsafe:javascript:alert(1)'],
+    [' \u0001JavaScript:alert(1)', 'unsafe: \u0001JavaScript:alert(1)'],
+    ['java\tscript:alert(1)', 'unsafe:java\tscript:alert(1)'],
+    [12, '12'],
+    [null, ''],
+  ])('%j gives %j', (value, address) => {
+    expect(toImageAddress(value)).toBe(address);
   });
 });
 

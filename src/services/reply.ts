@@ -86,6 +86,17 @@ export function toText(value: unknown): string {
   return '';
 }
 
+/**
+ * An address from a reply for an image's src: a javascript: address (control characters and spaces before it
+ * or inside the scheme included, as browsers read it) is made inert with "unsafe:" before it, as Angular's
+ * sanitizer did until Angular 22 stopped screening an image's src.
+ */
+export function toImageAddress(value: unknown): string {
+  const text = toText(value);
+  // eslint-disable-next-line no-control-regex -- what a browser drops from an address before reading its scheme
+  return /^javascript:/i.test(text.replace(/[\u0000-\u0020]/g, '')) ? `unsafe:${text}` : text;
+}
+
 /** The member of an object reply, when it is an object itself. */
 export function objectMember(reply: Reply, key: string): Reply | undefined {
   const value = reply[key];

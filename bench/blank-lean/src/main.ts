@@ -1,5 +1,5 @@
 // The lean baseline: the same one page in an ion-nav, with Ionic's elements used directly (no
-// @ionic/angular/standalone), as the app's shell and first screens use them.
+// @ionic/angular), as the app's shell and first screens use them.
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   AfterViewInit,

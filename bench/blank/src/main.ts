@@ -1,10 +1,10 @@
 // The ordinary baseline for the start-up and transfer figures: a blank Ionic Angular app with one page in
-// an ion-nav, every element through @ionic/angular/standalone. Its button pushes an empty page through the
+// an ion-nav, every element through @ionic/angular. Its button pushes an empty page through the
 // nav with the nav's own animation, the peer of the app's screen changes; a plain button, since an ion-button
 // would add its code to the start and move the start-up and transfer figures.
 import { Component, inject, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { IonApp, IonContent, IonNav, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonApp, IonContent, IonNav, provideIonicAngular } from '@ionic/angular';
 
 @Component({
   selector: 'page-empty',

@@ -69,6 +69,18 @@ async function pollingHome(): Promise<Home> {
   return home;
 }
 
+/** Available and polling, the opening check still unanswered beside the tick's poll: two replies in flight. */
+async function twoPollsInFlight(): Promise<Home> {
+  const home = await createHome({});
+  home.t.server.answer('GetDriverInfo', driverReply());
+  await settle();
+  await vi.advanceTimersByTimeAsync(1000);
+  home.t.platform.position.emit(33.3, 44.4, 0);
+  await vi.advanceTimersByTimeAsync(2000);
+  expect(home.t.server.pending('CheckJobs')).toHaveLength(2);
+  return home;
+}
+
 async function offerOpen(): Promise<Home> {
   const home = await pollingHome();
   home.t.server.answer('CheckJobs', OFFER);
@@ -195,10 +207,17 @@ describe('HomePage', () => {
       home.t.server.fail('CheckJobs');
       await vi.advanceTimersByTimeAsync(2000);
       expect(sent()).toBe(4);
-      // A server that never answers: one poll per give-up, not one per tick.
+      // A server that never answers: one poll per give-up, not one per tick; each given up is cancelled, so that
+      // hung requests do not hold the few connections the browser keeps to the server.
       await vi.advanceTimersByTimeAsync(3 * POLL_GIVE_UP_MS);
       expect(sent()).toBeGreaterThanOrEqual(6);
       expect(sent()).toBeLessThanOrEqual(8);
+      expect(home.t.server.pending('CheckJobs')).toHaveLength(1);
+      expect(home.t.server.cancelled('CheckJobs').length).toBe(sent() - 4);
+      // The server answers again: the poll comes back at its two seconds.
+      home.t.server.answer('CheckJobs', { status: false });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(home.t.server.pending('CheckJobs')).toHaveLength(1);
       expect(home.t.platform.debug.errors.join()).toContain('CheckJobs: no answer');
       expect(home.page.shift.state() === 'polling').toBe(true);
     });
@@ -225,10 +244,11 @@ describe('HomePage', () => {
     });
 
     it('location unusable: the location-off screen opens, the poll stops until it closes, the watch goes on', async () => {
-      const home = await pollingHome();
+      const home = await twoPollsInFlight();
       home.t.platform.diagnostics.available = false;
-      // The poll under way is given up unanswered, so its reply is still in flight below.
+      // The poll under way is given up (cancelled); the opening check's reply is still in flight below.
       await vi.advanceTimersByTimeAsync(POLL_GIVE_UP_MS + 2000);
+      expect(home.t.server.cancelled('CheckJobs')).toHaveLength(1);
       const screens = home.t.platform.screens;
       expect(screens.openModals.map((m) => [m.component, m.options])).toEqual([
         [
@@ -337,10 +357,7 @@ describe('HomePage', () => {
     });
 
     it('several replies in flight give one dialog; a late offer reply during the offer is ignored', async () => {
-      const home = await pollingHome();
-      // The first poll was given up: the next one is under way beside it.
-      await vi.advanceTimersByTimeAsync(POLL_GIVE_UP_MS + 2000);
-      expect(home.t.server.pending('CheckJobs')).toHaveLength(2);
+      const home = await twoPollsInFlight();
       home.t.server.answer('CheckJobs', OFFER);
       await settle();
       home.t.server.answer('CheckJobs', { ...OFFER, id: 42 });
@@ -476,10 +493,8 @@ describe('HomePage', () => {
     );
 
     it('a poll reply with inJob that comes while an offer is open changes nothing', async () => {
-      const home = await pollingHome();
-      // A second tick's request is under way when the first one's reply, given up, brings the offer.
-      await vi.advanceTimersByTimeAsync(POLL_GIVE_UP_MS + 2000);
-      expect(home.t.server.pending('CheckJobs')).toHaveLength(2);
+      // A tick's request is under way when the opening check's reply brings the offer.
+      const home = await twoPollsInFlight();
       home.t.server.answer('CheckJobs', OFFER);
       await settle();
       home.t.server.answer('CheckJobs', { status: false, inJob: true, order_status: 2, id: 41 });

@@ -12,7 +12,17 @@ import { AlertRef, ScreenContract, Screens } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
 import { offDuty } from '../../services/off-duty';
 import { DriverRecord, Job } from '../../services/records';
-import { Reply, isSet, matches, objectMember, parseReply, statusSet, toNumber, toText } from '../../services/reply';
+import {
+  Reply,
+  isSet,
+  matches,
+  objectMember,
+  parseReply,
+  statusSet,
+  toImageAddress,
+  toNumber,
+  toText,
+} from '../../services/reply';
 import { AVAILABLE_TEXT, Shift } from './shift';
 import { mailtoUri, telNumber } from '../../ride/hand-over-uris';
 import { SETTINGS } from '../../settings';
@@ -97,7 +107,7 @@ export class HomePage implements OnInit {
         brand: toText(d.brand),
         plate: toText(d.plate),
         ref_code: toText(d.ref_code),
-        image: toText(d.image),
+        image: toImageAddress(d.image),
       }
     );
   });

@@ -2,7 +2,7 @@ import { inject, signal } from '@angular/core';
 import type { PageLifetime, Running } from '../../page-kit/page-lifetime';
 import { BackgroundMode, DebugLog, Fix, LocationDiagnostics, Position, PositionError } from '../../platform/ports';
 import { AlertRef, Screens } from '../../platform/screens';
-import { JobService } from '../../services/job.service';
+import { ApiCall, JobService } from '../../services/job.service';
 import { OfferRing } from '../../services/offer-ring';
 import { DriverRecord, Job } from '../../services/records';
 import { Reply, isSet, matches, statusSet } from '../../services/reply';
@@ -192,7 +192,13 @@ export class Shift {
   checkJobs(): void {
     // Polls that piled up behind a hung server would all arrive at once when it recovers.
     if (this.pollUnderWay?.active) return;
-    const noAnswer = () => this.debug.error(`CheckJobs: no answer within ${POLL_GIVE_UP_MS} ms; polling on`);
+    let call: ApiCall | null = null;
+    // Cancelled, not just forgotten: an open request keeps one of the few connections the browser holds to the
+    // server, and behind a few hung ones every other request of the app would wait.
+    const noAnswer = () => {
+      this.debug.error(`CheckJobs: no answer within ${POLL_GIVE_UP_MS} ms; given up, polling on`);
+      call?.cancel();
+    };
     const underWay = this.life.timeout(noAnswer, POLL_GIVE_UP_MS);
     this.pollUnderWay = underWay;
     const settled = () => underWay.stop();
@@ -210,8 +216,11 @@ export class Shift {
         if (!this.watch && this.connected()) this.watchPosition();
         const here = this.myLocation();
         if (!here) return settled();
+        // Given up already (the location question took the whole bound): no request goes out for this tick.
+        if (!underWay.active) return;
+        call = this.api.checkJob(here.lat, here.lng);
         this.life.then(
-          this.api.checkJob(here.lat, here.lng).reply,
+          call.reply,
           (reply) => {
             settled();
             this.pollAnswered(reply);

@@ -9,8 +9,10 @@ import { ModalElement } from '../../platform/screens';
   selector: 'page-internet-down',
   template: `
     <div class="cover" dir="rtl">
-      <h2>لا يوجد اتصال بالانترنت</h2>
-      <p>يرجى التحقق من الاتصال</p>
+      <div class="message">
+        <h2>لا يوجد اتصال بالانترنت</h2>
+        <p>يرجى التحقق من الاتصال</p>
+      </div>
     </div>
   `,
   styleUrl: './internet-down.scss',

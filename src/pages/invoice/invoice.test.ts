@@ -42,7 +42,7 @@ describe('InvoicePage', () => {
     const [map] = t.platform.maps.maps;
     expect(map.options).toMatchObject({ center: { lat: 33.1, lng: 44.1 }, zoom: 12, type: 'road' });
     expect(map.options.controls).toBeUndefined();
-    expect(map.polylines).toEqual([{ path, color: '#575757', opacity: 1, weight: 2 }]);
+    expect(map.polylines).toEqual([{ path, color: '#575757', nightColor: '#e6e6e6', opacity: 1, weight: 2 }]);
     expect(map.pans).toEqual([]);
     expect(render().querySelector('.km')?.textContent).toBe('2.50');
   });

@@ -1,5 +1,5 @@
 import { Component, ElementRef, OnInit, inject, input, signal, viewChild } from '@angular/core';
-import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { location, time } from 'ionicons/icons';
 import { BackKey } from '../../page-kit/back-key';

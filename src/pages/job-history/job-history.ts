@@ -13,7 +13,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, cashOutline, flag, location, timeOutline } from 'ionicons/icons';
 import { BackKey } from '../../page-kit/back-key';

@@ -91,6 +91,7 @@ describe('JobModalPage', () => {
           { lat: 33.35, lng: 44.5 },
         ],
         color: '#575757',
+        nightColor: '#e6e6e6',
         opacity: 1,
         weight: 2,
       },

@@ -9,7 +9,7 @@ import {
   IonIcon,
   IonTitle,
   IonToolbar,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, flag, location, logoUsd, speedometer, time } from 'ionicons/icons';
 import { BackKey } from '../../page-kit/back-key';

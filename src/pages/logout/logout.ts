@@ -1,5 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { AppStart } from '../../page-kit/app-start';
 import { LoggingOut } from '../../services/logging-out';
 import { pageLifetime } from '../../page-kit/page-lifetime';

@@ -1,4 +1,14 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -8,7 +18,7 @@ import {
   IonRadioGroup,
   IonTitle,
   IonToolbar,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 import { BackKey } from '../../page-kit/back-key';
 import { pageLifetime } from '../../page-kit/page-lifetime';
 import { shortestDecimal } from '../../format/numbers';
@@ -52,6 +62,8 @@ export class ModalBalancePage {
   private readonly screens = inject(Screens);
   private readonly backKey = inject(BackKey);
   private readonly debug = inject(DebugLog);
+  private readonly injector = inject(Injector);
+  private readonly send = viewChild('send', { read: ElementRef });
 
   modal?: ModalElement<BalanceResult>;
 
@@ -160,6 +172,19 @@ export class ModalBalancePage {
           return;
         }
         this.src.set('data:image/jpeg;base64,' + base64);
+        // The send button comes beneath the photo, below the fold on a small phone or with large text: once it
+        // is drawn at its full height, it is brought on screen.
+        afterNextRender(
+          () => {
+            const send: (HTMLElement & { componentOnReady?: () => Promise<unknown> }) | undefined =
+              this.send()?.nativeElement;
+            if (send)
+              this.life.then(send.componentOnReady?.() ?? Promise.resolve(), () =>
+                send.scrollIntoView?.({ block: 'end', behavior: 'smooth' }),
+              );
+          },
+          { injector: this.injector },
+        );
       },
       (error) => this.debug.log('camera: no picture', error instanceof Error ? error.message : String(error)),
     );

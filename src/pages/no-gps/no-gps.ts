@@ -1,5 +1,5 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { IonContent } from '@ionic/angular';
 import { BackKey } from '../../page-kit/back-key';
 import { BackgroundMode, DebugLog, LocationDiagnostics } from '../../platform/ports';
 import { ModalElement } from '../../platform/screens';

@@ -1,8 +1,10 @@
+import { TestBed } from '@angular/core/testing';
 import { SCREEN } from '../screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Job } from '../../services/records';
 import { TestPlatform, openScreen, settle, setUpTestPlatform } from '../../platform/testing/test-bed';
-import { MAX_HELD_REPORTS, TransportPage } from './transport';
+import { DROP_OFF_GIVE_UP_MS, END_FAILED_TEXT, TransportPage } from './transport';
+import { MAX_HELD_REPORTS, REPORT_ATTEMPTS, REPORT_GIVE_UP_MS, REPORT_RETRY_MS, TRIP_KEY } from './trip-reports';
 
 /** A point `metres` north of `from`. */
 const north = (from: { lat: number; lng: number }, metres: number) => ({
@@ -13,8 +15,12 @@ const A = { lat: 33.3, lng: 44.4 };
 const JOB: Job = { id: 'j7', droppoff_lat: '', droppoff_lng: '' };
 const NO_DEST = { status: true, end: { lat: '', lng: '' }, place0: '', place1: '' };
 
-async function open(job: Job = { ...JOB }, options: { tracking?: boolean } = { tracking: true }) {
+async function open(
+  job: Job = { ...JOB },
+  options: { tracking?: boolean; stored?: Map<string, string> } = { tracking: true },
+) {
   const t = setUpTestPlatform();
+  for (const [key, value] of options.stored ?? []) await t.platform.store.set(key, value);
   await t.platform.store.set('driverID', '1');
   const { fixture, page, el, render } = await openScreen(TransportPage, { job });
   if (options.tracking) {
@@ -26,9 +32,23 @@ async function open(job: Job = { ...JOB }, options: { tracking?: boolean } = { t
   return { t, fixture, page, el, render, job };
 }
 
-async function fix(t: TestPlatform, p: { lat: number; lng: number }, speed?: number | null) {
+/** A fix, its report left unanswered. */
+async function fixUnanswered(t: TestPlatform, p: { lat: number; lng: number }, speed?: number | null) {
   t.platform.position.emit(p.lat, p.lng, speed);
   await settle();
+}
+
+/** A fix, and the server answering every report waiting, as it does when it is up. */
+async function fix(t: TestPlatform, p: { lat: number; lng: number }, speed?: number | null) {
+  await fixUnanswered(t, p, speed);
+  await answerReports(t);
+}
+
+async function answerReports(t: TestPlatform) {
+  while (t.server.pending('transportDriver').length > 0) {
+    t.server.answer('transportDriver', NO_DEST);
+    await settle();
+  }
 }
 
 describe('TransportPage', () => {
@@ -93,13 +113,13 @@ describe('TransportPage', () => {
   describe('destination', () => {
     it('a named destination shows the row and the button; a later reply naming none keeps it and replaces the lines', async () => {
       const { t, page, render } = await open();
-      await fix(t, A, 10);
+      await fixUnanswered(t, A, 10);
       t.server.answer('transportDriver', NO_DEST);
       await settle();
       expect(render().querySelector('.destination')).toBeNull();
       expect(render().querySelector('.directions')).toBeNull();
 
-      await fix(t, A, 10);
+      await fixUnanswered(t, A, 10);
       t.server.answer('transportDriver', { end: { lat: '0', lng: '0' }, place0: 'قرب الجسر', place1: 'ساحة التحرير' });
       await settle();
       const el = render();
@@ -108,7 +128,7 @@ describe('TransportPage', () => {
       expect(el.querySelector('.destination small')?.textContent).toBe('قرب الجسر');
       expect(el.querySelector('.directions')).not.toBeNull();
 
-      await fix(t, A, 10);
+      await fixUnanswered(t, A, 10);
       t.server.answer('transportDriver', { end: { lat: 0, lng: 0 }, place0: 'تفصيل آخر', place1: 'اسم آخر' });
       await settle();
       expect(render().querySelector('.destination b')?.textContent).toBe('اسم آخر');
@@ -118,7 +138,7 @@ describe('TransportPage', () => {
 
     it('openDirections hands over geo:// from the end point to the destination', async () => {
       const { t, page } = await open();
-      await fix(t, { lat: 33.31, lng: 44.42 }, 10);
+      await fixUnanswered(t, { lat: 33.31, lng: 44.42 }, 10);
       t.server.answer('transportDriver', { end: { lat: '33.350000', lng: 44.4 }, place0: 'a', place1: 'b' });
       await settle();
       page.openDirections();
@@ -156,49 +176,60 @@ describe('TransportPage', () => {
     });
   });
 
-  describe('reports the server could not take', () => {
+  describe('reports', () => {
     const sentLats = (t: TestPlatform) => t.server.bodies('transportDriver').map((b) => b['lat']);
+    const p = [0, 100, 200, 300, 400, 500].map((m) => north(A, m));
 
-    it('are kept and sent in order, one at a time, before the next once the server answers; the distance is unchanged', async () => {
+    it('go one at a time in the order of the fixes; one unanswered is given up (cancelled), held and sent again', async () => {
       const { t, page } = await open();
-      const p = [0, 100, 200, 300, 400, 500].map((m) => north(A, m));
-      await fix(t, p[0]);
-      t.server.answer('transportDriver', NO_DEST);
-      await fix(t, p[1]);
-      t.server.fail('transportDriver'); // no connection
-      await settle();
-      await fix(t, p[2]); // the oldest held one goes, not this one
-      t.server.fail('transportDriver', 503);
-      await settle();
-      expect(sentLats(t)).toEqual([p[0].lat, p[1].lat, p[1].lat]);
-      expect(page.heldReports).toBe(2);
-
-      await fix(t, p[3]);
-      expect(sentLats(t).slice(3)).toEqual([p[1].lat]);
-      for (let i = 0; i < 3; i++) {
-        t.server.answer('transportDriver', NO_DEST);
-        await settle();
-      }
-      expect(sentLats(t).slice(3)).toEqual([p[1].lat, p[2].lat, p[3].lat]);
+      await fixUnanswered(t, p[0]); // the server hangs
+      await fixUnanswered(t, p[1]);
+      await fixUnanswered(t, p[2]);
+      expect(sentLats(t)).toEqual([p[0].lat]);
+      expect(page.heldReports).toBe(3);
+      await vi.advanceTimersByTimeAsync(REPORT_GIVE_UP_MS);
+      expect(t.server.cancelled('transportDriver')).toHaveLength(1);
+      expect(t.server.pending('transportDriver')).toHaveLength(0);
+      await fixUnanswered(t, p[3]); // the next fix tries again, oldest first
+      expect(sentLats(t)).toEqual([p[0].lat, p[0].lat]);
+      await answerReports(t);
+      expect(sentLats(t)).toEqual([p[0].lat, p[0].lat, p[1].lat, p[2].lat, p[3].lat]);
       expect(page.heldReports).toBe(0);
-      await fix(t, p[4]);
-      await fix(t, p[5]); // sent at once again, without waiting for the one before
-      expect(sentLats(t).slice(6)).toEqual([p[4].lat, p[5].lat]);
+      // once the server answers, each report goes as soon as the one before is answered
+      await fixUnanswered(t, p[4]);
+      await fixUnanswered(t, p[5]);
+      expect(sentLats(t).slice(5)).toEqual([p[4].lat]);
+      await answerReports(t);
+      expect(sentLats(t).slice(5)).toEqual([p[4].lat, p[5].lat]);
       expect(t.server.bodies('transportDriver').every((b) => b['jobID'] === 'j7')).toBe(true);
       expect(page.inKm()).toBe('0.50');
     });
 
-    it('a reply that cannot be read still counts as taken', async () => {
-      const { t, page } = await open();
-      await fix(t, A);
-      t.server.answer('transportDriver', '<html>');
-      await settle();
-      expect(page.heldReports).toBe(0);
-    });
+    it.each([
+      // [what the server does to the first report, up to five times; how often it is sent in all; whether it is still held]
+      ['no connection', (t: TestPlatform) => t.server.fail('transportDriver'), 6, true],
+      ['a 503, a passing error', (t: TestPlatform) => t.server.fail('transportDriver', 503), REPORT_ATTEMPTS, false],
+      ['a 400, a refusal', (t: TestPlatform) => t.server.fail('transportDriver', 400), 1, false],
+      ['a 200 that cannot be read', (t: TestPlatform) => t.server.answer('transportDriver', '<html>'), 1, false],
+    ])(
+      '%s: the report is sent %i times; the ones behind it are not held back for ever',
+      async (_n, answer, times, held) => {
+        const { t, page } = await open();
+        await fixUnanswered(t, p[0]);
+        await fixUnanswered(t, p[1]);
+        for (let i = 0; i < 5 && t.server.pending('transportDriver')[0]?.body['lat'] === p[0].lat; i++) {
+          answer(t);
+          await vi.advanceTimersByTimeAsync(REPORT_RETRY_MS); // tried again without waiting for a fix
+        }
+        expect(sentLats(t).filter((lat) => lat === p[0].lat)).toHaveLength(times);
+        expect(sentLats(t).includes(p[1].lat)).toBe(!held);
+        expect(page.heldReports).toBe(held ? 2 : 1);
+      },
+    );
 
     it('are kept for about an hour of fixes, the oldest let go first', async () => {
       const { t, page } = await open();
-      await fix(t, A);
+      await fixUnanswered(t, A);
       t.server.fail('transportDriver');
       await settle();
       for (let i = 1; i <= MAX_HELD_REPORTS + 5; i++) {
@@ -208,6 +239,94 @@ describe('TransportPage', () => {
       await settle();
       expect(page.heldReports).toBe(MAX_HELD_REPORTS);
       expect(t.platform.debug.errors.filter((e) => e.includes('unsent'))).toHaveLength(1);
+    });
+
+    it('the end sends the held ones first; while the server is down it tells the driver and keeps every figure', async () => {
+      const { t, page, render } = await open();
+      await fix(t, p[0], 0);
+      await fixUnanswered(t, p[1], 0);
+      t.server.fail('transportDriver');
+      await settle();
+      await fixUnanswered(t, p[2], 0); // p[1] is tried again with it
+      t.server.fail('transportDriver'); // down
+      await settle();
+      await vi.advanceTimersByTimeAsync(3000);
+      page.finish();
+      t.platform.screens.lastAlert()!.tap('نعم');
+      await settle();
+      t.server.fail('transportDriver'); // still down when the end is pressed
+      await settle();
+      expect(t.server.sent('dropOff')).toEqual([]);
+      expect(t.platform.screens.openAlerts.map((a) => a.options.message)).toEqual([END_FAILED_TEXT]);
+      expect(render().querySelector('.end')?.textContent).toBe('إنهاء الرحلة');
+      expect(page.heldReports).toBe(2);
+      t.platform.screens.openAlerts[0].tap('حسناً');
+
+      // up again: the next press sends the held reports, in order, then the fare with the figures of the first
+      await vi.advanceTimersByTimeAsync(10_000);
+      page.finish();
+      t.platform.screens.lastAlert()!.tap('نعم');
+      await settle();
+      await answerReports(t);
+      expect(
+        t.server
+          .sent()
+          .map((r) => r.endpoint)
+          .filter((e) => e !== 'GetDriverInfo'),
+      ).toEqual([...Array(6).fill('transportDriver'), 'dropOff']);
+      expect(sentLats(t).slice(-2)).toEqual([p[1].lat, p[2].lat]);
+      expect(t.server.bodies('dropOff')).toEqual([{ jobID: 'j7', length: 200, duration: 3 }]);
+      expect(t.platform.store.data.has(TRIP_KEY)).toBe(true);
+      t.server.answer('dropOff', { status: true, cost: 3000 });
+      await settle();
+      expect(t.platform.screens.roots[0].params).toMatchObject({ time: 3, cost: 3000 });
+      expect(t.platform.store.data.has(TRIP_KEY)).toBe(false);
+    });
+
+    it('a ride taken up after the app died sends the held reports once each, in order, and shows its own distance', async () => {
+      const first = await open();
+      await fix(first.t, p[0]);
+      await fix(first.t, p[2]);
+      await fixUnanswered(first.t, p[3]);
+      first.t.server.fail('transportDriver');
+      await fixUnanswered(first.t, p[4]);
+      await settle();
+      expect(first.page.inKm()).toBe('0.40');
+      const stored = new Map(first.t.platform.store.data);
+      first.fixture.destroy();
+      TestBed.resetTestingModule();
+
+      // The server's path came out bent: p[2] stored after a far point, as reports overtaking each other leave it.
+      const far = north(A, 1500);
+      const bent = [A, p[0], far, p[2]].map((q) => [q.lat, q.lng]);
+      const { t, page, render } = await open({ ...JOB, path: bent }, { tracking: true, stored });
+      expect(render().querySelector('.km')?.textContent).toBe('0.40');
+      await answerReports(t);
+      expect(sentLats(t)).toEqual([p[3].lat, p[4].lat]);
+      // the new watch hands over where the car stood: counted and reported already; its speed still counts
+      await fix(t, p[4], 5);
+      expect(sentLats(t)).toEqual([p[3].lat, p[4].lat]);
+      expect(page.currentSpeed()).toBe(18);
+      await fix(t, p[5]);
+      expect(sentLats(t)).toEqual([p[3].lat, p[4].lat, p[5].lat]);
+      expect(page.inKm()).toBe('0.50');
+      expect(page.heldReports).toBe(0);
+      page.finish();
+      t.platform.screens.lastAlert()!.tap('نعم');
+      await settle();
+      expect(t.server.bodies('dropOff')).toEqual([{ jobID: 'j7', length: 500, duration: 0 }]);
+    });
+
+    it('the kept trip of another ride, or one that cannot be read, is not taken up', async () => {
+      for (const kept of [
+        JSON.stringify({ jobID: 'j6', metres: 900, last: A, held: [{ lat: 1, lng: 2, time: 0 }] }),
+        '{"jobID":',
+      ]) {
+        const { t, page } = await open(JOB, { tracking: true, stored: new Map([[TRIP_KEY, kept]]) });
+        expect(page.inKm()).toBeNull();
+        expect(t.server.sent('transportDriver')).toEqual([]);
+        TestBed.resetTestingModule();
+      }
     });
   });
 
@@ -359,35 +478,40 @@ describe('TransportPage', () => {
       ['refused', (t: TestPlatform) => t.server.answer('dropOff', { status: false })],
       ['not JSON', (t: TestPlatform) => t.server.answer('dropOff', 'oops')],
       ['failed', (t: TestPlatform) => t.server.fail('dropOff')],
-    ])('%s: the end button comes back, tracking stays stopped, a retry sends the same figures', async (_n, answer) => {
-      const { t, page, render } = await open();
-      await fix(t, A, 0);
-      await fix(t, north(A, 500), 0);
-      await vi.advanceTimersByTimeAsync(4000);
-      page.finish();
-      t.platform.screens.lastAlert()!.tap('نعم');
-      await settle();
-      answer(t);
-      await settle();
-      expect(render().querySelector('.end')?.textContent).toBe('إنهاء الرحلة');
-      expect(t.platform.screens.roots).toEqual([]);
-      // nothing moves any more: no watch, no clock, even after a watch error and a new position
-      await vi.advanceTimersByTimeAsync(10_000);
-      t.platform.position.answerRequests(A);
-      await settle();
-      expect(t.platform.position.watches.size).toBe(0);
-      page.transport();
-      expect(t.platform.position.watches.size).toBe(0);
-      page.finish();
-      t.platform.screens.lastAlert()!.tap('نعم');
-      await settle();
-      const [first, retry] = t.server.bodies('dropOff');
-      expect(retry).toEqual(first);
-      expect(first).toMatchObject({ length: 500, duration: 4 });
-      t.server.answer('dropOff', { status: true, cost: 3000 });
-      await settle();
-      expect(t.platform.screens.roots[0].params).toMatchObject({ time: 4, cost: 3000 });
-    });
+      ['unanswered', () => vi.advanceTimersByTimeAsync(DROP_OFF_GIVE_UP_MS)],
+    ])(
+      '%s: the driver is told, the end button comes back, tracking stays stopped, a retry sends the same figures',
+      async (_n, answer) => {
+        const { t, page, render } = await open();
+        await fix(t, A, 0);
+        await fix(t, north(A, 500), 0);
+        await vi.advanceTimersByTimeAsync(4000);
+        page.finish();
+        t.platform.screens.lastAlert()!.tap('نعم');
+        await settle();
+        await answer(t);
+        await settle();
+        expect(render().querySelector('.end')?.textContent).toBe('إنهاء الرحلة');
+        expect(t.platform.screens.openAlerts.map((a) => a.options.message)).toEqual([END_FAILED_TEXT]);
+        expect(t.platform.screens.roots).toEqual([]);
+        // nothing moves any more: no watch, no clock, even after a watch error and a new position
+        await vi.advanceTimersByTimeAsync(10_000);
+        t.platform.position.answerRequests(A);
+        await settle();
+        expect(t.platform.position.watches.size).toBe(0);
+        page.transport();
+        expect(t.platform.position.watches.size).toBe(0);
+        page.finish();
+        t.platform.screens.lastAlert()!.tap('نعم');
+        await settle();
+        const [first, retry] = t.server.bodies('dropOff');
+        expect(retry).toEqual(first);
+        expect(first).toMatchObject({ length: 500, duration: 4 });
+        t.server.answer('dropOff', { status: true, cost: 3000 });
+        await settle();
+        expect(t.platform.screens.roots[0].params).toMatchObject({ time: 4, cost: 3000 });
+      },
+    );
   });
 
   it('the back key does nothing', async () => {
@@ -399,7 +523,7 @@ describe('TransportPage', () => {
 
   it('leaving the screen stops the watch, the clock and late replies', async () => {
     const { t, fixture, page } = await open();
-    await fix(t, A, 0);
+    await fixUnanswered(t, A, 0);
     fixture.destroy();
     expect(t.platform.position.watches.size).toBe(0);
     t.server.answer('transportDriver', { end: { lat: 1, lng: 2 }, place0: 'a', place1: 'b' });

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { flag } from 'ionicons/icons';
 import { Running } from '../../page-kit/page-lifetime';
@@ -15,17 +15,12 @@ import { toPoints } from '../../services/ride-path';
 import { RideScreen } from '../../ride/ride-screen';
 import { speedKmh } from '../../ride/wait-clock';
 import { SCREEN } from '../screen-catalogue';
+import { TripReports } from './trip-reports';
 
-/** One position report as it goes out; `seq` keeps the order of the fixes. */
-interface PositionReport {
-  seq: number;
-  lat: number;
-  lng: number;
-  time: number;
-}
-
-/** About an hour of fixes at one a second: the reports kept for the server while it cannot be reached. */
-export const MAX_HELD_REPORTS = 3600;
+/** What the driver is told when the end could not reach the server; every figure is kept for the next press. */
+export const END_FAILED_TEXT = 'تعذر إنهاء الرحلة، تحقق من الاتصال وحاول مجدداً';
+/** A fare request unanswered this long is given up, so that the driver can press the end again. */
+export const DROP_OFF_GIVE_UP_MS = 20000;
 
 /** Pause before a failed position request of the trip is tried again. */
 const POSITION_RETRY_MS = 5000;
@@ -67,11 +62,12 @@ export class TransportPage extends RideScreen implements OnInit {
   /** The last fix taken, and whether a watch has run before the current one. */
   private lastFix: Fix | null = null;
   private restarted = false;
-  /** Reports that failed, and those behind them, oldest first: the ride's route at the server has no gap. */
-  private readonly held: PositionReport[] = [];
-  private sending = false;
-  private reportSeq = 0;
-  private heldDropped = false;
+  /** Where a ride taken up from the store was counted to: the first fix there is the latest known, no new one. */
+  private resumedAt: LatLng | null = null;
+  /** The position reports, one at a time in the order of the fixes; those not yet taken are kept in the store. */
+  private readonly reports = new TripReports(this.life, (reply) => this.onReport(reply));
+  /** The kept trip read back (a ride taken up after the app died); the watch starts once it is in. */
+  private restored: Promise<void> = Promise.resolve();
 
   constructor() {
     super();
@@ -89,6 +85,16 @@ export class TransportPage extends RideScreen implements OnInit {
       this.debug.error('job waitTime is no count of seconds', job.waitTime);
     this.meter.resumeFrom(waited);
     this.path = new TravelledPath(toPoints(job.path, (m) => this.debug.error('job', m)));
+    // The server's stored path may be bent by reports that reached it out of order: the app's own count goes on.
+    this.restored = this.reports.restore(job.id).then(
+      (kept) => {
+        if (!kept || this.lastFix) return;
+        this.path.resume(kept.metres, kept.last);
+        this.resumedAt = kept.last;
+        this.inKm.set(inKm(kept.metres));
+      },
+      (e) => this.debug.error('the kept trip could not be read', String(e)),
+    );
     if (job.droppoff_lat !== undefined && job.droppoff_lat !== null && job.droppoff_lat !== '') {
       const lat = toNumber(job.droppoff_lat);
       const lng = toNumber(job.droppoff_lng);
@@ -128,7 +134,7 @@ export class TransportPage extends RideScreen implements OnInit {
       this.position.getCurrentPosition(),
       (fix) => {
         this.rideMap.follow({ lat: fix.lat, lng: fix.lng });
-        if (thenWatch) this.transport();
+        if (thenWatch) this.life.then(this.restored, () => this.transport());
       },
       (e) => {
         this.debug.error('position request failed', e);
@@ -142,15 +148,18 @@ export class TransportPage extends RideScreen implements OnInit {
     this.watch?.stop();
     if (this.measured) return; // the trip has been measured: nothing more is tracked
     // A new watch may hand over the fix the last one already gave (the latest known): that is no new fix.
-    let first = this.restarted;
+    let first = this.restarted || !!this.resumedAt;
     this.restarted = true;
     this.watch = this.life.watch(
       this.position,
       (fix) => {
+        const at = this.resumedAt;
+        this.resumedAt = null;
         const repeat = first && sameFix(fix, this.lastFix);
+        // Where the kept count left off: its point is counted and reported already, its speed is news.
+        const counted = first && !!at && fix.lat === at.lat && fix.lng === at.lng;
         first = false;
-        if (repeat) return;
-        this.onFix(fix);
+        if (!repeat) this.onFix(fix, counted);
       },
       (e) => {
         this.debug.log('watch error', e?.message);
@@ -159,8 +168,8 @@ export class TransportPage extends RideScreen implements OnInit {
     );
   }
 
-  /** Everything one fix does; kept constant-cost however long the ride. */
-  onFix(fix: Fix): void {
+  /** Everything one fix does; kept constant-cost however long the ride. `counted`: its point is in the path already. */
+  onFix(fix: Fix, counted = false): void {
     this.lastFix = fix;
     const kmh = speedKmh(fix.speed);
     this.currentSpeed.set(kmh);
@@ -168,59 +177,10 @@ export class TransportPage extends RideScreen implements OnInit {
     const at = { lat: fix.lat, lng: fix.lng };
     this.end = at;
     this.rideMap.follow(at);
+    if (counted) return;
     this.path.add(at);
-    this.report({ seq: ++this.reportSeq, lat: fix.lat, lng: fix.lng, time: this.waitTime() });
+    this.reports.add({ lat: fix.lat, lng: fix.lng, time: this.waitTime() }, this.path.metres, at);
     this.inKm.set(inKm(this.path.metres));
-  }
-
-  /** Sent at once, unless earlier reports are held: then after them, one at a time, once the server answers. */
-  private report(report: PositionReport): void {
-    if (this.held.length === 0) {
-      this.send(report, () => this.hold(report));
-      return;
-    }
-    this.hold(report);
-    this.sendHeld();
-  }
-
-  private send(report: PositionReport, failed: () => void, answered?: () => void): void {
-    const call = this.api.transport(this.record.id, report.lat, report.lng, report.time);
-    // Any answer means the server has the point, even one that cannot be read.
-    this.life.then(call.text, () => answered?.(), failed);
-    this.life.then(
-      call.reply,
-      (reply) => this.onReport(reply),
-      () => undefined,
-    );
-  }
-
-  private hold(report: PositionReport): void {
-    let at = this.held.length;
-    while (at > 0 && this.held[at - 1].seq > report.seq) at--;
-    this.held.splice(at, 0, report);
-    if (this.held.length > MAX_HELD_REPORTS) {
-      this.held.shift();
-      if (!this.heldDropped)
-        this.debug.error(`transportDriver: more than ${MAX_HELD_REPORTS} reports unsent; the oldest are dropped`);
-      this.heldDropped = true;
-    }
-  }
-
-  /** The oldest held report; on its answer the next, on a failure nothing until the next fix. */
-  private sendHeld(): void {
-    const oldest = this.held[0];
-    if (this.sending || !oldest) return;
-    this.sending = true;
-    this.send(
-      oldest,
-      () => (this.sending = false),
-      () => {
-        this.sending = false;
-        const i = this.held.indexOf(oldest);
-        if (i >= 0) this.held.splice(i, 1);
-        this.sendHeld();
-      },
-    );
   }
 
   private onReport(reply: Reply): void {
@@ -325,28 +285,46 @@ export class TransportPage extends RideScreen implements OnInit {
     // Measured once: a retry after a refused or failed request sends the very same figures.
     this.measured ??= { length: lengthInMetres(this.inKm()), duration: this.waitTime() };
     const { length, duration } = this.measured;
-    this.moveOn(
-      'dropOff',
-      this.api.dropOff(this.record.id, length, duration, this.dropOff_location).reply,
-      (reply) =>
-        void this.screens.setRoot(SCREEN.invoice, {
-          time: duration,
-          cost: reply['cost'],
-          path: this.path.points,
-          job: this.record,
-        }),
-      () => this.offerEndAgain(),
-    );
+    // The server measures nothing from reports that come after the fare: every held one goes first.
+    this.life.then(this.reports.deliverAll(), (delivered) => {
+      if (!delivered) return this.offerEndAgain();
+      const call = this.api.dropOff(this.record.id, length, duration, this.dropOff_location);
+      // A fare asked again for a ride already ended is answered with the same fare.
+      const giveUp = this.life.timeout(() => {
+        this.debug.error(`dropOff: no answer within ${DROP_OFF_GIVE_UP_MS} ms; given up`);
+        call.cancel();
+      }, DROP_OFF_GIVE_UP_MS);
+      this.moveOn(
+        'dropOff',
+        call.reply.finally(() => giveUp.stop()),
+        (reply) => {
+          this.reports.forget();
+          void this.screens.setRoot(SCREEN.invoice, {
+            time: duration,
+            cost: reply['cost'],
+            path: this.path.points,
+            job: this.record,
+          });
+        },
+        () => this.offerEndAgain(),
+      );
+    });
   }
 
   /** Reports not yet taken by the server (for tests). */
   get heldReports(): number {
-    return this.held.length;
+    return this.reports.held;
   }
 
-  /** A refused or failed fare request gives the end button back; tracking stays stopped. */
+  /** The end did not reach the server: the driver is told, and the end button comes back; tracking stays stopped. */
   private offerEndAgain(): void {
     this.finishT.set(false);
+    this.screens.alert({
+      title: 'تكسي قالفو',
+      message: END_FAILED_TEXT,
+      buttons: [{ text: 'حسناً', role: 'cancel' }],
+      dismissOnTapOutside: true,
+    });
   }
 }
 

@@ -3,14 +3,17 @@ import { Geolocation } from '@capacitor/geolocation';
 import { Fix, POSITION_OPTIONS, Position, PositionError, WatchId } from '../ports';
 
 /**
- * On Android the plugin takes a watch's timeout as its update interval, and minimumUpdateInterval (5000 ms
- * unless given) as the fastest it passes fixes on: a watch with the one-off 30000 ms would give a fix every
- * 30 s. A trip's path and the wait clock need about one a second.
+ * On Android a watch's fixes come every `interval` ms (the timeout when it is not given), and no faster than
+ * minimumUpdateInterval (5000 ms unless given): a trip's path and the wait clock need about one a second. Its
+ * timeout is how long the watch waits for its first fix before the plugin ends it (a cold start of the GPS
+ * takes longer than a second; with the one-off's 30000 ms a cold start fixes, and the poll starts again a
+ * watch the phone ended).
  */
 export const WATCH_OPTIONS = Object.freeze({
   enableHighAccuracy: true,
   maximumAge: 0,
-  timeout: 1000,
+  timeout: POSITION_OPTIONS.timeout,
+  interval: 1000,
   minimumUpdateInterval: 1000,
 });
 

@@ -11,6 +11,9 @@ export class PreferencesStore extends KeyValueStore {
   override async set(key: string, value: string): Promise<void> {
     await Preferences.set({ key, value });
   }
+  override async remove(key: string): Promise<void> {
+    await Preferences.remove({ key });
+  }
   override async clear(): Promise<void> {
     await Preferences.clear();
   }

@@ -11,7 +11,7 @@ import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { IonicConfig, initialize } from '@ionic/core/components';
 
 /*
- * Ionic for the start of the app, without @ionic/angular/standalone. That module holds the Angular wrapper of
+ * Ionic for the start of the app, without @ionic/angular. That module holds the Angular wrapper of
  * every Ionic element in one piece: importing any of it from the start of the app pulls in every element any
  * screen uses (the date picker and the text area of screens fetched later among them). The screens fetched
  * later use the wrappers; the shell and the first screens use Ionic's elements directly, defined in elements.ts

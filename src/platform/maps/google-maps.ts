@@ -9,9 +9,10 @@ export type GoogleMapsNamespace = typeof google.maps;
 export type LoadGoogleMaps = (apiKey: string) => Promise<GoogleMapsNamespace | null>;
 
 const loadWithLoader: LoadGoogleMaps = async (apiKey) => {
-  const { Loader } = await import('@googlemaps/js-api-loader');
-  const loader = new Loader({ apiKey, version: 'weekly', language: 'ar', region: 'JO' });
-  await Promise.all([loader.importLibrary('maps'), loader.importLibrary('marker'), loader.importLibrary('geocoding')]);
+  const { importLibrary, setOptions } = await import('@googlemaps/js-api-loader');
+  // the options hold for the page's one copy of the API: set before its first library is asked for
+  setOptions({ key: apiKey, v: 'weekly', language: 'ar', region: 'JO' });
+  await Promise.all([importLibrary('maps'), importLibrary('marker'), importLibrary('geocoding')]);
   return (globalThis as { google?: { maps?: GoogleMapsNamespace } }).google?.maps ?? null;
 };
 
@@ -67,7 +68,12 @@ export class GoogleMaps extends Maps {
       clickableIcons: options.clickablePlaces ?? false,
     });
     // The road map follows the phone's dark mode, also when it changes under a shown map.
-    const restyle = () => map.setOptions({ styles: styles() });
+    const lines = new Map<google.maps.Polyline, PolylineOptions>();
+    const lineColor = (o: PolylineOptions) => (dark?.matches && o.nightColor) || o.color;
+    const restyle = () => {
+      map.setOptions({ styles: styles() });
+      for (const [line, o] of lines) line.setOptions({ strokeColor: lineColor(o) });
+    };
     dark?.addEventListener('change', restyle);
     let trafficLayer: TrafficLayer | null = null;
     return {
@@ -88,13 +94,19 @@ export class GoogleMaps extends Maps {
       addPolyline: (o: PolylineOptions) => {
         const line = new gm.Polyline({
           path: o.path.map((p) => ({ lat: p.lat, lng: p.lng })),
-          strokeColor: o.color,
+          strokeColor: lineColor(o),
           strokeOpacity: o.opacity,
           strokeWeight: o.weight,
           clickable: false,
           map,
         });
-        return { remove: () => line.setMap(null) };
+        lines.set(line, o);
+        return {
+          remove: () => {
+            lines.delete(line);
+            line.setMap(null);
+          },
+        };
       },
       trafficLayer: () => {
         if (trafficLayer) return trafficLayer;

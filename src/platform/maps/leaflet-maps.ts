@@ -17,6 +17,8 @@ const DROP_CSS = `
   .leaflet-blank { background: #1b1f24; }
   /* road tiles without a night style of their own, darkened */
   .leaflet-darken .leaflet-tile-pane { filter: invert(1) hue-rotate(180deg) brightness(0.9); }
+  /* the view from above dimmed, so as not to dazzle at night */
+  .leaflet-hybrid .leaflet-tile-pane { filter: brightness(0.6); }
 }
 `;
 
@@ -111,7 +113,11 @@ export class LeafletMaps extends Maps {
       for (const layer of [day, night, satellite]) if (layer && layer !== (hybrid ? satellite : road)) layer.remove();
       (hybrid ? satellite : road)?.addTo(map);
       element.classList.toggle('leaflet-darken', !hybrid && !night);
+      element.classList.toggle('leaflet-hybrid', hybrid);
+      for (const [line, o] of lines) line.setStyle({ color: lineColor(o) });
     };
+    const lines = new Map<Leaflet.Polyline, PolylineOptions>();
+    const lineColor = (o: PolylineOptions) => (dark?.matches && o.nightColor) || o.color;
     showType();
     dark?.addEventListener('change', showType);
     const traffic = this.settings.trafficTileUri
@@ -146,9 +152,15 @@ export class LeafletMaps extends Maps {
       addPolyline: (o: PolylineOptions) => {
         const line = L.polyline(
           o.path.map((p) => [p.lat, p.lng] as [number, number]),
-          { color: o.color, opacity: o.opacity, weight: o.weight, interactive: false },
+          { color: lineColor(o), opacity: o.opacity, weight: o.weight, interactive: false },
         ).addTo(map);
-        return { remove: () => line.remove() };
+        lines.set(line, o);
+        return {
+          remove: () => {
+            lines.delete(line);
+            line.remove();
+          },
+        };
       },
       trafficLayer: () => traffic,
       resize: () => map.invalidateSize(),

@@ -251,6 +251,28 @@ describe("the maps in the phone's dark mode", () => {
     expect(mode.listening()).toBe(0);
   });
 
+  it('a line in its night colour while dark, in its own once light, in each adapter', async () => {
+    const mode = darkModeQuery(true);
+    const line = { path: [A, B], color: '#575757', nightColor: '#e6e6e6', opacity: 1, weight: 2 };
+    const stub = new GoogleMapsStub();
+    const google = new GoogleMaps({ mapsKey: 'key' }, async () => stub.namespace);
+    await google.load();
+    google.createMap(document.createElement('div'), { center: A, zoom: 16, type: 'road' }).addPolyline(line);
+    const mod = (await import('leaflet')) as unknown as { default?: typeof Leaflet } & typeof Leaflet;
+    const L = mod.default ?? mod;
+    const polyline = vi.spyOn(L, 'polyline');
+    const leaflet = new LeafletMaps({ tileUri: '', satelliteTileUri: '', geocoderUri: '' });
+    const view = leaflet.createMap(document.createElement('div'), { center: A, zoom: 15, type: 'road' });
+    view.addPolyline(line);
+    await vi.waitFor(() => expect(polyline).toHaveBeenCalled());
+    const drawn = polyline.mock.results[0].value as Leaflet.Polyline;
+    polyline.mockRestore();
+    const colours = () => [stub.lines[0].color, drawn.options.color];
+    expect(colours()).toEqual(['#e6e6e6', '#e6e6e6']);
+    mode.set(false);
+    expect(colours()).toEqual(['#575757', '#575757']);
+  });
+
   it.each<[string, string, string]>([
     ['with night tiles: those while dark', 'https://tiles.test/night/{z}/{x}/{y}.png', '/night/'],
     ['without: the road tiles, darkened', '', '/road/'],

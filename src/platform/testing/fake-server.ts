@@ -12,6 +12,9 @@ export interface HandedRequest {
 
 /** One request waiting for its answer, answered by hand. */
 export class FakeRequest {
+  /** Whether the app aborted it; its answer then reaches nobody. */
+  cancelled = false;
+
   constructor(
     readonly request: HandedRequest,
     private readonly settle: (answer: { text: string } | { failure: RequestFailure }) => void,
@@ -35,9 +38,15 @@ export class FakeRequest {
 export class FakeRequests extends Requests {
   readonly waiting: FakeRequest[] = [];
 
-  override post(url: string, body: string, headers: Readonly<Record<string, string>>): Promise<string> {
+  override post(
+    url: string,
+    body: string,
+    headers: Readonly<Record<string, string>>,
+    signal?: AbortSignal,
+  ): Promise<string> {
     const names = Object.keys(headers);
     return new Promise<string>((resolve, reject) => {
+      if (signal?.aborted) return reject(new RequestFailure(0, '', signal.reason));
       const request: HandedRequest = {
         method: 'POST',
         url,
@@ -45,7 +54,12 @@ export class FakeRequests extends Requests {
         body,
         headers: { keys: () => [...names], get: (name) => headers[name] ?? null },
       };
-      this.waiting.push(new FakeRequest(request, (a) => ('text' in a ? resolve(a.text) : reject(a.failure))));
+      const handed = new FakeRequest(request, (a) => ('text' in a ? resolve(a.text) : reject(a.failure)));
+      signal?.addEventListener('abort', () => {
+        handed.cancelled = true;
+        reject(new RequestFailure(0, '', signal.reason));
+      });
+      this.waiting.push(handed);
     });
   }
 }
@@ -92,8 +106,14 @@ export class FakeServer {
     return this.sent(endpoint).map((r) => r.body);
   }
 
+  /** Sent, neither answered nor cancelled by the app. */
   pending(endpoint?: string): SentRequest[] {
-    return this.sent(endpoint).filter((r) => !r.answered);
+    return this.sent(endpoint).filter((r) => !r.answered && !r.request.cancelled);
+  }
+
+  /** Those the app gave up and aborted. */
+  cancelled(endpoint?: string): SentRequest[] {
+    return this.sent(endpoint).filter((r) => r.request.cancelled);
   }
 
   /** Answers the oldest waiting request to the endpoint; an object is sent as its JSON text. */

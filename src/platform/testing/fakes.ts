@@ -45,6 +45,9 @@ export class MemoryStore extends KeyValueStore {
   override async set(key: string, value: string): Promise<void> {
     this.data.set(key, String(value));
   }
+  override async remove(key: string): Promise<void> {
+    this.data.delete(key);
+  }
   override async clear(): Promise<void> {
     this.data.clear();
   }

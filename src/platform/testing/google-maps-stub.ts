@@ -20,7 +20,7 @@ export interface StubMap {
 export class GoogleMapsStub {
   readonly maps: StubMap[] = [];
   readonly markers: Array<OnMap & { position: Point; options: Record<string, unknown> }> = [];
-  readonly lines: Array<OnMap & { path: Point[] }> = [];
+  readonly lines: Array<OnMap & { path: Point[]; color: unknown }> = [];
   readonly layers: OnMap[] = [];
 
   readonly namespace: GoogleMapsNamespace;
@@ -71,11 +71,18 @@ export class GoogleMapsStub {
     class Polyline {
       readonly record;
       constructor(options: Record<string, unknown>) {
-        this.record = { path: (options['path'] as Point[]).map(copy), map: mapOf(options['map']) };
+        this.record = {
+          path: (options['path'] as Point[]).map(copy),
+          map: mapOf(options['map']),
+          color: options['strokeColor'],
+        };
         lines.push(this.record);
       }
       setMap(m: unknown) {
         this.record.map = mapOf(m);
+      }
+      setOptions(options: Record<string, unknown>) {
+        if ('strokeColor' in options) this.record.color = options['strokeColor'];
       }
     }
     class TrafficLayer {

@@ -20,6 +20,10 @@ export class WebStore extends KeyValueStore {
     this.storage.setItem(STORE_PREFIX + key, value);
   }
 
+  override async remove(key: string): Promise<void> {
+    this.storage.removeItem(STORE_PREFIX + key);
+  }
+
   /** Only this app's entries: other keys of the same origin are not ours to remove. */
   override async clear(): Promise<void> {
     const ours: string[] = [];

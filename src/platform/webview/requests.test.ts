@@ -82,6 +82,17 @@ describe('FetchRequests', () => {
     expect(f.sent[0].init.signal).toBeUndefined();
   });
 
+  it('an aborted signal ends the request and fails the call as without a connection', async () => {
+    const { f, r } = requests();
+    const abort = new AbortController();
+    const reply = r.post(URL_, BODY, HEADERS, abort.signal);
+    expect(f.sent[0].init.signal).toBe(abort.signal);
+    abort.abort();
+    const error = await reply.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RequestFailure);
+    expect((error as RequestFailure).status).toBe(0);
+  });
+
   it.each([
     [
       'an error status',
