@@ -438,7 +438,16 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       if (typeof b !== 'object' || b === null || Array.isArray(b))
         return sendJson(res, 400, { error: 'body is not a JSON object' });
       writePositions();
-      const c: DevContext = { store, sim, failures, release, received: received!, now: clock(), wall: Date.now(), base };
+      const c: DevContext = {
+        store,
+        sim,
+        failures,
+        release,
+        received: received!,
+        now: clock(),
+        wall: Date.now(),
+        base,
+      };
       try {
         if (req.method === 'GET' && path === '/dev/state') return await streamJson(res, stateParts(c));
         if (req.method === 'GET' && path === '/dev/received')
