@@ -198,13 +198,15 @@ export class ShellService extends AppStart {
         // every pause, return and stop (the last wakes the web view at once). The app is never moved behind
         // by the shell: at onPause a dialog may be over it, which the launcher would replace, and after onStop
         // it is behind already, while a late move would throw out a driver who has just come back.
-        this.backgroundOn();
         if (!this.pauseAttached) {
           this.pauseAttached = true;
+          // what Android refuses after the start was asked for (the service stopped, the "Restricted" battery setting)
+          this.background.onRefused((r) => this.debug.error(`background mode refused (${r.reason}):`, r.message));
           this.device.onPause(() => this.backgroundOn());
           this.device.onResume(() => this.backgroundOn());
           this.device.onStop(() => this.backgroundOn());
         }
+        this.backgroundOn();
         // Android kills a battery-optimised app's service in the background; ask once per run.
         this.step('battery exemption', this.background.requestBatteryExemption());
       },

@@ -52,11 +52,23 @@ export interface BackgroundNotification {
   silent: boolean;
 }
 
+/** What Android refused of background mode after the call that asked for it had returned. */
+export interface BackgroundRefusal {
+  /** e.g. "startNotAllowed", "serviceSecurity", "backgroundRestricted" */
+  reason: string;
+  message: string;
+}
+
 /** Keeps the app running behind other apps and with the screen off, with a notification. */
 export abstract class BackgroundMode {
   abstract setNotification(notification: BackgroundNotification): Promise<void>;
-  /** Resolves true only when background mode was already on and nothing had to be done. */
+  /**
+   * Resolves true only when background mode was already on and nothing had to be done; rejects when Android
+   * refuses the service (no location permission, a start from behind).
+   */
   abstract enable(): Promise<boolean>;
+  /** Refusals that come later: the service stopped by Android, the "Restricted" battery setting. */
+  abstract onRefused(handler: (refusal: BackgroundRefusal) => void): void;
   abstract disable(): Promise<void>;
   abstract isEnabled(): Promise<boolean>;
   abstract moveToBackground(): Promise<void>;

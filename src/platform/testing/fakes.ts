@@ -2,6 +2,7 @@ import { Provider, Type } from '@angular/core';
 import { LatLng, MapOptions, MapView, Maps, MarkerOptions, PolylineOptions } from '../maps';
 import {
   BackgroundMode,
+  BackgroundRefusal,
   BackgroundNotification,
   Camera,
   ConnectionType,
@@ -155,6 +156,10 @@ export class FakeBackgroundMode extends BackgroundMode {
   override async disable(): Promise<void> {
     this.calls.push('disable');
     this.enabled = false;
+  }
+  readonly refusalHandlers: ((refusal: BackgroundRefusal) => void)[] = [];
+  override onRefused(handler: (refusal: BackgroundRefusal) => void): void {
+    this.refusalHandlers.push(handler);
   }
   override async isEnabled(): Promise<boolean> {
     return this.enabled;
