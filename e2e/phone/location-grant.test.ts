@@ -4,11 +4,16 @@
 // swiped the app away.
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppUnderTest, PICKUP, acceptedThroughProtocol, until } from '../harness';
-import { PRECISE_IN_SETTINGS_TEXT, PRECISE_LOCATION_TEXT } from '../../src/app/shell.service';
-import { PERMISSION_REFUSED_TEXT } from '../../src/pages/no-gps/no-gps';
 import { COARSE_ACCURACY_M, PhoneUnderTest, called, startPhone } from './scripted-phone';
 
 const BAGHDAD = { lat: 33.3152, lng: 44.3661 };
+// the texts as the driver reads them (the app's modules need Angular's compiler here)
+const PRECISE_LOCATION_TEXT =
+  'الموقع التقريبي يخطئ بأكثر من كيلومتر، فلا تُحسب به مسافة الرحلة وأجرتها ولا تصلك الطلبات القريبة. يرجى السماح بالموقع الدقيق.';
+const PRECISE_IN_SETTINGS_TEXT =
+  'الموقع التقريبي يخطئ بأكثر من كيلومتر، فلا تُحسب به مسافة الرحلة وأجرتها. من إعدادات التطبيق اختر: الأذونات ← الموقع ← استخدام الموقع الدقيق.';
+const PERMISSION_REFUSED_TEXT =
+  'لا يستطيع تكسي قالفو معرفة موقعك. اضغط «الإعدادات» ثم اختر: الأذونات ← الموقع ← السماح أثناء استخدام التطبيق، واستخدام الموقع الدقيق.';
 
 interface Item {
   seq: number;
@@ -90,7 +95,11 @@ describe('the location the driver gave', () => {
     await until('the first coarse report', async () => (await reports()).length > 0);
     const first = (await reports())[0];
     await phone.move({ ...after, speed: 11 });
-    await until('a coarse report from the next cell', async () => (await reports()).some((lat) => lat !== first), 30000);
+    await until(
+      'a coarse report from the next cell',
+      async () => (await reports()).some((lat) => lat !== first),
+      30000,
+    );
     expect(await page.locator('page-transport .km').textContent()).toBe('0.00');
   });
 
@@ -108,7 +117,7 @@ describe('the location the driver gave', () => {
     await home.locator('ion-toggle').click();
     const screen = page.locator('page-no-gps');
     await screen.getByText(PERMISSION_REFUSED_TEXT).waitFor();
-    await screen.getByText('الإعدادات').click();
+    await screen.locator('button.on', { hasText: 'الإعدادات' }).click();
     await called(phone, 'Diagnostic', 'switchToSettings');
     await until('the settings in front', async () => phone.state.stopped);
     expect(phone.calls.some((c) => c.method === 'switchToLocationSettings')).toBe(false);
@@ -155,4 +164,28 @@ describe('the location the driver gave', () => {
       .map((b) => b.lat);
     expect(handled).toEqual([1, 2, 3].map((i) => step(i).lat));
   });
+
+  it.each(['a permission revoked in Settings', 'the system'] as const)(
+    'killed behind the driver by %s, started again: the pick-up screen, its reports going on',
+    async (how) => {
+      app = await startPhone({ prepare: (p) => (p.state.fix = { ...PICKUP, speed: 0 }) });
+      const { phone, page } = app;
+      await acceptedThroughProtocol(app);
+      phone.prefs.set('driverID', '1');
+      phone.state.locationPermission = 'granted';
+      await page.reload();
+      await page.getByText('إبدأ الرحلة').waitFor({ timeout: 15000 });
+      await phone.pause();
+      if (how === 'the system') await phone.killInBackground();
+      else await phone.revokeLocation();
+      expect(phone.state.finished).toBe(true);
+      await phone.relaunch();
+      await page.getByText('إبدأ الرحلة').waitFor({ timeout: 15000 });
+      const moved = { lat: +(PICKUP.lat + 0.002).toFixed(6), lng: PICKUP.lng };
+      await phone.move({ ...moved, speed: 5 });
+      await until('a pick-up report after the start', async () =>
+        (await app.received('UpdateDriverLocation')).some((b) => b['lat'] === moved.lat),
+      );
+    },
+  );
 });
