@@ -78,8 +78,9 @@ export class FakePosition extends Position {
     this.watches.delete(id);
   }
   /** A fix, speed in m/s. */
-  emit(lat: number, lng: number, speed?: number | null): void {
-    for (const w of [...this.watches.values()]) w.onFix({ lat, lng, speed });
+  emit(lat: number, lng: number, speed?: number | null, accuracy?: number): void {
+    const fix: Fix = accuracy === undefined ? { lat, lng, speed } : { lat, lng, speed, accuracy };
+    for (const w of [...this.watches.values()]) w.onFix(fix);
   }
   emitError(message = 'position unavailable', code = 2): void {
     for (const w of [...this.watches.values()]) w.onError({ code, message });
