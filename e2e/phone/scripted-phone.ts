@@ -37,6 +37,26 @@ export interface Fix {
   speed?: number;
 }
 
+/**
+ * Approximate location (ACCESS_COARSE_LOCATION without FINE), as Android coarsens it for the app
+ * (LocationFudger.createCoarse of frameworks/base, services/core/.../location/fudger): the fix snapped to a grid
+ * as wide as the coarse accuracy, that accuracy reported, and speed, bearing and altitude removed (getSpeed then
+ * reads 0, which ion-android-geolocation's toOSLocationResult passes on); and delivered no more often than every
+ * 10 minutes (LocationProviderManager.MIN_COARSE_INTERVAL_MS). About 1.6 km, as Android's documentation puts an
+ * approximate fix ("within about 3 square kilometres").
+ */
+export const COARSE_ACCURACY_M = 1600;
+export const COARSE_INTERVAL_MS = 10 * 60 * 1000;
+/** LocationFudger's metres per degree. */
+const METRES_PER_DEGREE = 111_000;
+
+export function coarsened(fix: Fix): Fix {
+  const latStep = COARSE_ACCURACY_M / METRES_PER_DEGREE;
+  const lat = Math.round(fix.lat / latStep) * latStep;
+  const lngStep = COARSE_ACCURACY_M / METRES_PER_DEGREE / Math.cos((fix.lat * Math.PI) / 180);
+  return { lat, lng: Math.round(fix.lng / lngStep) * lngStep, speed: 0 };
+}
+
 /** Android's answer: data for a success, an error for a failure. */
 type Answer = unknown;
 type Handler = (options: any, call: { callbackId: string }) => Answer | Promise<Answer>;
@@ -310,6 +330,12 @@ export type Permission = 'granted' | 'approximate' | 'denied' | 'prompt' | 'prom
 /** The phone's own state, which the test sets and the plugins report. */
 export interface PhoneState {
   locationPermission: Permission;
+  /**
+   * With approximate only, ACCESS_FINE_LOCATION as Capacitor's Bridge.getPermissionStates reports it under
+   * "location": "prompt" if never refused, "prompt-with-rationale" after a refusal (choosing approximate is one),
+   * "denied" after a second (Android 11's "don't ask again": the question is no longer shown).
+   */
+  precise: 'prompt' | 'prompt-with-rationale' | 'denied';
   notificationPermission: 'granted' | 'denied' | 'prompt';
   /** The location setting (what the diagnostics plugin reads). */
   locationOn: boolean;
@@ -407,6 +433,7 @@ export class ScriptedPhone {
   readonly prefs = new Map<string, string>();
   readonly state: PhoneState = {
     locationPermission: 'prompt',
+    precise: 'prompt-with-rationale',
     notificationPermission: 'prompt',
     locationOn: true,
     fix: null,
@@ -478,8 +505,12 @@ export class ScriptedPhone {
     const s = this.state;
     const permission = () => {
       const p = s.locationPermission;
-      // Capacitor's aliases: "location" is ACCESS_FINE_LOCATION, "coarseLocation" ACCESS_COARSE_LOCATION
-      return { location: p === 'approximate' ? 'denied' : p, coarseLocation: p === 'approximate' ? 'granted' : p };
+      // The plugin's aliases (GeolocationPlugin.kt:23-31): "location" is COARSE and FINE, "coarseLocation" COARSE
+      // alone; an alias is granted only when all its permissions are (Bridge.getPermissionStates)
+      return {
+        location: p === 'approximate' ? s.precise : p,
+        coarseLocation: p === 'approximate' ? 'granted' : p,
+      };
     };
     this.handlers = {
       // checkLocationState (GeolocationPlugin.kt:64-85): with the location off both reject, before any permission
@@ -500,7 +531,7 @@ export class ScriptedPhone {
           if (Date.now() >= limit) throw GEO.timeout;
           await sleep(100);
         }
-        return this.position(s.fix);
+        return this.position(this.delivered(s.fix));
       },
       'Geolocation.watchPosition': async (o, { callbackId }) => {
         await this.locationPreconditions();
@@ -511,11 +542,18 @@ export class ScriptedPhone {
         const timeout = Number(o?.timeout ?? 10000);
         const interval = Number(o?.interval ?? -1) < 0 ? timeout : Number(o.interval);
         let delivered = false;
+        let coarseAt = -Infinity;
         const timer = setInterval(() => {
           // the provider delivers nothing while the location is off, and no error either
           if (s.fix && s.locationOn && !s.finished) {
+            // approximate only: at most one fix every 10 minutes of the phone's time
+            if (s.locationPermission === 'approximate') {
+              if (Date.now() - coarseAt < COARSE_INTERVAL_MS / this.scale) return;
+              coarseAt = Date.now();
+            }
             delivered = true;
-            this.reply('Geolocation', 'watchPosition', callbackId, { data: this.position(s.fix), save: true });
+            const fix = this.delivered(s.fix);
+            this.reply('Geolocation', 'watchPosition', callbackId, { data: this.position(fix), save: true });
           }
         }, interval);
         // IONGLOCController.addWatch: no fix within the timeout before the first one (emitOrTimeoutBeforeFirstEmission)
@@ -709,6 +747,12 @@ export class ScriptedPhone {
       'Diagnostic_Location.isLocationAvailable': () =>
         s.locationOn && (s.locationPermission === 'granted' || s.locationPermission === 'approximate') ? 1 : 0,
       'Diagnostic_Location.isLocationEnabled': () => (s.locationOn ? 1 : 0),
+      // Diagnostic.java:314 switchToSettings: the app's page of the settings (ACTION_APPLICATION_DETAILS_SETTINGS),
+      // an activity of its own; the call succeeds at once
+      'Diagnostic.switchToSettings': () => {
+        setTimeout(() => void this.leave('app settings'), 0);
+        return 'OK';
+      },
       // the location settings are an activity of their own: the app leaves the screen until the driver comes back
       'Diagnostic_Location.switchToLocationSettings': () => {
         setTimeout(() => void this.leave('location settings'), 0);
@@ -815,6 +859,58 @@ export class ScriptedPhone {
   /** The driver comes back to the app (its notification, the recent apps): onStart, then onResume. */
   async resume(): Promise<void> {
     await this.comeBack();
+  }
+
+  /**
+   * The driver swipes the app away from the recent apps: Android removes the task and destroys its activity
+   * (onPause and onStop first if it was in front), and the background plugin's onDestroy kills the process
+   * (BackgroundServicePlugin.java:323 handleOnDestroy): nothing of the page runs after it, no availability 0.
+   */
+  async swipeAway(): Promise<void> {
+    await this.finish();
+  }
+
+  /**
+   * The driver takes the location permission away in the app's settings: Android kills the app's process at
+   * once, with no callback (PermissionManagerService's revokeRuntimePermission kills the uid).
+   */
+  async revokeLocation(): Promise<void> {
+    this.state.locationPermission = 'prompt-with-rationale';
+    await this.crash('location permission revoked in Settings');
+  }
+
+  /** Android ends the process of an app behind (low memory, a vendor's battery saver): no callback at all. */
+  async killInBackground(): Promise<void> {
+    if (!this.state.stopped) throw new Error('the system kills no process of an app in front');
+    await this.crash('killed by the system in the background');
+  }
+
+  /**
+   * The driver starts the app again from the launcher: a new process and activity, the page loaded afresh;
+   * what the app stored (SharedPreferences, the plugin's permission states) is kept.
+   */
+  async relaunch(): Promise<void> {
+    if (!this.state.finished) throw new Error('the process still runs');
+    Object.assign(this.state, {
+      finished: false,
+      foreground: true,
+      stopped: false,
+      screenOff: false,
+      locked: false,
+      backgroundMode: false,
+      service: false,
+    });
+    Object.assign(this.plugin, {
+      inBackground: false,
+      scheduled: false,
+      disableWebViewOptimization: false,
+      woken: false,
+      showWhenLocked: false,
+    });
+    this.retained.splice(0);
+    this.restrictionReported = false;
+    this.calls.push({ plugin: '(system)', method: 'process started', options: {} });
+    await this.page.goto(this.appUrl);
   }
 
   /** A push delivered while the app is in front. */
@@ -1040,13 +1136,20 @@ export class ScriptedPhone {
     return this.outbox;
   }
 
-  private position(fix: Fix) {
+  /** The fix as the app may have it: coarsened with approximate location only. */
+  private delivered(fix: Fix): Fix & { accuracy: number } {
+    return this.state.locationPermission === 'approximate'
+      ? { ...coarsened(fix), accuracy: COARSE_ACCURACY_M }
+      : { ...fix, accuracy: 5 };
+  }
+
+  private position(fix: Fix & { accuracy: number }) {
     return {
       timestamp: Date.now(),
       coords: {
         latitude: fix.lat,
         longitude: fix.lng,
-        accuracy: 5,
+        accuracy: fix.accuracy,
         altitude: 0,
         altitudeAccuracy: 0,
         speed: fix.speed ?? 0,
@@ -1343,16 +1446,28 @@ export class ScriptedPhone {
     void this.emit('BackgroundMode', 'refused', { reason, message }, true);
   }
 
-  /** GeolocationPlugin.handlePermissionRequest: the question for ACCESS_FINE_LOCATION, unless already answered for good. */
+  /**
+   * GeolocationPlugin.handlePermissionRequest (GeolocationPlugin.kt:113-127) and requestPermissions with "location":
+   * the question for ACCESS_COARSE_LOCATION with ACCESS_FINE_LOCATION, unless already answered for good. With
+   * approximate granted, Android 12 and later ask only to change it to precise; "approximate" or "deny" there keeps it.
+   */
   private async askLocation(): Promise<void> {
     const s = this.state;
-    if (s.locationPermission === 'granted' || s.locationPermission === 'denied') return;
+    const was = s.locationPermission;
+    if (was === 'granted' || was === 'denied') return;
     // Android 11 and later: a second refusal is "don't ask again"; the question is then not shown
-    await this.permissionQuestion('location permission', () => {
+    if (was === 'approximate' && s.precise === 'denied') {
+      this.calls.push({ plugin: '(system)', method: 'precise location refused for good: no question', options: {} });
+      return;
+    }
+    await this.permissionQuestion(was === 'approximate' ? 'precise location' : 'location permission', () => {
       const answer = this.answers.location;
       if (answer === 'allow') s.locationPermission = 'granted';
-      else if (answer === 'approximate') s.locationPermission = 'approximate';
-      else s.locationPermission = s.locationPermission === 'prompt-with-rationale' ? 'denied' : 'prompt-with-rationale';
+      else if (was === 'approximate') s.precise = s.precise === 'prompt' ? 'prompt-with-rationale' : 'denied';
+      else if (answer === 'approximate') {
+        s.locationPermission = 'approximate';
+        s.precise = 'prompt-with-rationale';
+      } else s.locationPermission = was === 'prompt-with-rationale' ? 'denied' : 'prompt-with-rationale';
     });
   }
 
@@ -1415,6 +1530,8 @@ export class ScriptedPhone {
     return this.timeScale;
   }
 
+  /** The address the web view loads at a start. */
+  appUrl = '';
   /** Set before the app starts: the page's timers and the throttling model run this many times faster. */
   timeScale = 1;
   /**
@@ -1503,6 +1620,7 @@ export async function startPhone(options: PhoneOptions = {}): Promise<PhoneUnder
     },
   });
   phone.attach(app.page);
+  phone.appUrl = app.appUrl;
   return Object.assign(app, { phone, systemBars: screen.covered });
 }
 

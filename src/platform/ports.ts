@@ -10,6 +10,8 @@ export interface Fix {
   lat: number;
   lng: number;
   speed?: number | null;
+  /** Metres (the radius of 68 % confidence), absent when the device gives none; an approximate fix's is over a kilometre. */
+  accuracy?: number | null;
 }
 
 export interface PositionError {
@@ -37,10 +39,20 @@ export abstract class LocationDiagnostics {
   /** The device keeps one handler; installing replaces the previous one. States are names such as "location_off". */
   abstract setLocationStateHandler(handler: (state: string) => void): void;
   abstract openLocationSettings(): Promise<void>;
+  /** The location setting alone, whether or not the app may use it. */
+  abstract isLocationEnabled(): Promise<boolean>;
+  /** The app's own page of the phone's settings, where its permissions are given. */
+  abstract openAppSettings(): Promise<void>;
 }
 
+/**
+ * What the driver let the app have: precise location, approximate only (Android still asks to change it to
+ * precise, or no more: "for good"), or neither.
+ */
+export type LocationGrant = 'precise' | 'approximate' | 'approximate-for-good' | 'none';
+
 export abstract class Permissions {
-  abstract hasPreciseLocation(): Promise<boolean>;
+  abstract locationGrant(): Promise<LocationGrant>;
   abstract requestPreciseLocation(): Promise<unknown>;
 }
 
