@@ -864,7 +864,7 @@ export class ScriptedPhone {
   /**
    * The driver swipes the app away from the recent apps: Android removes the task and destroys its activity
    * (onPause and onStop first if it was in front), and the background plugin's onDestroy kills the process
-   * (BackgroundServicePlugin.java:323 handleOnDestroy): nothing of the page runs after it, no availability 0.
+   * (BackgroundServicePlugin.java:339 handleOnDestroy): nothing of the page runs after it, no availability 0.
    */
   async swipeAway(): Promise<void> {
     await this.finish();
@@ -946,6 +946,11 @@ export class ScriptedPhone {
   // ---- the bridge ----
 
   attach(page: Page): void {
+    // a new page (the app started again) draws from the start, on a session of its own
+    if (page !== this.page) {
+      this.cdp = null;
+      this.dark = false;
+    }
     this.page = page;
   }
 
