@@ -390,7 +390,6 @@ describe('bad replies: home screen and offer dialog', () => {
         const results: unknown[] = [];
         fixture.componentInstance.modal = { dismiss: async (data?: unknown) => (results.push(data), true) };
         fixture.detectChanges();
-        fixture.componentInstance.ionViewDidEnter();
         await vi.advanceTimersByTimeAsync(2000);
         t.server.answer('CheckJobStatus', body);
         await settle();
