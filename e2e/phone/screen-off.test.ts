@@ -57,6 +57,7 @@ describe('the poll with the screen off', () => {
       scale: SCALE,
       screenOff: true,
       prepare: (phone) => (phone.serviceRefusal = 'ForegroundServiceStartNotAllowedException'),
+      refusalNotice: true,
     });
     app = run.app;
     const phone = app.phone;
@@ -77,6 +78,8 @@ describe('the poll with the screen off', () => {
       scale: SCALE,
       screenOff: false,
       prepare: (phone) => (phone.serviceRefusal = 'ForegroundServiceStartNotAllowedException'),
+      // told to the driver: offers may not reach him in the background
+      refusalNotice: true,
     });
     app = run.app;
     await until('the refusal logged', async () =>
@@ -87,5 +90,11 @@ describe('the poll with the screen off', () => {
     expect(app.phone.state).toMatchObject({ finished: false, service: false, backgroundMode: false });
     // the app goes on polling in front
     expect(run.perMinute[0]).toBeGreaterThanOrEqual(25);
+    // Android allows it again: the start is tried at the next return to the front
+    app.phone.serviceRefusal = null;
+    await app.phone.pause();
+    await app.phone.resume();
+    await until('the service started', async () => app!.phone.state.service);
+    expect(app.phone.state.backgroundMode).toBe(true);
   });
 });
