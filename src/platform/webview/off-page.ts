@@ -8,8 +8,7 @@ export type OffPageMessage =
       url: string;
       body: string;
       headers: Record<string, string>;
-      /** The page's address: the worker's own would otherwise go out as the referrer. */
-      referrer: string;
+      referrerPolicy: ReferrerPolicy;
     }
   | { kind: 'abort'; id: number };
 

@@ -3,18 +3,13 @@ import { SETTINGS } from '../../settings';
 import { RequestFailure, Requests } from '../requests';
 import { OffPageAnswer, OffPageMessage, withinBase } from './off-page';
 
-// What Angular's HttpClient sent when the caller named no Accept header: the server has always seen it.
-const ACCEPT = 'application/json, text/plain, */*';
-
-function withAccept(headers: Readonly<Record<string, string>>): Record<string, string> {
-  const sent: Record<string, string> = { ...headers };
-  if (!Object.keys(sent).some((name) => name.toLowerCase() === 'accept')) sent['Accept'] = ACCEPT;
-  return sent;
-}
+// No Referer: the server reads nothing but the body, and a header not sent is bytes not paid for at every poll.
+// (Nor an Accept of the app's own: the browser's "*/*" is all the server is told.)
+const REFERRER_POLICY: ReferrerPolicy = 'no-referrer';
 
 /**
- * The requests over fetch, as Angular's HttpClient over fetch sent them (same method, address, headers and
- * body). Only a call the app gave up is aborted: left open, it would keep one of the few connections the
+ * The requests over fetch: the method, address, body and headers HttpClient over fetch sent, less what the
+ * server does not read (HttpClient's Accept, the page's address as the referrer). Only a call the app gave up is aborted: left open, it would keep one of the few connections the
  * browser opens to a host, and behind a few such the app's other requests would wait. An answered request
  * is left to end by itself.
  */
@@ -28,13 +23,10 @@ export class FetchRequests extends Requests {
     headers: Readonly<Record<string, string>>,
     signal?: AbortSignal,
   ): Promise<string> {
-    const sent = withAccept(headers);
+    const init: RequestInit = { method: 'POST', headers: { ...headers }, body, referrerPolicy: REFERRER_POLICY };
     let res: Response;
     try {
-      res = await this.fetchFn(
-        url,
-        signal ? { method: 'POST', headers: sent, body, signal } : { method: 'POST', headers: sent, body },
-      );
+      res = await this.fetchFn(url, signal ? { ...init, signal } : init);
     } catch (error) {
       throw new RequestFailure(0, '', error);
     }
@@ -61,7 +53,7 @@ export interface OffPagePort {
 
 /**
  * The same requests, the trip's and the pick-up's position reports sent from a dedicated worker (the same
- * method, address, headers, body and referrer, so the same bytes on the wire); every other request over the
+ * method, address, headers, body and referrer policy, so the same bytes on the wire); every other request over the
  * page's fetch, as before. The worker is started with the first such report and only ever sends to the
  * dispatch server's address. Where no worker can be had, or it fails, the reports go over the page's fetch.
  */
@@ -70,6 +62,7 @@ export class WorkerRequests extends FetchRequests {
   private readonly base = new URL(inject(SETTINGS).apiBaseUri, location.href).href;
   private worker: OffPagePort | null | undefined;
   private nextId = 1;
+  private readonly addresses = new Map<string, string | null>();
   private readonly waiting = new Map<number, { resolve: (text: string) => void; reject: (e: unknown) => void }>();
 
   /** Starts the worker at `base`; undefined where the browser has none. */
@@ -84,9 +77,9 @@ export class WorkerRequests extends FetchRequests {
     headers: Readonly<Record<string, string>>,
     signal?: AbortSignal,
   ): Promise<string> {
-    const absolute = new URL(url, location.href).href;
-    const worker = OFF_PAGE.test(new URL(absolute).pathname) && withinBase(absolute, this.base) ? this.port() : null;
-    if (!worker) return super.post(url, body, headers, signal);
+    const absolute = this.offPage(url);
+    const worker = absolute ? this.port() : null;
+    if (!worker || !absolute) return super.post(url, body, headers, signal);
     if (signal?.aborted) return Promise.reject(new RequestFailure(0, '', signal.reason));
     const id = this.nextId++;
     return new Promise<string>((resolve, reject) => {
@@ -106,10 +99,21 @@ export class WorkerRequests extends FetchRequests {
         id,
         url: absolute,
         body,
-        headers: withAccept(headers),
-        referrer: location.href,
+        headers: { ...headers },
+        referrerPolicy: REFERRER_POLICY,
       });
     });
+  }
+
+  /** The address in full when its request goes from the worker, else null; worked out once for each address. */
+  private offPage(url: string): string | null {
+    let absolute = this.addresses.get(url);
+    if (absolute === undefined) {
+      const full = new URL(url, location.href);
+      absolute = OFF_PAGE.test(full.pathname) && withinBase(full.href, this.base) ? full.href : null;
+      this.addresses.set(url, absolute);
+    }
+    return absolute;
   }
 
   private port(): OffPagePort | null {

@@ -14,14 +14,14 @@ const answer = (message: OffPageAnswer) => self.postMessage(message);
 
 self.addEventListener('message', async ({ data }: MessageEvent<OffPageMessage>) => {
   if (data.kind === 'abort') return open.get(data.id)?.abort();
-  const { id, url, body, headers, referrer } = data;
+  const { id, url, body, headers, referrerPolicy } = data;
   if (!withinBase(url, base)) return answer({ id, kind: 'refused' });
   const abort = new AbortController();
   open.set(id, abort);
   try {
     let res: Response;
     try {
-      res = await fetch(url, { method: 'POST', headers, body, signal: abort.signal, referrer });
+      res = await fetch(url, { method: 'POST', headers, body, signal: abort.signal, referrerPolicy });
     } catch (error) {
       return answer({ id, kind: 'failed', status: 0, statusText: '', error: String(error) });
     }

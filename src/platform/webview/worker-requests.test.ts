@@ -57,8 +57,8 @@ describe('WorkerRequests', () => {
         id: 1,
         url: `${BASE}transportDriver`,
         body: BODY,
-        headers: { ...HEADERS, Accept: 'application/json, text/plain, */*' },
-        referrer: location.href,
+        headers: HEADERS,
+        referrerPolicy: 'no-referrer',
       },
     ]);
     worker!.answer({ id: 1, kind: 'answered', status: 200, statusText: 'OK', text: '{"status":true}' });
