@@ -141,10 +141,14 @@ export async function countingRelay(port: number) {
     const upstream = connect(port, '127.0.0.1');
     sockets.add(client).add(upstream);
     client.on('data', (d) => {
-      if (counts.counting) ((counts.sent += d.length), keep('sent', d));
+      if (!counts.counting) return;
+      counts.sent += d.length;
+      keep('sent', d);
     });
     upstream.on('data', (d) => {
-      if (counts.counting) ((counts.received += d.length), keep('received', d));
+      if (!counts.counting) return;
+      counts.received += d.length;
+      keep('received', d);
     });
     client.pipe(upstream).pipe(client);
     const end = () => {
