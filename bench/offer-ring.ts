@@ -351,11 +351,7 @@ async function run(cpu: number, busy: boolean): Promise<void> {
           (after) => {
             const b = (window as any).__offerBench;
             return (
-              b.t0 &&
-              b.visible &&
-              b.playing &&
-              b.heardRead >= after &&
-              (b.paint || performance.now() - b.visible > 500)
+              b.t0 && b.visible && b.playing && b.heardRead >= after && (b.paint || performance.now() - b.visible > 500)
             );
           },
           HEARD_AFTER_S,
