@@ -127,7 +127,7 @@ describe('withinBase', () => {
     ['https://api.test/api/v2/transportDriver', false],
     ['https://api.test/api/v1/../../other', false],
     ['https://api.test.evil.test/api/v1/transportDriver', false],
-    ['https://user:pass@api.test/api/v1/transportDriver', false],
+    ['https://someone@api.test/api/v1/transportDriver', false],
     ['http://api.test/api/v1/transportDriver', false],
     ['javascript:alert(1)', false],
     ['/api/v1/transportDriver', false],
