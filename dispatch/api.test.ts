@@ -3,13 +3,14 @@ import { distance } from './geo';
 import { HISTORY_MAX } from './protocol';
 import { BODY_LIMIT, startDispatchServer, type DispatchServer } from './server';
 import { Store } from './store';
-import { api, dev, send, sleep } from './test-client';
+import { api, clockAhead, dev, send, sleep } from './test-client';
 
 let server: DispatchServer;
 let u: string;
 
 beforeAll(async () => {
-  server = await startDispatchServer({ port: 0, db: ':memory:' });
+  // Rides' fixes come seconds apart on a clock moved on (clockAhead): no connection is cut as idle meanwhile.
+  server = await startDispatchServer({ port: 0, db: ':memory:', idleTimeoutMs: 3_600_000 });
   u = server.url;
 });
 afterAll(() => server.close());
@@ -161,12 +162,15 @@ describe('a whole ride', () => {
       (await api(u, 'startTransport', { jobID: job_id, lat: offer.pickup_lat, lng: offer.pickup_lng })).json,
     ).toEqual({ status: true });
 
+    // about 2 km, driven in 30 s
     const fixes = [
       [pickup.lat, pickup.lng],
-      [pickup.lat + 0.002, pickup.lng],
-      [pickup.lat + 0.004, pickup.lng - 0.001],
+      [pickup.lat + 0.009, pickup.lng],
+      [pickup.lat + 0.018, pickup.lng - 0.001],
     ];
+    const time = clockAhead();
     for (const [i, [lat, lng]] of fixes.entries()) {
+      if (i) time.by(15_000);
       const r = (await api(u, 'transportDriver', { jobID: job_id, lat, lng, time: i * 4 })).json;
       expect(r).toEqual({
         status: true,
@@ -175,6 +179,7 @@ describe('a whole ride', () => {
         place1: 'شارع فلسطين',
       });
     }
+    time.restore();
     const riding = (await api(u, 'CheckJobs', { driver_id: '1', ...at })).json;
     expect(riding).toMatchObject({ status: false, inJob: true, order_status: '3', path: fixes, waitTime: 8 });
 

@@ -12,6 +12,8 @@ export interface RawBody {
   tooDeep: boolean;
   cut?: boolean;
   timedOut?: boolean;
+  /** `head` refused the body, or it was to be dropped: it was read to its end and kept nowhere. */
+  refused?: boolean;
 }
 
 /**
@@ -32,7 +34,16 @@ export interface BodyShape {
   limit: number;
   nestingLimit: number;
   oneBuffer?: boolean;
+  /** The body is read to its end and kept nowhere (a refused receipt), so that the client can read the answer. */
+  drop?: boolean;
+  /**
+   * Called once with the body's first HEAD_BYTES (fewer when it is shorter): false refuses it, and the rest is
+   * read and dropped as with `drop`.
+   */
+  head?: (head: Buffer) => boolean;
 }
+
+export const HEAD_BYTES = 64;
 
 /**
  * Reads the whole body whatever the content type, up to `limit` bytes. A body announced or found
@@ -40,7 +51,7 @@ export interface BodyShape {
  */
 export function readBody(
   req: IncomingMessage,
-  { limit, nestingLimit, oneBuffer }: BodyShape,
+  { limit, nestingLimit, oneBuffer, drop, head }: BodyShape,
   time: BodyTime,
 ): Promise<RawBody> {
   return new Promise((resolve) => {
@@ -50,11 +61,26 @@ export function readBody(
       discard(req);
       return resolve({ buf: empty, size: 0, tooLarge: true, tooDeep: false });
     }
-    const whole =
-      oneBuffer && Number.isSafeInteger(announced) && announced >= 0 ? Buffer.allocUnsafe(announced) : undefined;
-    const chunks: Buffer[] = [];
+    let whole =
+      oneBuffer && !drop && Number.isSafeInteger(announced) && announced >= 0
+        ? Buffer.allocUnsafe(announced)
+        : undefined;
+    let chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    let dropping = !!drop;
+    let headSeen = !head;
+    const lookAtHead = (end: boolean) => {
+      if (headSeen || (size < HEAD_BYTES && !end)) return;
+      headSeen = true;
+      const first = whole
+        ? whole.subarray(0, Math.min(size, HEAD_BYTES))
+        : Buffer.concat(chunks).subarray(0, HEAD_BYTES);
+      if (head!(first)) return;
+      dropping = true;
+      whole = undefined;
+      chunks = [];
+    };
     const started = clock();
     // What had come at each check, for the rate over the last `ms`.
     const marks: Array<{ at: number; size: number }> = [{ at: started, size: 0 }];
@@ -85,12 +111,19 @@ export function readBody(
     const onData = (chunk: Buffer) => {
       if (size + chunk.length > limit)
         return finish({ buf: empty, size: size + chunk.length, tooLarge: true, tooDeep: false });
+      if (dropping) {
+        size += chunk.length;
+        return;
+      }
       if (whole) chunk.copy(whole, size);
       else chunks.push(chunk);
       size += chunk.length;
+      lookAtHead(false);
     };
     req.on('data', onData);
     req.on('end', () => {
+      if (!dropping) lookAtHead(true);
+      if (dropping) return finish({ buf: empty, size, tooLarge: false, tooDeep: false, refused: true });
       const buf = whole ? whole.subarray(0, size) : Buffer.concat(chunks);
       chunks.length = 0;
       const tooDeep = nestedDeeper(buf, nestingLimit);

@@ -31,6 +31,23 @@ export interface Received {
   gone?: boolean;
 }
 
+/** The received log keeps at most this many requests, and this many bytes of their bodies (two a character). */
+export const RECEIVED_KEEP = 1000;
+export const RECEIVED_BYTES = 32 * 1024 * 1024;
+
+/** Every API request received, in order, the oldest dropped past its bounds; kept only with the control API on. */
+export class ReceivedLog {
+  readonly items: Received[] = [];
+  private bytes = 0;
+
+  keep(item: Received): void {
+    this.items.push(item);
+    this.bytes += 2 * item.body.length;
+    while (this.items.length > RECEIVED_KEEP || this.bytes > RECEIVED_BYTES)
+      this.bytes -= 2 * this.items.shift()!.body.length;
+  }
+}
+
 /**
  * 'drop': the call is handled as usual, then its reply is cut half-way (a reply lost on its way back). 'hang': the
  * call is held unanswered (a hung server) until its client gives it up, or until the hang is lifted (`count` 0),
@@ -44,8 +61,10 @@ export interface DevContext {
   failures: Map<string, { mode: FailMode; count: number }>;
   /** Lifts the hang of an endpoint: its held calls are handled. */
   release(endpoint: string): void;
-  received: Received[];
+  received: ReceivedLog;
+  /** The monotonic clock, and the wall clock for the dates stored (see Ctx). */
   now: number;
+  wall: number;
   base: string;
 }
 
@@ -88,11 +107,11 @@ export async function pastRides(c: DevContext, b: Body): Promise<{ ok: true; dri
   const count = num(b, 'count')!;
   if (!Number.isInteger(count) || count < 1 || count > MAX_PAST_RIDES)
     throw new HttpError(400, `count must be a whole number from 1 to ${MAX_PAST_RIDES}`);
-  return { ok: true, driver_id: d.id, added: await addPastRides(c.store, d.id, d.car_type, count, c.now) };
+  return { ok: true, driver_id: d.id, added: await addPastRides(c.store, d.id, d.car_type, count, c.wall) };
 }
 
 export function devRoute(method: string, route: string, b: Body, c: DevContext): unknown {
-  const { store, now } = c;
+  const { store, now, wall } = c;
   switch (`${method} ${route}`) {
     case 'POST offer': {
       const d = driverBy(c, b);
@@ -116,7 +135,7 @@ export function devRoute(method: string, route: string, b: Body, c: DevContext):
     }
     case 'POST cancel': {
       const j = jobBy(c, b);
-      cancelRide(store, now, j, text(b, 'reason', false));
+      cancelRide(store, wall, j, text(b, 'reason', false));
       return { ok: true, job_id: j.id };
     }
     case 'POST destination': {
@@ -159,7 +178,7 @@ export function devRoute(method: string, route: string, b: Body, c: DevContext):
       const usd = dep.amount / Number(store.priceList().g_settings.usd_iqd);
       store.run(
         "UPDATE deposits SET status = 'approved', approved_at = ?, credited_usd = ? WHERE id = ?",
-        now,
+        wall,
         usd,
         dep.id,
       );
@@ -212,7 +231,7 @@ export function receivedParts(query: URLSearchParams, c: DevContext): Iterable<s
   const endpoint = query.get('endpoint');
   const since = Number(query.get('since') ?? 0);
   if (!Number.isFinite(since)) throw new HttpError(400, 'since is not a number');
-  const items = c.received.filter((r) => r.seq > since && (!endpoint || r.endpoint === endpoint));
+  const items = c.received.items.filter((r) => r.seq > since && (!endpoint || r.endpoint === endpoint));
   return (function* () {
     yield '{"items":[';
     for (let i = 0; i < items.length; i++) yield (i ? ',' : '') + JSON.stringify(items[i]);

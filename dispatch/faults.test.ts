@@ -1,7 +1,7 @@
 // Faults of the machine under the server: a full disk, a read-only database, the system clock set back.
 // The disks are small file systems of a mount namespace of the test's own (unshare), where the system allows one.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -81,6 +81,35 @@ describe.skipIf(!canMount)('the disk', () => {
     // written together a moment later, and logged
     for (let i = 0; i < 40 && !/positions could not be written/.test(s.err()); i++) await sleep(50);
     expect(s.err()).toMatch(/positions could not be written .*full/);
+    s.child.kill('SIGTERM');
+  });
+
+  it('when full, writes go on while the write-ahead log has room, then are refused as such, logged now and then; what was acknowledged stays', async () => {
+    const d = tempDir();
+    const s = serverIn(`mount -t tmpfs -o size=4m tmpfs ${d} && DB=${d}/dispatch.sqlite`);
+    const u = await s.listening;
+    const filler = `/proc/${s.child.pid}/root${d}/filler`;
+    const fd = openSync(filler, 'w');
+    try {
+      for (;;) writeSync(fd, Buffer.alloc(16 * 1024, 1));
+    } catch (e) {
+      expect((e as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    } finally {
+      closeSync(fd);
+    }
+    const message = (i: number) => ({ user_id: '1', user_type: 'driver', message: `${i} ${'x'.repeat(2000)}` });
+    let kept = 0;
+    for (; kept < 5000; kept++) if ((await api(u, 'Send2Support', message(kept))).status !== 200) break;
+    const refused = [];
+    for (let i = 0; i < 20; i++) refused.push(await api(u, 'Send2Support', message(i)));
+    expect(refused.map((r) => [r.status, r.json])).toEqual(
+      refused.map(() => [500, { status: false, error: "the server's disk is full; nothing was stored" }]),
+    );
+    expect(s.err().match(/changes could not be written/g)).toHaveLength(1);
+    expect(s.err()).not.toMatch(/request failed/);
+    unlinkSync(filler);
+    expect((await api(u, 'Send2Support', message(-1))).status).toBe(200);
+    expect((await dev(u, 'state')).support.length).toBe(kept + 1);
     s.child.kill('SIGTERM');
   });
 

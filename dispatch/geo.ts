@@ -67,20 +67,28 @@ export function pathLength(points: Array<[number, number]>): number {
 
 /** Faster than any car on a city's roads; a fix that would need more since the last one counted is a wrong fix. */
 export const MAX_SPEED_M_S = 70;
-/** Reports may arrive bunched (a link that stalled and caught up): each may lie this much further regardless of the time between. */
+/**
+ * Reports may arrive bunched (a link that stalled and caught up): each may lie this much further than the time
+ * since the last one allows, and the whole path this much further than the time since its first fix allows.
+ */
 const FIX_SLACK_S = 2;
 
 /**
- * The length of a ride's path from its fixes and when they came: a fix that implies an impossible
- * speed since the last one counted is left out.
+ * The length of a ride's path from its fixes and when they came: a step that implies an impossible speed
+ * since the last fix is left out, and so is one that would make the path longer than the fastest car could
+ * have driven since the first fix, so that fixes sent faster than time passes add no more than it does.
  */
 export function measuredLength(fixes: Array<{ lat: number; lng: number; at: number }>): number {
   let sum = 0;
   let last: (typeof fixes)[number] | undefined;
+  const first = fixes[0];
   for (const f of fixes) {
     if (last) {
       const d = distance(last, f);
-      if (d <= MAX_SPEED_M_S * (Math.max(0, f.at - last.at) / 1000 + FIX_SLACK_S)) sum += d;
+      const sinceLast = Math.max(0, f.at - last.at) / 1000;
+      const sinceFirst = Math.max(0, f.at - first.at) / 1000;
+      if (d <= MAX_SPEED_M_S * (sinceLast + FIX_SLACK_S) && sum + d <= MAX_SPEED_M_S * (sinceFirst + FIX_SLACK_S))
+        sum += d;
     }
     last = f;
   }

@@ -1,9 +1,10 @@
 // Input that would bend a fare or a stored figure, guessed pass codes, and pass codes in the request log.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distance } from './geo';
-import { LIMITS, LoginBackoff } from './protocol';
+import { LoginBackoff } from './login';
+import { LIMITS } from './protocol';
 import { startDispatchServer, type DispatchServer } from './server';
-import { api, dev, send } from './test-client';
+import { api, clockAhead, dev, send } from './test-client';
 
 const at = { lat: 33.3128, lng: 44.4237 };
 
@@ -12,7 +13,7 @@ describe('fare figures', () => {
   let u: string;
   let job: number;
   beforeAll(async () => {
-    server = await startDispatchServer({ port: 0, db: ':memory:' });
+    server = await startDispatchServer({ port: 0, db: ':memory:', idleTimeoutMs: 3_600_000 });
     u = server.url;
     const { job_id } = await dev(u, 'offer', { driver_id: 1 });
     await api(u, 'CheckJobs', { driver_id: '1', ...at });
@@ -66,7 +67,7 @@ describe('fare figures', () => {
     }
   });
 
-  // 20 fixes sent one after the other: a drive north of 0.001° (111 m) a fix, or jumps no car could make
+  // 20 fixes 2 s apart: a drive north of 0.001° (111 m) a fix, or jumps no car could make
   const step = distance(at, { lat: at.lat + 0.001, lng: at.lng });
   const drive = (i: number) => ({ lat: at.lat + i * 0.001, lng: at.lng });
   it.each<[string, (i: number) => { lat: number; lng: number }, number]>([
@@ -86,8 +87,12 @@ describe('fare figures', () => {
     await api(u, 'CheckJobs', { driver_id: '2', ...at });
     await api(u, 'updateJobStatus', { driver_id: '2', status: 1, jobID: job_id });
     await api(u, 'startTransport', { jobID: job_id, ...at });
-    for (let i = 0; i < 20; i++)
+    const time = clockAhead();
+    for (let i = 0; i < 20; i++) {
+      time.by(2000);
       expect((await api(u, 'transportDriver', { jobID: job_id, ...fix(i), time: 0 })).status).toBe(200);
+    }
+    time.restore();
     const r = (await api(u, 'dropOff', { jobID: job_id, length: null, duration: 0 })).json;
     // car class 3: 1500 + km × 0.75 × 1310, at least 3000
     expect(r).toEqual({ status: true, cost: Math.round(Math.max(3000, 1500 + (metres / 1000) * 0.75 * 1310)) });
@@ -229,15 +234,42 @@ describe('guesses sent together', () => {
 });
 
 describe('the login back-off', () => {
+  const n = '07700000001';
+  const t = 1_000_000;
   it("keeps a driver's number whatever other numbers do, and lets his right pass code in once his wait is over", () => {
     const b = new LoginBackoff({ free: 2, firstMs: 1000, maxMs: 30_000 });
-    const t = 1_000_000;
-    expect([b.turn('07700000001', t), b.turn('07700000001', t), b.turn('07700000001', t)]).toEqual([0, 0, 0]);
-    for (let i = 0; i < 10_001; i++) b.turn(`0790${String(i).padStart(7, '0')}`, t, false);
-    expect(b.turn('07700000001', t)).toBe(1000);
+    const at = '10.0.0.7';
+    expect([b.turn(n, at, t), b.turn(n, at, t), b.turn(n, at, t)]).toEqual([0, 0, 0]);
+    for (let i = 0; i < 10_001; i++) b.turn(`0790${String(i).padStart(7, '0')}`, at, t, false);
+    expect(b.turn(n, at, t)).toBe(1000);
     // his own attempt after the wait is checked at once; a success clears the number
-    expect(b.turn('07700000001', t + 5000)).toBe(0);
-    b.succeeded('07700000001');
-    expect([b.turn('07700000001', t + 5000), b.turn('07700000001', t + 5000)]).toEqual([0, 0]);
+    expect(b.turn(n, at, t + 5000)).toBe(0);
+    b.succeeded(n, at);
+    expect([b.turn(n, at, t + 5000), b.turn(n, at, t + 5000)]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['a burst of 12 and then one a second from one address', 12, 1, true, [0, 0, 0]],
+    ['one guess from each of 40 addresses (past the ceiling)', 1, 40, false, [0, 0, 1000]],
+  ])(
+    '%s leaves the driver at his own address checked at once, a mistyped code too',
+    (_what, burst, addresses, perSecond, driver) => {
+      const b = new LoginBackoff({ free: 5, firstMs: 1000, maxMs: 30_000, numberFree: 20 });
+      const waits: Array<number | undefined> = [];
+      for (let a = 0; a < addresses; a++) for (let i = 0; i < burst; i++) waits.push(b.turn(n, `10.0.1.${a}`, t));
+      for (let s = 1; perSecond && s <= 145; s++) waits.push(b.turn(n, '10.0.1.0', t + s * 1000));
+      if (perSecond) expect(waits.filter((w) => w === undefined).length).toBeGreaterThan(100); // refused unchecked
+      const late = t + 146_000;
+      expect([b.turn(n, '10.0.0.7', late), b.turn(n, '10.0.0.7', late), b.turn(n, '10.0.0.7', late)]).toEqual(driver);
+    },
+  );
+
+  it.each([
+    ['below the ceiling of its number', 0, [0, 0, 0, 0, 0, 0, 1000]],
+    ['past it (20 attempts from other addresses)', 20, [0, 0, 1000, 3000, 7000, 15000, 31000]],
+  ])('an address %s has its free attempts, then waits its turn', (_what, others, waits) => {
+    const b = new LoginBackoff({ free: 5, firstMs: 1000, maxMs: 30_000, numberFree: 20 });
+    for (let a = 0; a < others; a++) b.turn(n, `10.0.1.${a}`, t);
+    expect(Array.from({ length: 7 }, () => b.turn(n, '10.0.2.1', t))).toEqual(waits);
   });
 });

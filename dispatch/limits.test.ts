@@ -1,7 +1,10 @@
 // Requests that are slow, huge or deep, and too many connections: each is cut short or refused while
 // the other drivers' polls go on being answered.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   NESTING_LIMIT,
@@ -11,7 +14,7 @@ import {
   startDispatchServer,
   type DispatchServer,
 } from './server';
-import { api, dev, send, sleep } from './test-client';
+import { api, databaseWithDrivers, dev, send, sleep } from './test-client';
 
 async function until(probe: () => Promise<boolean>, ms: number): Promise<void> {
   for (const end = Date.now() + ms; !(await probe()) && Date.now() < end;) await sleep(50);
@@ -28,9 +31,10 @@ interface Raw {
   isClosed: () => boolean;
 }
 
-function open(port: number): Promise<Raw> {
+/** `from`: a local address of its own (127.0.0.2, ...), another client to the server. */
+function open(port: number, from?: string): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
     let closed = false;
     const raw: Raw = {
       socket,
@@ -91,11 +95,21 @@ const idle = { status: false, inJob: false };
 describe('slow, huge and deep requests', () => {
   let server: DispatchServer;
   let u: string;
+  let dir: string;
   beforeAll(async () => {
-    server = await startDispatchServer({ port: 0, db: ':memory:', headersTimeoutMs: 1000, requestTimeoutMs: 2000 });
+    dir = mkdtempSync(join(tmpdir(), 'dispatch-limits-'));
+    server = await startDispatchServer({
+      port: 0,
+      db: databaseWithDrivers(dir, 4),
+      headersTimeoutMs: 1000,
+      requestTimeoutMs: 2000,
+    });
     u = server.url;
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   it('a body sent a byte at a time is cut off at the request timeout; polls are answered meanwhile', async () => {
     const before = (await dev(u, 'state')).support.length;
@@ -176,22 +190,25 @@ describe('slow, huge and deep requests', () => {
   });
 
   it(`past ${RECEIPTS_AT_ONCE} receipts coming at once, one more is answered 503 at once and the connection closed; once they are through, receipts are taken again`, async () => {
+    // one a driver (1 to 4), two a client
     const photo = (n: number) =>
       JSON.stringify({
-        driverID: '1',
+        driverID: String(n),
         amount: 100000,
         image: 'data:image/jpeg;base64,/9j/' + String(n).padStart(8, 'A') + 'A'.repeat(200_000),
       });
-    const coming = await Promise.all(Array.from({ length: RECEIPTS_AT_ONCE }, () => open(server.port)));
+    const coming = await Promise.all(
+      Array.from({ length: RECEIPTS_AT_ONCE }, (_, i) => open(server.port, `127.0.0.${2 + (i >> 1)}`)),
+    );
     for (const [i, c] of coming.entries()) {
-      const b = photo(i);
+      const b = photo(i + 1);
       await write(
         c,
         `POST /api/v1/bankDeposit HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${b.length}\r\n\r\n${b.slice(0, 1000)}`,
       );
     }
     await sleep(100);
-    const refused = await api(u, 'bankDeposit', photo(99), true);
+    const refused = await api(u, 'bankDeposit', photo(5), true);
     expect([
       refused.status,
       refused.json.status,
@@ -199,11 +216,11 @@ describe('slow, huge and deep requests', () => {
       refused.headers.get('retry-after'),
     ]).toEqual([503, false, 'close', '10']);
     expect((await api(u, 'CheckJobs', { driver_id: '1', ...at })).status).toBe(200);
-    for (const [i, c] of coming.entries()) await write(c, photo(i).slice(1000));
+    for (const [i, c] of coming.entries()) await write(c, photo(i + 1).slice(1000));
     await until(async () => coming.every((c) => /\r\n\r\n\{"status":true\}/.test(c.reply)), 5000);
     expect(coming.map((c) => c.reply.match(/^HTTP\/1\.1 (\d+)/)?.[1])).toEqual(coming.map(() => '200'));
     for (const c of coming) c.socket.destroy();
-    expect((await api(u, 'bankDeposit', photo(99), true)).json).toEqual({ status: true });
+    expect((await api(u, 'bankDeposit', photo(5), true)).json).toEqual({ status: true });
   });
 
   it('headers sent a byte at a time are cut off at the header timeout', async () => {
@@ -294,7 +311,7 @@ describe('slow, huge and deep requests', () => {
 describe('open connections', () => {
   let server: DispatchServer;
   beforeAll(async () => {
-    server = await startDispatchServer({ port: 0, db: ':memory:', maxConnections: 8 });
+    server = await startDispatchServer({ port: 0, db: ':memory:', maxConnections: 8, idleTimeoutMs: 60_000 });
   });
   afterAll(() => server.close());
 
@@ -307,20 +324,82 @@ describe('open connections', () => {
     return raw.reply;
   };
 
-  it('past the cap a new connection is closed at once; the held ones keep being answered; a freed place is taken again', async () => {
-    const held = await Promise.all(Array.from({ length: 8 }, () => open(server.port)));
-    for (const h of held) expect(await ask(h)).toMatch(/^HTTP\/1\.1 200 /);
-    const extra = await open(server.port);
-    await ask(extra);
-    expect(extra.isClosed()).toBe(true);
-    expect(extra.reply).toBe('');
-    for (const h of held) expect(await ask(h)).toMatch(/^HTTP\/1\.1 200 [\s\S]*"inJob":false/);
-    held[0].socket.destroy();
-    await held[0].closed;
-    await sleep(50);
-    const again = await open(server.port);
-    expect(await ask(again)).toMatch(/^HTTP\/1\.1 200 /);
-    for (const h of [...held, again]) h.socket.destroy();
+  it.each([
+    ['the one idle longest', 8, 0],
+    ['one that never sent a request before any kept alive between two polls', 7, 7],
+  ])(
+    'past the cap a new connection takes the place of %s; the others keep being answered',
+    async (_what, polling, gone) => {
+      const held = await Promise.all(Array.from({ length: polling }, () => open(server.port)));
+      for (const h of held) expect(await ask(h)).toMatch(/^HTTP\/1\.1 200 /);
+      while (held.length < 8) held.push(await open(server.port)); // silent, opened last
+      const extra = await open(server.port);
+      expect(await ask(extra)).toMatch(/^HTTP\/1\.1 200 /);
+      await held[gone].closed;
+      for (const h of [...held.filter((_, i) => i !== gone && i < polling), extra])
+        expect(await ask(h)).toMatch(/^HTTP\/1\.1 200 [\s\S]*"inJob":false/);
+      for (const h of [...held, extra]) h.socket.destroy();
+    },
+  );
+
+  it('idle sockets that send nothing, reopened as soon as they close, keep no polling driver out', async () => {
+    let stop = false;
+    const idlers: Raw[] = [];
+    const hold = async () => {
+      while (!stop) {
+        const r = await open(server.port);
+        idlers.push(r);
+        if (stop) r.socket.destroy();
+        await r.closed;
+      }
+    };
+    const holders = Array.from({ length: 8 }, hold);
+    await until(async () => idlers.length >= 8, 2000);
+    const polls = [];
+    for (let i = 0; i < 10; i++) polls.push((await api(server.url, 'CheckJobs', { driver_id: '2', ...at })).status);
+    stop = true;
+    for (const r of idlers) r.socket.destroy();
+    await Promise.all(holders);
+    expect(polls).toEqual(polls.map(() => 200));
+  });
+
+  it('when every connection is amid a request, one more is closed at once, unanswered', async () => {
+    // a server of its own, with no connection of an earlier test kept alive
+    const s = await startDispatchServer({ port: 0, db: ':memory:', maxConnections: 8 });
+    try {
+      const body = JSON.stringify({ driver_id: '1', ...at });
+      const held = await Promise.all(Array.from({ length: 8 }, () => open(s.port)));
+      // the server's "100 Continue" says that a request's head is in
+      const head = poll.replace('\r\nContent-Length', '\r\nExpect: 100-continue\r\nContent-Length');
+      for (const h of held) await write(h, `${head}${body.length}\r\n\r\n${body.slice(0, 5)}`);
+      await until(async () => held.every((h) => h.reply.includes('100 Continue')), 3000);
+      const extra = await open(s.port);
+      await extra.closed;
+      expect(extra.reply).toBe('');
+      for (const h of held) await write(h, body.slice(5));
+      await until(async () => held.every((h) => h.reply.endsWith('}')), 3000);
+      expect(held.map((h) => /\r\n\r\nHTTP\/1\.1 200 /.test(h.reply))).toEqual(held.map(() => true));
+      for (const h of held) h.socket.destroy();
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a connection that sends no request for a few poll periods is cut; one that polls is not', async () => {
+    const s = await startDispatchServer({ port: 0, db: ':memory:', idleTimeoutMs: 400, headersTimeoutMs: 10_000 });
+    try {
+      const silent = await open(s.port);
+      const polling = await open(s.port);
+      for (let i = 0; i < 12 && !silent.isClosed(); i++) {
+        expect(await ask(polling)).toMatch(/^HTTP\/1\.1 200 /);
+        await sleep(100);
+      }
+      await until(async () => silent.isClosed(), 3000);
+      expect([silent.isClosed(), polling.isClosed()]).toEqual([true, false]);
+      polling.socket.destroy();
+    } finally {
+      await s.close();
+    }
   });
 });
 

@@ -112,6 +112,9 @@ export class RideLog {
       case 'finished':
         return (
           `ride ended: ${((j.length ?? 0) / 1000).toFixed(2)} km` +
+          (j.length_sent !== null && j.length !== null && j.length_sent > j.length
+            ? ` (${(j.length_sent / 1000).toFixed(2)} km sent, more than the ride's fixes allow: cut)`
+            : '') +
           (j.started_at !== null && j.finished_at !== null
             ? ` in ${minutes((j.finished_at - j.started_at) / 1000)}`
             : '') +

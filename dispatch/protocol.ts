@@ -18,7 +18,8 @@ import {
 import { createHash } from 'node:crypto';
 import { setImmediate } from 'node:timers/promises';
 import { city } from './city';
-import { checkPasscode, placesOf, type DriverRow, type JobRow, type Store } from './store';
+import type { ReceiptGate, Slot } from './receipts';
+import { placesOf, type DriverRow, type JobRow, type Store } from './store';
 
 export class HttpError extends Error {
   constructor(
@@ -31,13 +32,19 @@ export class HttpError extends Error {
 
 export interface Ctx {
   store: Store;
+  /** The monotonic clock (clock.ts): for lapses, grace periods and the time between fixes. */
   now: number;
+  /** The wall clock at this request: for the dates stored and shown (a ride's start and end, a message's date). */
+  wall: number;
   /** The server's address as the client reached it, ending in "/". */
   base: string;
   offerLapseMs: number;
   acceptGraceMs: number;
   /** How far (straight line) a destination named during the ride lies from the pick-up. */
   rideMetres?: number;
+  /** Fixes one ride stores at most, and points of its path a poll reply carries at most. */
+  maxFixes?: number;
+  pathInPoll?: number;
 }
 
 export type Body = Record<string, unknown>;
@@ -80,8 +87,10 @@ async function checkedJpegDataText(image: Buffer): Promise<string | undefined> {
  * time, with other requests' turns between the pieces. The deposit is "receiving" until its last piece is
  * in, then pending; one cut short is removed (and any left by a stop are removed at the next start).
  */
-export async function bankDeposit(b: Body, c: Ctx): Promise<unknown> {
+export async function bankDeposit(b: Body, c: Ctx, gate: ReceiptGate, slot: Slot): Promise<unknown> {
   const d = driverOf(c, b, 'driverID');
+  if (!gate.claim(slot, d.id))
+    throw new HttpError(503, `a receipt of driver ${d.id} is being received; send again shortly`);
   // The image comes as bytes of the body's buffer when the server took it apart there, else as a text.
   const image =
     b.image instanceof Uint8Array
@@ -92,10 +101,13 @@ export async function bankDeposit(b: Body, c: Ctx): Promise<unknown> {
   const hash = await checkedJpegDataText(image);
   if (hash === undefined) throw new HttpError(400, `image must be a ${JPEG_PREFIX} text`);
   // The same photo sent again (a reply lost on the way, a second tap) is the same deposit.
-  const id = c.store.tx(() =>
-    c.store.openDeposit(d.id, hash) ? undefined : c.store.startDeposit(d.id, amount, hash, image.length, c.now),
-  );
+  const id = c.store.tx(() => {
+    if (c.store.openDeposit(d.id, hash)) return undefined;
+    gate.quota(d.id, c.store.openDeposits(d.id), image.length, c.now);
+    return c.store.startDeposit(d.id, amount, hash, image.length, c.wall);
+  });
   if (id === undefined) return { status: true };
+  gate.stored(d.id, image.length, c.now);
   try {
     for (let at = 0, seq = 0; at < image.length; at += RECEIPT_PIECE, seq++) {
       c.store.addReceiptPiece(id, seq, image.subarray(at, at + RECEIPT_PIECE));
@@ -138,6 +150,19 @@ export const LIMITS = {
   /** Seconds of waiting or of a ride: one day. */
   seconds: 86_400,
 } as const;
+
+/**
+ * How far a sent `dropOff` length may pass the length measured from the ride's fixes: a fifth more and
+ * 500 m (fixes that failed to arrive, the way to the first fix); a longer one is cut to that, and the
+ * ride log says so.
+ */
+export const LENGTH_TOLERANCE = { ratio: 0.2, metres: 500 } as const;
+
+/** Fixes one ride stores at most: more than five hours at one a second. Further fixes are answered, not stored. */
+export const MAX_FIXES_PER_RIDE = 20_000;
+
+/** Points of the path a poll reply carries at most: a longer path is sent thinned, its first and last point kept. */
+export const PATH_IN_POLL = 2000;
 
 /** num() within [0, max]: a value past it is refused like one that is no number. */
 function bounded(b: Body, key: string, max: number, required = true): number | undefined {
@@ -252,7 +277,7 @@ const isPending = (j: JobRow, driverId: number, c: { now: number; offerLapseMs: 
   (j.delivered_at === null || c.now - j.delivered_at < c.offerLapseMs);
 
 /** Offers that were delivered and left unanswered past every grace go back to waiting. */
-export function sweep(store: Store, now: number, lapseMs: number, graceMs: number): void {
+export function sweep(store: Store, now: number, lapseMs: number, graceMs: number, wall = Date.now()): void {
   const stale = store.all<JobRow>(
     "SELECT * FROM jobs WHERE state = 'offered' AND delivered_at IS NOT NULL AND delivered_at <= ?",
     now - Math.max(lapseMs, graceMs),
@@ -262,7 +287,7 @@ export function sweep(store: Store, now: number, lapseMs: number, graceMs: numbe
       'INSERT INTO settlements (job_id, driver_id, status, granted, at) VALUES (?, ?, 0, 0, ?)',
       j.id,
       j.driver_id,
-      now,
+      wall,
     );
     free(store, j.id);
   }
@@ -348,13 +373,13 @@ export function nameDestination(
   );
 }
 
-/** The passenger withdraws the offer or cancels the accepted ride. */
-export function cancelRide(store: Store, now: number, j: JobRow, reason?: string, rnd: Random = Math.random): void {
+/** The passenger withdraws the offer or cancels the accepted ride; `wall` is the date it is noted with. */
+export function cancelRide(store: Store, wall: number, j: JobRow, reason?: string, rnd: Random = Math.random): void {
   if (!['waiting', 'offered', 'accepted'].includes(j.state))
     throw new HttpError(409, `a ride that is ${j.state} cannot be cancelled`);
   store.run(
     "UPDATE jobs SET state = 'canceled', canceled_at = ?, cancel_reason = ? WHERE id = ?",
-    now,
+    wall,
     reason ?? pick(CANCEL_REASONS, rnd),
     j.id,
   );
@@ -470,7 +495,7 @@ export const handlers: Record<string, Handler> = {
         inJob: true,
         order_status: job.state === 'started' ? '3' : 2,
         ...jobFields(job),
-        path: c.store.points(job.id),
+        path: c.store.points(job.id, c.pathInPoll ?? PATH_IN_POLL),
         waitTime: job.wait_time,
       };
     }
@@ -498,7 +523,7 @@ export const handlers: Record<string, Handler> = {
       userType,
       driverId,
       gcmID,
-      c.now,
+      c.wall,
     );
     return { status: true };
   },
@@ -513,16 +538,20 @@ export const handlers: Record<string, Handler> = {
     if (j.state !== 'started' || j.driver_id === null) return { status: false };
     const path = c.store.points(j.id);
     // Measured from the fixes, it is bounded as a sent figure is; a fix no car could have reached is not counted.
-    const length = measured ?? Math.min(LIMITS.length, measuredLength(c.store.fixes(j.id)));
+    // A sent length may pass the measured one by a little (the app counts the fixes it could not report), no more.
+    const onPath = Math.min(LIMITS.length, measuredLength(c.store.fixes(j.id)));
+    const allowed = onPath * (1 + LENGTH_TOLERANCE.ratio) + LENGTH_TOLERANCE.metres;
+    const length = measured === undefined ? onPath : Math.min(measured, allowed);
     const fare = c.store.fare(length, duration, c.store.driver(j.driver_id)!.car_type);
     // The price list is data: a figure in it that is no number must not become a stored fare.
     if (![fare.order_cost, fare.len_cost, Number(fare.dur_cost)].every(Number.isFinite))
       throw new HttpError(500, 'the price list gives no fare');
     c.store.run(
-      `UPDATE jobs SET state = 'finished', finished_at = ?, length = ?, duration = ?, dropoff_location = ?,
+      `UPDATE jobs SET state = 'finished', finished_at = ?, length = ?, length_sent = ?, duration = ?, dropoff_location = ?,
          order_cost = ?, len_cost = ?, dur_cost = ?, order_path = ? WHERE id = ?`,
-      c.now,
+      c.wall,
       length,
+      measured ?? null,
       Math.round(duration),
       location,
       fare.order_cost,
@@ -537,7 +566,7 @@ export const handlers: Record<string, Handler> = {
   ImHere(b, c) {
     const j = jobOf(c, b, 'jobID');
     if (j.state !== 'accepted') return { status: false };
-    c.store.run('UPDATE jobs SET arrived_at = coalesce(arrived_at, ?) WHERE id = ?', c.now, j.id);
+    c.store.run('UPDATE jobs SET arrived_at = coalesce(arrived_at, ?) WHERE id = ?', c.wall, j.id);
     return { status: true };
   },
 
@@ -546,7 +575,7 @@ export const handlers: Record<string, Handler> = {
     position(b);
     if (j.state === 'started') return { status: true };
     if (j.state !== 'accepted') return { status: false };
-    c.store.run("UPDATE jobs SET state = 'started', started_at = ? WHERE id = ?", c.now, j.id);
+    c.store.run("UPDATE jobs SET state = 'started', started_at = ? WHERE id = ?", c.wall, j.id);
     return { status: true };
   },
 
@@ -559,6 +588,8 @@ export const handlers: Record<string, Handler> = {
       'SELECT coalesce(max(seq), 0) AS n FROM job_points WHERE job_id = ?',
       j.id,
     )!;
+    // A ride has room for many hours of fixes; past that they are not stored (the ride's path and fare stand).
+    if (n >= (c.maxFixes ?? MAX_FIXES_PER_RIDE)) return { status: false, ...destination(j) };
     c.store.run(
       'INSERT INTO job_points (job_id, seq, lat, lng, wait, at) VALUES (?, ?, ?, ?, ?, ?)',
       j.id,
@@ -617,7 +648,7 @@ export const handlers: Record<string, Handler> = {
         j.driver_id === d.id &&
         (j.delivered_at === null || c.now - j.delivered_at <= c.acceptGraceMs)
       ) {
-        c.store.run("UPDATE jobs SET state = 'accepted', accepted_at = ? WHERE id = ?", c.now, j.id);
+        c.store.run("UPDATE jobs SET state = 'accepted', accepted_at = ? WHERE id = ?", c.wall, j.id);
         for (const other of c.store.all<{ id: number }>(
           "SELECT id FROM jobs WHERE driver_id = ? AND state = 'offered'",
           d.id,
@@ -635,7 +666,7 @@ export const handlers: Record<string, Handler> = {
       d.id,
       status,
       granted ? 1 : 0,
-      c.now,
+      c.wall,
     );
     return { status: granted };
   },
@@ -650,150 +681,8 @@ export const handlers: Record<string, Handler> = {
       d.id,
       userType,
       message,
-      c.now,
+      c.wall,
     );
     return { status: true };
   },
 };
-
-export interface BackoffOptions {
-  /** Attempts of one number that cost nothing more. Default 5. */
-  free?: number;
-  /** The wait after the first attempt past those; it doubles with each further one. Default 1000 ms. */
-  firstMs?: number;
-  /** The longest wait between two checks of one number. Default 30000 ms. */
-  maxMs?: number;
-  /** Pass-code checks running at once (each is a scrypt on the thread pool). Default 4. */
-  checksAtOnce?: number;
-  /** Checks waiting for one of those; more are answered 503 at once. Default 64. */
-  checksWaiting?: number;
-}
-
-/** How long one number's attempts are remembered after its last one. */
-const BACKOFF_KEEP_MS = 15 * 60_000;
-/** Numbers of no driver whose attempts are remembered at most (the oldest are forgotten first). */
-const STRANGERS_KEPT = 10_000;
-
-interface Attempts {
-  /** Attempts counted, a success not yet among them. */
-  count: number;
-  /** When the next attempt may be checked. */
-  next: number;
-  last: number;
-}
-
-/**
- * Slows the guessing of one number's pass code: an attempt is counted before it is checked, so that
- * guesses sent together wait their turns like guesses sent one after the other. Past a few, each waits
- * its turn, one check per 1, 2, 4 ... 30 s; an attempt that would wait longer than a minute is refused
- * unchecked. A success, or a quarter of an hour without an attempt, clears the number. A driver's
- * number is kept whatever other numbers do; numbers of no driver are kept up to a bound.
- * Times are on the server's monotonic clock.
- */
-export class LoginBackoff {
-  private readonly free: number;
-  private readonly firstMs: number;
-  private readonly maxMs: number;
-  private drivers = new Map<string, Attempts>();
-  /** Oldest first, so that the map is kept small by dropping from the front. */
-  private strangers = new Map<string, Attempts>();
-
-  constructor(o: BackoffOptions = {}) {
-    this.free = o.free ?? 5;
-    this.firstMs = o.firstMs ?? 1000;
-    this.maxMs = o.maxMs ?? 30_000;
-  }
-
-  /**
-   * Counts an attempt for the number: how long it waits before it is checked, or undefined when it
-   * is refused unchecked (and not counted).
-   */
-  turn(number: string, now: number, known = true): number | undefined {
-    const map = known ? this.drivers : this.strangers;
-    let n = map.get(number);
-    if (n && now - n.last > BACKOFF_KEEP_MS) {
-      map.delete(number);
-      n = undefined;
-    }
-    if (!n) {
-      n = { count: 0, next: now, last: now };
-      if (!known && this.strangers.size >= STRANGERS_KEPT) this.strangers.delete(this.strangers.keys().next().value!);
-    }
-    let wait = 0;
-    if (n.count >= this.free) {
-      wait = Math.max(0, n.next - now);
-      if (wait > 60_000) return undefined;
-      n.next = now + wait + Math.min(this.maxMs, this.firstMs * 2 ** (n.count - this.free));
-    }
-    n.count++;
-    n.last = now;
-    map.delete(number);
-    map.set(number, n);
-    this.forgetExpired(now);
-    return wait;
-  }
-
-  succeeded(number: string): void {
-    this.drivers.delete(number);
-    this.strangers.delete(number);
-  }
-
-  /** Drops a few numbers whose quarter of an hour has passed, oldest first, so that memory follows the attempts. */
-  private forgetExpired(now: number): void {
-    for (const map of [this.drivers, this.strangers]) {
-      for (let i = 0; i < 2; i++) {
-        const first = map.entries().next();
-        if (first.done || now - first.value[1].last <= BACKOFF_KEEP_MS) break;
-        map.delete(first.value[0]);
-      }
-    }
-  }
-}
-
-/** Pass-code checks at once, and a bounded queue for more. */
-export class CheckGate {
-  private running = 0;
-  private queue: Array<() => void> = [];
-  constructor(
-    private readonly atOnce = 4,
-    private readonly waiting = 64,
-  ) {}
-
-  /** Runs fn when a place is free; throws a 503 at once when too many wait already. */
-  async run<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.running >= this.atOnce) {
-      if (this.queue.length >= this.waiting) throw new HttpError(503, 'too many logins at once; try again shortly');
-      await new Promise<void>((resolve) => this.queue.push(resolve));
-    } else this.running++;
-    try {
-      return await fn();
-    } finally {
-      const next = this.queue.shift();
-      if (next) next();
-      else this.running--;
-    }
-  }
-}
-
-/** driverlogin is the one handler that waits (scrypt runs off the main thread); it changes nothing. */
-export async function driverlogin(
-  b: Body,
-  c: Ctx,
-  backoff: LoginBackoff,
-  gate: CheckGate,
-  now: () => number,
-): Promise<unknown> {
-  const number = text(b, 'number')!.trim();
-  const password = text(b, 'password')!;
-  const d = c.store.get<DriverRow>('SELECT * FROM drivers WHERE phone = ?', number);
-  const wait = backoff.turn(number, now(), d !== undefined);
-  if (wait === undefined) return { status: false };
-  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait).unref());
-  // An unknown number costs the same scrypt as a known one.
-  const ok = await gate.run(() => checkPasscode(password, d?.pass_salt ?? '00', d?.pass_hash ?? '00'.repeat(32)));
-  if (d && ok) {
-    backoff.succeeded(number);
-    return { status: true, userID: d.id };
-  }
-  return { status: false }; // counted already
-}

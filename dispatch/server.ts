@@ -4,25 +4,35 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { setImmediate as yieldToOthers } from 'node:timers/promises';
-import { discard, masked, readBody, takeApart, type RawBody } from './body';
+import { masked, readBody, takeApart, type RawBody } from './body';
+import { holdConnections } from './connections';
 import { city, wayTo } from './city';
 import { clock } from './clock';
-import { devRoute, pastRides, receivedParts, stateParts, type DevContext, type FailMode, type Received } from './dev';
-import { nearestPlace } from './geo';
 import {
-  CheckGate,
+  ReceivedLog,
+  devRoute,
+  pastRides,
+  receivedParts,
+  stateParts,
+  type DevContext,
+  type FailMode,
+  type Received,
+} from './dev';
+import { nearestPlace } from './geo';
+import { CheckGate, LoginBackoff, driverlogin, type BackoffOptions } from './login';
+import {
   HttpError,
-  LoginBackoff,
+  MAX_FIXES_PER_RIDE,
+  PATH_IN_POLL,
   bankDeposit,
-  driverlogin,
   handlers,
   historyParts,
   historyQuery,
   sweep,
-  type BackoffOptions,
   type Body,
   type Ctx,
 } from './protocol';
+import { RECEIPTS_AT_ONCE, ReceiptGate, type Slot } from './receipts';
 import { Simulator, type SimOptions } from './sim';
 import { RideLog } from './log';
 import { Store } from './store';
@@ -52,10 +62,19 @@ export interface DispatchOptions {
   /** How long a client may take to send the headers, and the whole request. Defaults 5000 and 10000 ms. */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
-  /** Connections held open at once; more are closed at once. Default 16384, or fewer than the descriptors allowed. */
+  /**
+   * Connections held open at once; past them a new one closes the one idle longest, or itself when none is.
+   * Default 16384, or fewer than the descriptors allowed.
+   */
   maxConnections?: number;
+  /** A connection that sends no request for this long is closed. Default 6000 ms (three polls). */
+  idleTimeoutMs?: number;
   /** SQLite's synchronous setting for a database file. Default 'normal' (see store.ts). */
   synchronous?: 'normal' | 'full';
+  /** Fixes one ride stores at most, and points of its path a poll reply carries (defaults in protocol.ts). */
+  ride?: { maxFixes?: number; pathInPoll?: number };
+  /** The write-ahead log's size past which it is brought back to nothing (default in store.ts). */
+  walLimitBytes?: number;
   /** Login back-off (see LoginBackoff). */
   loginBackoff?: BackoffOptions;
   /** Called with one line per ride event (offer sent, accepted, lapsed, started, ended, cancelled, top-up). */
@@ -75,30 +94,31 @@ export const SMALL_BODY_LIMIT = 1024 * 1024;
 /** Arrays and objects nested deeper than this are refused before parsing; the protocol nests two deep. */
 export const NESTING_LIMIT = 32;
 const RECEIPT_ENDPOINT = 'bankDeposit';
-/** The received log keeps at most this many requests and bytes of bodies. */
-const RECEIVED_KEEP = 1000;
-const RECEIVED_BYTES = 200 * 1024 * 1024;
 /** A body longer than this (a receipt) is kept in the received log with its image abbreviated. */
 const RECEIVED_BODY_WHOLE = SMALL_BODY_LIMIT;
-/** Receipts read or handled at once; one more is answered 503 at once. */
-export const RECEIPTS_AT_ONCE = 4;
+export { RECEIPTS_AT_ONCE };
 const FAILABLE_GEOCODE = 'geocode';
 
 export async function startDispatchServer(opts: DispatchOptions = {}): Promise<DispatchServer> {
   const store = new Store(opts.db ?? ':memory:', opts.synchronous);
-  if ((opts.db ?? ':memory:') !== ':memory:') store.startCheckpoints(opts.db!);
+  if ((opts.db ?? ':memory:') !== ':memory:') store.startCheckpoints(opts.db!, opts.walLimitBytes);
   const appOrigins = new Set(opts.appOrigins ?? []);
   const backoff = new LoginBackoff(opts.loginBackoff);
-  const checks = new CheckGate(opts.loginBackoff?.checksAtOnce, opts.loginBackoff?.checksWaiting);
-  let receiptsHeld = 0;
+  const checks = new CheckGate(
+    opts.loginBackoff?.checksAtOnce,
+    opts.loginBackoff?.checksWaiting,
+    opts.loginBackoff?.checksPerClient,
+  );
+  const receipts = new ReceiptGate();
   const positionFailures = { count: 0, lastLogged: -Infinity };
+  const writeFailures = { count: 0, lastLogged: -Infinity };
   let lastSweep = -Infinity;
   /** The polls' positions, written together; before anything else reads them. */
   const writePositions = () => {
     try {
       store.writePositions();
     } catch (e) {
-      positionFailed(e);
+      writeFailed(positionFailures, "the polls' positions", e);
     }
   };
   const positionTimer = setInterval(writePositions, POSITIONS_EVERY_MS);
@@ -108,9 +128,9 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   const offerLapseMs = opts.offerLapseMs ?? 15000;
   const acceptGraceMs = opts.acceptGraceMs ?? 60000;
   const failures = new Map<string, { mode: FailMode; count: number }>();
-  const received: Received[] = [];
+  // Kept for the control API only: without it no one reads them.
+  const received = dev ? new ReceivedLog() : undefined;
   let seq = 0;
-  let receivedBytes = 0;
   let url = '';
   const rideLog = opts.events ? new RideLog(store, opts.events) : null;
   const tiles = new TileServer(city);
@@ -127,7 +147,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     try {
       store.tx(() => {
         const now = clock();
-        sweep(store, now, offerLapseMs, acceptGraceMs);
+        sweep(store, now, offerLapseMs, acceptGraceMs, Date.now());
         sim.tick(now);
       });
     } catch (e) {
@@ -173,39 +193,35 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     const started = clock();
     const receipt = endpoint === RECEIPT_ENDPOINT;
     const limit = receipt ? BODY_LIMIT : SMALL_BODY_LIMIT;
-    if (receipt && receiptsHeld >= RECEIPTS_AT_ONCE) {
-      // Each receipt is held in memory while it comes and is stored: more at once would sink the server.
-      const item: Received = {
-        seq: ++seq,
-        endpoint,
-        body: '',
-        at: Date.now(),
-        size: Number(req.headers['content-length'] ?? 0) || 0,
-        status: 503,
-      };
-      keep(item);
-      discard(req);
-      res.setHeader('Retry-After', '10');
-      return sendJson(
-        res,
-        503,
-        { status: false, error: `${RECEIPTS_AT_ONCE} receipts are being received; send again shortly` },
-        true,
+    const client = req.socket.remoteAddress ?? '';
+    const slot = receipt ? receipts.enter(client) : undefined;
+    if (typeof slot === 'string') {
+      // Each receipt is held in memory while it comes and is stored: more at once would sink the server. The
+      // refused one is read to its end and dropped, so that its client is not reset before it reads the answer.
+      const body = await readBody(
+        req,
+        { limit, nestingLimit: NESTING_LIMIT, drop: true },
+        { ms: requestTimeout, minBytesPerSecond: RECEIPT_MIN_BYTES_PER_SECOND },
       );
+      keep({ seq: ++seq, endpoint, body: '', at: Date.now(), size: body.size, status: 503 });
+      if (body.cut) return void res.destroy();
+      return refuseReceipt(res, slot);
     }
-    if (receipt) receiptsHeld++;
     try {
-      await answer(req, res, endpoint, base, started, receipt, limit);
+      await answer(req, res, endpoint, base, started, client, slot, limit);
     } finally {
-      if (receipt) receiptsHeld--;
+      if (slot) receipts.leave(slot);
     }
   }
 
   function keep(item: Received): void {
-    received.push(item);
-    receivedBytes += item.body.length;
-    while (received.length > RECEIVED_KEEP || receivedBytes > RECEIVED_BYTES)
-      receivedBytes -= received.shift()!.body.length;
+    received?.keep(item);
+  }
+
+  /** A receipt refused for the slots, its body read (or, too large or too slow, being dropped): answered, and the connection closed. */
+  function refuseReceipt(res: ServerResponse, why: string): void {
+    res.setHeader('Retry-After', '10');
+    sendJson(res, 503, { status: false, error: why }, true);
   }
 
   async function answer(
@@ -214,14 +230,28 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     endpoint: string,
     base: string,
     started: number,
-    receipt: boolean,
+    client: string,
+    slot: Slot | undefined,
     limit: number,
   ): Promise<void> {
+    const receipt = slot !== undefined;
+    // A receipt's first bytes name its driver (the app writes it first): one of his coming already, it is dropped.
+    let busyDriver: number | undefined;
+    const head = (h: Buffer) => {
+      const d = ReceiptGate.driverOf(h);
+      if (d === undefined || receipts.claim(slot!, d)) return true;
+      busyDriver = d;
+      return false;
+    };
     const body = await readBody(
       req,
-      { limit, nestingLimit: NESTING_LIMIT, oneBuffer: receipt },
+      { limit, nestingLimit: NESTING_LIMIT, oneBuffer: receipt, head: receipt ? head : undefined },
       { ms: requestTimeout, minBytesPerSecond: receipt ? RECEIPT_MIN_BYTES_PER_SECOND : undefined },
     );
+    if (body.refused && !body.cut && !body.timedOut) {
+      keep({ seq: ++seq, endpoint, body: '', at: Date.now(), size: body.size, status: 503 });
+      return refuseReceipt(res, `a receipt of driver ${busyDriver} is being received; send again shortly`);
+    }
     // A receipt is taken apart in its buffer; any other body is read as one text.
     const apart = receipt && !body.tooLarge && !body.tooDeep && body.size > 0 ? takeApart(body.buf) : undefined;
     const text = apart || body.tooLarge ? '' : body.buf.toString('utf8');
@@ -276,7 +306,17 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       return reply(400, { status: false, error: 'body is not a JSON object' });
     }
-    const ctx: Ctx = { store, now: clock(), base, offerLapseMs, acceptGraceMs, rideMetres: sim.rideMetres() };
+    const ctx: Ctx = {
+      store,
+      now: clock(),
+      wall: Date.now(),
+      base,
+      offerLapseMs,
+      acceptGraceMs,
+      rideMetres: sim.rideMetres(),
+      maxFixes: opts.ride?.maxFixes ?? MAX_FIXES_PER_RIDE,
+      pathInPoll: opts.ride?.pathInPoll ?? PATH_IN_POLL,
+    };
     if (endpoint !== 'CheckJobs') writePositions();
     try {
       if (endpoint === HISTORY_ENDPOINT) {
@@ -286,15 +326,15 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
         return await streamJson(res, historyParts(store, q));
       }
       let out: unknown;
-      if (endpoint === 'driverlogin') out = await driverlogin(parsed as Body, ctx, backoff, checks, clock);
-      else if (receipt) out = await bankDeposit(parsed as Body, ctx);
+      if (endpoint === 'driverlogin') out = await driverlogin(parsed as Body, ctx, client, backoff, checks, clock);
+      else if (receipt) out = await bankDeposit(parsed as Body, ctx, receipts, slot);
       else {
         // The sweep in a step of its own, at most every SWEEP_EVERY_MS (the timer's runs each second): a write it
         // cannot make (a full disk) must not cost the request its answer.
         if (ctx.now - lastSweep >= SWEEP_EVERY_MS) {
           lastSweep = ctx.now;
           try {
-            store.tx(() => sweep(store, ctx.now, offerLapseMs, acceptGraceMs));
+            store.tx(() => sweep(store, ctx.now, offerLapseMs, acceptGraceMs, ctx.wall));
           } catch (e) {
             console.error('dispatch: lapse sweep failed', e instanceof Error ? e.message : e);
           }
@@ -307,7 +347,10 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       reply(200, out);
     } catch (e) {
       if (e instanceof HttpError) return reply(e.status, { status: false, error: e.message });
-      throw e;
+      if ((e as { code?: unknown }).code !== 'SQLITE_FULL') throw e;
+      // Nothing of the request was kept; the log says so now and then, not once a request.
+      writeFailed(writeFailures, "the requests' changes", e);
+      return reply(500, { status: false, error: "the server's disk is full; nothing was stored" });
     }
   }
 
@@ -331,14 +374,14 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     res.write(text.slice(0, text.length >> 1), () => res.destroy());
   }
 
-  /** Positions that could not be written (a full disk, say): the polls were answered all the same; the log says so now and then. */
-  function positionFailed(e: unknown): void {
-    positionFailures.count++;
+  /** Writes that could not be made (a full disk, say): the log says so at most once in 10 s, with the count so far. */
+  function writeFailed(failures: { count: number; lastLogged: number }, what: string, e: unknown): void {
+    failures.count++;
     const now = clock();
-    if (now - positionFailures.lastLogged < 10_000) return;
-    positionFailures.lastLogged = now;
+    if (now - failures.lastLogged < 10_000) return;
+    failures.lastLogged = now;
     console.error(
-      `dispatch: the polls' positions could not be written (${positionFailures.count} times so far): ${e instanceof Error ? e.message : e}`,
+      `dispatch: ${what} could not be written (${failures.count} times so far): ${e instanceof Error ? e.message : e}`,
     );
   }
 
@@ -395,7 +438,16 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       if (typeof b !== 'object' || b === null || Array.isArray(b))
         return sendJson(res, 400, { error: 'body is not a JSON object' });
       writePositions();
-      const c: DevContext = { store, sim, failures, release, received, now: clock(), base };
+      const c: DevContext = {
+        store,
+        sim,
+        failures,
+        release,
+        received: received!,
+        now: clock(),
+        wall: Date.now(),
+        base,
+      };
       try {
         if (req.method === 'GET' && path === '/dev/state') return await streamJson(res, stateParts(c));
         if (req.method === 'GET' && path === '/dev/received')
@@ -518,7 +570,11 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     },
   );
 
-  server.maxConnections = opts.maxConnections ?? defaultMaxConnections();
+  const stopIdleCuts = holdConnections(
+    server,
+    opts.maxConnections ?? defaultMaxConnections(),
+    opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+  );
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -538,6 +594,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       new Promise<void>((resolve) => {
         clearInterval(simTimer);
         clearInterval(positionTimer);
+        stopIdleCuts();
         server.close(() => {
           writePositions();
           void store.stopCheckpoints().finally(() => {
@@ -562,6 +619,8 @@ export const RECEIPT_MIN_BYTES_PER_SECOND = 32 * 1024;
 export { nestedDeeper } from './body';
 
 const HISTORY_ENDPOINT = 'JobsHistory';
+/** A connection that sends no request for three polls' time is closed. */
+const IDLE_TIMEOUT_MS = 6000;
 /** How often the polls' positions are written together. */
 const POSITIONS_EVERY_MS = 500;
 /** A request sweeps lapsed offers at most this often; the timer does each second. */

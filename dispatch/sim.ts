@@ -184,7 +184,7 @@ export class Simulator {
       this.store.run('UPDATE jobs SET cancel_decided = 1, cancel_at = ? WHERE id = ?', at, j.id);
     }
     for (const j of this.store.all<JobRow>("SELECT * FROM jobs WHERE state = 'accepted' AND cancel_at <= ?", now)) {
-      cancelRide(this.store, now, j, undefined, this.rnd);
+      cancelRide(this.store, Date.now(), j, undefined, this.rnd);
     }
   }
 

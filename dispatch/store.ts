@@ -2,6 +2,7 @@
 // Every value goes into SQL as a bound parameter.
 
 import Database from 'better-sqlite3';
+import { existsSync, statSync } from 'node:fs';
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { seeded, type LatLng } from './geo';
@@ -61,6 +62,8 @@ export interface JobRow {
   wait_time: number;
   cancel_reason: string;
   length: number | null;
+  /** The length the app sent, when it sent one (null: measured from the fixes). */
+  length_sent: number | null;
   duration: number | null;
   dropoff_location: string | null;
   order_cost: number | null;
@@ -154,20 +157,40 @@ CREATE TABLE IF NOT EXISTS push_registrations (
 const ADDED_COLUMNS: Array<[table: string, column: string, type: string]> = [
   ['deposits', 'image_hash', 'TEXT'],
   ['deposits', 'image_length', 'INTEGER'],
+  ['jobs', 'length_sent', 'REAL'],
 ];
 
 const CHECKPOINT_EVERY_MS = 500;
+/**
+ * The write-ahead log's file is brought back to nothing once it passes this. Passive checkpoints alone never
+ * catch up while writes go on (each one finds new pages behind it), and SQLite starts the log afresh only
+ * when one has.
+ */
+export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
 
-/** The checkpoint thread: plain JavaScript, so that it needs no loader of its own. */
+/**
+ * The checkpoint thread: plain JavaScript, so that it needs no loader of its own. A passive checkpoint lets
+ * writers go on; past the limit one that truncates the log waits for the writer between two transactions
+ * and holds it while it copies what the passive ones left (little) and syncs.
+ */
 const CHECKPOINTER = `
 const { workerData, parentPort } = require('node:worker_threads');
+const { statSync } = require('node:fs');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 100');
 let failed = false;
+const walSize = () => {
+  try {
+    return statSync(workerData.file + '-wal').size;
+  } catch {
+    return 0;
+  }
+};
 const timer = setInterval(() => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
+    if (walSize() > workerData.walLimit) db.pragma('wal_checkpoint(TRUNCATE)');
     failed = false;
   } catch (e) {
     if (!failed) parentPort.postMessage(String(e && e.message));
@@ -186,15 +209,30 @@ export class Store {
   private statements = new Map<string, Database.Statement>();
 
   constructor(file: string, synchronous: 'normal' | 'full' = 'normal') {
+    const inFile = file !== ':memory:';
+    // Seeded only when there is no file: an existing one, even empty, holds what someone kept.
+    const existed = inFile && existsSync(file);
+    if (existed && statSync(file).size === 0)
+      throw new Error(
+        `the database ${file} is empty (0 bytes), not a database of this server; move it away to start a new one`,
+      );
     this.db = new Database(file);
-    this.transaction = this.db.transaction((fn: () => unknown) => fn());
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    // IMMEDIATE: a transaction that read first and then writes would be refused at once (SQLITE_BUSY, no wait)
+    // while the checkpoint thread holds the writer's lock to truncate the log; one that takes the lock at its
+    // start waits its turn.
+    this.transaction = this.db.transaction((fn: () => unknown) => fn()).immediate;
+    if (existed) this.intact(file);
+    if (inFile) {
+      this.db.pragma('journal_mode = WAL');
+      // After a checkpoint the log's file is cut back to this size, so that one busy minute does not keep it large.
+      this.db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
+    }
     // In WAL mode, NORMAL syncs the log at checkpoints only: a killed process loses nothing that was
     // committed, a power cut may lose the transactions since the last checkpoint (the database stays
     // whole). FULL syncs at every commit, which at thousands of position reports a second is too slow.
     this.db.pragma(`synchronous = ${synchronous}`);
     this.db.pragma('foreign_keys = ON');
-    if (file !== ':memory:') this.writable(file);
+    if (inFile) this.writable(file);
     this.db.exec(SCHEMA);
     for (const [table, column, type] of ADDED_COLUMNS) {
       if (!this.all<{ name: string }>(`PRAGMA table_info(${table})`).some((c) => c.name === column))
@@ -205,7 +243,27 @@ export class Store {
       .exec(`CREATE UNIQUE INDEX IF NOT EXISTS deposits_open_image ON deposits (driver_id, image_hash) WHERE status IN ('receiving', 'pending');
       DELETE FROM deposit_images WHERE deposit_id IN (SELECT id FROM deposits WHERE status = 'receiving');
       DELETE FROM deposits WHERE status = 'receiving';`);
-    if (this.get<{ n: number }>('SELECT count(*) AS n FROM drivers')!.n === 0) this.db.transaction(() => seed(this))();
+    if (!existed) this.db.transaction(() => seed(this))();
+  }
+
+  /**
+   * A file that is no database, or a damaged one, would start without a word and lose or cut off what it
+   * holds: it is refused here, before the server starts, with what SQLite found.
+   */
+  private intact(file: string): void {
+    let problems: string[];
+    try {
+      problems = this.all<{ quick_check: string }>('PRAGMA quick_check(5)').map((r) => r.quick_check);
+    } catch (e) {
+      // One that cannot be read for its rights, not its content, is told as such.
+      if (/^SQLITE_(READONLY|CANTOPEN|PERM)/.test(String((e as { code?: unknown }).code))) this.writable(file);
+      problems = [e instanceof Error ? e.message : String(e)];
+    }
+    if (problems.length === 1 && problems[0] === 'ok') return;
+    this.db.close();
+    throw new Error(
+      `the database ${file} is damaged (${problems.join('; ').replace(/\s*\n\s*/g, '; ')}); restore it from a copy, or move it away to start a new one`,
+    );
   }
 
   /**
@@ -266,11 +324,16 @@ export class Store {
    * run instead on a thread of their own, on a connection of its own (a passive checkpoint lets writers
    * go on), every CHECKPOINT_EVERY_MS; this connection makes none until it closes.
    */
-  startCheckpoints(file: string): void {
+  startCheckpoints(file: string, walLimit = WAL_LIMIT_BYTES): void {
     this.db.pragma('wal_autocheckpoint = 0');
     const worker = new Worker(CHECKPOINTER, {
       eval: true,
-      workerData: { driver: require.resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS },
+      workerData: {
+        driver: require.resolve('better-sqlite3'),
+        file,
+        everyMs: CHECKPOINT_EVERY_MS,
+        walLimit,
+      },
     });
     worker.on('message', (m: string) => console.error(`dispatch: checkpoint failed: ${m}`));
     worker.on('error', (e) => console.error('dispatch: checkpoints stopped', e));
@@ -298,11 +361,24 @@ export class Store {
     return this.get<JobRow>('SELECT * FROM jobs WHERE id = ?', id);
   }
 
-  points(jobId: number): Array<[number, number]> {
+  /** The ride's path, oldest first; with `most`, at most that many points: every k-th, the first and the last kept. */
+  points(jobId: number, most = Infinity): Array<[number, number]> {
+    const { n } = this.get<{ n: number }>('SELECT coalesce(max(seq), 0) AS n FROM job_points WHERE job_id = ?', jobId)!;
+    const every = n <= most ? 1 : Math.ceil((n - 1) / (most - 1));
     return this.all<{ lat: number; lng: number }>(
-      'SELECT lat, lng FROM job_points WHERE job_id = ? ORDER BY seq',
+      'SELECT lat, lng FROM job_points WHERE job_id = ? AND ((seq - 1) % ? = 0 OR seq = ?) ORDER BY seq',
       jobId,
+      every,
+      n,
     ).map((r) => [r.lat, r.lng]);
+  }
+
+  /** Deposits of the driver awaiting approval or still coming in. */
+  openDeposits(driverId: number): number {
+    return this.get<{ n: number }>(
+      "SELECT count(*) AS n FROM deposits WHERE driver_id = ? AND status IN ('receiving', 'pending')",
+      driverId,
+    )!.n;
   }
 
   fixes(jobId: number): Array<{ lat: number; lng: number; at: number }> {
