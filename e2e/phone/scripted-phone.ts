@@ -169,7 +169,8 @@ const PORT_JS = `(() => {
       .then((r) => later(phone.latency / phone.scale).then(thawed).then(() => r))
       .then((r) => r.clone().text().then(over(r), over(r)), (e) => { done(); throw e; });
   };
-  // the same for the requests the app's worker sends for it (its messages: a post, an abort, an answer)
+  // the same for the requests the app's worker sends for it (its messages: a post, an abort, an answer): the
+  // worker is of the same process, so the latency and the freezer hold its requests and answers alike
   const PageWorker = window.Worker;
   window.Worker = class extends PageWorker {
     constructor(...args) {
@@ -180,15 +181,26 @@ const PORT_JS = `(() => {
         open.delete(id);
       };
       const post = this.postMessage.bind(this);
+      let out = Promise.resolve();
       this.postMessage = (message, ...rest) => {
         if (message?.kind === 'post') {
           open.set(message.id, String(message.url));
           window.__phoneHttp(String(message.url), String(message.body));
         }
         if (message?.kind === 'abort') settle(message.id);
-        return post(message, ...rest);
+        out = out.then(thawed).then(() => later(phone.latency / phone.scale)).then(() => post(message, ...rest));
       };
-      this.addEventListener('message', ({ data }) => settle(data?.id));
+      const late = new WeakSet();
+      this.addEventListener('message', (e) => {
+        if (late.has(e)) return settle(e.data?.id);
+        e.stopImmediatePropagation();
+        const data = e.data;
+        later(phone.latency / phone.scale).then(thawed).then(() => {
+          const again = new MessageEvent('message', { data });
+          late.add(again);
+          this.dispatchEvent(again);
+        });
+      });
     }
   };
   // The web view's window: hidden once the activity is stopped (View.GONE), visible again when the plugin
