@@ -22,6 +22,8 @@ async function run(screenOff: boolean, wakeUps: boolean, serviceRefused = false)
       phone.wakeUps = wakeUps;
       if (serviceRefused) phone.serviceRefusal = 'ForegroundServiceStartNotAllowedException';
     },
+    // the driver closes the app's notice of the refusal first
+    refusalNotice: serviceRefused,
   });
   try {
     if (app.phone.faults.length) throw new Error(`phone faults: ${app.phone.faults.join('; ')}`);
