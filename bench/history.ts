@@ -7,15 +7,25 @@
 // The screenful is the paint of the last card that shows in the list's visible part. Each closed screen is
 // watched through a WeakRef: after the last opening and a garbage collection, those still alive are held by
 // something (the leak the after_leaving nodes show).
-// Run after a build: npx tsx bench/history.ts (WWW_DIR picks another build folder; HISTORY_CASES=4x1000,1x100
-// runs only the sizes named, while trying something out).
+// At 8x the tap's own task is set against bench/blank's push of its empty page, pushed in a second page of the
+// same browser after each of the history's openings, at the same slow-down.
+// Run after a build of the app and of the blank: npx tsx bench/history.ts (WWW_DIR picks another build folder;
+// HISTORY_CASES=4x1000,1x100 runs only the sizes named, while trying something out).
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+// @ts-expect-error plain ES module shared with the start script
+import { serveWww } from '../scripts/serve-www.mjs';
 import { AppUnderTest, startApp } from '../e2e/harness';
-import { median } from './lib';
+import { median, root } from './lib';
 
 const OPENINGS = 5;
 const AIM_MS = 300;
 const AIM_TASK_MS = 100;
 const AIM_NODES = 3000;
+/** The tap's own task at 8x, against the blank's push at 8x. */
+const AIM_BLANK_PUSH = 1.5;
+/** Chromium reports tasks from this length on. */
+const LONG_TASK_MS = 50;
 /** The seeded demo driver already has this many finished rides. */
 const SEEDED_RIDES = 6;
 const ENTRY = 'ملخص الطلبات';
@@ -97,10 +107,36 @@ async function metrics(app: AppUnderTest): Promise<{ nodes: number; heapMb: numb
   return { nodes: get('Nodes'), heapMb: get('JSHeapUsedSize') / 1e6 };
 }
 
+/** One push of the blank's empty page through the same probe: the tap's own task and the longest. */
+async function blankPush(page: Page): Promise<{ tap: number; longest: number }> {
+  await page.evaluate(() =>
+    Object.assign((window as any).__historyBench, { armed: true, t0: 0, longest: 0, longTasks: 0, tasks: [] }),
+  );
+  await page.locator('#push').click();
+  await page.locator('page-empty #pushed-text').waitFor({ state: 'visible' });
+  await page.waitForTimeout(1000);
+  const b = await page.evaluate(() => (window as any).__historyBench);
+  await page.evaluate(() => ((window as any).__historyBench.armed = false));
+  await page.evaluate(() => (document.querySelector('ion-nav') as any).pop());
+  await page.locator('page-empty').waitFor({ state: 'detached' });
+  return { tap: tapTask(b.tasks), longest: b.longest };
+}
+
 async function measure(rides: number, cpu: number) {
   const app = await startApp();
+  // the blank's push is the peer at 8x only
+  const blankWww =
+    cpu >= 8 ? await serveWww({ root: join(root, 'bench', '.out', 'blank-www'), settings: {}, port: 0 }) : undefined;
   try {
     await app.context.addInitScript(PROBE);
+    let blank: Page | undefined;
+    if (blankWww) {
+      blank = await app.context.newPage();
+      await blank.goto(blankWww.url);
+      await blank.locator('#push').waitFor();
+      const blankCdp = await app.context.newCDPSession(blank);
+      await blankCdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    }
     await app.dev('past-rides', { driver_id: 1, count: rides - SEEDED_RIDES });
     await app.loginAs(1);
     const page = app.page;
@@ -115,7 +151,9 @@ async function measure(rides: number, cpu: number) {
     let screenNodes = 0;
     let cards = 0;
     const peer: Array<{ tap: number; longest: number }> = [];
+    const pushes: Array<{ tap: number; longest: number }> = [];
     const menuOpen = async () => {
+      await page.bringToFront();
       await page.locator('page-home ion-menu-button').click();
       await page.waitForFunction(() => (document.querySelector('ion-menu') as any)?.isOpen());
     };
@@ -180,7 +218,13 @@ async function measure(rides: number, cpu: number) {
       await page.locator(`${PEER} ion-button.back`).click();
       await page.locator(PEER).waitFor({ state: 'detached' });
       await page.locator('page-home').waitFor({ state: 'visible' });
+
+      if (blank) {
+        await blank.bringToFront();
+        pushes.push(await blankPush(blank));
+      }
     }
+    await page.bringToFront();
     // Ionic's menu gesture keeps the last pointer event, and with it the path the back tap took through the
     // closed screen, until the next tap: one tap on the home screen's card first.
     await page.locator('page-home').getByText('أحمد علي').click();
@@ -200,6 +244,9 @@ async function measure(rides: number, cpu: number) {
       tapTask: median(openings.map((o) => tapTask(o.tasks))),
       peerTapTask: median(peer.map((o) => o.tap)),
       peerLongest: Math.max(...peer.map((o) => o.longest)),
+      blankTapTask: pushes.length ? median(pushes.map((o) => o.tap)) : NaN,
+      blankLongest: pushes.length ? Math.max(...pushes.map((o) => o.longest)) : NaN,
+      blankPushes: pushes.length,
       longTasks: Math.max(...openings.map((o) => o.longTasks)),
       worstTasks: openings.reduce((a, o) => (o.longest > a.longest ? o : a)).tasks,
       nodes: first.nodes,
@@ -213,6 +260,7 @@ async function measure(rides: number, cpu: number) {
     };
   } finally {
     await app.close();
+    await blankWww?.close();
   }
 }
 
@@ -225,11 +273,13 @@ async function main(): Promise<void> {
     [1, 1000],
     [4, 100],
     [4, 1000],
+    [8, 1000],
   ]) {
     if (only && !only.includes(`${cpu}x${rides}`)) continue;
     const r = await measure(rides, cpu);
     const key = `${cpu > 1 ? `history_cpu${cpu}x` : 'history'}.rides_${rides}`;
-    const aimed = rides === 1000;
+    // the aims are those of 1000 rides at 1x and 4x; at 8x only the tap's task has one
+    const aimed = rides === 1000 && cpu <= 4;
     // the aims are the 1000 rides'; a figure's aim closes its line, as the bench runner reads it
     const aim = (text: string, ok: boolean) => (aimed ? ` (aim ${text}: ${met(ok)})` : '');
     console.log(
@@ -244,6 +294,14 @@ async function main(): Promise<void> {
     console.log(
       `${key}.tap_task_ms: ${r.tapTask.toFixed(0)} ms median, the task of the tap itself (the menu's close, the screen's creation and first layout); the peer's ${r.peerTapTask.toFixed(0)} ms median, its longest task ${r.peerLongest.toFixed(0)} ms (the support screen from the same menu, opened between the history's openings)`,
     );
+    if (r.blankPushes) {
+      // A blank's push without a long task took under LONG_TASK_MS: the ratio to that bound is the least it can be.
+      const bound = !r.blankTapTask;
+      const ratio = r.tapTask / (r.blankTapTask || LONG_TASK_MS);
+      console.log(
+        `${key}.tap_task_vs_blank_push: ${bound ? '≥ ' : ''}${ratio.toFixed(2)}x the blank's push, its task ${bound ? `under ${LONG_TASK_MS}` : r.blankTapTask.toFixed(0)} ms median, its longest task ${r.blankLongest.toFixed(0)} ms (${r.blankPushes} pushes of bench/blank's empty page at ${cpu}x, each after one of the history's openings) (aim ≤ ${AIM_BLANK_PUSH}x the blank's push: ${met(!bound && ratio <= AIM_BLANK_PUSH)})`,
+      );
+    }
     console.log(
       `${key}.long_tasks: ${r.worstTasks.map(([at, ms]) => `${ms} ms at ${at}`).join(', ') || 'none'} (the opening with the longest, from the tap)`,
     );
