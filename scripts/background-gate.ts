@@ -112,6 +112,12 @@ export function startGateFaults(sources: BackgroundSources): string[] {
       faults.push("the service's SecurityException is not reported");
   }
 
+  // unlock's show-when-locked lasts while an offer is up: else every later screen-on shows the app past the PIN
+  const cleared = [...reachable(plugin, 'cancelOffer')].some((m) =>
+    text(methods(plugin).get(m)!.node).includes('setShowWhenLocked(false)'),
+  );
+  if (!cleared) faults.push('the offer leaves the app shown over the lock screen');
+
   const wake = gatesOfCall(plugin, 'handleOnStop', 'postDelayed');
   if (!wake) faults.push('the web view is not woken after onStop');
   else if (mentions(wake, /isIgnoringBatteryOptimizations/).length)

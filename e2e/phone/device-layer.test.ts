@@ -76,6 +76,8 @@ describe('the device layer on the phone', () => {
     await logIn(app);
     await page.locator('page-home ion-toggle').click();
     await page.locator('page-home').getByText('انت متواجد الان!').waitFor();
+    // the server knows he is available (the request takes the network's latency), then he logs out
+    await until('availability 1', async () => (await app.received('updateDriverAvailability')).at(-1)?.['av'] === 1);
     const mark = phone.mark();
     await logOut(app);
     const logout = phone.since(mark, '(http)', 'Preferences');

@@ -37,7 +37,8 @@ describe("background mode's refusals on the phone", () => {
       once: true,
     },
   ])('$case', async ({ prepare, logged, state, system, once }) => {
-    const run = await pollsPerMinute({ minutes: 1, scale: SCALE, screenOff: false, prepare });
+    // the driver is told that offers may not reach him in the background
+    const run = await pollsPerMinute({ minutes: 1, scale: SCALE, screenOff: false, prepare, refusalNotice: true });
     app = run.app;
     const phone = app.phone;
     await until('the refusal logged', async () => app!.console.some((l) => logged.every((part) => l.includes(part))));

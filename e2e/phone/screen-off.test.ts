@@ -24,14 +24,26 @@ describe('the poll with the screen off', () => {
       case: 'the battery exemption refused: the web view is woken all the same',
       answers: { batteryExemption: 'deny' as const },
     },
+    {
+      // a returning driver: no question at the start, so the service is started in front or not at all
+      case: 'every permission given before the app started',
+      answers: {},
+      granted: true,
+    },
   ])(
     '$case: about 30 polls a minute, past the five minutes after which a hidden page wakes once a minute',
-    async ({ answers }) => {
+    async ({ answers, granted }) => {
       const run = await pollsPerMinute({
         minutes: 7,
         scale: SCALE,
         screenOff: true,
-        prepare: (phone) => Object.assign(phone.answers, answers),
+        prepare: (phone) => {
+          Object.assign(phone.answers, answers);
+          if (granted) {
+            phone.state.notificationPermission = 'granted';
+            phone.state.batteryOptimised = false;
+          }
+        },
       });
       app = run.app;
       expect(app.phone.state.service).toBe(true);
@@ -39,12 +51,35 @@ describe('the poll with the screen off', () => {
     },
   );
 
+  it('Android refuses the service and the screen goes off: the process is frozen, woken or not, until the driver comes back', async () => {
+    const run = await pollsPerMinute({
+      minutes: 2,
+      scale: SCALE,
+      screenOff: true,
+      prepare: (phone) => (phone.serviceRefusal = 'ForegroundServiceStartNotAllowedException'),
+      refusalNotice: true,
+    });
+    app = run.app;
+    const phone = app.phone;
+    expect(phone.state).toMatchObject({ service: false, frozen: true });
+    // frozen ten seconds after the screen went off: five polls at most, then none
+    expect(run.perMinute[0]).toBeLessThanOrEqual(5);
+    expect(run.perMinute[1]).toBe(0);
+    const polls = phone.calls.filter((c) => c.method === 'CheckJobs').length;
+    // the driver switches the screen on, unlocks and comes back
+    Object.assign(phone.state, { screenOff: false, locked: false });
+    await phone.resume();
+    await until('polling again', async () => phone.calls.filter((c) => c.method === 'CheckJobs').length > polls + 2);
+  });
+
   it('Android refuses the service: the app runs on, background mode reads off, and the debug log says why', async () => {
     const run = await pollsPerMinute({
       minutes: 1,
       scale: SCALE,
       screenOff: false,
       prepare: (phone) => (phone.serviceRefusal = 'ForegroundServiceStartNotAllowedException'),
+      // told to the driver: offers may not reach him in the background
+      refusalNotice: true,
     });
     app = run.app;
     await until('the refusal logged', async () =>
@@ -55,5 +90,11 @@ describe('the poll with the screen off', () => {
     expect(app.phone.state).toMatchObject({ finished: false, service: false, backgroundMode: false });
     // the app goes on polling in front
     expect(run.perMinute[0]).toBeGreaterThanOrEqual(25);
+    // Android allows it again: the start is tried at the next return to the front
+    app.phone.serviceRefusal = null;
+    await app.phone.pause();
+    await app.phone.resume();
+    await until('the service started', async () => app!.phone.state.service);
+    expect(app.phone.state.backgroundMode).toBe(true);
   });
 });

@@ -18,6 +18,8 @@ export async function pollsPerMinute(o: {
   scale: number;
   screenOff: boolean;
   prepare?: (phone: ScriptedPhone) => void;
+  /** Android refuses background mode: the app tells the driver, who closes the notice first. */
+  refusalNotice?: boolean;
 }): Promise<ScreenOffRun> {
   const app = await startPhone({
     prepare: (phone) => {
@@ -31,6 +33,11 @@ export async function pollsPerMinute(o: {
   const { phone, page } = app;
   const home = page.locator('page-home');
   await home.getByText('انت غير متواجد !').waitFor({ timeout: 15000 });
+  if (o.refusalNotice) {
+    const notice = page.locator('ion-alert', { hasText: 'قد لا تصلك الطلبات والتطبيق في الخلفية' });
+    await notice.getByRole('button', { name: 'حسنا' }).click();
+    await notice.waitFor({ state: 'detached' });
+  }
   await home.locator('ion-toggle').click();
   await home.getByText('انت متواجد الان!').waitFor();
   await until('polling', async () => phone.calls.filter((c) => c.method === 'CheckJobs').length >= 3);

@@ -5,7 +5,7 @@
 // of each plugin would and records every call, in order. A call that no native plugin takes is a fault.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { AppUnderTest, startApp, StartOptions, until } from '../harness';
 import { BACKGROUND_PLUGIN_JAVA, backgroundSources, startGateFaults } from '../../scripts/background-gate';
 import { loadJavaParser, methodBody } from '../../scripts/java-tree';
@@ -154,14 +154,23 @@ const PORT_JS = `(() => {
   };
   // requests still under way when the process ends are cut off with it. The page is handed the reply once
   // its whole body is in and the phone told so: else the app, having read it, could end the process first.
+  // A mobile network's latency lies on each way (phone.latency ms), so a reply can come after the activity
+  // has finished; a frozen process sends nothing and reads no reply until it is thawed.
+  const st0 = window.setTimeout.bind(window);
+  const later = (ms) => new Promise((r) => st0(r, ms));
+  const thawed = () => (phone.frozen ? new Promise((r) => phone.held.push(r)) : Promise.resolve());
   const fetch1 = window.fetch;
   window.fetch = (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const done = () => window.__phoneHttpDone(String(url));
     const over = (r) => () => { done(); return r; };
-    return fetch1(input, init).then((r) => r.clone().text().then(over(r), over(r)), (e) => { done(); throw e; });
+    const sent = thawed().then(() => later(phone.latency / phone.scale)).then(() => fetch1(input, init));
+    return sent
+      .then((r) => later(phone.latency / phone.scale).then(thawed).then(() => r))
+      .then((r) => r.clone().text().then(over(r), over(r)), (e) => { done(); throw e; });
   };
-  // the same for the requests the app's worker sends for it (its messages: a post, an abort, an answer)
+  // the same for the requests the app's worker sends for it (its messages: a post, an abort, an answer): the
+  // worker is of the same process, so the latency and the freezer hold its requests and answers alike
   const PageWorker = window.Worker;
   window.Worker = class extends PageWorker {
     constructor(...args) {
@@ -172,33 +181,91 @@ const PORT_JS = `(() => {
         open.delete(id);
       };
       const post = this.postMessage.bind(this);
+      let out = Promise.resolve();
       this.postMessage = (message, ...rest) => {
         if (message?.kind === 'post') {
           open.set(message.id, String(message.url));
           window.__phoneHttp(String(message.url), String(message.body));
         }
         if (message?.kind === 'abort') settle(message.id);
-        return post(message, ...rest);
+        out = out.then(thawed).then(() => later(phone.latency / phone.scale)).then(() => post(message, ...rest));
       };
-      this.addEventListener('message', ({ data }) => settle(data?.id));
+      const late = new WeakSet();
+      this.addEventListener('message', (e) => {
+        if (late.has(e)) return settle(e.data?.id);
+        e.stopImmediatePropagation();
+        const data = e.data;
+        later(phone.latency / phone.scale).then(thawed).then(() => {
+          const again = new MessageEvent('message', { data });
+          late.add(again);
+          this.dispatchEvent(again);
+        });
+      });
     }
   };
   // The web view's window: hidden once the activity is stopped (View.GONE), visible again when the plugin
   // dispatches VISIBLE or the app comes back. A hidden page's timers run as Chromium runs a hidden page's:
   // woken at whole seconds, and after five minutes hidden at most once a minute (intensive wake-up
-  // throttling); a process Android has cached (no foreground service) is frozen ten seconds after it left.
+  // throttling). A process Android has cached (no foreground service) is frozen by the phone (__phoneFreeze,
+  // see ScriptedPhone.freeze): no timer, request, reply or frame, woken or not, until it is thawed.
   // scale compresses time for benchmarks: every delay and every threshold of this model alike.
-  const phone = (window.__phone = { hidden: false, frozen: false, hiddenAt: 0, scale: window.__phoneScale || 1, held: [] });
+  const phone = (window.__phone = {
+    hidden: false, frozen: false, hiddenAt: 0, scale: window.__phoneScale || 1, latency: window.__phoneLatency || 0,
+    held: [], dark: false, behind: false, frames: [],
+  });
   Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (phone.hidden ? 'hidden' : 'visible') });
   Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => phone.hidden });
-  window.__phoneWindow = (hidden, frozen) => {
+  const thaw = () => { if (!phone.frozen) phone.held.splice(0).forEach((run) => run()); };
+  // dark: the screen is off, or the window is off it: Chromium draws no frame (no vsync reaches the web
+  // view: Choreographer's callbacks stop with the display, AOSP DisplayPowerController), so
+  // requestAnimationFrame callbacks wait; the phone pauses Web Animations alike (CDP Animation.setPlaybackRate).
+  // behind: another activity is in front (WindowManager sends taps to the focused window only).
+  window.__phoneWindow = (hidden, dark, behind) => {
     const changed = hidden !== phone.hidden;
     phone.hidden = hidden;
-    phone.frozen = hidden && frozen;
+    phone.dark = dark;
+    phone.behind = behind;
     if (changed && hidden) phone.hiddenAt = performance.now();
     if (changed) document.dispatchEvent(new Event('visibilitychange'));
-    if (!phone.hidden) phone.held.splice(0).forEach((run) => run());
+    if (!phone.dark && !phone.frozen) phone.frames.splice(0).forEach((run) => run());
+    thaw();
   };
+  window.__phoneFreeze = (frozen) => {
+    phone.frozen = frozen;
+    if (!frozen && !phone.dark) phone.frames.splice(0).forEach((run) => run());
+    thaw();
+  };
+  const raf = window.requestAnimationFrame.bind(window);
+  const caf = window.cancelAnimationFrame.bind(window);
+  const frameIds = new Map();
+  let nextFrame = 1;
+  window.requestAnimationFrame = (fn) => {
+    const id = nextFrame++;
+    const ask = () => {
+      if (!frameIds.has(id)) return;
+      frameIds.set(id, raf((t) => {
+        if (!frameIds.has(id)) return;
+        if (phone.dark || phone.frozen) return void phone.frames.push(ask);
+        frameIds.delete(id);
+        fn(t);
+      }));
+    };
+    frameIds.set(id, 0);
+    if (phone.dark || phone.frozen) phone.frames.push(ask);
+    else ask();
+    return id;
+  };
+  window.cancelAnimationFrame = (id) => {
+    if (frameIds.get(id)) caf(frameIds.get(id));
+    frameIds.delete(id);
+  };
+  for (const type of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click', 'touchstart', 'touchend']) {
+    window.addEventListener(type, (e) => {
+      if (!phone.behind && !phone.frozen) return;
+      e.stopImmediatePropagation();
+      e.preventDefault();
+    }, true);
+  }
   const st = window.setTimeout.bind(window);
   const ct = window.clearTimeout.bind(window);
   const timers = new Map();
@@ -212,9 +279,9 @@ const PORT_JS = `(() => {
     const run = () => {
       const timer = timers.get(id);
       if (!timer) return;
+      if (phone.frozen) return void phone.held.push(run);
       if (phone.hidden) {
         const t = hiddenFor();
-        if (phone.frozen && t >= 10000) return void phone.held.push(run);
         // a due timer waits for the next wake-up of the hidden page
         if (timer.at !== phone.hiddenAt) {
           const step = t >= 300000 ? 60000 : 1000;
@@ -325,6 +392,8 @@ export interface PhoneState {
   firebase: boolean;
   /** The notices in the tray, in the order posted. */
   tray: TrayNotice[];
+  /** The cached-apps freezer holds the process (see ScriptedPhone.freeze). */
+  frozen: boolean;
 }
 
 export interface TrayNotice {
@@ -364,6 +433,8 @@ interface PluginState {
   woken: boolean;
   /** unlock set setShowWhenLocked: the activity shows over the lock screen. */
   showWhenLocked: boolean;
+  /** The app's activity was the top one when the screen went off (the power key in front), so it is still. */
+  top: boolean;
 }
 
 /** The gates of the background plugin's start and wake-up, read from the parse tree of its Java (scripts/background-gate.ts). */
@@ -381,6 +452,7 @@ function pluginGates() {
     serviceSecurityCaught: !faults.includes("the service's SecurityException is not caught"),
     serviceSecurityReported: !faults.includes("the service's SecurityException is not reported"),
     wakeNeedsExemption: faults.includes('the web-view wake-up waits for the battery exemption'),
+    showWhenLockedCleared: !faults.includes('the offer leaves the app shown over the lock screen'),
   };
 }
 
@@ -410,6 +482,7 @@ export class ScriptedPhone {
     finished: false,
     firebase: true,
     tray: [],
+    frozen: false,
   };
   readonly answers: DriverAnswers = {
     location: 'allow',
@@ -424,6 +497,10 @@ export class ScriptedPhone {
    * later: the app not eligible for a location service at that moment), or null.
    */
   serviceSecurityRefusal: string | null = null;
+  /** The lock screen has a PIN (a secure keyguard): only it, or an activity shown when locked, gets past it. */
+  secureLock = true;
+  /** Android refuses the screen wake-up (see wakeScreen). */
+  wakeUpRefused = false;
   /** The app's battery setting is "Restricted" (ActivityManager.isBackgroundRestricted). */
   backgroundRestricted = false;
   /** Firebase's answer to register: a token, or an error for registrationError. */
@@ -448,6 +525,7 @@ export class ScriptedPhone {
     disableWebViewOptimization: false,
     woken: false,
     showWhenLocked: false,
+    top: false,
   };
   private readonly gates = pluginGates();
   private wakeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -536,7 +614,7 @@ export class ScriptedPhone {
       'Preferences.clear': () => (this.prefs.clear(), {}),
       'Network.getStatus': () => ({ ...s.network }), // NetworkPlugin.java:50
       // AppPlugin.exitApp (AppPlugin.java:66-70): resolve, then finish(): onPause, onStop, onDestroy, where the
-      // background plugin's onDestroy kills the process (BackgroundServicePlugin.java:323 handleOnDestroy)
+      // background plugin's onDestroy kills the process (BackgroundServicePlugin.java:339 handleOnDestroy)
       'App.exitApp': () => {
         setTimeout(() => void this.finish(), 0);
         return {};
@@ -606,6 +684,7 @@ export class ScriptedPhone {
         s.backgroundMode = false;
         s.service = false;
         this.plugin.scheduled = false;
+        if (s.stopped) this.armFreezer();
         return {};
       },
       // BackgroundServicePlugin.java:119 updateNotification: the running service's notice posted again
@@ -636,18 +715,24 @@ export class ScriptedPhone {
       'BackgroundMode.cancelOffer': () => {
         const channel = offerChannel();
         s.tray = s.tray.filter((n) => n.channel !== channel?.id);
+        if (this.gates.showWhenLockedCleared && this.plugin.showWhenLocked) {
+          this.plugin.showWhenLocked = false;
+          // no longer shown over the lock screen: the keyguard covers the activity again
+          if (s.locked && !s.stopped) setTimeout(() => void this.leave('lock screen'), 0);
+        }
         return {};
       },
       // BackgroundServicePlugin.java:129 isEnabled, BackgroundServicePlugin.java:168 isScreenOff
       'BackgroundMode.isEnabled': () => ({ enabled: s.backgroundMode }),
       'BackgroundMode.isScreenOff': () => ({ isScreenOff: s.screenOff }),
-      // BackgroundServicePlugin.java:175 wakeUp, BackgroundServicePlugin.java:429 wakeScreen: ACQUIRE_CAUSES_WAKEUP for a
+      // BackgroundServicePlugin.java:175 wakeUp, BackgroundServicePlugin.java:445 wakeScreen: ACQUIRE_CAUSES_WAKEUP for a
       // second, with the screen off only
-      'BackgroundMode.wakeUp': () => ((s.screenOff = false), {}),
+      'BackgroundMode.wakeUp': () => (this.wakeScreen(), {}),
       // BackgroundServicePlugin.java:182 unlock: the show-when-locked flags, then openApp's startActivity, which Android
       // 10 and later refuse to an app off the screen (background activity launch restrictions); the lock stays until
       // the app is in front
       'BackgroundMode.unlock': () => {
+        this.wakeScreen();
         this.plugin.showWhenLocked = true;
         if (s.stopped)
           this.calls.push({
@@ -655,7 +740,8 @@ export class ScriptedPhone {
             method: 'blocked: background activity start',
             options: { by: 'unlock' },
           });
-        else s.locked = false;
+        else if (!this.secureLock) s.locked = false;
+        this.occlude();
         return {};
       },
       // BackgroundServicePlugin.java:144 moveToBackground: unless the plugin already marked the app as behind (only
@@ -682,9 +768,9 @@ export class ScriptedPhone {
         if (s.stopped) this.wake();
         return {};
       },
-      // BackgroundServicePlugin.java:264 checkBatteryOptimizations: enabled while the optimisation covers the app
+      // BackgroundServicePlugin.java:280 checkBatteryOptimizations: enabled while the optimisation covers the app
       'BackgroundMode.checkBatteryOptimizations': () => ({ enabled: s.batteryOptimised }),
-      // BackgroundServicePlugin.java:272 requestDisableBatteryOptimizations: ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
+      // BackgroundServicePlugin.java:287 requestDisableBatteryOptimizations: ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
       // a system dialog over the app, answered through batteryResult
       'BackgroundMode.requestDisableBatteryOptimizations': async () => {
         await this.dialogOver('battery exemption', () => {
@@ -752,6 +838,7 @@ export class ScriptedPhone {
     if (screenOff) {
       this.state.screenOff = true;
       this.state.locked = true;
+      this.plugin.top = !this.state.stopped;
     }
     await this.leave(screenOff ? 'screen off' : 'home key');
   }
@@ -767,9 +854,40 @@ export class ScriptedPhone {
     this.state.tray = this.state.tray.filter((n) => n !== notice);
     this.calls.push({ plugin: '(system)', method: 'notice tapped', options: { channel } });
     this.state.screenOff = false;
-    this.state.locked = false;
+    // SystemUI's StatusBarNotificationActivityStarter launches the notice's PendingIntent through
+    // dismissKeyguardThenExecute unless ActivityIntentHelper.wouldPendingShowOverLockscreen, which reads the
+    // manifest's showWhenLocked (this app's activity has none): behind a secure lock the PIN comes first
+    if (this.state.locked && this.secureLock && this.state.stopped) {
+      this.calls.push({ plugin: '(system)', method: 'keyguard asks for the PIN', options: {} });
+      this.pinAsked = true;
+      return true;
+    }
+    if (!this.secureLock) this.state.locked = false;
     await this.comeBack();
     return true;
+  }
+
+  /** The driver enters his PIN: the keyguard goes, and what waited for it (a notice's tap) comes up. */
+  async enterPin(): Promise<void> {
+    this.state.screenOff = false;
+    this.state.locked = false;
+    this.calls.push({ plugin: '(system)', method: 'PIN entered', options: {} });
+    // what the PIN was asked for comes up, or the activity that was on top when the screen went off
+    if (this.pinAsked || (this.plugin.top && this.state.stopped)) {
+      this.pinAsked = false;
+      await this.comeBack();
+    }
+  }
+  private pinAsked = false;
+
+  /**
+   * The power key on the lock screen: the screen comes on over the keyguard, and an activity on top that shows
+   * when locked comes up over it (KeyguardController, below).
+   */
+  async screenOn(): Promise<void> {
+    this.state.screenOff = false;
+    this.occlude();
+    await this.outbox;
   }
 
   /** The driver comes back to the app (its notification, the recent apps): onStart, then onResume. */
@@ -780,7 +898,7 @@ export class ScriptedPhone {
   /**
    * The driver swipes the app away from the recent apps: Android removes the task and destroys its activity
    * (onPause and onStop first if it was in front), and the background plugin's onDestroy kills the process
-   * (BackgroundServicePlugin.java:323 handleOnDestroy): nothing of the page runs after it, no availability 0.
+   * (BackgroundServicePlugin.java:339 handleOnDestroy): nothing of the page runs after it, no availability 0.
    */
   async swipeAway(): Promise<void> {
     await this.finish();
@@ -862,6 +980,11 @@ export class ScriptedPhone {
   // ---- the bridge ----
 
   attach(page: Page): void {
+    // a new page (the app started again) draws from the start, on a session of its own
+    if (page !== this.page) {
+      this.cdp = null;
+      this.dark = false;
+    }
     this.page = page;
   }
 
@@ -916,6 +1039,11 @@ export class ScriptedPhone {
     }
     this.calls.push({ plugin: '(http)', method: endpoint, options, at: Date.now() });
     this.inFlight.set(endpoint, (this.inFlight.get(endpoint) ?? 0) + 1);
+  }
+
+  /** Requests to an endpoint sent and not yet answered to the page. */
+  underWay(endpoint: string): number {
+    return this.inFlight.get(endpoint) ?? 0;
   }
 
   httpDone(url: string): void {
@@ -1032,10 +1160,15 @@ export class ScriptedPhone {
     );
   }
 
-  /** Everything the native side sends arrives in order, as on the web view's thread. */
+  /** Everything the native side sends arrives in order, as on the web view's thread; a frozen one runs nothing. */
   private send(js: string): void {
+    if (this.state.frozen) {
+      this.heldSends.push(js);
+      return;
+    }
     this.outbox = this.outbox.then(() => this.page.evaluate(js).catch(() => undefined));
   }
+  private readonly heldSends: string[] = [];
 
   private js(code: string): Promise<unknown> {
     this.send(code);
@@ -1082,7 +1215,7 @@ export class ScriptedPhone {
   /**
    * onStop: BridgeActivity fires appStateChange false, then every plugin's handleOnStop, where the background
    * plugin marks the app as behind and, when enabled with its setting, wakes the web view one second later
-   * (BackgroundServicePlugin.java:297 handleOnStop). The window goes off the screen: the page is hidden.
+   * (BackgroundServicePlugin.java:313 handleOnStop). The window goes off the screen: the page is hidden.
    */
   private onStop(): Promise<unknown> {
     if (this.state.stopped || this.state.finished) return this.outbox;
@@ -1098,16 +1231,73 @@ export class ScriptedPhone {
     ) {
       this.wakeTimer = setTimeout(() => this.wake(), 1000 / this.scale);
     }
+    this.armFreezer();
     return this.window();
   }
 
   /**
+   * BackgroundServicePlugin.java:445 wakeScreen: a SCREEN_DIM_WAKE_LOCK with ACQUIRE_CAUSES_WAKEUP. Android 14 and
+   * later ignore the wake-up flag of an app without the TURN_SCREEN_ON app-op (PowerManagerService
+   * .isAcquireCausesWakeupFlagAllowed, on builds where that check is on: wakeUpRefused): the screen stays off.
+   */
+  private wakeScreen(): void {
+    if (!this.state.screenOff) return;
+    if (this.wakeUpRefused) {
+      this.calls.push({ plugin: '(system)', method: 'wake-up refused', options: {} });
+      return;
+    }
+    this.state.screenOff = false;
+  }
+
+  /**
+   * KeyguardController.updateKeyguardOccluded (frameworks/base, services/core/.../wm): with the screen on, a top
+   * activity that can show when locked (ActivityRecord.canShowWhenLocked: the flag setShowWhenLocked set) occludes
+   * the keyguard and is shown, started and resumed, over it; the keyguard stays behind it.
+   */
+  private occlude(): void {
+    const s = this.state;
+    if (s.screenOff || !s.locked || !s.stopped || !this.plugin.showWhenLocked || !this.plugin.top) return;
+    this.calls.push({ plugin: '(system)', method: 'shown over the lock screen', options: {} });
+    setTimeout(() => void this.comeBack(), 0);
+  }
+
+  /**
+   * Android's cached-apps freezer (CachedAppOptimizer.java of frameworks/base, services/core/.../am:
+   * DEFAULT_FREEZER_DEBOUNCE_TIMEOUT = 10_000 ms, freezeAppAsyncLSP once OomAdjuster puts the process in a cached
+   * state): a stopped app without a foreground service (PROCESS_STATE_FOREGROUND_SERVICE is never cached) is
+   * frozen ten seconds after it left the front, its web view woken or not. A frozen process runs no timer, sends no
+   * request, reads no reply, draws no frame and gets no bridge message (the fixes and events wait in its binder
+   * queue) until it is thawed by coming back.
+   */
+  private armFreezer(): void {
+    clearTimeout(this.freezeTimer);
+    this.freezeTimer = setTimeout(() => {
+      const s = this.state;
+      if (!s.stopped || s.service || s.finished || s.frozen) return;
+      s.frozen = true;
+      this.calls.push({ plugin: '(system)', method: 'process frozen', options: {} });
+      this.outbox = this.outbox.then(() => this.page.evaluate('window.__phoneFreeze(true)').catch(() => undefined));
+    }, 10000 / this.scale);
+  }
+  private freezeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  private thaw(): void {
+    clearTimeout(this.freezeTimer);
+    if (!this.state.frozen) return;
+    this.state.frozen = false;
+    this.calls.push({ plugin: '(system)', method: 'process thawed', options: {} });
+    this.send('window.__phoneFreeze(false)');
+    for (const js of this.heldSends.splice(0)) this.send(js);
+  }
+
+  /**
    * onStart, then onResume: appStateChange true (at every onResume), the plugins' handleOnResume (the background
-   * plugin's start put off while behind, BackgroundServicePlugin.java:309 handleOnResume), resume.
+   * plugin's start put off while behind, BackgroundServicePlugin.java:325 handleOnResume), resume.
    */
   private async onResume(): Promise<void> {
     if (this.state.finished) return;
     if (this.state.stopped) {
+      this.thaw();
       this.state.stopped = false;
       this.calls.push({ plugin: '(system)', method: 'onStart', options: {} });
       clearTimeout(this.wakeTimer);
@@ -1179,9 +1369,29 @@ export class ScriptedPhone {
 
   /** The web view's window as the page sees it: hidden while stopped, unless the plugin has woken it. */
   private window(): Promise<unknown> {
-    const hidden = this.state.stopped && !this.plugin.woken;
-    // a stopped app without a foreground service is a cached process, which Android freezes
-    return this.js(`window.__phoneWindow(${hidden}, ${!this.state.service})`);
+    const s = this.state;
+    const hidden = s.stopped && !this.plugin.woken;
+    const dark = s.screenOff || s.stopped;
+    if (dark !== this.dark) {
+      this.dark = dark;
+      // Web Animations stand still without frames: the page's timeline at rate 0 (CDP Animation.setPlaybackRate)
+      this.outbox = this.outbox.then(() => this.animations(dark ? 0 : 1));
+    }
+    return this.js(`window.__phoneWindow(${hidden}, ${dark}, ${s.stopped})`);
+  }
+  private dark = false;
+  private cdp: CDPSession | null = null;
+
+  private async animations(rate: number): Promise<void> {
+    try {
+      if (!this.cdp) {
+        this.cdp = await this.page.context().newCDPSession(this.page);
+        await this.cdp.send('Animation.enable');
+      }
+      await this.cdp.send('Animation.setPlaybackRate', { playbackRate: rate });
+    } catch {
+      /* the page is gone */
+    }
   }
 
   /** dispatchWindowVisibilityChanged(View.VISIBLE): the web view takes itself for shown again. */
@@ -1193,7 +1403,7 @@ export class ScriptedPhone {
   }
 
   /**
-   * BackgroundServicePlugin.java:331 startService: put off while the app is behind (until onResume), refused
+   * BackgroundServicePlugin.java:347 startService: put off while the app is behind (until onResume), refused
    * without a location permission, Android's own refusal caught and returned with its reason (else the app
    * dies); a start Android accepts may still be refused inside the service (serviceForeground).
    */
@@ -1245,7 +1455,7 @@ export class ScriptedPhone {
 
   /**
    * BackgroundService.java:52 onStartCommand: startForeground throws; the service catches it, tells the plugin
-   * (BackgroundServicePlugin.java:371 serviceRefused: background mode off, the "refused" event) and stops itself.
+   * (BackgroundServicePlugin.java:388 serviceRefused: background mode off, the "refused" event) and stops itself.
    * Uncaught, the exception ends the process.
    */
   private serviceForeground(refusal: string): void {
@@ -1260,7 +1470,7 @@ export class ScriptedPhone {
     this.refused('serviceSecurity', `Android refused the service: ${refusal}`);
   }
 
-  /** BackgroundServicePlugin.java:379 reportBackgroundRestriction: the "refused" event once, while Restricted. */
+  /** BackgroundServicePlugin.java:396 reportBackgroundRestriction: the "refused" event once, while Restricted. */
   private reportRestriction(): void {
     const restricted = this.backgroundRestricted && this.gates.restrictionReported;
     if (restricted && !this.restrictionReported)
@@ -1269,7 +1479,7 @@ export class ScriptedPhone {
   }
   private restrictionReported = false;
 
-  /** BackgroundServicePlugin.java:391 notifyRefused: notifyListeners("refused", data, retainUntilConsumed). */
+  /** BackgroundServicePlugin.java:408 notifyRefused: notifyListeners("refused", data, retainUntilConsumed). */
   private refused(reason: string, message: string): void {
     this.calls.push({ plugin: '(system)', method: `refused: ${reason}`, options: { message } });
     void this.emit('BackgroundMode', 'refused', { reason, message }, true);
@@ -1344,6 +1554,9 @@ export class ScriptedPhone {
     this.state.finished = true;
     this.state.foreground = false;
     this.state.service = false;
+    this.state.frozen = false;
+    this.heldSends.length = 0;
+    clearTimeout(this.freezeTimer);
     for (const [endpoint, n] of this.inFlight) for (let i = 0; i < n; i++) this.cutOff.push(endpoint);
     this.inFlight.clear();
     for (const id of [...this.watches.keys()]) this.dropWatch(id);
@@ -1360,6 +1573,11 @@ export class ScriptedPhone {
   appUrl = '';
   /** Set before the app starts: the page's timers and the throttling model run this many times faster. */
   timeScale = 1;
+  /**
+   * A mobile network's one-way latency in ms of the page's time, on every request and every reply (a 4G round trip
+   * is some 100 ms; more on a weak signal), so that a reply can come after the activity has finished.
+   */
+  latency = 60;
   /** Off: the web view is never told it is visible again, as with a plugin whose wake-up is held back. */
   wakeUps = true;
 }
@@ -1436,6 +1654,7 @@ export async function startPhone(options: PhoneOptions = {}): Promise<PhoneUnder
       await context.exposeBinding('__phoneHttp', (_s, url: string, body: string) => phone.http(url, body));
       await context.exposeBinding('__phoneHttpDone', (_s, url: string) => phone.httpDone(url));
       if (phone.timeScale !== 1) await context.addInitScript(`window.__phoneScale = ${phone.timeScale};`);
+      await context.addInitScript(`window.__phoneLatency = ${phone.latency};`);
       await context.addInitScript(injectedScript(appUrl, phone.headers));
     },
   });

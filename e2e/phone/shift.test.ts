@@ -143,6 +143,20 @@ describe('a shift on the phone', () => {
     expect(av.at(-1)).toMatchObject({ av: 1 });
   });
 
+  it('an offer found with the app in front rings and opens its dialog, with no heads-up notice over them', async () => {
+    const phone = app.phone;
+    const mark = phone.mark();
+    const { job_id } = await app.dev<{ job_id: number }>('offer', { driver_id: 1, address1: 'المنصور', address2: '' });
+    const dialog = app.page.locator('page-modal-job');
+    await dialog.getByText('تجاهل').waitFor();
+    await until('the ring repeated', async () => phone.since(mark).filter((c) => c === '(speaker).play').length >= 2);
+    expect(phone.since(mark, 'BackgroundMode', '(system)')).toEqual([]);
+    expect(phone.state.tray).toEqual([]);
+    await dialog.getByText('تجاهل').click();
+    await until('the refusal', async () => (await app.received('updateJobStatus')).some((b) => b['jobID'] === job_id));
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('location switched off: the location-off screen; its button turns background mode off and opens the settings; on again closes it', async () => {
     const phone = app.phone;
     await phone.setLocation(false);
@@ -166,8 +180,10 @@ describe('a shift on the phone', () => {
     await phone.resume();
   });
 
-  it('an offer found while paused with the screen off rings at once; its own heads-up notice, whose tap brings the driver to the dialog, still ringing', async () => {
+  it('an offer found while paused with the screen off, its wake-up refused, rings at once; its own heads-up notice, whose tap brings the driver past the PIN to the dialog, still ringing', async () => {
     const phone = app.phone;
+    // Android 14 and later without the TURN_SCREEN_ON app-op: the screen stays off
+    phone.wakeUpRefused = true;
     const mark = phone.mark();
     await phone.pause(true);
     await until(
@@ -207,13 +223,13 @@ describe('a shift on the phone', () => {
       address2: '',
     });
     const dialog = app.page.locator('page-modal-job');
-    await dialog.getByText('لديك طلب جديد').waitFor();
+    // no frame is drawn with the screen off: Ionic renders the dialog at a frame, so it is not up yet
     await until('the ring', async () => phone.since(offerMark).includes('(speaker).play'));
     await until('the offer notice', async () => phone.since(offerMark).includes('BackgroundMode.moveToForeground'));
     const steps = phone.since(offerMark, 'BackgroundMode', '(speaker)', '(system)').filter(woken);
     // the ring starts the moment the offer is found; the quiet status notice, the offer's own notice, wake,
     // unlock and front follow, and Android keeps the app behind from bringing itself forward
-    expect(steps.slice(0, 11)).toEqual([
+    expect(steps.slice(0, 13)).toEqual([
       '(speaker).play',
       'BackgroundMode.isEnabled',
       'BackgroundMode.updateNotification',
@@ -221,7 +237,9 @@ describe('a shift on the phone', () => {
       '(system).heads-up notice with sound',
       'BackgroundMode.isScreenOff',
       'BackgroundMode.wakeUp',
+      '(system).wake-up refused',
       'BackgroundMode.unlock',
+      '(system).wake-up refused',
       '(system).blocked: background activity start',
       'BackgroundMode.moveToForeground',
       '(system).blocked: background activity start',
@@ -244,10 +262,22 @@ describe('a shift on the phone', () => {
       },
     ]);
     expect(phone.state).toMatchObject({ stopped: true, locked: true });
+    // the offer rings again and its status is asked on timers from the moment it was found, with no frame drawn
+    await until(
+      'the ring repeated and the status asked, no frame drawn',
+      async () =>
+        phone.since(offerMark).filter((c) => c === '(speaker).play').length >= 3 &&
+        phone.since(offerMark).includes('(http).CheckJobStatus'),
+    );
+    expect(phone.state).toMatchObject({ stopped: true, locked: true });
 
-    // the driver taps it: the app comes to the front at the offer, which still rings
+    // the driver taps it: the lock screen asks for his PIN first, then the app comes to the front at the offer,
+    // which still rings
     const rings = () => phone.since(offerMark).filter((c) => c === '(speaker).play').length;
     await phone.tapNotice('offers');
+    expect(phone.state).toMatchObject({ screenOff: false, locked: true, stopped: true });
+    expect(phone.since(offerMark, '(system)').at(-1)).toBe('(system).keyguard asks for the PIN');
+    await phone.enterPin();
     expect(phone.state).toMatchObject({ screenOff: false, locked: false, foreground: true, stopped: false });
     expect(phone.state.tray).toEqual([]);
     await dialog.getByText('تجاهل').waitFor();
@@ -261,6 +291,31 @@ describe('a shift on the phone', () => {
     await dialog.getByText('تجاهل').click();
     await until('the refusal', async () => (await app.received('updateJobStatus')).some((b) => b['jobID'] === job_id));
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('an offer found with the screen off comes up over the lock screen by itself, and once it is over the lock screen covers the app again', async () => {
+    const phone = app.phone;
+    phone.wakeUpRefused = false;
+    await until('the refusal answered', async () => phone.underWay('updateJobStatus') === 0);
+    await phone.pause(true);
+    const offerMark = phone.mark();
+    const { job_id } = await app.dev<{ job_id: number }>('offer', { driver_id: 1, address1: 'المنصور', address2: '' });
+    const dialog = app.page.locator('page-modal-job');
+    // the screen woken, unlock's show-when-locked: the activity, on top when the screen went off, shows over the
+    // keyguard without the PIN, and the dialog comes up there, ringing
+    await dialog.getByText('تجاهل').waitFor();
+    expect(phone.since(offerMark, '(system)')).toContain('(system).shown over the lock screen');
+    expect(phone.state).toMatchObject({ screenOff: false, locked: true, stopped: false });
+    const ringing = () => phone.since(offerMark).filter((c) => c === '(speaker).play').length;
+    const rings = ringing();
+    await until('the ring goes on', async () => ringing() > rings);
+    await dialog.getByText('تجاهل').click();
+    await until('the refusal', async () => (await app.received('updateJobStatus')).some((b) => b['jobID'] === job_id));
+    // the offer over, the app no longer shows past the PIN
+    await until('behind the lock screen again', async () => phone.state.stopped);
+    expect(phone.state).toMatchObject({ locked: true });
+    await phone.enterPin();
+    await until('in front again', async () => phone.state.foreground);
   });
 
   it('refuses what no native plugin has: an unknown method, an unknown plugin, an unknown Cordova action', async () => {
@@ -286,6 +341,8 @@ describe('a shift on the phone', () => {
   it('the hardware back key on home opens the exit dialog, on the dialog closes it, and "نعم" ends the app', async () => {
     const phone = app.phone;
     const title = app.page.getByText('هل تريد اغلاق تطبيق تكسي قالفو');
+    // until the reply to the last offer's refusal is in, the back key is the closed dialog's (and does nothing)
+    await until('the refusal answered', async () => phone.underWay('updateJobStatus') === 0);
     await phone.pressBack();
     await title.waitFor();
     await phone.pressBack();

@@ -62,6 +62,9 @@ const CONNECTION_WATCH_DELAY_MS = 1000;
  * A start-up run stops nothing an earlier run started (the app starts over after a login in the same process);
  * the connection watch, the push handlers and the pause handling are attached by the first run that needs them only.
  */
+/** Told to the driver when Android refused the background service or holds the app back. */
+export const BACKGROUND_REFUSED_TEXT = 'قد لا تصلك الطلبات والتطبيق في الخلفية';
+
 @Injectable({ providedIn: 'root' })
 export class ShellService extends AppStart {
   private readonly device = inject(Device);
@@ -241,7 +244,10 @@ export class ShellService extends AppStart {
         if (!this.pauseAttached) {
           this.pauseAttached = true;
           // what Android refuses after the start was asked for (the service stopped, the "Restricted" battery setting)
-          this.background.onRefused((r) => this.debug.error(`background mode refused (${r.reason}):`, r.message));
+          this.background.onRefused((r) => {
+            this.debug.error(`background mode refused (${r.reason}):`, r.message);
+            this.backgroundRefused(r.reason);
+          });
           this.device.onPause(() => this.backgroundOn());
           this.device.onResume(() => this.backgroundOn());
           this.device.onStop(() => this.backgroundOn());
@@ -281,8 +287,28 @@ export class ShellService extends AppStart {
 
   /** The background-mode sequence: the notification, the service, no throttling of the web view. */
   private backgroundOn(): void {
-    backgroundOn(this.background, this.settings.displayName, (what, pending) => this.step(what, pending));
+    backgroundOn(this.background, this.settings.displayName, (what, pending) => {
+      this.step(what, pending);
+      if (what === 'background mode')
+        pending.catch((e) => this.backgroundRefused(String(e instanceof Error ? e.message : e).split(':')[0]));
+    });
   }
+
+  /**
+   * What Android refused (a start it did not allow, the service's own SecurityException, the "Restricted" battery
+   * setting) is told to the driver, once a run for each reason; the start is tried again at every return to the
+   * front. No location permission yet is the location question's business.
+   */
+  private backgroundRefused(reason: string): void {
+    if (reason === 'noLocationPermission' || this.refusalsShown.has(reason)) return;
+    this.refusalsShown.add(reason);
+    this.screens.alert({
+      title: BACKGROUND_REFUSED_TEXT,
+      buttons: [{ text: 'حسنا', role: 'cancel' }],
+      dismissOnTapOutside: true,
+    });
+  }
+  private readonly refusalsShown = new Set<string>();
 
   openPage(page: MenuEntry): void {
     if (page.component === SCREEN.home) {

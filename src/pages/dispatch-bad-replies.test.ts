@@ -132,7 +132,8 @@ describe('bad replies: home screen and offer dialog', () => {
               `${newModals.length} dialogs for an offer`,
             page.shift.state() === 'polling' && 'polling during an offer',
             newModals.length === 1 &&
-              JSON.stringify(newModals[0].params) !== JSON.stringify(offerParams(reply)) &&
+              JSON.stringify({ ...(newModals[0].params as object), clock: undefined }) !==
+                JSON.stringify(offerParams(reply)) &&
               'dialog not given the offer',
           );
           // The dialog shows what it was given.
@@ -190,7 +191,8 @@ describe('bad replies: home screen and offer dialog', () => {
             page.shift.state() === 'polling' && 'polling during an offer',
             JSON.stringify(page.job()) !== JSON.stringify(reply) && 'job is not the offer',
             opened.length === 1 &&
-              JSON.stringify(opened[0].params) !== JSON.stringify(offerParams(reply)) &&
+              JSON.stringify({ ...(opened[0].params as object), clock: undefined }) !==
+                JSON.stringify(offerParams(reply)) &&
               'dialog not given the offer',
           );
           // Let it lapse; a refused report puts the driver back to waiting.
@@ -390,7 +392,6 @@ describe('bad replies: home screen and offer dialog', () => {
         const results: unknown[] = [];
         fixture.componentInstance.modal = { dismiss: async (data?: unknown) => (results.push(data), true) };
         fixture.detectChanges();
-        fixture.componentInstance.ionViewDidEnter();
         await vi.advanceTimersByTimeAsync(2000);
         t.server.answer('CheckJobStatus', body);
         await settle();

@@ -170,6 +170,8 @@ export abstract class Device {
   abstract onResume(handler: () => void): void;
   abstract onBackKey(handler: () => void): void;
   abstract exitApp(): void;
+  /** The app's window is on the screen: from its start, and from every return until it leaves again. */
+  abstract inFront(): boolean;
 }
 
 /** The plain system alert, not the app's own dialog style. */

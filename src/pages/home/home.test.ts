@@ -1,3 +1,4 @@
+import { OfferClock } from '../../services/offer-clock';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { SCREEN } from '../screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -152,7 +153,15 @@ describe('HomePage', () => {
       known.t.server.answer('CheckJobs', { ...OFFER, inJob: true });
       await settle();
       expect(known.t.platform.screens.openModals.map((m) => m.params)).toEqual([
-        { from: OFFER.address1, to: '', job_id: 41, uname: 'سارة', payment: 'نقدا', dname: 'أحمد علي' },
+        {
+          from: OFFER.address1,
+          to: '',
+          job_id: 41,
+          uname: 'سارة',
+          payment: 'نقدا',
+          dname: 'أحمد علي',
+          clock: expect.any(OfferClock),
+        },
       ]);
     });
 
@@ -309,7 +318,9 @@ describe('HomePage', () => {
         uname: 'سارة',
         payment: 'نقدا',
         dname: 'أحمد علي',
+        clock: expect.any(OfferClock),
       });
+      // found with the app in front: no notice over the dialog
       expect(home.t.platform.background.calls).toEqual([]);
     });
 
@@ -342,6 +353,7 @@ describe('HomePage', () => {
       const bg = home.t.platform.background;
       bg.enabled = true;
       bg.screenOff = true;
+      home.t.platform.device.front = false;
       home.t.server.answer('CheckJobs', OFFER);
       await settle();
       expect(bg.calls).toEqual(['setNotification', 'announceOffer', 'wakeUp', 'unlock', 'moveToForeground']);
@@ -354,6 +366,32 @@ describe('HomePage', () => {
       await settle();
       expect(bg.calls.at(-1)).toBe('withdrawOffer');
       expect(bg.offerNotice).toBeNull();
+    });
+
+    it('found with the app in front, background mode on: the dialog at once, no notice sounding over it', async () => {
+      const home = await pollingHome();
+      const bg = home.t.platform.background;
+      bg.enabled = true;
+      home.t.server.answer('CheckJobs', OFFER);
+      await settle();
+      expect(bg.calls).toEqual([]);
+      expect(bg.offerNotice).toBeNull();
+      expect(home.t.platform.screens.openModals).toHaveLength(1);
+    });
+
+    it('rings again, counts down and asks for its status from the moment it is found, before the dialog is up', async () => {
+      const home = await pollingHome();
+      const ring = home.t.platform.sound;
+      home.t.server.answer('CheckJobs', OFFER);
+      await settle();
+      const plays = ring.plays;
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(ring.plays).toBe(plays + 2);
+      expect(home.t.server.bodies('CheckJobStatus')).toEqual([{ driver_id: '1', JobID: 41 }]);
+      // the dialog never came up (no frame drawn): its time runs out all the same, and the offer is refused
+      home.t.server.answer('CheckJobStatus', { status: true, canceled: 0 });
+      await vi.advanceTimersByTimeAsync(13000);
+      expect(home.t.server.bodies('updateJobStatus').at(-1)).toMatchObject({ status: 2, jobID: 41 });
     });
 
     it('several replies in flight give one dialog; a late offer reply during the offer is ignored', async () => {

@@ -1,9 +1,18 @@
 import { inject, signal } from '@angular/core';
 import type { PageLifetime, Running } from '../../page-kit/page-lifetime';
-import { BackgroundMode, DebugLog, Fix, LocationDiagnostics, Position, PositionError } from '../../platform/ports';
+import {
+  BackgroundMode,
+  DebugLog,
+  Device,
+  Fix,
+  LocationDiagnostics,
+  Position,
+  PositionError,
+} from '../../platform/ports';
 import { AlertRef, Screens } from '../../platform/screens';
 import { ApiCall, JobService } from '../../services/job.service';
 import { OfferRing } from '../../services/offer-ring';
+import { OfferClock } from '../../services/offer-clock';
 import { DriverRecord, Job } from '../../services/records';
 import { Reply, isSet, matches, statusSet } from '../../services/reply';
 import { SETTINGS } from '../../settings';
@@ -43,6 +52,7 @@ export class Shift {
   private readonly position = inject(Position);
   private readonly diagnostics = inject(LocationDiagnostics);
   private readonly background = inject(BackgroundMode);
+  private readonly device = inject(Device);
   private readonly debug = inject(DebugLog);
   private readonly settings = inject(SETTINGS);
   /** Loaded with the shift, so that an offer rings at once. */
@@ -276,8 +286,10 @@ export class Shift {
 
   private offerFound(job: Job, fromPoll = false): void {
     this.go('offer');
-    // The ring starts now, not once the dialog is up; the dialog keeps it going.
+    // The ring starts now, not once the dialog is up, and so do its repeat, the countdown and the status poll:
+    // with the screen off no frame is drawn, and the dialog comes up only when the driver looks.
     this.ring.play();
+    this.startOfferClock(job);
     if (!fromPoll) return this.cc(job);
     this.life.then(
       this.bringToFront(),
@@ -292,6 +304,9 @@ export class Shift {
 
   /** An offer found in the background switches the screen on over the lock screen and brings the app to the front. */
   private async bringToFront(): Promise<void> {
+    // In front, the ring and the dialog are enough: a heads-up notice would sound over the ring and cover the
+    // dialog's top. The loud notice is for an app behind.
+    if (this.device.inFront()) return;
     if (!(await this.background.isEnabled())) return;
     const text = 'لديك طلب جديد';
     await this.background.setNotification({ title: this.settings.displayName, text, resume: true, silent: false });
@@ -304,6 +319,21 @@ export class Shift {
     }
     await this.background.moveToForeground();
   }
+
+  private startOfferClock(job: Job): void {
+    this.offerClock?.stop();
+    const clock = new OfferClock({
+      ring: this.ring,
+      every: (fn, ms) => this.life.interval(fn, ms),
+      status: () => this.api.CheckJobStatus(job.id as Job['id']).reply,
+      ended: (how) => this.offerTimeEnded?.(how),
+    });
+    this.offerClock = clock;
+    clock.start();
+  }
+  private offerClock: OfferClock | null = null;
+  /** Set while the offer's dialog is asked for: settles it when its time runs out or the server withdraws it. */
+  private offerTimeEnded: ((how: 2 | 3) => void) | null = null;
 
   cc(job: Job | null = this.job()): void {
     this.showOffer(job);
@@ -321,11 +351,18 @@ export class Shift {
         uname: offer.username,
         payment: offer.payment_type,
         dname: this.hooks.driver()?.name,
+        clock: this.offerClock ?? undefined,
       },
       // read out at once: the heading, then where the passenger waits
       { label: 'لديك طلب جديد', announce: { describedBy: '.row.from' } },
     );
+    let done = false;
     const settled = (result: OfferResult | undefined) => {
+      if (done) return;
+      done = true;
+      this.offerTimeEnded = null;
+      this.offerClock?.stop();
+      this.offerClock = null;
       void this.background.withdrawOffer().catch(() => undefined);
       const status = result && [1, 2, 3].includes(result.status) ? result.status : 2;
       const jobid = result ? result.jobid : offer.id;
@@ -338,6 +375,11 @@ export class Shift {
       );
       this.startPoll();
       this.watchPosition();
+    };
+    // the dialog's own end waits for a frame to close it: the offer is settled at once all the same
+    this.offerTimeEnded = (how) => {
+      void dialog.dismiss({ status: how, jobid: offer.id });
+      settled({ status: how, jobid: offer.id });
     };
     this.life.then(dialog.result, settled, () => settled(undefined));
   }

@@ -35,7 +35,6 @@ async function openDialog(params: Record<string, unknown> = {}, soundBroken = fa
     },
   };
   fixture.detectChanges();
-  fixture.componentInstance.ionViewDidEnter();
   await settle();
   return { t, fixture, page: fixture.componentInstance, results };
 }

@@ -4,17 +4,15 @@ import { addIcons } from 'ionicons';
 import { flag, location, logoUsd, person } from 'ionicons/icons';
 import { BackKey } from '../../page-kit/back-key';
 import { OfferRing } from '../../services/offer-ring';
-import { Running, pageLifetime } from '../../page-kit/page-lifetime';
+import { pageLifetime } from '../../page-kit/page-lifetime';
 import { ModalElement, ScreenContract } from '../../platform/screens';
 import { JobService } from '../../services/job.service';
 import { fromLines, splitAddress, toLines } from '../../services/address';
 import { Job } from '../../services/records';
-import { matches, statusSet, toText } from '../../services/reply';
+import { toText } from '../../services/reply';
+import { OFFER_SECONDS, OfferClock } from '../../services/offer-clock';
 
 export const NO_DESTINATION_TEXT = 'لم يتم تحديد مكان الوصول';
-const OFFER_SECONDS = 15;
-/** Below this many seconds left the background blinks. */
-const BLINK_BELOW = 11;
 
 /** The seconds left in words, as a screen reader says them ("10 ثوانٍ", "11 ثانية"). */
 export function timeLeftText(seconds: number): string {
@@ -31,6 +29,8 @@ export interface OfferParams {
   uname: unknown;
   payment: unknown;
   dname: unknown;
+  /** Started when the offer was found; without it the dialog runs its own from its opening. */
+  clock?: OfferClock;
 }
 
 /** What the offer dialog hands back when it closes: 1 accepted, 2 refused or timed out, 3 withdrawn by the server. */
@@ -63,8 +63,11 @@ export class ModalJobPage implements OnInit {
   /** Already sounding when the home screen found the offer; this dialog keeps it going. */
   private readonly ring = inject(OfferRing);
 
-  readonly remainingTime = signal(OFFER_SECONDS);
-  readonly isTimeout = signal(false);
+  /** The offer's clock, started when the offer was found (the home screen's); else the dialog's own. */
+  readonly clock = input<OfferClock>();
+  private readonly running = signal<OfferClock | null>(null);
+  readonly remainingTime = computed(() => this.running()?.remaining() ?? OFFER_SECONDS);
+  readonly isTimeout = computed(() => this.running()?.blink() ?? false);
   readonly from_split = computed(() => splitAddress(this.from() ?? '').split);
   readonly to_split = computed(() => splitAddress(this.to() ?? '').split);
   protected readonly fromRow = computed(() => fromLines(this.from()));
@@ -74,11 +77,7 @@ export class ModalJobPage implements OnInit {
   protected readonly paymentText = computed(() => toText(this.payment()));
   protected readonly timeLeftText = computed(() => timeLeftText(this.remainingTime()));
 
-  private ringRepeat: Running | null = null;
-  private countdown: Running | null = null;
-  private statusPoll: Running | null = null;
   private closed = false;
-  private loaded = false;
 
   constructor() {
     addIcons({ logoUsd, person, location, flag });
@@ -89,47 +88,28 @@ export class ModalJobPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.remainingTime.set(OFFER_SECONDS);
-    this.isTimeout.set(false);
     this.backKey.install(() => this.close(2));
-  }
-
-  ionViewDidEnter(): void {
-    if (this.loaded || this.closed) return;
-    this.loaded = true;
-    this.ring.play();
-    this.ringRepeat = this.life.interval(() => this.ring.play(), 1000);
-    this.countDown();
-    this.statusPoll = this.life.interval(() => this.checkStatus(), 2000);
-  }
-
-  countDown(): void {
-    this.countdown?.stop();
-    this.countdown = this.life.interval(() => {
-      const left = this.remainingTime() - 1;
-      this.remainingTime.set(left);
-      if (left < BLINK_BELOW) this.isTimeout.update((on) => !on);
-      if (left <= 0) this.close(2);
-    }, 1000);
+    // on timers from the moment the dialog opens, not from the end of its opening: a given clock runs already
+    const clock =
+      this.clock() ??
+      new OfferClock({
+        ring: this.ring,
+        every: (fn, ms) => this.life.interval(fn, ms),
+        status: () => this.api.CheckJobStatus(this.job_id() as Job['id']).reply,
+        ended: (how) => this.close(how),
+      });
+    if (!this.clock()) {
+      this.ring.play();
+      clock.start();
+    }
+    this.running.set(clock);
   }
 
   close(status: 1 | 2 | 3): void {
     if (this.closed) return;
     this.closed = true;
-    this.statusPoll?.stop();
-    this.ringRepeat?.stop();
-    this.countdown?.stop();
+    this.running()?.stop();
     // A play-through under way runs to its end by itself.
     void this.modal?.dismiss({ status, jobid: this.job_id() });
-  }
-
-  private checkStatus(): void {
-    this.life.then(
-      this.api.CheckJobStatus(this.job_id() as Job['id']).reply,
-      (reply) => {
-        if (!statusSet(reply) || matches(reply['canceled'], 1)) this.close(3);
-      },
-      () => undefined,
-    );
   }
 }

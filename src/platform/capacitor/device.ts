@@ -4,6 +4,18 @@ import { Device } from '../ports';
 
 @Injectable()
 export class NativeDevice extends Device {
+  private front = true;
+
+  constructor() {
+    super();
+    App.addListener('appStateChange', (state) => (this.front = state.isActive)).catch((e) =>
+      console.error('[device] app state listener', e),
+    );
+  }
+
+  override inFront(): boolean {
+    return this.front;
+  }
   override ready(): Promise<void> {
     return Promise.resolve();
   }

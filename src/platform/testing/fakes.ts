@@ -359,6 +359,10 @@ export class FakeDevice extends Device {
   private readonly resumeHandlers: Array<() => void> = [];
   private readonly backHandlers: Array<() => void> = [];
   exited = 0;
+  front = true;
+  override inFront(): boolean {
+    return this.front;
+  }
   override ready(): Promise<void> {
     return Promise.resolve();
   }
@@ -373,6 +377,7 @@ export class FakeDevice extends Device {
   }
   /** The app is in front again. */
   resume(): void {
+    this.front = true;
     this.resumeHandlers.forEach((h) => h());
   }
   override onBackKey(handler: () => void): void {
@@ -384,6 +389,7 @@ export class FakeDevice extends Device {
   /** Something comes over the app (a dialog); with leave, the app then leaves the screen too. */
   pause(leave = true): void {
     this.pauseHandlers.forEach((h) => h());
+    if (leave) this.front = false;
     if (leave) this.stopHandlers.forEach((h) => h());
   }
   pressBack(): void {

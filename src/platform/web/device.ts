@@ -4,6 +4,9 @@ import { devControls } from './dev-controls';
 
 @Injectable()
 export class WebDevice extends Device {
+  override inFront(): boolean {
+    return document.visibilityState === 'visible';
+  }
   override ready(): Promise<void> {
     return Promise.resolve();
   }

@@ -253,10 +253,27 @@ public class BackgroundServicePlugin extends Plugin {
         call.resolve(result);
     }
 
+    /** The offer is over: its notice goes, and so does unlock's showing over the lock screen. */
     @PluginMethod
     public void cancelOffer(PluginCall call) {
         NotificationManagerCompat.from(getContext()).cancel(OFFER_NOTIFICATION_ID);
+        hideWhenLocked();
         call.resolve();
+    }
+
+    /** Else every later screen-on would show the app past the PIN. */
+    private void hideWhenLocked() {
+        AppCompatActivity activity = getActivity();
+        activity.runOnUiThread(() -> {
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O_MR1) {
+                activity.setShowWhenLocked(false);
+                activity.setTurnScreenOn(false);
+            } else {
+                activity
+                    .getWindow()
+                    .clearFlags(WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED | WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON);
+            }
+        });
     }
 
     /** enabled: the battery optimisation still covers the app. */
