@@ -239,10 +239,10 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
    * request's own faults answered, then the injected ones (faults), then the body parsed and handled.
    */
   const api =
-    (endpoint: string | undefined, handler: ApiHandler | undefined) =>
+    (handler: ApiHandler | undefined) =>
     async (q: Call): Promise<void> => {
       const { req, res, route, slot } = q;
-      const name = endpoint ?? q.url.pathname.slice(API.length);
+      const name = q.url.pathname.slice(API.length);
       const started = clock();
       const client = req.socket.remoteAddress ?? '';
       const receipt = slot !== undefined;
@@ -522,25 +522,25 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     res.end(t.body);
   });
 
-  // ---- the routes: the first whose path matches takes the request
+  // ---- the routes: the one of the request's path, else the first family of paths that matches it
 
   const routes: Route[] = [
     ...Object.entries(handlers).map(([name, h]): Route => ({
       method: 'POST',
       path: API + name,
       limit: SMALL_BODY_LIMIT,
-      handle: api(name, inTx(h)),
+      handle: api(inTx(h)),
     })),
-    { method: 'POST', path: `${API}driverlogin`, limit: SMALL_BODY_LIMIT, handle: api('driverlogin', login) },
-    { method: 'POST', path: API + HISTORY_ENDPOINT, limit: SMALL_BODY_LIMIT, handle: api(HISTORY_ENDPOINT, history) },
+    { method: 'POST', path: `${API}driverlogin`, limit: SMALL_BODY_LIMIT, handle: api(login) },
+    { method: 'POST', path: API + HISTORY_ENDPOINT, limit: SMALL_BODY_LIMIT, handle: api(history) },
     {
       method: 'POST',
       path: API + RECEIPT_ENDPOINT,
       limit: BODY_LIMIT,
-      handle: receiptGate(api(RECEIPT_ENDPOINT, deposit)),
+      handle: receiptGate(api(deposit)),
     },
     // Any other name is answered as an endpoint would be: logged, then 405 or 404.
-    { method: 'POST', path: /^\/api\/v1\//, limit: SMALL_BODY_LIMIT, handle: api(undefined, undefined) },
+    { method: 'POST', path: /^\/api\/v1\//, limit: SMALL_BODY_LIMIT, handle: api(undefined) },
 
     { method: 'GET', path: '/dev/state', limit: SMALL_BODY_LIMIT, handle: control((_, c) => new Parts(stateParts(c))) },
     {

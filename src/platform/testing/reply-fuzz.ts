@@ -1,6 +1,7 @@
 import { ErrorHandler, Provider } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { badReplies } from './bad-replies';
 import { FakeServer } from './fake-server';
 import { TestPlatform } from './test-bed';
 
@@ -163,4 +164,31 @@ export function drain(server: FakeServer): void {
 export function screenName(ref: unknown): string {
   const name = (ref as { name?: unknown } | null)?.name;
   return typeof name === 'string' ? name.replace(/^_+/, '') : String(ref);
+}
+
+/** What one reply did wrong on a screen: each problem a text, nothing where all is well. */
+export type ReplyCheck = (body: string, index: number) => Promise<Array<string | null | false | undefined> | void>;
+
+/** One sweep of bad replies: a screen set up once, then given every reply made from `good` in turn. */
+export interface ReplySweep {
+  /** What the screen must do with every reply. */
+  name: string;
+  /** The good reply (or replies) the bad ones are made from (badReplies). */
+  good: Record<string, unknown> | Array<Record<string, unknown>>;
+  /** Sets the screen up; resolves to the check of one reply. */
+  setUp(): Promise<ReplyCheck> | ReplyCheck;
+}
+
+/** One test per sweep of the table: every failure comes back with the body that caused it. */
+export function sweepReplies(watch: EscapeWatch, sweeps: readonly ReplySweep[]): void {
+  for (const sweep of sweeps)
+    it(
+      sweep.name,
+      async () => {
+        const check = await sweep.setUp();
+        const bodies = [sweep.good].flat().flatMap((good) => badReplies(good, FUZZ_COUNT));
+        expect(firstFailures(await watch.each(bodies, check))).toEqual([]);
+      },
+      FUZZ_TIMEOUT_MS,
+    );
 }
