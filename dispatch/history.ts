@@ -50,24 +50,29 @@ export function* historyParts(store: Store, q: HistoryQuery): Generator<string> 
   // the same millisecond the id tells rides apart.
   const range =
     'driver_id = ? AND state = ? AND finished_at >= ? AND finished_at < ? AND (finished_at, id) < (?, ?) ORDER BY finished_at DESC, id DESC LIMIT ?';
-  const upper = () => Math.min(q.to, after[0] + 1);
   let after = [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
+  /** The next page of the range's columns, read where the last one ended. */
+  const next = <T extends { id: number; finished_at: number | null }>(columns: string, limit: number): T[] => {
+    const rows = store.all<T>(
+      `SELECT ${columns} FROM jobs WHERE ${range}`,
+      q.driverId,
+      'finished',
+      q.from,
+      Math.min(q.to, after[0] + 1),
+      after[0],
+      after[1],
+      limit,
+    );
+    if (rows.length) after = [rows[rows.length - 1].finished_at!, rows[rows.length - 1].id];
+    return rows;
+  };
   let total = 0;
   let listed = 0;
   let more = true;
   yield '{"status":true,"jobs":[';
   while (more && listed < HISTORY_MAX) {
     const page = Math.min(HISTORY_PAGE, HISTORY_MAX - listed);
-    const rows = store.all<JobRow>(
-      `SELECT * FROM jobs WHERE ${range}`,
-      q.driverId,
-      'finished',
-      q.from,
-      upper(),
-      after[0],
-      after[1],
-      page,
-    );
+    const rows = next<JobRow>('*', page);
     for (const j of rows) {
       const entry = {
         orderID: j.id,
@@ -83,23 +88,15 @@ export function* historyParts(store: Store, q: HistoryQuery): Generator<string> 
       total += j.order_cost ?? 0;
     }
     more = rows.length === page;
-    if (rows.length) after = [rows[rows.length - 1].finished_at!, rows[rows.length - 1].id];
   }
   yield ']';
   while (more) {
-    const rows = store.all<{ id: number; finished_at: number; order_cost: number | null }>(
-      `SELECT id, finished_at, order_cost FROM jobs WHERE ${range}`,
-      q.driverId,
-      'finished',
-      q.from,
-      upper(),
-      after[0],
-      after[1],
+    const rows = next<{ id: number; finished_at: number; order_cost: number | null }>(
+      'id, finished_at, order_cost',
       TOTAL_PAGE,
     );
     for (const r of rows) total += r.order_cost ?? 0;
     more = rows.length === TOTAL_PAGE;
-    if (rows.length) after = [rows[rows.length - 1].finished_at, rows[rows.length - 1].id];
     yield '';
   }
   yield `,"total":${JSON.stringify(String(total))}}`;

@@ -4,6 +4,7 @@ import { BackKey } from '../page-kit/back-key';
 import {
   EscapeWatch,
   alertTexts,
+  answered,
   checkShown,
   drain,
   replyObject,
@@ -117,10 +118,7 @@ describe('bad replies: home screen and offer dialog', () => {
           const page = fixture.componentInstance;
           const roots = screens.roots.length;
           const modals = screens.modals.length;
-          t.server.answer('CheckJobs', body);
-          await settle();
-
-          const reply = replyObject(body);
+          const reply = await answered(t, 'CheckJobs', body);
           const newRoots = screens.roots.slice(roots);
           const newModals = screens.modals.slice(modals);
           const problems: Array<string | null | false> = [checkShown('home', shown(fixture))];
@@ -177,9 +175,7 @@ describe('bad replies: home screen and offer dialog', () => {
           const jobBefore = JSON.stringify(page.job());
           const modals = screens.modals.length;
           await vi.advanceTimersByTimeAsync(2000);
-          t.server.answer('CheckJobs', body);
-          await settle();
-          const reply = replyObject(body);
+          const reply = await answered(t, 'CheckJobs', body);
           const opened = screens.modals.slice(modals);
           const problems: Array<string | null | false> = [checkShown('home', shown(fixture))];
           if (reply && isSet(reply['status'])) {
@@ -220,8 +216,7 @@ describe('bad replies: home screen and offer dialog', () => {
           const was = page.connected();
           page.Change_Toggle();
           await settle();
-          t.server.answer('updateDriverAvailability', body);
-          await settle();
+          await answered(t, 'updateDriverAvailability', body);
           return [
             page.connected() === was && 'the flip was undone',
             consistent(page),
@@ -250,8 +245,7 @@ describe('bad replies: home screen and offer dialog', () => {
           await settle();
           const before = snapshot();
           const alerts = screens.alerts.length;
-          t.server.answer('GetDriverInfo', body);
-          await settle();
+          await answered(t, 'GetDriverInfo', body);
           await vi.advanceTimersByTimeAsync(1000);
 
           const reply = replyObject(body);
@@ -315,10 +309,7 @@ describe('bad replies: home screen and offer dialog', () => {
             !(page.shift.state() === 'polling' && page.shift.watching()) && 'the poll did not resume before the reply',
           );
         }
-        t.server.answer('updateJobStatus', body);
-        await settle();
-
-        const reply = replyObject(body);
+        const reply = await answered(t, 'updateJobStatus', body);
         const newRoots = screens.roots.slice(roots);
         if (reply && isSet(reply['status'])) {
           problems.push(
@@ -386,9 +377,7 @@ describe('bad replies: home screen and offer dialog', () => {
           fixture.detectChanges();
           fixture.componentInstance.ionViewDidEnter();
           await vi.advanceTimersByTimeAsync(2000);
-          t.server.answer('CheckJobStatus', body);
-          await settle();
-          const reply = replyObject(body);
+          const reply = await answered(t, 'CheckJobStatus', body);
           const gone = !!reply && (!isSet(reply['status']) || matches(reply['canceled'], 1));
           const problems = [
             JSON.stringify(results) !== JSON.stringify(gone ? [{ status: 3, jobid: 41 }] : []) &&

@@ -1,7 +1,16 @@
-import { TestBed } from '@angular/core/testing';
+import { Type } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { describe, vi } from 'vitest';
 import { AppStart } from '../page-kit/app-start';
-import { EscapeWatch, alertTexts, checkShown, replyObject, shown, sweepReplies } from '../platform/testing/reply-fuzz';
+import {
+  EscapeWatch,
+  alertTexts,
+  answered,
+  checkShown,
+  replyObject,
+  shown,
+  sweepReplies,
+} from '../platform/testing/reply-fuzz';
 import { TestPlatform, setUpTestPlatform, settle } from '../platform/testing/test-bed';
 import { sentAmount } from '../format/numbers';
 import { ShownHistoryOrder } from '../services/records';
@@ -57,6 +66,14 @@ function platform(providers: Parameters<typeof setUpTestPlatform>[0] = {}): Test
   return t;
 }
 
+/** The screen made, set up by `before` and drawn once. */
+function drawn<T>(component: Type<T>, before?: (page: T) => void): { fixture: ComponentFixture<T>; page: T } {
+  const fixture = TestBed.createComponent(component);
+  before?.(fixture.componentInstance);
+  fixture.detectChanges();
+  return { fixture, page: fixture.componentInstance };
+}
+
 describe('bad replies: login, records and help screens', () => {
   watch.aroundEachCase();
   sweepReplies(watch, [
@@ -67,9 +84,7 @@ describe('bad replies: login, records and help screens', () => {
         const startUp = vi.fn(async () => undefined);
         const t = platform({ providers: [{ provide: AppStart, useValue: { startUp } }] });
         t.platform.store.data.clear();
-        const fixture = TestBed.createComponent(LoginPage);
-        const page = fixture.componentInstance;
-        fixture.detectChanges();
+        const { fixture, page } = drawn(LoginPage);
 
         return async (body) => {
           t.platform.store.data.clear();
@@ -78,8 +93,7 @@ describe('bad replies: login, records and help screens', () => {
           page.password.set('demo1234');
           page.login();
           await settle();
-          t.server.answer('driverlogin', body);
-          await settle();
+          await answered(t, 'driverlogin', body);
           await settle();
 
           const reply = replyObject(body);
@@ -101,9 +115,7 @@ describe('bad replies: login, records and help screens', () => {
       good: HISTORY,
       async setUp() {
         const t = platform();
-        const fixture = TestBed.createComponent(JobHistoryPage);
-        const page = fixture.componentInstance;
-        fixture.detectChanges();
+        const { fixture, page } = drawn(JobHistoryPage);
         await settle();
         t.server.answer('JobsHistory', { status: false });
         await settle();
@@ -114,10 +126,7 @@ describe('bad replies: login, records and help screens', () => {
           const totalBefore = page.total();
           page.getData(true);
           await settle();
-          t.server.answer('JobsHistory', body);
-          await settle();
-
-          const reply = replyObject(body);
+          const reply = await answered(t, 'JobsHistory', body);
           const problems: Array<string | false | null> = [];
           const list = page.jobsList();
           if (!reply) {
@@ -177,9 +186,7 @@ describe('bad replies: login, records and help screens', () => {
           const fixture = TestBed.createComponent(PricingPage);
           fixture.detectChanges();
           await settle();
-          t.server.answer('getRates', body);
-          await settle();
-          const reply = replyObject(body);
+          const reply = await answered(t, 'getRates', body);
           const types = reply?.['types'];
           const expected = Array.isArray(types)
             ? types.filter((c) => c !== null && typeof c === 'object' && !Array.isArray(c)).length
@@ -206,17 +213,14 @@ describe('bad replies: login, records and help screens', () => {
       good: { status: true },
       async setUp() {
         const t = platform();
-        const fixture = TestBed.createComponent(SupportPage);
-        const page = fixture.componentInstance;
-        fixture.detectChanges();
+        const { fixture, page } = drawn(SupportPage);
 
         return async (body) => {
           const alertsBefore = t.platform.screens.alerts.length;
           page.feed_back.set(' سؤال ');
           page.sub();
           await settle();
-          t.server.answer('Send2Support', body);
-          await settle();
+          await answered(t, 'Send2Support', body);
           const thanked = isJson(body);
           const alerts = t.platform.screens.alerts.length - alertsBefore;
           return [
@@ -233,10 +237,7 @@ describe('bad replies: login, records and help screens', () => {
       good: { status: true },
       async setUp() {
         const t = platform();
-        const fixture = TestBed.createComponent(ModalBalancePage);
-        const page = fixture.componentInstance;
-        page.modal = { dismiss: async () => true };
-        fixture.detectChanges();
+        const { fixture, page } = drawn(ModalBalancePage, (page) => (page.modal = { dismiss: async () => true }));
 
         return async (body) => {
           // Back to the state of a fresh opening: nothing sent, no photo.
@@ -249,8 +250,7 @@ describe('bad replies: login, records and help screens', () => {
           await settle();
           page.upload();
           await vi.advanceTimersByTimeAsync(100);
-          t.server.answer('bankDeposit', body);
-          await settle();
+          await answered(t, 'bankDeposit', body);
           const alerts = t.platform.screens.alerts.length - alertsBefore;
           return [
             page.state() !== 'Sent' && `state ${page.state()}`,

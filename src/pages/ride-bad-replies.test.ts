@@ -7,6 +7,7 @@ import { FakeMaps } from '../platform/testing/fakes';
 import {
   EscapeWatch,
   alertTexts,
+  answered,
   checkShown,
   drain,
   replyObject,
@@ -163,9 +164,7 @@ describe('bad replies: ride screens', () => {
         return async (body) => {
           const alerts = screens.alerts.length;
           await vi.advanceTimersByTimeAsync(5000);
-          t.server.answer('CheckJobifCanceled', body);
-          await settle();
-          const reply = replyObject(body);
+          const reply = await answered(t, 'CheckJobifCanceled', body);
           const canceled = !!reply && matches(reply['canceled'], 1);
           const shownAlerts = screens.alerts.slice(alerts);
           const problems: Array<string | null | false> = [
@@ -206,8 +205,7 @@ describe('bad replies: ride screens', () => {
         return async (body) => {
           page.amHere();
           await settle();
-          t.server.answer('ImHere', body);
-          await settle();
+          await answered(t, 'ImHere', body);
           return [
             shown(fixture) !== before && 'the screen changed',
             (t.platform.screens.alerts.length > 0 || t.platform.screens.roots.length > 0) &&
@@ -231,9 +229,7 @@ describe('bad replies: ride screens', () => {
           const roots = screens.roots.length;
           page.startTransport();
           await settle();
-          t.server.answer('startTransport', body);
-          await settle();
-          const reply = replyObject(body);
+          const reply = await answered(t, 'startTransport', body);
           const newRoots = screens.roots.slice(roots);
           const problems: Array<string | null | false> = [checkShown('pick-up', shown(fixture))];
           if (reply && isSet(reply['status'])) {
@@ -273,9 +269,7 @@ describe('bad replies: ride screens', () => {
           const before = { place: page.end_place, open: page.open_maps(), a1: page.address1(), a2: page.address2() };
           t.platform.position.emit(33.34, 44.44, 3);
           await settle();
-          t.server.answer('transportDriver', body);
-          await settle();
-          const reply = replyObject(body);
+          const reply = await answered(t, 'transportDriver', body);
           const end = reply ? objectMember(reply, 'end') : undefined;
           const named =
             !!end &&
@@ -338,9 +332,7 @@ describe('bad replies: ride screens', () => {
           const roots = screens.roots.length;
           await endTrip(t, page);
           const sent = t.server.pending('dropOff');
-          t.server.answer('dropOff', body);
-          await settle();
-          const reply = replyObject(body);
+          const reply = await answered(t, 'dropOff', body);
           const newRoots = screens.roots.slice(roots);
           const problems: Array<string | null | false> = [
             sent.length !== 1 && `${sent.length} fare requests`,

@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { badReplies } from './bad-replies';
 import { FakeServer } from './fake-server';
-import { TestPlatform } from './test-bed';
+import { TestPlatform, settle } from './test-bed';
 
 /** Replies generated per endpoint, and the time one case of that many may take. */
 export const FUZZ_COUNT = 500;
@@ -150,6 +150,17 @@ export function firstFailures(failures: readonly string[], shown = 8): string[] 
 export function checkShown(where: string, text: string | null | undefined): string | null {
   const bad = forbiddenText(text);
   return bad ? `${where} shows "${bad}"` : null;
+}
+
+/** Answers the endpoint's waiting request with the body and lets the screen settle: the body as the screen reads it. */
+export async function answered(
+  t: TestPlatform,
+  endpoint: string,
+  body: string,
+): Promise<Record<string, unknown> | null> {
+  t.server.answer(endpoint, body);
+  await settle();
+  return replyObject(body);
 }
 
 /** Answers every request still waiting, so that the next case finds only its own. */
