@@ -21,17 +21,8 @@ import {
 import { nearestPlace } from './geo';
 import { historyParts, historyQuery } from './history';
 import { CheckGate, LoginBackoff, driverlogin, type BackoffOptions } from './login';
-import {
-  HttpError,
-  MAX_FIXES_PER_RIDE,
-  PATH_IN_POLL,
-  bankDeposit,
-  handlers,
-  sweep,
-  type Body,
-  type Ctx,
-} from './protocol';
-import { RECEIPTS_AT_ONCE, ReceiptGate, type Slot } from './receipts';
+import { HttpError, MAX_FIXES_PER_RIDE, PATH_IN_POLL, handlers, sweep, type Body, type Ctx } from './protocol';
+import { RECEIPTS_AT_ONCE, ReceiptGate, bankDeposit, type Slot } from './receipts';
 import { Simulator, type SimOptions } from './sim';
 import { RideLog } from './log';
 import { Store } from './store';
