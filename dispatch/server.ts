@@ -8,16 +8,8 @@ import { masked, readBody, takeApart, type RawBody } from './body';
 import { holdConnections } from './connections';
 import { city, wayTo } from './city';
 import { clock } from './clock';
-import {
-  ReceivedLog,
-  controls,
-  pastRides,
-  receivedParts,
-  stateParts,
-  type DevContext,
-  type FailMode,
-  type Received,
-} from './dev';
+import { ReceivedLog, controls, pastRides, receivedParts, stateParts, type DevContext, type Received } from './dev';
+import { Faults } from './faults';
 import { nearestPlace } from './geo';
 import { historyParts, historyQuery } from './history';
 import { CheckGate, LoginBackoff, driverlogin, type BackoffOptions } from './login';
@@ -165,7 +157,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   const offerLapseMs = opts.offerLapseMs ?? 15000;
   const acceptGraceMs = opts.acceptGraceMs ?? 60000;
   const requestTimeout = opts.requestTimeoutMs ?? 10_000;
-  const failures = new Map<string, { mode: FailMode; count: number }>();
+  const injected = new Faults();
   // Kept for the control API only: without it no one reads them.
   const received = dev ? new ReceivedLog() : undefined;
   let seq = 0;
@@ -285,10 +277,11 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   /** The faults injected by /dev/fail: a hang, a 500, a reply that is not JSON, or one cut half-way. */
   async function faults(a: ApiCall, next: () => Promise<void>): Promise<void> {
     const { res } = a.q;
-    const failure = takeFailure(a.endpoint);
+    const failure = injected.take(a.endpoint);
     if (failure === 'hang') {
       logLine(`${a.endpoint} held (simulated hang)`);
-      if (!(await hold(a.endpoint, res, a.item))) return logLine(`${a.endpoint} given up by its client while held`);
+      if (!(await injected.hold(a.endpoint, res, a.item)))
+        return logLine(`${a.endpoint} given up by its client while held`);
     }
     if (failure === 'error') return a.reply(500, { status: false, error: 'simulated failure' });
     if (failure === 'notjson') {
@@ -332,7 +325,10 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       const out = await handler(parsed as Body, ctx, a);
       if (out instanceof Parts) a.item.status = 200;
       const parts = out instanceof Parts ? out.parts : undefined;
-      if (a.drop) return await dropAfterHalf(q.res, parts ?? [JSON.stringify(out)], a.endpoint, a.started);
+      if (a.drop) {
+        logLine(`${a.endpoint} handled, reply cut (simulated) after ${Math.round(clock() - a.started)} ms`);
+        return dropAfterHalf(q.res, parts ?? [JSON.stringify(out)]);
+      }
       if (parts) return await streamJson(q.res, parts);
       reply(200, out);
     } catch (e) {
@@ -381,7 +377,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       // A loopback client may still be a web page in the developer's browser: one of another site or
       // of another port of this machine (it names its origin, or a browser says where it came from
       // without one), or one whose own host name was made to point at this machine.
-      if (!isLoopbackHost(req.headers.host) || !fromProgramOrApp(req)) {
+      if (!isLoopbackHost(req.headers.host) || !fromProgramOrApp(req, appOrigins)) {
         return sendJson(res, 403, {
           error: 'the control API answers programs on this machine and the app, not other web pages',
         });
@@ -406,8 +402,8 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       const c: DevContext = {
         store,
         sim,
-        failures,
-        release,
+        failures: injected.failures,
+        release: (endpoint) => injected.release(endpoint),
         received: received!,
         now: clock(),
         wall: Date.now(),
@@ -447,7 +443,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   const geocodeFaults =
     (next: (q: Call) => void) =>
     (q: Call): void => {
-      const failure = takeFailure(FAILABLE_GEOCODE);
+      const failure = injected.take(FAILABLE_GEOCODE);
       if (failure === 'error') return sendJson(q.res, 500, { status: 'UNKNOWN_ERROR', results: [] });
       if (failure === 'notjson') {
         q.res.writeHead(200, { 'Content-Type': 'text/html' });
@@ -561,65 +557,10 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const u = new URL(req.url ?? '/', 'http://localhost');
-    if (cors(req, res, u.pathname)) return;
+    if (cors(req, res, u.pathname, appOrigins)) return;
     const route = routeOf(u.pathname);
     if (!route) return sendJson(res, 404, { error: 'not found' });
     await route.handle({ req, res, url: u, base: baseOf(req, url), route });
-  }
-
-  /** CORS headers, and a preflight answered (true). */
-  function cors(req: IncomingMessage, res: ServerResponse, path: string): boolean {
-    // The control API is shared with no page but the app's own; the driver API with any the app may be served from.
-    const origin = path.startsWith('/dev/') ? appOrigin(req.headers.origin) : allowedOrigin(req.headers.origin);
-    if (origin) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Vary', 'Origin');
-    }
-    if (req.method !== 'OPTIONS') return false;
-    if (origin) {
-      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? 'Content-Type');
-      res.setHeader('Access-Control-Max-Age', '600');
-      if (req.headers['access-control-request-private-network'] === 'true') {
-        res.setHeader('Access-Control-Allow-Private-Network', 'true');
-      }
-    }
-    res.writeHead(204).end();
-    return true;
-  }
-
-  // ---- fault injection's state
-
-  /** The calls held by a hang, by endpoint: each one's release. */
-  const hung = new Map<string, Set<() => void>>();
-  const release = (endpoint: string) => [...(hung.get(endpoint) ?? [])].forEach((go) => go());
-
-  /** Holds a call until the hang is lifted (true) or its client goes away (false: it is not handled). */
-  function hold(endpoint: string, res: ServerResponse, item: Received): Promise<boolean> {
-    return new Promise((resolve) => {
-      const held = hung.get(endpoint) ?? new Set();
-      hung.set(endpoint, held);
-      const go = () => {
-        held.delete(go);
-        res.off('close', gone);
-        resolve(true);
-      };
-      const gone = () => {
-        held.delete(go);
-        item.gone = true;
-        resolve(false);
-      };
-      held.add(go);
-      res.once('close', gone);
-    });
-  }
-
-  /** Takes one injected failure for the endpoint, if any is set. */
-  function takeFailure(endpoint: string): FailMode | undefined {
-    const f = failures.get(endpoint);
-    if (!f) return undefined;
-    if (--f.count <= 0) failures.delete(endpoint);
-    return f.mode;
   }
 
   function keep(item: Received): void {
@@ -630,46 +571,6 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   function refuseReceipt(res: ServerResponse, why: string): void {
     res.setHeader('Retry-After', '10');
     sendJson(res, 503, { status: false, error: why }, true);
-  }
-
-  /** Handled and kept, but the reply is cut half-way. Some of it must arrive: a browser sends a request again by itself when a reused connection closes before any byte of the answer. */
-  async function dropAfterHalf(
-    res: ServerResponse,
-    parts: Iterable<string>,
-    endpoint: string,
-    started: number,
-  ): Promise<void> {
-    logLine(`${endpoint} handled, reply cut (simulated) after ${Math.round(clock() - started)} ms`);
-    const text = [...parts].join('');
-    res.writeHead(200, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': Buffer.byteLength(text),
-      'Cache-Control': 'no-store',
-    });
-    res.write(text.slice(0, text.length >> 1), () => res.destroy());
-  }
-
-  /** Writes that could not be made (a full disk, say): the log says so at most once in 10 s, with the count so far. */
-  function writeFailed(failures: { count: number; lastLogged: number }, what: string, e: unknown): void {
-    failures.count++;
-    const now = clock();
-    if (now - failures.lastLogged < 10_000) return;
-    failures.lastLogged = now;
-    console.error(
-      `dispatch: ${what} could not be written (${failures.count} times so far): ${e instanceof Error ? e.message : e}`,
-    );
-  }
-
-  function fromProgramOrApp(req: IncomingMessage): boolean {
-    const o = req.headers.origin;
-    if (o !== undefined) return appOrigins.has(o);
-    // Browsers send Sec-Fetch-Site on every request; "none" is an address typed by the developer.
-    const site = req.headers['sec-fetch-site'];
-    return site === undefined || site === 'none' || site === 'same-origin';
-  }
-
-  function appOrigin(o: string | undefined): string | undefined {
-    return o !== undefined && appOrigins.has(o) ? o : undefined;
   }
 
   // Node's own limit would cut a receipt on a slow link: the body's time is kept by readBody instead.
@@ -727,6 +628,63 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
 }
 
 // ---- helpers
+
+/** CORS headers, and a preflight answered (true). */
+function cors(req: IncomingMessage, res: ServerResponse, path: string, appOrigins: Set<string>): boolean {
+  // The control API is shared with no page but the app's own; the driver API with any the app may be served from.
+  const origin = path.startsWith('/dev/')
+    ? appOrigin(req.headers.origin, appOrigins)
+    : allowedOrigin(req.headers.origin);
+  if (origin) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Vary', 'Origin');
+  }
+  if (req.method !== 'OPTIONS') return false;
+  if (origin) {
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? 'Content-Type');
+    res.setHeader('Access-Control-Max-Age', '600');
+    if (req.headers['access-control-request-private-network'] === 'true') {
+      res.setHeader('Access-Control-Allow-Private-Network', 'true');
+    }
+  }
+  res.writeHead(204).end();
+  return true;
+}
+
+/** Handled and kept, but the reply is cut half-way. Some of it must arrive: a browser sends a request again by itself when a reused connection closes before any byte of the answer. */
+function dropAfterHalf(res: ServerResponse, parts: Iterable<string>): void {
+  const text = [...parts].join('');
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.write(text.slice(0, text.length >> 1), () => res.destroy());
+}
+
+/** Writes that could not be made (a full disk, say): the log says so at most once in 10 s, with the count so far. */
+function writeFailed(failures: { count: number; lastLogged: number }, what: string, e: unknown): void {
+  failures.count++;
+  const now = clock();
+  if (now - failures.lastLogged < 10_000) return;
+  failures.lastLogged = now;
+  console.error(
+    `dispatch: ${what} could not be written (${failures.count} times so far): ${e instanceof Error ? e.message : e}`,
+  );
+}
+
+function fromProgramOrApp(req: IncomingMessage, appOrigins: Set<string>): boolean {
+  const o = req.headers.origin;
+  if (o !== undefined) return appOrigins.has(o);
+  // Browsers send Sec-Fetch-Site on every request; "none" is an address typed by the developer.
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'none' || site === 'same-origin';
+}
+
+function appOrigin(o: string | undefined, appOrigins: Set<string>): string | undefined {
+  return o !== undefined && appOrigins.has(o) ? o : undefined;
+}
 
 /**
  * A receipt photo is tens of MB: over a phone's link that takes far longer than any other request may, so it
