@@ -422,93 +422,6 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       }
     };
 
-  // ---- the rest: pictures, the reverse geocoder, the simulated cars' way, the map tiles
-
-  /** A GET route of its own; any other method is not found. */
-  const plain =
-    (handler: (q: Call) => void) =>
-    (q: Call): void =>
-      q.req.method === q.route.method ? handler(q) : sendJson(q.res, 404, { error: 'not found' });
-
-  const avatar = plain(({ res, url: u }) => {
-    const m = AVATAR.exec(u.pathname);
-    const n = Number(m ? m[1] : u.searchParams.get('id'));
-    const d = Number.isSafeInteger(n) ? store.driver(n) : undefined;
-    if (!d) return sendJson(res, 404, { error: 'no such image' });
-    res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' });
-    res.end(avatarSvg(d.id));
-  });
-
-  /** The geocoder's faults injected by /dev/fail: a 500, or a reply that is not JSON. */
-  const geocodeFaults =
-    (next: (q: Call) => void) =>
-    (q: Call): void => {
-      const failure = injected.take(FAILABLE_GEOCODE);
-      if (failure === 'error') return sendJson(q.res, 500, { status: 'UNKNOWN_ERROR', results: [] });
-      if (failure === 'notjson') {
-        q.res.writeHead(200, { 'Content-Type': 'text/html' });
-        q.res.end('<html></html>');
-        return;
-      }
-      next(q);
-    };
-
-  const nearest = geocodeFaults(({ res, url: u }) => {
-    const { place, metres } = nearestPlace({
-      lat: Number(u.searchParams.get('lat')),
-      lng: Number(u.searchParams.get('lng')),
-    });
-    sendJson(
-      res,
-      200,
-      metres > 30000
-        ? { status: 'ZERO_RESULTS', results: [] }
-        : { status: 'OK', results: [{ formatted_address: place.formatted }] },
-    );
-  });
-
-  /** Bad coordinates are answered before any injected fault. */
-  const geocode = plain((q) => {
-    const lat = q.url.searchParams.get('lat');
-    const lng = q.url.searchParams.get('lng');
-    if (
-      !Number.isFinite(Number(lat ?? NaN)) ||
-      !Number.isFinite(Number(lng ?? NaN)) ||
-      lat?.trim() === '' ||
-      lng?.trim() === ''
-    )
-      return sendJson(q.res, 400, { status: 'INVALID_REQUEST', results: [], error: 'lat and lng must be numbers' });
-    nearest(q);
-  });
-
-  const simTarget = plain(({ res, url: u }) => {
-    writePositions();
-    const n = Number(u.searchParams.get('driver_id'));
-    const d = Number.isSafeInteger(n) && n > 0 ? store.driver(n) : undefined;
-    if (!d) return sendJson(res, 404, { error: 'unknown driver' });
-    const target = sim.target(d);
-    // The car may say where it is (its last report to the API may be seconds old).
-    const lat = Number(u.searchParams.get('lat') ?? NaN);
-    const lng = Number(u.searchParams.get('lng') ?? NaN);
-    const from =
-      Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
-        ? { lat, lng }
-        : d.lat !== null && d.lng !== null
-          ? { lat: d.lat, lng: d.lng }
-          : target;
-    sendJson(res, 200, { ...target, path: wayTo(from, target) });
-  });
-
-  const tile = plain(({ res, url: u }) => {
-    const t = tiles.answer(u.pathname)!;
-    res.writeHead(t.status, {
-      'Content-Type': t.type,
-      'Cache-Control': `max-age=${t.maxAge}`,
-      'Content-Length': Buffer.byteLength(t.body),
-    });
-    res.end(t.body);
-  });
-
   // ---- the routes: the one of the request's path, else the first family of paths that matches it
 
   const routes: Route[] = [
@@ -545,11 +458,11 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     })),
     { method: 'POST', path: /^\/dev\//, limit: SMALL_BODY_LIMIT, handle: control(undefined) },
 
-    { method: 'GET', path: AVATAR, limit: 0, handle: avatar },
-    { method: 'GET', path: '/taxiMorvex/showImage.php', limit: 0, handle: avatar },
-    { method: 'GET', path: '/geocode/reverse', limit: 0, handle: geocode },
-    { method: 'GET', path: '/sim/target', limit: 0, handle: simTarget },
-    { method: 'GET', path: TILE_PATH, limit: 0, handle: tile },
+    { method: 'GET', path: AVATAR, limit: 0, handle: avatar(store) },
+    { method: 'GET', path: '/taxiMorvex/showImage.php', limit: 0, handle: avatar(store) },
+    { method: 'GET', path: '/geocode/reverse', limit: 0, handle: geocode(injected) },
+    { method: 'GET', path: '/sim/target', limit: 0, handle: simTarget(store, sim, writePositions) },
+    { method: 'GET', path: TILE_PATH, limit: 0, handle: tile(tiles) },
   ];
   const exact = new Map(routes.flatMap((r) => (typeof r.path === 'string' ? [[r.path, r] as const] : [])));
   const families = routes.filter((r) => r.path instanceof RegExp);
@@ -628,6 +541,101 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
 }
 
 // ---- helpers
+
+// ---- the GET routes: pictures, the reverse geocoder, the simulated cars' way, the map tiles
+
+/** A GET route of its own; any other method is not found. */
+const plain =
+  (handler: (q: Call) => void) =>
+  (q: Call): void =>
+    q.req.method === q.route.method ? handler(q) : sendJson(q.res, 404, { error: 'not found' });
+
+/** The driver's photo. */
+const avatar = (store: Store) =>
+  plain(({ res, url: u }) => {
+    const m = AVATAR.exec(u.pathname);
+    const n = Number(m ? m[1] : u.searchParams.get('id'));
+    const d = Number.isSafeInteger(n) ? store.driver(n) : undefined;
+    if (!d) return sendJson(res, 404, { error: 'no such image' });
+    res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' });
+    res.end(avatarSvg(d.id));
+  });
+
+/** The geocoder's faults injected by /dev/fail: a 500, or a reply that is not JSON. */
+const geocodeFaults =
+  (injected: Faults, next: (q: Call) => void) =>
+  (q: Call): void => {
+    const failure = injected.take(FAILABLE_GEOCODE);
+    if (failure === 'error') return sendJson(q.res, 500, { status: 'UNKNOWN_ERROR', results: [] });
+    if (failure === 'notjson') {
+      q.res.writeHead(200, { 'Content-Type': 'text/html' });
+      q.res.end('<html></html>');
+      return;
+    }
+    next(q);
+  };
+
+const nearest = ({ res, url: u }: Call): void => {
+  const { place, metres } = nearestPlace({
+    lat: Number(u.searchParams.get('lat')),
+    lng: Number(u.searchParams.get('lng')),
+  });
+  sendJson(
+    res,
+    200,
+    metres > 30000
+      ? { status: 'ZERO_RESULTS', results: [] }
+      : { status: 'OK', results: [{ formatted_address: place.formatted }] },
+  );
+};
+
+/** The reverse geocoder: bad coordinates are answered before any injected fault. */
+const geocode = (injected: Faults) => {
+  const answer = geocodeFaults(injected, nearest);
+  return plain((q) => {
+    const lat = q.url.searchParams.get('lat');
+    const lng = q.url.searchParams.get('lng');
+    if (
+      !Number.isFinite(Number(lat ?? NaN)) ||
+      !Number.isFinite(Number(lng ?? NaN)) ||
+      lat?.trim() === '' ||
+      lng?.trim() === ''
+    )
+      return sendJson(q.res, 400, { status: 'INVALID_REQUEST', results: [], error: 'lat and lng must be numbers' });
+    answer(q);
+  });
+};
+
+/** Where a simulated car should drive next, and the way there. */
+const simTarget = (store: Store, sim: Simulator, writePositions: () => void) =>
+  plain(({ res, url: u }) => {
+    writePositions();
+    const n = Number(u.searchParams.get('driver_id'));
+    const d = Number.isSafeInteger(n) && n > 0 ? store.driver(n) : undefined;
+    if (!d) return sendJson(res, 404, { error: 'unknown driver' });
+    const target = sim.target(d);
+    // The car may say where it is (its last report to the API may be seconds old).
+    const lat = Number(u.searchParams.get('lat') ?? NaN);
+    const lng = Number(u.searchParams.get('lng') ?? NaN);
+    const from =
+      Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
+        ? { lat, lng }
+        : d.lat !== null && d.lng !== null
+          ? { lat: d.lat, lng: d.lng }
+          : target;
+    sendJson(res, 200, { ...target, path: wayTo(from, target) });
+  });
+
+const tile = (tiles: TileServer) =>
+  plain(({ res, url: u }) => {
+    const t = tiles.answer(u.pathname)!;
+    res.writeHead(t.status, {
+      'Content-Type': t.type,
+      'Cache-Control': `max-age=${t.maxAge}`,
+      'Content-Length': Buffer.byteLength(t.body),
+    });
+    res.end(t.body);
+  });
 
 /** CORS headers, and a preflight answered (true). */
 function cors(req: IncomingMessage, res: ServerResponse, path: string, appOrigins: Set<string>): boolean {
