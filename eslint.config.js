@@ -9,7 +9,7 @@ const globals = require('globals');
 /** Device plugins, map libraries and Ionic's bare elements: only the adapters in src/platform/ use them. */
 const PLATFORM_ONLY = [
   {
-    group: ['@capacitor/*', '@capacitor-community/*', '@anuradev/*', 'cordova*'],
+    group: ['@capacitor/*', '@capacitor-community/*', 'cordova*'],
     message: 'Plugins are used by the adapters in src/platform/ only; use a port.',
   },
   {

@@ -48,7 +48,8 @@ describe('shell, login and logout in the browser', () => {
     await fillLogin(app, DEMO.phone, DEMO.passcode);
     await page.locator('page-login button', { hasText: 'دخول' }).first().click();
     await page.locator('page-home').waitFor();
-    expect(await page.locator('page-login').count()).toBe(0);
+    // The stack removes the login screen once its transition ends, which a busy machine draws frames later.
+    await page.locator('page-login').waitFor({ state: 'detached' });
     expect(await storedDriver(app)).toBe('1');
     // The server's request log masks the pass code; the login's success shows it was sent as typed.
     expect(await app.received('driverlogin')).toEqual([{ number: DEMO.phone, password: '•••' }]);

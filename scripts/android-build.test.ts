@@ -5,9 +5,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BACKGROUND_MODE_JAVA, methodBody } from './background-gate';
+import { BACKGROUND_PLUGIN_JAVA, BACKGROUND_SERVICE_JAVA } from './background-gate';
+import { loadJavaParser, methodBody } from './java-tree';
 import { channelOfMethod, floorFaults, gradleVariable, notificationChannels, sourceFiles } from './android-build';
 import { nativePlugins } from './android-manifest';
+
+await loadJavaParser();
 
 const root = join(__dirname, '..');
 const read = (...p: string[]) => readFileSync(join(root, ...p), 'utf8');
@@ -15,16 +18,17 @@ const variables = read('android', 'variables.gradle');
 const floor = gradleVariable(variables, 'minSdkVersion');
 const readme = read('docs', 'android.md');
 const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
-const backgroundJava = read(BACKGROUND_MODE_JAVA);
-const serviceJava = read(BACKGROUND_MODE_JAVA.replace('BackgroundMode.java', 'BackgroundModeService.java'));
+const backgroundJava = read(BACKGROUND_PLUGIN_JAVA);
+const serviceJava = read(BACKGROUND_SERVICE_JAVA);
 
 async function capacitorConfig() {
   return (await import('../capacitor.config')).default;
 }
 
-/** Every Java and Kotlin source of the native plugins, and Capacitor's own. */
+/** Every Java and Kotlin source of the app, of the native plugins, and Capacitor's own. */
 function nativeSources(): { file: string; text: string }[] {
   const dirs = [
+    join(root, 'android/app'),
     join(root, 'node_modules/@capacitor/android/capacitor'),
     ...nativePlugins(root).flatMap((p) => (p.androidDir ? [p.androidDir] : [])),
   ];
@@ -45,16 +49,16 @@ describe('the API floor', () => {
     {
       case: 'the floor of the generated project (23)',
       floor: 23,
-      source: backgroundJava,
+      source: backgroundJava.replace(
+        'ContextCompat.startForegroundService(getContext(), ',
+        'getContext().startForegroundService(',
+      ),
       faults: ['Context.startForegroundService needs API 26', 'NotificationChannel needs API 26'],
     },
     {
       case: 'the API 27 calls without their check',
       floor: 26,
-      source: backgroundJava.replace(
-        /if \(Build\.VERSION\.SDK_INT >= Build\.VERSION_CODES\.O_MR1\) \{([^}]*)\}/g,
-        '{$1}',
-      ),
+      source: backgroundJava.replaceAll('Build.VERSION.SDK_INT >= Build.VERSION_CODES.O_MR1', 'keyguard == null'),
       faults: ['Activity.setShowWhenLocked needs API 27', 'Activity.setTurnScreenOn needs API 27'],
     },
     {
@@ -62,6 +66,52 @@ describe('the API floor', () => {
       floor: 23,
       source:
         'class A { void f() { if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) { ctx.startForegroundService(i); } } }',
+      faults: ['Context.startForegroundService needs API 26'],
+    },
+    {
+      case: 'ContextCompat, which checks the level itself',
+      floor: 23,
+      source: 'class A { void f() { ContextCompat.startForegroundService(ctx, i); } }',
+      faults: [],
+    },
+    {
+      case: 'a check without braces',
+      floor: 23,
+      source:
+        'class A { void f() { if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) ctx.startForegroundService(i); } }',
+      faults: [],
+    },
+    {
+      case: 'an early return below the level, without braces',
+      floor: 23,
+      source:
+        'class A { void f() { if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return; ctx.startForegroundService(i); } }',
+      faults: [],
+    },
+    {
+      case: 'an early return below a lower level',
+      floor: 23,
+      source:
+        'class A { void f() { if (Build.VERSION.SDK_INT < Build.VERSION_CODES.N) { return; } ctx.startForegroundService(i); } }',
+      faults: ['Context.startForegroundService needs API 26'],
+    },
+    {
+      case: 'the else of a check for older phones',
+      floor: 23,
+      source:
+        'class A { void f() { if (Build.VERSION.SDK_INT < 26) { old(); } else { ctx.startForegroundService(i); } } }',
+      faults: [],
+    },
+    {
+      case: 'the branch for older phones',
+      floor: 23,
+      source: 'class A { void f() { if (Build.VERSION.SDK_INT < 26) ctx.startForegroundService(i); } }',
+      faults: ['Context.startForegroundService needs API 26'],
+    },
+    {
+      case: 'a check or-ed with another condition',
+      floor: 23,
+      source: 'class A { void f() { if (Build.VERSION.SDK_INT >= 26 || legacy) { ctx.startForegroundService(i); } } }',
       faults: ['Context.startForegroundService needs API 26'],
     },
     {

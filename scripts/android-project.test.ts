@@ -1,9 +1,16 @@
 // The committed Android project against package.json, capacitor.config.ts and what the app's phone adapters
-// use: every plugin wired into Gradle, nothing stale, the permissions and the background service's type in
-// the manifest, the app's id and name, cleartext off.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+// use: every plugin wired into Gradle, nothing stale, the permissions, the app's own background plugin and its
+// service's type in the manifest, every Java file of the build parsed, the app's id and name, cleartext off.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { buildJavaFiles } from './android-build';
+import { BACKGROUND_PLUGIN_JAVA } from './background-gate';
+import { calls, find, loadJavaParser, parseJava, syntaxFaults, text, tokens } from './java-tree';
+
+await loadJavaParser();
 
 const root = join(__dirname, '..');
 const read = (...p: string[]) => readFileSync(join(root, ...p), 'utf8');
@@ -109,29 +116,94 @@ describe('the Android project', () => {
     expect(NEEDED_PERMISSIONS.filter((p) => !declared.includes(p))).toEqual([]);
   });
 
-  it("gives the background-mode plugin's service the location type", () => {
+  it("registers the app's own background plugin under the name its adapter calls, its service of the location type", () => {
+    const definitions = read('src', 'platform', 'capacitor', 'background-plugin.ts');
     const adapter = adapters.find((a) => a.file === 'background-mode.ts')!.text;
-    const plugin = adapter
-      .match(/from '([^']+)'/g)!
-      .map((m) => m.slice(6, -1))
-      .find((p) => capacitorPlugins.includes(p));
-    expect(plugin, 'the background-mode adapter imports a Capacitor plugin').toBeTruthy();
-    const own = read('node_modules', plugin!, 'android', 'src', 'main', 'AndroidManifest.xml');
-    const pluginPackage = readFileSync(join(root, 'node_modules', plugin!, 'android', 'build.gradle'), 'utf8').match(
-      /namespace\s*[= ]\s*["']([^"']+)["']/,
-    )?.[1];
-    const services = [...own.matchAll(/<service\b[^>]*android:name="([^"]+)"/g)].map((m) =>
-      m[1].startsWith('.') ? `${pluginPackage}${m[1]}` : m[1],
+    expect(adapter).toContain("from './background-plugin'");
+    const name = definitions.match(/registerPlugin<\w+>\('(\w+)'/)?.[1];
+    expect(name, 'background-plugin.ts registers a plugin').toBeTruthy();
+
+    const activity = read('android', 'app', 'src', 'main', 'java', 'iq', 'qalvo', 'driver', 'MainActivity.java');
+    const registered = parseJava(activity, 'MainActivity.java');
+    const before = calls(registered, 'registerPlugin')[0];
+    const all = tokens(registered);
+    const superCreate = all.find((t, i) => t.image === 'onCreate' && all[i - 2]?.image === 'super');
+    expect(before, 'MainActivity registers a plugin').toBeDefined();
+    // the bridge is built in super.onCreate: a plugin registered after it is never loaded
+    expect(before.startOffset).toBeLessThan(superCreate!.startOffset);
+
+    const plugin = parseJava(read(BACKGROUND_PLUGIN_JAVA), BACKGROUND_PLUGIN_JAVA);
+    expect(text(find(plugin, 'annotation').find((a) => /^@CapacitorPlugin/.test(text(a)))!)).toContain(
+      `name = "${name}"`,
     );
-    expect(services.length).toBeGreaterThan(0);
-    for (const service of services) {
-      const merged =
-        element(manifest, 'service', service) ?? element(own, 'service', service.slice(pluginPackage!.length)) ?? '';
-      const type = merged.match(/android:foregroundServiceType="([^"]+)"/)?.[1] ?? '';
-      expect(type.split('|'), `${service} in the app's manifest`).toContain('location');
-      if (element(manifest, 'service', service))
-        expect(merged).toContain('tools:replace="android:foregroundServiceType"');
+    const service = element(manifest, 'service', '.background.BackgroundService') ?? '';
+    expect(service).toContain('android:foregroundServiceType="location"');
+    expect(service).toContain('android:exported="false"');
+  });
+
+  it("parses every Java file of the build: the app's, Capacitor's, its plugins' and the Cordova plugins'", () => {
+    const files = buildJavaFiles(root);
+    for (const origin of [
+      'android/app/src/main/java/',
+      'node_modules/@capacitor/android/',
+      'node_modules/@capacitor/app/',
+      'node_modules/cordova.plugins.diagnostic/',
+    ])
+      expect(
+        files.some((f) => f.startsWith(origin)),
+        origin,
+      ).toBe(true);
+    expect(syntaxFaults(files.map((file) => ({ file, text: read(file) })))).toEqual([]);
+  });
+
+  const plugin = read(BACKGROUND_PLUGIN_JAVA);
+  const lineOf = (at: number) => plugin.slice(0, at).split('\n').length;
+  it.each([
+    {
+      case: "a gate's semicolon dropped",
+      from: 'startScheduled = true;\n            return null;',
+      to: 'startScheduled = true\n            return null;',
+    },
+    { case: 'an unclosed string', from: '"the app is finishing"', to: '"the app is finishing' },
+    { case: 'a stray word', from: 'public void disable(', to: 'public void disable disable(' },
+    { case: 'the closing brace dropped', from: plugin.slice(plugin.lastIndexOf('}')), to: '' },
+  ])('fails on a copy with $case, naming its line', ({ from, to }) => {
+    const at = plugin.lastIndexOf(from);
+    expect(at).toBeGreaterThanOrEqual(0);
+    const source = plugin.slice(0, at) + to + plugin.slice(at + from.length);
+    const faults = syntaxFaults([{ file: 'Copy.java', text: source }]);
+    expect(faults).toHaveLength(1);
+    const line = Number(faults[0].match(/^Copy\.java:(\d+):\d+: /)?.[1]);
+    expect(line).toBeGreaterThanOrEqual(lineOf(at));
+    expect(line).toBeLessThanOrEqual(lineOf(at + from.length) + 1);
+  });
+
+  // A second opinion where the machine has a JDK: javac stopped after parsing, so unknown imports are no error.
+  const javac = spawnSync('javac', ['-version']).status === 0;
+  if (!javac) console.warn('javac is not on PATH: the Java of the build is parsed by java-parser alone');
+  it.skipIf(!javac)('parses the same with javac -XDshould-stop.ifNoError=PARSE, on a machine with a JDK', () => {
+    const out = mkdtempSync(join(tmpdir(), 'javac-'));
+    const run = (files: string[]) =>
+      spawnSync('javac', ['-XDshould-stop.ifNoError=PARSE', '-proc:none', '-implicit:none', '-d', out, ...files], {
+        cwd: root,
+        encoding: 'utf8',
+      });
+    try {
+      const all = run(buildJavaFiles(root));
+      expect(all.stderr).toBe('');
+      expect(all.status).toBe(0);
+      const copy = join(out, 'BackgroundServicePlugin.java');
+      writeFileSync(copy, plugin.replace('startScheduled = true;', 'startScheduled = true'));
+      expect(run([copy]).status).not.toBe(0);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
     }
+  });
+
+  it('takes an import it cannot resolve for what it is: not a syntax error', () => {
+    const unknown = plugin.replace('import android.Manifest;', 'import com.example.nowhere.Thing;');
+    expect(unknown).not.toBe(plugin);
+    expect(syntaxFaults([{ file: 'Copy.java', text: unknown }])).toEqual([]);
   });
 
   it('carries the app id and name of capacitor.config.ts, with cleartext off', async () => {

@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { backgroundModeSource, startGateFaults } from './background-gate';
+import { backgroundSources, gatesOfCall, methodLines, startGateFaults } from './background-gate';
+import { loadJavaParser, parseJava } from './java-tree';
 import {
   ManifestSource,
   cordovaManifest,
@@ -15,6 +16,8 @@ import {
   privacyFaults,
   projectManifest,
 } from './android-manifest';
+
+await loadJavaParser();
 
 const root = join(__dirname, '..');
 
@@ -198,91 +201,183 @@ describe('startForeground types', () => {
     expect(foregroundTypeFaults(foregroundStarts(SERVICE_SOURCE(call), 'K.java'), merged)).toEqual(faults);
   });
 
-  it('of this project are declared for their services, the background plugin included', () => {
-    const adapter = readFileSync(join(root, 'src/platform/capacitor/background-mode.ts'), 'utf8');
-    const backgroundPlugin = adapter
-      .match(/from '((?:@[\w-]+\/)?[\w.-]+)'/g)
-      ?.map((s) => s.slice(6, -1))
-      .find((id) => !id.startsWith('@angular/'));
+  it("of this project are declared for their services, the app's own background service included", () => {
     const plugins = nativePlugins(root).filter((p) => p.androidDir);
-    const starts = plugins.flatMap((p) => pluginForegroundStarts(p.androidDir!, root));
-    const background = plugins.find((p) => p.id === backgroundPlugin);
-    expect(background, `${backgroundPlugin} is a Capacitor plugin with an Android part`).toBeDefined();
-    expect(pluginForegroundStarts(background!.androidDir!, root).length).toBeGreaterThan(0);
+    const own = pluginForegroundStarts(join(root, 'android', 'app'), root);
+    expect(own.map((s) => s.service)).toContain('iq.qalvo.driver.background.BackgroundService');
+    expect(own.flatMap((s) => s.types ?? [])).toContain('location');
+    const starts = [...own, ...plugins.flatMap((p) => pluginForegroundStarts(p.androidDir!, root))];
     expect(foregroundTypeFaults(starts, projectManifest(root))).toEqual([]);
   });
 });
 
-describe("the background plugin's start gate, in its patched Java", () => {
-  const patched = backgroundModeSource(root);
-  const PUBLISHED_GATE =
-    'if (mIsDisabled || mShouldUnbind || !isMicrophoneEnabled() || !areNotificationsEnabled()) {\n            return;\n        }';
+describe("the background plugin's gates, read from the parse tree of its Java", () => {
+  const sources = backgroundSources(root);
+  const { plugin, service } = sources;
+  const changed = (from: string, to: string, source = plugin) => {
+    expect(source, `the Java still has: ${from}`).toContain(from);
+    return source.replace(from, to);
+  };
+  const NOTICE_WARNING =
+    'if (!areNotificationsEnabled()) {\n            Log.w(TAG, "notifications are off: the service runs without its notice");\n        }';
+  const LOCATION_REFUSAL =
+    'return new Refusal(REASON_NO_LOCATION_PERMISSION, "no location permission: Android runs no location service for the app");';
 
-  it('starts the service for every driver with a location permission, catches a refusal, and wakes the web view without the exemption', () => {
-    expect(startGateFaults(patched)).toEqual([]);
+  it('starts the service for every driver with a location permission, and reports every refusal to the app', () => {
+    expect(startGateFaults(sources)).toEqual([]);
   });
 
   it.each([
     {
-      case: 'the gate line reverted to the microphone check',
-      source: patched
-        .replace(/if \(!isLocationPermissionGranted\(\)\) \{[^}]*\}/, '')
-        .replace(
-          'if (mIsDisabled || mShouldUnbind) {',
-          'if (mIsDisabled || mShouldUnbind || !isMicrophoneEnabled()) {',
-        ),
-      faults: [
-        'the service start waits for the microphone permission',
-        'the service start does not check the location permission',
-      ],
+      case: 'notifications gating the start, written without braces',
+      plugin: changed(NOTICE_WARNING, 'if (!areNotificationsEnabled()) return null;'),
+      faults: ['the service start waits for the notification permission'],
     },
     {
-      case: 'notifications gating the start again',
-      source: patched.replace(
-        'if (mIsDisabled || mShouldUnbind) {',
-        'if (mIsDisabled || mShouldUnbind || !areNotificationsEnabled()) {',
+      case: 'the start inside an if on the notification permission',
+      plugin: changed(
+        'ContextCompat.startForegroundService(getContext(), serviceIntent());',
+        'if (areNotificationsEnabled()) ContextCompat.startForegroundService(getContext(), serviceIntent());',
       ),
       faults: ['the service start waits for the notification permission'],
     },
     {
-      case: 'the start not caught',
-      source: patched.replace(
-        /catch \(IllegalStateException \| SecurityException e\)/,
-        'catch (IllegalArgumentException e)',
-      ),
+      case: 'the microphone checked before the start',
+      plugin: changed(NOTICE_WARNING, 'if (!isMicrophoneEnabled()) {\n            return null;\n        }'),
+      faults: ['the service start waits for the microphone permission'],
+    },
+    {
+      case: 'the location check taken out',
+      plugin: changed(`if (!isLocationPermissionGranted()) {\n            ${LOCATION_REFUSAL}\n        }`, ''),
+      faults: ['the service start does not check the location permission'],
+    },
+    {
+      case: 'no location permission answered as if all were well',
+      plugin: changed(LOCATION_REFUSAL, 'return null;'),
+      faults: ['a start without the location permission is not reported'],
+    },
+    {
+      case: "Android 12's refusal not caught",
+      plugin: changed('} catch (IllegalStateException e) {', '} catch (IllegalArgumentException e) {'),
       faults: ["Android's refusal of the start is not caught"],
     },
     {
+      case: 'a caught refusal swallowed',
+      plugin: changed(
+        'return new Refusal(REASON_START_NOT_ALLOWED, "Android refused the service: " + e);',
+        'Log.w(TAG, "refused: " + e);',
+      ),
+      faults: ["Android's refusal of the start is not reported"],
+    },
+    {
+      case: 'enable resolving a refused start',
+      plugin: changed('call.reject(refused.message, refused.reason);', 'Log.w(TAG, refused.message);'),
+      faults: ['a refused start resolves the enable call'],
+    },
+    {
+      case: 'the Restricted setting never asked',
+      plugin: changed('activities.isBackgroundRestricted()', 'false'),
+      faults: ['the Restricted battery setting is not reported'],
+    },
+    {
       case: 'the wake-up gated on the exemption',
-      source: patched.replace(
-        'if (!isEnabled()) {\n            return;',
-        'if (!isEnabled() || !isIgnoringBatteryOptimizations()) {\n            return;',
+      plugin: changed(
+        'if (enabled && keepWebViewAwake) {',
+        'if (enabled && keepWebViewAwake && isIgnoringBatteryOptimizations()) {',
       ),
       faults: ['the web-view wake-up waits for the battery exemption'],
     },
-  ])('finds $case', ({ source, faults }) => {
-    expect(source).not.toBe(patched);
-    expect(startGateFaults(source)).toEqual(faults);
+    {
+      case: 'the wake-up after an early return on the exemption, without braces',
+      plugin: changed(
+        'if (enabled && keepWebViewAwake) {',
+        'if (!isIgnoringBatteryOptimizations()) return;\n        if (enabled && keepWebViewAwake) {',
+      ),
+      faults: ['the web-view wake-up waits for the battery exemption'],
+    },
+    {
+      case: "the service's SecurityException not caught",
+      service: changed('} catch (SecurityException e) {', '} catch (IllegalArgumentException e) {', service),
+      faults: ["the service's SecurityException is not caught"],
+    },
+    {
+      case: "the service's SecurityException swallowed",
+      service: changed('refused(BackgroundServicePlugin.REASON_SERVICE_SECURITY, e);', 'stopSelf();', service),
+      faults: ["the service's SecurityException is not reported"],
+    },
+  ])('finds $case', (c) => {
+    expect(startGateFaults({ plugin: c.plugin ?? plugin, service: c.service ?? service })).toEqual(c.faults);
   });
 
-  it('finds every gate of the plugin as published', () => {
-    const published = patched
-      .replace(/if \(!isLocationPermissionGranted\(\)\) \{[^}]*\}/, '')
-      .replace('if (mIsDisabled || mShouldUnbind) {\n            return null;\n        }', PUBLISHED_GATE)
-      .replace(
-        'if (!isEnabled()) {\n            return;',
-        'if (!isEnabled() || !isIgnoringBatteryOptimizations()) {\n            return;',
-      )
-      .replace(
-        /try \{([^}]*startForegroundService[^}]*)\} catch \(IllegalStateException \| SecurityException e\)/,
-        '{$1} if (false)',
-      );
-    expect(startGateFaults(published)).toEqual([
-      'the service start waits for the microphone permission',
-      'the service start waits for the notification permission',
-      'the service start does not check the location permission',
-      "Android's refusal of the start is not caught",
-      'the web-view wake-up waits for the battery exemption',
+  // One gate, the notification permission, in the shapes Java allows: braces or none, the start inside the if,
+  // an else, a return on one path only; a warning that returns nothing is no gate, nor is a comment.
+  const startService = (gate: string) => `class P {
+    private Refusal startService() {
+      ${gate}
+      try {
+        ContextCompat.startForegroundService(getContext(), serviceIntent());
+      } catch (IllegalStateException | SecurityException e) {
+        return new Refusal("refused", e.getMessage());
+      }
+      return null;
+    }
+  }`;
+  it.each([
+    { gate: 'if (!areNotificationsEnabled()) return null;', gated: true },
+    { gate: 'if (!areNotificationsEnabled()) { return null; }', gated: true },
+    { gate: 'if (!areNotificationsEnabled()) { Log.w(TAG, "off"); return null; }', gated: true },
+    { gate: 'if (!areNotificationsEnabled()) { if (quiet) return null; }', gated: true },
+    { gate: 'if (!areNotificationsEnabled()) throw new IllegalStateException("off");', gated: true },
+    { gate: 'if (areNotificationsEnabled()) Log.w(TAG, "on"); else return null;', gated: true },
+    { gate: 'if (!areNotificationsEnabled()) Log.w(TAG, "off");', gated: false },
+    { gate: 'if (!areNotificationsEnabled()) { Log.w(TAG, "off"); }', gated: false },
+    { gate: 'if (!areNotificationsEnabled()) main.post(() -> { return; });', gated: false },
+    { gate: '// if (!areNotificationsEnabled()) return null;', gated: false },
+  ])('reads `$gate` as gated: $gated', ({ gate, gated }) => {
+    const gates = gatesOfCall(parseJava(startService(gate), 'P.java'), 'startService', 'startForegroundService');
+    expect(gates).not.toBeNull();
+    expect(gates!.some((g) => /areNotificationsEnabled/.test(g.condition))).toBe(gated);
+  });
+
+  it('reads the start inside an if as gated by it, and a start in its else by the opposite', () => {
+    const unit = parseJava(
+      startService('').replace(
+        'ContextCompat.startForegroundService(getContext(), serviceIntent());',
+        'if (areNotificationsEnabled()) Log.w(TAG, "on"); else ContextCompat.startForegroundService(getContext(), serviceIntent());',
+      ),
+      'P.java',
+    );
+    expect(gatesOfCall(unit, 'startService', 'startForegroundService')).toMatchObject([
+      { condition: 'areNotificationsEnabled()', kind: 'else' },
     ]);
+  });
+});
+
+describe("the emulated phone's background rules", () => {
+  const phone = readFileSync(join(root, 'e2e', 'phone', 'scripted-phone.ts'), 'utf8');
+  const cited = [...phone.matchAll(/\b(BackgroundService(?:Plugin)?)\.java:(\d+) (\w+)/g)].map((m) => ({
+    file: m[1],
+    line: Number(m[2]),
+    method: m[3],
+  }));
+  const sources = backgroundSources(root);
+  const lines = {
+    BackgroundServicePlugin: methodLines(sources.plugin, 'BackgroundServicePlugin.java'),
+    BackgroundService: methodLines(sources.service, 'BackgroundService.java'),
+  };
+
+  it('cite the lines of the Java they model: each file:line lies in the method it names', () => {
+    expect(cited.length).toBeGreaterThan(0);
+    const wrong = cited.filter(({ file, line, method }) => {
+      const at = lines[file as keyof typeof lines].get(method);
+      return !at || line < at.from || line > at.to;
+    });
+    expect(wrong.map((c) => `${c.file}.java:${c.line} ${c.method}`)).toEqual([]);
+  });
+
+  it('cite every plugin method they answer', () => {
+    const answered = [...phone.matchAll(/'BackgroundMode\.(\w+)':/g)].map((m) => m[1]);
+    const methodsCited = new Set(cited.filter((c) => c.file === 'BackgroundServicePlugin').map((c) => c.method));
+    expect(answered.filter((m) => !methodsCited.has(m))).toEqual([]);
   });
 });

@@ -1,15 +1,6 @@
 // Installs what is missing before the app runs or is tested.
 import { execFileSync, spawnSync } from 'node:child_process';
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { ensureNode } from './node-runtime.mjs';
 
@@ -28,10 +19,7 @@ export function ensureNodeModules() {
   ensureNode();
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
-  // A changed patch counts as a changed lock: patch-package cannot apply a new patch over its old one.
-  const patches = join(root, 'patches');
-  const inputs = [lock, ...(existsSync(patches) ? readdirSync(patches).map((f) => join(patches, f)) : [])];
-  if (existsSync(marker) && inputs.every((f) => statSync(marker).mtimeMs >= statSync(f).mtimeMs)) return;
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
   installDependencies();
 }
 

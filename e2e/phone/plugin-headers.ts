@@ -4,6 +4,7 @@
 // their Java classes accept. Nothing here is typed in by hand, so a swapped plugin changes it by itself.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { calls, find, methods, parseJava, text, tokens } from '../../scripts/java-tree';
 
 export const root = join(__dirname, '..', '..');
 export const androidMain = join(root, 'android', 'app', 'src', 'main');
@@ -52,19 +53,26 @@ function sourceOf(classpath: string, sourceRoots: string[]): string {
   throw new Error(`no source for ${classpath} under ${sourceRoots.join(', ')}`);
 }
 
+const returnType = (args: string): ReturnType =>
+  /RETURN_CALLBACK|"callback"/.test(args) ? 'callback' : /RETURN_NONE|"none"/.test(args) ? 'none' : 'promise';
+
+/** Every @PluginMethod of a Java source with its return type, read from its parse tree (comments left out). */
+export function javaPluginMethods(source: string, file: string): Array<{ name: string; rtype: ReturnType }> {
+  return [...methods(parseJava(source, file)).values()].flatMap((m) => {
+    const annotation = (m.node.children['methodModifier'] ?? [])
+      .map((modifier) => text(modifier))
+      .find((a) => /^@PluginMethod\b/.test(a));
+    return annotation === undefined ? [] : [{ name: m.name, rtype: returnType(annotation) }];
+  });
+}
+
 /** Every @PluginMethod in a source with its return type, as PluginMethodHandle reads the annotation. */
 export function pluginMethods(source: string): Array<{ name: string; rtype: ReturnType }> {
   const found: Array<{ name: string; rtype: ReturnType }> = [];
   const re =
     /@PluginMethod\b(\s*\(([^)]*)\))?((?:\s*@\w+(?:\([^)]*\))?)*)\s*(?:(?:public|protected|override|open|final)\s+)*(?:void\s+|fun\s+)(\w+)\s*\(/g;
   for (const m of source.matchAll(re)) {
-    const args = m[2] ?? '';
-    const rtype: ReturnType = /RETURN_CALLBACK|"callback"/.test(args)
-      ? 'callback'
-      : /RETURN_NONE|"none"/.test(args)
-        ? 'none'
-        : 'promise';
-    found.push({ name: m[4], rtype });
+    found.push({ name: m[4], rtype: returnType(m[2] ?? '') });
   }
   return found;
 }
@@ -90,6 +98,36 @@ export function registeredPlugins(): Array<{ pkg: string; classpath: string }> {
   return JSON.parse(readFileSync(file, 'utf8'));
 }
 
+const appJava = join(androidMain, 'java');
+
+/**
+ * The app's own plugins: the classes MainActivity hands to registerPlugin before super.onCreate, which the
+ * bridge builder adds after the ones cap sync listed. Read from the parse tree of MainActivity.java.
+ */
+export function appPlugins(): string[] {
+  const activity = join(appJava, ...appId().split('.'), 'MainActivity.java');
+  const unit = parseJava(readFileSync(activity, 'utf8'), activity);
+  const imports = new Map(
+    find(unit, 'importDeclaration').map((d) => {
+      const name = text(d).replace(/^import\s*|;$/g, '');
+      return [name.split('.').at(-1)!, name];
+    }),
+  );
+  const own = text(find(unit, 'packageDeclaration')[0]).replace(/^package\s*|;$/g, '');
+  return calls(unit, 'registerPlugin').map((call) => {
+    const all = tokens(unit);
+    const simple = all[all.indexOf(call) + 2].image;
+    return imports.get(simple) ?? `${own}.${simple}`;
+  });
+}
+
+function appId(): string {
+  const gradle = readFileSync(join(root, 'android', 'app', 'build.gradle'), 'utf8');
+  const id = gradle.match(/namespace\s*=?\s*["']([\w.]+)["']/)?.[1];
+  if (!id) throw new Error('android/app/build.gradle names no namespace');
+  return id;
+}
+
 /** The headers of Capacitor.PluginHeaders: built-in plugins first, then the registered ones, as Bridge does. */
 export function pluginHeaders(): PluginHeader[] {
   const base = pluginMethods(sourceOf('com.getcapacitor.Plugin', [capacitorJava]));
@@ -106,10 +144,17 @@ export function pluginHeaders(): PluginHeader[] {
     const dir = join(root, 'node_modules', p.pkg, 'android', 'src', 'main');
     return { classpath: p.classpath, roots: [join(dir, 'java'), join(dir, 'kotlin')] };
   });
-  return [...builtIn, ...installed].map(({ classpath, roots }) => {
-    const source = sourceOf(classpath, roots);
-    return header(pluginName(source, classpath), [...base, ...pluginMethods(source)]);
+  const own = appPlugins().map((classpath) => {
+    const source = sourceOf(classpath, [appJava]);
+    return header(pluginName(source, classpath), [...base, ...javaPluginMethods(source, `${classpath}.java`)]);
   });
+  return [
+    ...[...builtIn, ...installed].map(({ classpath, roots }) => {
+      const source = sourceOf(classpath, roots);
+      return header(pluginName(source, classpath), [...base, ...pluginMethods(source)]);
+    }),
+    ...own,
+  ];
 }
 
 /** The Cordova services of config.xml (written by cap sync from the plugins' plugin.xml) and their actions. */

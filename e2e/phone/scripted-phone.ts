@@ -7,7 +7,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { AppUnderTest, startApp, StartOptions, until } from '../harness';
-import { BACKGROUND_MODE_JAVA, backgroundModeSource, methodBody, startGateFaults } from '../../scripts/background-gate';
+import { BACKGROUND_PLUGIN_JAVA, backgroundSources, startGateFaults } from '../../scripts/background-gate';
+import { loadJavaParser, methodBody } from '../../scripts/java-tree';
 import { channelOfMethod, notificationChannels } from '../../scripts/android-build';
 import {
   androidMain,
@@ -34,6 +35,26 @@ export interface Fix {
   lng: number;
   /** m/s, as Android's Location.getSpeed */
   speed?: number;
+}
+
+/**
+ * Approximate location (ACCESS_COARSE_LOCATION without FINE), as Android coarsens it for the app
+ * (LocationFudger.createCoarse of frameworks/base, services/core/.../location/fudger): the fix snapped to a grid
+ * as wide as the coarse accuracy, that accuracy reported, and speed, bearing and altitude removed (getSpeed then
+ * reads 0, which ion-android-geolocation's toOSLocationResult passes on); and delivered no more often than every
+ * 10 minutes (LocationProviderManager.MIN_COARSE_INTERVAL_MS). About 1.6 km, as Android's documentation puts an
+ * approximate fix ("within about 3 square kilometres").
+ */
+export const COARSE_ACCURACY_M = 1600;
+export const COARSE_INTERVAL_MS = 10 * 60 * 1000;
+/** LocationFudger's metres per degree. */
+const METRES_PER_DEGREE = 111_000;
+
+export function coarsened(fix: Fix): Fix {
+  const latStep = COARSE_ACCURACY_M / METRES_PER_DEGREE;
+  const lat = Math.round(fix.lat / latStep) * latStep;
+  const lngStep = COARSE_ACCURACY_M / METRES_PER_DEGREE / Math.cos((fix.lat * Math.PI) / 180);
+  return { lat, lng: Math.round(fix.lng / lngStep) * lngStep, speed: 0 };
 }
 
 /** Android's answer: data for a success, an error for a failure. */
@@ -96,9 +117,15 @@ const NATIVE_BUILD_FILE =
   readFileSync(join(root, 'android', 'app', 'build.gradle'), 'utf8').match(/'public\/([\w.-]+\.json)'/)?.[1] ??
   'native-build.json';
 
-/** The offer's notice as the patched Java posts it: its channel and that channel's importance. */
+/** The offer's notice as the plugin's Java posts it: its channel and that channel's importance (read once a run). */
 function offerChannel(): { id: string; importance: string; lockScreen: boolean } | null {
-  const java = readFileSync(join(root, BACKGROUND_MODE_JAVA), 'utf8');
+  if (offerChannelRead === undefined) offerChannelRead = readOfferChannel();
+  return offerChannelRead;
+}
+let offerChannelRead: ReturnType<typeof readOfferChannel> | undefined;
+
+function readOfferChannel(): { id: string; importance: string; lockScreen: boolean } | null {
+  const java = readFileSync(join(root, BACKGROUND_PLUGIN_JAVA), 'utf8');
   const id = channelOfMethod(java, methodBody(java, 'notifyOffer'));
   const channel = notificationChannels(java).find((c) => c.id === id);
   return channel ? { id: channel.id, importance: channel.importance, lockScreen: channel.lockscreenPublic } : null;
@@ -248,6 +275,12 @@ export type Permission = 'granted' | 'approximate' | 'denied' | 'prompt' | 'prom
 /** The phone's own state, which the test sets and the plugins report. */
 export interface PhoneState {
   locationPermission: Permission;
+  /**
+   * With approximate only, ACCESS_FINE_LOCATION as Capacitor's Bridge.getPermissionStates reports it under
+   * "location": "prompt" if never refused, "prompt-with-rationale" after a refusal (choosing approximate is one),
+   * "denied" after a second (Android 11's "don't ask again": the question is no longer shown).
+   */
+  precise: 'prompt' | 'prompt-with-rationale' | 'denied';
   notificationPermission: 'granted' | 'denied' | 'prompt';
   /** The location setting (what the diagnostics plugin reads). */
   locationOn: boolean;
@@ -300,7 +333,7 @@ const GEO = {
   timeout: { code: 'OS-PLUG-GLOC-0010', message: 'Could not obtain location in time. Try with a higher timeout.' },
 };
 
-/** The background plugin's own state (BackgroundMode.java). */
+/** The background plugin's own state (the fields of BackgroundServicePlugin.java). */
 interface PluginState {
   inBackground: boolean;
   scheduled: boolean;
@@ -311,14 +344,20 @@ interface PluginState {
   showWhenLocked: boolean;
 }
 
-/** The gates of the background plugin's start and wake-up, read from its Java as patched (scripts/background-gate.ts). */
+/** The gates of the background plugin's start and wake-up, read from the parse tree of its Java (scripts/background-gate.ts). */
 function pluginGates() {
-  const faults = startGateFaults(backgroundModeSource(root));
+  const faults = startGateFaults(backgroundSources(root));
   return {
     microphone: faults.includes('the service start waits for the microphone permission'),
     notifications: faults.includes('the service start waits for the notification permission'),
     locationChecked: !faults.includes('the service start does not check the location permission'),
+    locationReported: !faults.includes('a start without the location permission is not reported'),
     refusalCaught: !faults.includes("Android's refusal of the start is not caught"),
+    refusalReported: !faults.includes("Android's refusal of the start is not reported"),
+    enableRejects: !faults.includes('a refused start resolves the enable call'),
+    restrictionReported: !faults.includes('the Restricted battery setting is not reported'),
+    serviceSecurityCaught: !faults.includes("the service's SecurityException is not caught"),
+    serviceSecurityReported: !faults.includes("the service's SecurityException is not reported"),
     wakeNeedsExemption: faults.includes('the web-view wake-up waits for the battery exemption'),
   };
 }
@@ -334,6 +373,7 @@ export class ScriptedPhone {
   readonly prefs = new Map<string, string>();
   readonly state: PhoneState = {
     locationPermission: 'prompt',
+    precise: 'prompt-with-rationale',
     notificationPermission: 'prompt',
     locationOn: true,
     fix: null,
@@ -357,6 +397,13 @@ export class ScriptedPhone {
   };
   /** Android refuses a foreground service start with this (e.g. Android 12's start from the background), or null. */
   serviceRefusal: string | null = null;
+  /**
+   * Android accepts the start, then the service's startForeground throws this SecurityException (Android 14 and
+   * later: the app not eligible for a location service at that moment), or null.
+   */
+  serviceSecurityRefusal: string | null = null;
+  /** The app's battery setting is "Restricted" (ActivityManager.isBackgroundRestricted). */
+  backgroundRestricted = false;
   /** Firebase's answer to register: a token, or an error for registrationError. */
   pushError: string | null = null;
   /** What the camera hands back, Base64 without a data: prefix. */
@@ -392,8 +439,12 @@ export class ScriptedPhone {
     const s = this.state;
     const permission = () => {
       const p = s.locationPermission;
-      // Capacitor's aliases: "location" is ACCESS_FINE_LOCATION, "coarseLocation" ACCESS_COARSE_LOCATION
-      return { location: p === 'approximate' ? 'denied' : p, coarseLocation: p === 'approximate' ? 'granted' : p };
+      // The plugin's aliases (GeolocationPlugin.kt:23-31): "location" is COARSE and FINE, "coarseLocation" COARSE
+      // alone; an alias is granted only when all its permissions are (Bridge.getPermissionStates)
+      return {
+        location: p === 'approximate' ? s.precise : p,
+        coarseLocation: p === 'approximate' ? 'granted' : p,
+      };
     };
     this.handlers = {
       // checkLocationState (GeolocationPlugin.kt:64-85): with the location off both reject, before any permission
@@ -414,7 +465,7 @@ export class ScriptedPhone {
           if (Date.now() >= limit) throw GEO.timeout;
           await sleep(100);
         }
-        return this.position(s.fix);
+        return this.position(this.delivered(s.fix));
       },
       'Geolocation.watchPosition': async (o, { callbackId }) => {
         await this.locationPreconditions();
@@ -425,11 +476,18 @@ export class ScriptedPhone {
         const timeout = Number(o?.timeout ?? 10000);
         const interval = Number(o?.interval ?? -1) < 0 ? timeout : Number(o.interval);
         let delivered = false;
+        let coarseAt = -Infinity;
         const timer = setInterval(() => {
           // the provider delivers nothing while the location is off, and no error either
           if (s.fix && s.locationOn && !s.finished) {
+            // approximate only: at most one fix every 10 minutes of the phone's time
+            if (s.locationPermission === 'approximate') {
+              if (Date.now() - coarseAt < COARSE_INTERVAL_MS / this.scale) return;
+              coarseAt = Date.now();
+            }
             delivered = true;
-            this.reply('Geolocation', 'watchPosition', callbackId, { data: this.position(s.fix), save: true });
+            const fix = this.delivered(s.fix);
+            this.reply('Geolocation', 'watchPosition', callbackId, { data: this.position(fix), save: true });
           }
         }, interval);
         // IONGLOCController.addWatch: no fix within the timeout before the first one (emitOrTimeoutBeforeFirstEmission)
@@ -455,8 +513,8 @@ export class ScriptedPhone {
       'Preferences.keys': () => ({ keys: [...this.prefs.keys()] }),
       'Preferences.clear': () => (this.prefs.clear(), {}),
       'Network.getStatus': () => ({ ...s.network }), // NetworkPlugin.java:50
-      // AppPlugin.exitApp (AppPlugin.java:66-70): resolve, then finish(): onPause, onStop, onDestroy, where the background plugin's
-      // onDestroy kills the process (BackgroundMode.onDestroy: Process.killProcess)
+      // AppPlugin.exitApp (AppPlugin.java:66-70): resolve, then finish(): onPause, onStop, onDestroy, where the
+      // background plugin's onDestroy kills the process (BackgroundServicePlugin.java:323 handleOnDestroy)
       'App.exitApp': () => {
         setTimeout(() => void this.finish(), 0);
         return {};
@@ -506,7 +564,8 @@ export class ScriptedPhone {
         if (!this.photo) throw { message: 'User cancelled photos app' };
         return { base64String: this.photo, format: 'jpeg', saved: false, exif: {}, source: o?.source };
       },
-      // BackgroundModePlugin.enable: BackgroundMode.enable, then startService's gates; a refusal rejects the call
+      // BackgroundServicePlugin.java:92 enable: the notice and the setting, then startService's gates; a refusal
+      // rejects the call with its reason as the code, and a start that went through reports the Restricted setting
       'BackgroundMode.enable': (o) => {
         s.backgroundMode = true;
         if (o && 'disableWebViewOptimization' in o)
@@ -514,22 +573,26 @@ export class ScriptedPhone {
         const refused = this.startService();
         if (refused) {
           s.backgroundMode = false;
-          throw { message: refused };
+          if (this.gates.enableRejects) throw refused;
+          return {};
         }
+        this.reportRestriction();
         return {};
       },
+      // BackgroundServicePlugin.java:111 disable: the service stopped; the wake-up setting stays
       'BackgroundMode.disable': () => {
         s.backgroundMode = false;
         s.service = false;
-        this.plugin.disableWebViewOptimization = false;
+        this.plugin.scheduled = false;
         return {};
       },
+      // BackgroundServicePlugin.java:119 updateNotification: the running service's notice posted again
       'BackgroundMode.updateNotification': () => ({}),
-      // BackgroundMode.notifyOffer as patched: nothing without the notification permission, else its channel's notice
+      // BackgroundServicePlugin.java:211 notifyOffer: nothing without the notification permission, else its channel's notice
       'BackgroundMode.notifyOffer': (o) => {
         const channel = offerChannel();
         if (!channel) throw { message: 'notifyOffer posts on no channel' };
-        if (s.notificationPermission !== 'granted') return {};
+        if (s.notificationPermission !== 'granted') return { posted: false };
         s.tray = s.tray.filter((n) => n.channel !== channel.id);
         const headsUp = channel.importance === 'IMPORTANCE_HIGH' || channel.importance === 'IMPORTANCE_MAX';
         s.tray.push({
@@ -545,18 +608,23 @@ export class ScriptedPhone {
           method: headsUp ? 'heads-up notice with sound' : 'notice in the tray, silent',
           options: { text: o?.text },
         });
-        return {};
+        return { posted: true };
       },
+      // BackgroundServicePlugin.java:257 cancelOffer
       'BackgroundMode.cancelOffer': () => {
         const channel = offerChannel();
         s.tray = s.tray.filter((n) => n.channel !== channel?.id);
         return {};
       },
+      // BackgroundServicePlugin.java:129 isEnabled, BackgroundServicePlugin.java:168 isScreenOff
       'BackgroundMode.isEnabled': () => ({ enabled: s.backgroundMode }),
       'BackgroundMode.isScreenOff': () => ({ isScreenOff: s.screenOff }),
+      // BackgroundServicePlugin.java:175 wakeUp, BackgroundServicePlugin.java:429 wakeScreen: ACQUIRE_CAUSES_WAKEUP for a
+      // second, with the screen off only
       'BackgroundMode.wakeUp': () => ((s.screenOff = false), {}),
-      // unlock: the show-when-locked flags, then openApp's startActivity, which Android 10 and later refuse to an
-      // app off the screen (background activity launch restrictions); the lock stays until the app is in front
+      // BackgroundServicePlugin.java:182 unlock: the show-when-locked flags, then openApp's startActivity, which Android
+      // 10 and later refuse to an app off the screen (background activity launch restrictions); the lock stays until
+      // the app is in front
       'BackgroundMode.unlock': () => {
         this.plugin.showWhenLocked = true;
         if (s.stopped)
@@ -568,14 +636,14 @@ export class ScriptedPhone {
         else s.locked = false;
         return {};
       },
-      // moveToBackground: unless the plugin already marked the app as behind (only onStop does), it starts
-      // the launcher (ACTION_MAIN, CATEGORY_HOME), which takes the app off the screen
+      // BackgroundServicePlugin.java:144 moveToBackground: unless the plugin already marked the app as behind (only
+      // onStop does), it starts the launcher (ACTION_MAIN, CATEGORY_HOME), which takes the app off the screen
       'BackgroundMode.moveToBackground': () => {
         if (!this.plugin.inBackground) setTimeout(() => void this.leave('launcher'), 0);
         return {};
       },
-      // moveToForeground: its startActivity from behind is a background activity start, which Android 10 and
-      // later refuse (no SYSTEM_ALERT_WINDOW here); the driver comes back through a notice's tap
+      // BackgroundServicePlugin.java:160 moveToForeground: its startActivity from behind is a background activity
+      // start, which Android 10 and later refuse (no SYSTEM_ALERT_WINDOW here); the driver comes back through a notice's tap
       'BackgroundMode.moveToForeground': () => {
         if (this.plugin.inBackground)
           this.calls.push({
@@ -585,15 +653,17 @@ export class ScriptedPhone {
           });
         return {};
       },
-      // disableWebViewOptimizations: the setting, and dispatchWindowVisibilityChanged(VISIBLE) at once
+      // BackgroundServicePlugin.java:136 disableWebViewOptimizations: the setting, and wakeWebView at once
+      // (dispatchWindowVisibilityChanged(VISIBLE), only while the app is behind)
       'BackgroundMode.disableWebViewOptimizations': () => {
         this.plugin.disableWebViewOptimization = true;
         if (s.stopped) this.wake();
         return {};
       },
-      'BackgroundMode.enableWebViewOptimizations': () => ((this.plugin.disableWebViewOptimization = false), {}),
+      // BackgroundServicePlugin.java:264 checkBatteryOptimizations: enabled while the optimisation covers the app
       'BackgroundMode.checkBatteryOptimizations': () => ({ enabled: s.batteryOptimised }),
-      // ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS: a system dialog over the app
+      // BackgroundServicePlugin.java:272 requestDisableBatteryOptimizations: ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
+      // a system dialog over the app, answered through batteryResult
       'BackgroundMode.requestDisableBatteryOptimizations': async () => {
         await this.dialogOver('battery exemption', () => {
           if (this.answers.batteryExemption === 'allow') s.batteryOptimised = false;
@@ -603,6 +673,12 @@ export class ScriptedPhone {
       'Diagnostic_Location.isLocationAvailable': () =>
         s.locationOn && (s.locationPermission === 'granted' || s.locationPermission === 'approximate') ? 1 : 0,
       'Diagnostic_Location.isLocationEnabled': () => (s.locationOn ? 1 : 0),
+      // Diagnostic.java:314 switchToSettings: the app's page of the settings (ACTION_APPLICATION_DETAILS_SETTINGS),
+      // an activity of its own; the call succeeds at once
+      'Diagnostic.switchToSettings': () => {
+        setTimeout(() => void this.leave('app settings'), 0);
+        return 'OK';
+      },
       // the location settings are an activity of their own: the app leaves the screen until the driver comes back
       'Diagnostic_Location.switchToLocationSettings': () => {
         setTimeout(() => void this.leave('location settings'), 0);
@@ -677,6 +753,58 @@ export class ScriptedPhone {
   /** The driver comes back to the app (its notification, the recent apps): onStart, then onResume. */
   async resume(): Promise<void> {
     await this.comeBack();
+  }
+
+  /**
+   * The driver swipes the app away from the recent apps: Android removes the task and destroys its activity
+   * (onPause and onStop first if it was in front), and the background plugin's onDestroy kills the process
+   * (BackgroundServicePlugin.java:323 handleOnDestroy): nothing of the page runs after it, no availability 0.
+   */
+  async swipeAway(): Promise<void> {
+    await this.finish();
+  }
+
+  /**
+   * The driver takes the location permission away in the app's settings: Android kills the app's process at
+   * once, with no callback (PermissionManagerService's revokeRuntimePermission kills the uid).
+   */
+  async revokeLocation(): Promise<void> {
+    this.state.locationPermission = 'prompt-with-rationale';
+    await this.crash('location permission revoked in Settings');
+  }
+
+  /** Android ends the process of an app behind (low memory, a vendor's battery saver): no callback at all. */
+  async killInBackground(): Promise<void> {
+    if (!this.state.stopped) throw new Error('the system kills no process of an app in front');
+    await this.crash('killed by the system in the background');
+  }
+
+  /**
+   * The driver starts the app again from the launcher: a new process and activity, the page loaded afresh;
+   * what the app stored (SharedPreferences, the plugin's permission states) is kept.
+   */
+  async relaunch(): Promise<void> {
+    if (!this.state.finished) throw new Error('the process still runs');
+    Object.assign(this.state, {
+      finished: false,
+      foreground: true,
+      stopped: false,
+      screenOff: false,
+      locked: false,
+      backgroundMode: false,
+      service: false,
+    });
+    Object.assign(this.plugin, {
+      inBackground: false,
+      scheduled: false,
+      disableWebViewOptimization: false,
+      woken: false,
+      showWhenLocked: false,
+    });
+    this.retained.splice(0);
+    this.restrictionReported = false;
+    this.calls.push({ plugin: '(system)', method: 'process started', options: {} });
+    await this.page.goto(this.appUrl);
   }
 
   /** A push delivered while the app is in front. */
@@ -830,6 +958,9 @@ export class ScriptedPhone {
       const set = byEvent.get(options.eventName) ?? new Set<string>();
       set.add(callbackId);
       byEvent.set(options.eventName, set);
+      const kept = this.retained.filter((r) => r.plugin === plugin && r.event === options.eventName);
+      this.retained.splice(0, this.retained.length, ...this.retained.filter((r) => !kept.includes(r)));
+      for (const r of kept) this.reply(plugin, 'addListener', callbackId, { data: r.data, save: true });
     } else if (method === 'removeListener') {
       byEvent.get(options?.eventName)?.delete(String(options?.callbackId));
     } else {
@@ -842,12 +973,17 @@ export class ScriptedPhone {
     return (this.listeners.get(plugin)?.get(event)?.size ?? 0) > 0;
   }
 
-  /** notifyListeners: every listener of the event gets the data, kept for later events. */
-  emit(plugin: string, event: string, data: unknown): Promise<unknown> {
-    for (const id of this.listeners.get(plugin)?.get(event) ?? [])
-      this.reply(plugin, 'addListener', id, { data, save: true });
+  /**
+   * notifyListeners: every listener of the event gets the data, kept for later events. With retainUntilConsumed
+   * and no listener yet, Plugin.java keeps it for the first addListener of the event.
+   */
+  emit(plugin: string, event: string, data: unknown, retain = false): Promise<unknown> {
+    const listeners = this.listeners.get(plugin)?.get(event) ?? new Set<string>();
+    if (retain && listeners.size === 0) this.retained.push({ plugin, event, data });
+    for (const id of listeners) this.reply(plugin, 'addListener', id, { data, save: true });
     return this.outbox;
   }
+  private readonly retained: { plugin: string; event: string; data: unknown }[] = [];
 
   private reply(
     pluginId: string,
@@ -884,13 +1020,20 @@ export class ScriptedPhone {
     return this.outbox;
   }
 
-  private position(fix: Fix) {
+  /** The fix as the app may have it: coarsened with approximate location only. */
+  private delivered(fix: Fix): Fix & { accuracy: number } {
+    return this.state.locationPermission === 'approximate'
+      ? { ...coarsened(fix), accuracy: COARSE_ACCURACY_M }
+      : { ...fix, accuracy: 5 };
+  }
+
+  private position(fix: Fix & { accuracy: number }) {
     return {
       timestamp: Date.now(),
       coords: {
         latitude: fix.lat,
         longitude: fix.lng,
-        accuracy: 5,
+        accuracy: fix.accuracy,
         altitude: 0,
         altitudeAccuracy: 0,
         speed: fix.speed ?? 0,
@@ -899,7 +1042,7 @@ export class ScriptedPhone {
     };
   }
 
-  // ---- Android's lifecycle (BridgeActivity, Bridge, AppPlugin, BackgroundModePlugin) ----
+  // ---- Android's lifecycle (BridgeActivity, Bridge, AppPlugin, BackgroundServicePlugin) ----
 
   /**
    * onPause: the Cordova layer's pause and AppPlugin.handleOnPause's "pause". A dialog over the app (a
@@ -917,7 +1060,7 @@ export class ScriptedPhone {
   /**
    * onStop: BridgeActivity fires appStateChange false, then every plugin's handleOnStop, where the background
    * plugin marks the app as behind and, when enabled with its setting, wakes the web view one second later
-   * (BackgroundMode.onStop). The window goes off the screen: the page is hidden.
+   * (BackgroundServicePlugin.java:297 handleOnStop). The window goes off the screen: the page is hidden.
    */
   private onStop(): Promise<unknown> {
     if (this.state.stopped || this.state.finished) return this.outbox;
@@ -926,7 +1069,6 @@ export class ScriptedPhone {
     this.emit('App', 'appStateChange', { isActive: false });
     this.plugin.inBackground = true;
     this.plugin.woken = false;
-    this.send(`window.dispatchEvent(new Event('appInBackground'))`);
     if (
       this.state.backgroundMode &&
       this.plugin.disableWebViewOptimization &&
@@ -937,7 +1079,10 @@ export class ScriptedPhone {
     return this.window();
   }
 
-  /** onStart, then onResume: appStateChange true (at every onResume), the plugins' handleOnResume, resume. */
+  /**
+   * onStart, then onResume: appStateChange true (at every onResume), the plugins' handleOnResume (the background
+   * plugin's start put off while behind, BackgroundServicePlugin.java:309 handleOnResume), resume.
+   */
   private async onResume(): Promise<void> {
     if (this.state.finished) return;
     if (this.state.stopped) {
@@ -950,8 +1095,13 @@ export class ScriptedPhone {
     this.calls.push({ plugin: '(system)', method: 'onResume', options: {} });
     this.emit('App', 'appStateChange', { isActive: true });
     this.plugin.inBackground = false;
-    if (this.plugin.scheduled) this.startService();
-    this.send(`window.dispatchEvent(new Event('appInForeground'))`);
+    if (this.plugin.scheduled && this.state.backgroundMode) {
+      const refused = this.startService();
+      if (refused) {
+        this.state.backgroundMode = false;
+        this.refused(refused.code, refused.message);
+      }
+    }
     this.emit('App', 'resume', {});
     await this.js(`window.Capacitor.triggerEvent("resume", "document")`);
     await this.window();
@@ -1021,21 +1171,27 @@ export class ScriptedPhone {
   }
 
   /**
-   * BackgroundMode.startService as patched: put off while the app is behind (until onResume), no service
-   * without a location permission, Android's own refusal (caught by the patch, else the app dies).
+   * BackgroundServicePlugin.java:331 startService: put off while the app is behind (until onResume), refused
+   * without a location permission, Android's own refusal caught and returned with its reason (else the app
+   * dies); a start Android accepts may still be refused inside the service (serviceForeground).
    */
-  private startService(): string | null {
+  private startService(): { message: string; code: string } | null {
     const s = this.state;
+    if (!s.backgroundMode || s.service) return null;
     if (this.plugin.inBackground) {
       this.plugin.scheduled = true;
       return null;
     }
-    if (!s.backgroundMode || s.service) return null;
     // the microphone is never granted to this app
     if (this.gates.microphone) return null;
     const located = s.locationPermission === 'granted' || s.locationPermission === 'approximate';
     if (this.gates.locationChecked && !located)
-      return 'no location permission: Android runs no location service for the app';
+      return this.gates.locationReported
+        ? {
+            code: 'noLocationPermission',
+            message: 'no location permission: Android runs no location service for the app',
+          }
+        : null;
     if (this.gates.notifications && s.notificationPermission !== 'granted') return null;
     // Android 14: a location service without a location permission is a SecurityException
     const refusal =
@@ -1047,10 +1203,16 @@ export class ScriptedPhone {
         return null;
       }
       this.plugin.scheduled = true;
-      return `Android refused the service: ${refusal}`;
+      if (!this.gates.refusalReported) return null;
+      const code = /SecurityException/.test(refusal) ? 'serviceSecurity' : 'startNotAllowed';
+      return { code, message: `Android refused the service: ${refusal}` };
+    }
+    this.plugin.scheduled = false;
+    if (this.serviceSecurityRefusal) {
+      setTimeout(() => this.serviceForeground(this.serviceSecurityRefusal!), 0);
+      return null;
     }
     s.service = true;
-    this.plugin.scheduled = false;
     this.calls.push({
       plugin: '(system)',
       method: 'foreground service started',
@@ -1059,16 +1221,60 @@ export class ScriptedPhone {
     return null;
   }
 
-  /** GeolocationPlugin.handlePermissionRequest: the question for ACCESS_FINE_LOCATION, unless already answered for good. */
+  /**
+   * BackgroundService.java:52 onStartCommand: startForeground throws; the service catches it, tells the plugin
+   * (BackgroundServicePlugin.java:371 serviceRefused: background mode off, the "refused" event) and stops itself.
+   * Uncaught, the exception ends the process.
+   */
+  private serviceForeground(refusal: string): void {
+    if (!this.gates.serviceSecurityCaught) {
+      void this.crash(refusal);
+      return;
+    }
+    this.calls.push({ plugin: '(system)', method: 'foreground service refused', options: { refusal } });
+    if (!this.gates.serviceSecurityReported) return;
+    this.state.backgroundMode = false;
+    this.plugin.scheduled = true;
+    this.refused('serviceSecurity', `Android refused the service: ${refusal}`);
+  }
+
+  /** BackgroundServicePlugin.java:379 reportBackgroundRestriction: the "refused" event once, while Restricted. */
+  private reportRestriction(): void {
+    const restricted = this.backgroundRestricted && this.gates.restrictionReported;
+    if (restricted && !this.restrictionReported)
+      this.refused('backgroundRestricted', 'the battery setting of the app is Restricted');
+    this.restrictionReported = restricted;
+  }
+  private restrictionReported = false;
+
+  /** BackgroundServicePlugin.java:391 notifyRefused: notifyListeners("refused", data, retainUntilConsumed). */
+  private refused(reason: string, message: string): void {
+    this.calls.push({ plugin: '(system)', method: `refused: ${reason}`, options: { message } });
+    void this.emit('BackgroundMode', 'refused', { reason, message }, true);
+  }
+
+  /**
+   * GeolocationPlugin.handlePermissionRequest (GeolocationPlugin.kt:113-127) and requestPermissions with "location":
+   * the question for ACCESS_COARSE_LOCATION with ACCESS_FINE_LOCATION, unless already answered for good. With
+   * approximate granted, Android 12 and later ask only to change it to precise; "approximate" or "deny" there keeps it.
+   */
   private async askLocation(): Promise<void> {
     const s = this.state;
-    if (s.locationPermission === 'granted' || s.locationPermission === 'denied') return;
+    const was = s.locationPermission;
+    if (was === 'granted' || was === 'denied') return;
     // Android 11 and later: a second refusal is "don't ask again"; the question is then not shown
-    await this.permissionQuestion('location permission', () => {
+    if (was === 'approximate' && s.precise === 'denied') {
+      this.calls.push({ plugin: '(system)', method: 'precise location refused for good: no question', options: {} });
+      return;
+    }
+    await this.permissionQuestion(was === 'approximate' ? 'precise location' : 'location permission', () => {
       const answer = this.answers.location;
       if (answer === 'allow') s.locationPermission = 'granted';
-      else if (answer === 'approximate') s.locationPermission = 'approximate';
-      else s.locationPermission = s.locationPermission === 'prompt-with-rationale' ? 'denied' : 'prompt-with-rationale';
+      else if (was === 'approximate') s.precise = s.precise === 'prompt' ? 'prompt-with-rationale' : 'denied';
+      else if (answer === 'approximate') {
+        s.locationPermission = 'approximate';
+        s.precise = 'prompt-with-rationale';
+      } else s.locationPermission = was === 'prompt-with-rationale' ? 'denied' : 'prompt-with-rationale';
     });
   }
 
@@ -1128,6 +1334,8 @@ export class ScriptedPhone {
     return this.timeScale;
   }
 
+  /** The address the web view loads at a start. */
+  appUrl = '';
   /** Set before the app starts: the page's timers and the throttling model run this many times faster. */
   timeScale = 1;
   /** Off: the web view is never told it is visible again, as with a plugin whose wake-up is held back. */
@@ -1173,6 +1381,7 @@ async function cameraJpeg(context: BrowserContext): Promise<string> {
 
 /** The app on the emulated phone, against the reference server. */
 export async function startPhone(options: PhoneOptions = {}): Promise<PhoneUnderTest> {
+  await loadJavaParser();
   const phone = new ScriptedPhone(pluginHeaders(), cordovaServices());
   options.prepare?.(phone);
   const screen = webViewFrame();
@@ -1209,6 +1418,7 @@ export async function startPhone(options: PhoneOptions = {}): Promise<PhoneUnder
     },
   });
   phone.attach(app.page);
+  phone.appUrl = app.appUrl;
   return Object.assign(app, { phone, systemBars: screen.covered });
 }
 

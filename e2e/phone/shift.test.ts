@@ -195,8 +195,8 @@ describe('a shift on the phone', () => {
       text: 'تكسي قالفو مفعل',
       resume: true,
       silent: false,
-      hidden: false,
-      visibility: 'public',
+      // the status notice's channel, as the phone's settings name it (the plugin shows it on the lock screen)
+      channelName: 'Qalvo Driver',
       disableWebViewOptimization: true,
     });
 

@@ -1,7 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { SCREEN } from '../pages/screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EXTERNAL_PAGE, MenuEntry, ShellService } from './shell.service';
+import {
+  EXTERNAL_PAGE,
+  MenuEntry,
+  PRECISE_IN_SETTINGS_TEXT,
+  PRECISE_LOCATION_TEXT,
+  ShellService,
+} from './shell.service';
 import { FIRST_FRAME } from '../platform/ports';
 import { errorText } from '../format/error-text';
 import { sitePage } from '../settings';
@@ -74,6 +80,29 @@ describe('ShellService', () => {
       await settle();
       expect(t.platform.permissions.requests).toBe(requests);
     });
+
+    it.each([
+      { grant: 'approximate', text: PRECISE_LOCATION_TEXT, button: 'السماح', requests: 1, settings: 0 },
+      { grant: 'approximate-for-good', text: PRECISE_IN_SETTINGS_TEXT, button: 'الإعدادات', requests: 0, settings: 1 },
+    ] as const)(
+      'approximate only ($grant): says why before asking; "$button" asks or opens the app settings',
+      async ({ grant, text, button, requests, settings }) => {
+        start();
+        t.platform.permissions.without = grant;
+        await shell.startUp();
+        await settle();
+        const alert = t.platform.screens.openAlerts[0];
+        expect(alert?.options.message).toBe(text);
+        expect(t.platform.permissions.requests).toBe(0);
+        expect(t.platform.log.calls).not.toContain('push.init');
+        alert.tap(button);
+        await settle();
+        expect(t.platform.permissions.requests).toBe(requests);
+        expect(t.platform.diagnostics.appSettingsOpened).toBe(settings);
+        // the notification question comes once the driver has chosen
+        expect(t.platform.log.calls).toContain('push.init');
+      },
+    );
 
     it('goes on when keep-awake is refused, and only says so in the debug log', async () => {
       start();

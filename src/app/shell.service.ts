@@ -12,6 +12,7 @@ import {
   KeepAwake,
   KeyValueStore,
   LaunchImage,
+  LocationDiagnostics,
   Network,
   Permissions,
   Push,
@@ -45,6 +46,13 @@ export function showFullFonts(doc: Document): void {
   doc.documentElement.classList.add('logged-in');
 }
 
+/** Why the app asks again for the precise location the driver did not give. */
+export const PRECISE_LOCATION_TEXT =
+  'الموقع التقريبي يخطئ بأكثر من كيلومتر، فلا تُحسب به مسافة الرحلة وأجرتها ولا تصلك الطلبات القريبة. يرجى السماح بالموقع الدقيق.';
+/** The same, once Android no longer asks: where the driver gives it himself. */
+export const PRECISE_IN_SETTINGS_TEXT =
+  'الموقع التقريبي يخطئ بأكثر من كيلومتر، فلا تُحسب به مسافة الرحلة وأجرتها. من إعدادات التطبيق اختر: الأذونات ← الموقع ← استخدام الموقع الدقيق.';
+
 /** Delay between start-up and the connection watch taking effect. */
 const CONNECTION_WATCH_DELAY_MS = 1000;
 
@@ -64,6 +72,7 @@ export class ShellService extends AppStart {
   private readonly statusBar = inject(StatusBar);
   private readonly launchImage = inject(LaunchImage);
   private readonly permissions = inject(Permissions);
+  private readonly diagnostics = inject(LocationDiagnostics);
   private readonly push = inject(Push);
   // Asked for when the watch begins: the plugin's web code need not come with the first screen.
   private readonly injector = inject(Injector);
@@ -138,13 +147,44 @@ export class ShellService extends AppStart {
         () => undefined,
       );
     };
-    return this.permissions.hasPreciseLocation().then(
-      (granted) => (granted ? undefined : request()),
+    return this.permissions.locationGrant().then(
+      (grant) => {
+        if (grant === 'precise') return undefined;
+        if (grant === 'none') return request();
+        return this.explainPrecise(grant === 'approximate' ? request : null);
+      },
       (e) => {
         this.debug.error('location permission check failed:', errorText(e));
         return request();
       },
     );
+  }
+
+  /**
+   * Approximate location only: the driver is told why precise location matters, then asked (Android's question
+   * to change it to precise) or, once Android asks no more, sent to the app's settings. Settles when he chose.
+   */
+  private explainPrecise(ask: (() => Promise<void>) | null): Promise<void> {
+    return new Promise((settled) => {
+      let asking = false;
+      const ref = this.screens.alert({
+        title: 'تكسي قالفو',
+        message: ask ? PRECISE_LOCATION_TEXT : PRECISE_IN_SETTINGS_TEXT,
+        buttons: [
+          { text: 'لاحقاً', role: 'cancel' },
+          {
+            text: ask ? 'السماح' : 'الإعدادات',
+            handler: () => {
+              asking = !!ask;
+              if (ask) void ask().then(settled);
+              else this.step('app settings', this.diagnostics.openAppSettings());
+            },
+          },
+        ],
+        dismissOnTapOutside: false,
+      });
+      void ref.closed.then(() => asking || settled());
+    });
   }
 
   /** Handlers once per run of the app (a second set would send every registration twice); init every run. */
@@ -198,13 +238,15 @@ export class ShellService extends AppStart {
         // every pause, return and stop (the last wakes the web view at once). The app is never moved behind
         // by the shell: at onPause a dialog may be over it, which the launcher would replace, and after onStop
         // it is behind already, while a late move would throw out a driver who has just come back.
-        this.backgroundOn();
         if (!this.pauseAttached) {
           this.pauseAttached = true;
+          // what Android refuses after the start was asked for (the service stopped, the "Restricted" battery setting)
+          this.background.onRefused((r) => this.debug.error(`background mode refused (${r.reason}):`, r.message));
           this.device.onPause(() => this.backgroundOn());
           this.device.onResume(() => this.backgroundOn());
           this.device.onStop(() => this.backgroundOn());
         }
+        this.backgroundOn();
         // Android kills a battery-optimised app's service in the background; ask once per run.
         this.step('battery exemption', this.background.requestBatteryExemption());
       },

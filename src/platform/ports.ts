@@ -10,6 +10,8 @@ export interface Fix {
   lat: number;
   lng: number;
   speed?: number | null;
+  /** Metres (the radius of 68 % confidence), absent when the device gives none; an approximate fix's is over a kilometre. */
+  accuracy?: number | null;
 }
 
 export interface PositionError {
@@ -37,10 +39,20 @@ export abstract class LocationDiagnostics {
   /** The device keeps one handler; installing replaces the previous one. States are names such as "location_off". */
   abstract setLocationStateHandler(handler: (state: string) => void): void;
   abstract openLocationSettings(): Promise<void>;
+  /** The location setting alone, whether or not the app may use it. */
+  abstract isLocationEnabled(): Promise<boolean>;
+  /** The app's own page of the phone's settings, where its permissions are given. */
+  abstract openAppSettings(): Promise<void>;
 }
 
+/**
+ * What the driver let the app have: precise location, approximate only (Android still asks to change it to
+ * precise, or no more: "for good"), or neither.
+ */
+export type LocationGrant = 'precise' | 'approximate' | 'approximate-for-good' | 'none';
+
 export abstract class Permissions {
-  abstract hasPreciseLocation(): Promise<boolean>;
+  abstract locationGrant(): Promise<LocationGrant>;
   abstract requestPreciseLocation(): Promise<unknown>;
 }
 
@@ -52,11 +64,23 @@ export interface BackgroundNotification {
   silent: boolean;
 }
 
+/** What Android refused of background mode after the call that asked for it had returned. */
+export interface BackgroundRefusal {
+  /** e.g. "startNotAllowed", "serviceSecurity", "backgroundRestricted" */
+  reason: string;
+  message: string;
+}
+
 /** Keeps the app running behind other apps and with the screen off, with a notification. */
 export abstract class BackgroundMode {
   abstract setNotification(notification: BackgroundNotification): Promise<void>;
-  /** Resolves true only when background mode was already on and nothing had to be done. */
+  /**
+   * Resolves true only when background mode was already on and nothing had to be done; rejects when Android
+   * refuses the service (no location permission, a start from behind).
+   */
   abstract enable(): Promise<boolean>;
+  /** Refusals that come later: the service stopped by Android, the "Restricted" battery setting. */
+  abstract onRefused(handler: (refusal: BackgroundRefusal) => void): void;
   abstract disable(): Promise<void>;
   abstract isEnabled(): Promise<boolean>;
   abstract moveToBackground(): Promise<void>;

@@ -73,6 +73,11 @@ export class TravelledPath {
     return this.list[this.list.length - 1];
   }
 
+  /** Where the next segment starts (the last point, or where a resumed count left off). */
+  get end(): LatLng | undefined {
+    return this.tail;
+  }
+
   /** The points in order; the list itself, not a copy (callers must not change it). */
   get points(): readonly LatLng[] {
     return this.list;

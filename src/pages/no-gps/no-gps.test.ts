@@ -1,10 +1,15 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TestPlatform, setUpTestPlatform, settle } from '../../platform/testing/test-bed';
-import { NoGpsPage } from './no-gps';
+import { NoGpsPage, PERMISSION_REFUSED_TEXT } from './no-gps';
 
-async function openScreen(): Promise<{ t: TestPlatform; fixture: ComponentFixture<NoGpsPage>; closes: number[] }> {
+/** Opened as the home screen opens it: location unusable, by default because the setting is off. */
+async function openScreen(
+  locationOn = false,
+): Promise<{ t: TestPlatform; fixture: ComponentFixture<NoGpsPage>; closes: number[] }> {
   const t = setUpTestPlatform();
+  t.platform.diagnostics.available = false;
+  t.platform.diagnostics.enabled = locationOn;
   const fixture = TestBed.createComponent(NoGpsPage);
   const closes: number[] = [];
   fixture.componentInstance.modal = {
@@ -68,5 +73,25 @@ describe('NoGpsPage', () => {
     expect(t.platform.background.calls).toEqual(['disable']);
     expect(t.platform.background.enabled).toBe(false);
     expect(t.platform.diagnostics.settingsOpened).toBe(1);
+  });
+
+  it('location on but not permitted: what to do in the app settings, its button, and gone once he is back with it', async () => {
+    const { t, fixture, closes } = await openScreen(true);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('.text')?.textContent).toBe(PERMISSION_REFUSED_TEXT);
+    (el.querySelector('button') as HTMLButtonElement).click();
+    await settle();
+    expect(t.platform.diagnostics.appSettingsOpened).toBe(1);
+    expect(t.platform.diagnostics.settingsOpened).toBe(0);
+    expect(t.platform.background.calls).toEqual([]);
+    // back without the permission: the screen stays; with it: it goes
+    t.platform.device.resume();
+    await settle();
+    expect(closes).toEqual([]);
+    t.platform.diagnostics.available = true;
+    t.platform.device.resume();
+    await settle();
+    expect(closes).toEqual([1]);
   });
 });

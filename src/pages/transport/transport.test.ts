@@ -55,6 +55,24 @@ describe('TransportPage', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
+  it('a fix less sure than the step it would add is reported, but adds nothing to the distance', async () => {
+    const { t, page } = await open({ ...JOB });
+    const sent = () => t.server.sent('transportDriver').length;
+    t.platform.position.emit(A.lat, A.lng, 0, 5);
+    await answerReports(t);
+    // an approximate fix (Android's 1.6 km) put 1.5 km off, then the car's own 2 m jitter at 10 m accuracy
+    t.platform.position.emit(north(A, 1500).lat, A.lng, 0, 1600);
+    await answerReports(t);
+    t.platform.position.emit(north(A, 2).lat, A.lng, 0, 10);
+    await answerReports(t);
+    expect(page.inKm()).toBe('0.00');
+    expect(sent()).toBe(3);
+    // a sure fix counts from the last counted point
+    t.platform.position.emit(north(A, 987).lat, A.lng, 11, 5);
+    await answerReports(t);
+    expect(page.inKm()).toBe('0.99');
+  });
+
   it('builds the map at the start position, then tracks: figures, path and one report per fix', async () => {
     const { t, page, render } = await open({ ...JOB, waitTime: 30 });
     const [map] = t.platform.maps.maps;

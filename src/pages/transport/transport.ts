@@ -10,7 +10,7 @@ import { Reply, toNumber } from '../../services/reply';
 import { destinationLines } from '../../services/address';
 import { readDestination } from '../../services/destination';
 import { geoUri } from '../../ride/hand-over-uris';
-import { TravelledPath, inKm, lengthInMetres } from '../../ride/path-length';
+import { TravelledPath, distanceBetween, inKm, lengthInMetres } from '../../ride/path-length';
 import { toPoints } from '../../services/ride-path';
 import { RideScreen } from '../../ride/ride-screen';
 import { speedKmh } from '../../ride/wait-clock';
@@ -59,6 +59,8 @@ export class TransportPage extends RideScreen implements OnInit {
   private watch: Running | null = null;
   /** What the fare request measured, kept so that a retry sends the same figures. */
   private measured: { length: number | null; duration: number } | null = null;
+  /** How sure the point the distance was last counted to is, in metres (0: unknown or exact). */
+  private countedAccuracy = 0;
   /** The last fix taken, and whether a watch has run before the current one. */
   private lastFix: Fix | null = null;
   private restarted = false;
@@ -178,8 +180,18 @@ export class TransportPage extends RideScreen implements OnInit {
     this.end = at;
     this.rideMap.follow(at);
     if (counted) return;
+    const report = { lat: fix.lat, lng: fix.lng, time: this.waitTime() };
+    const from = this.path.end;
+    const accuracy = typeof fix.accuracy === 'number' && fix.accuracy > 0 ? fix.accuracy : 0;
+    // A step no longer than the two ends' uncertainty may be no move at all (an approximate fix is off by more
+    // than a kilometre): the fix is reported, but the fare's distance waits for a surer one.
+    if (from && accuracy > 0 && distanceBetween(from, at) <= accuracy + this.countedAccuracy) {
+      this.reports.add(report, this.path.metres, from);
+      return;
+    }
+    this.countedAccuracy = accuracy;
     this.path.add(at);
-    this.reports.add({ lat: fix.lat, lng: fix.lng, time: this.waitTime() }, this.path.metres, at);
+    this.reports.add(report, this.path.metres, at);
     this.inKm.set(inKm(this.path.metres));
   }
 

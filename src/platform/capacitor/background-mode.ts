@@ -1,80 +1,84 @@
 import { Injectable } from '@angular/core';
-import { BackgroundMode as CapBackgroundMode, ISettings } from '@anuradev/capacitor-background-mode';
-import { BackgroundMode, BackgroundNotification } from '../ports';
+import { BackgroundMode, BackgroundNotification, BackgroundRefusal } from '../ports';
+import { BackgroundService, StatusNotice } from './background-plugin';
 
 /**
- * Android: the plugin's foreground service, of type location (patches/), with its notification keeps timers,
- * sound and positions running behind other apps and with the screen off.
+ * Android: the app's own plugin (background-plugin.ts), whose location-type foreground service and notice keep
+ * timers, sound and positions running behind other apps and with the screen off.
  */
 @Injectable()
 export class NativeBackgroundMode extends BackgroundMode {
-  /** The plugin forgets its notification when disabled, so every enable carries it again. */
-  private notification: Partial<ISettings> = {};
+  /** Every enable carries the notice again: the service is started with it. */
+  private notice: StatusNotice = {};
 
   override setNotification(n: BackgroundNotification): Promise<void> {
-    this.notification = {
-      title: n.title,
-      text: n.text,
-      resume: n.resume,
-      silent: n.silent,
-      hidden: false,
-      visibility: 'public',
-    };
-    return CapBackgroundMode.updateNotification(this.notification);
+    this.notice = { title: n.title, text: n.text, resume: n.resume, silent: n.silent, channelName: n.title };
+    return BackgroundService.updateNotification(this.notice);
   }
 
   /**
-   * Always asks the plugin: it starts its service only once, and a start it refused (no location or
-   * notification permission yet) is tried again here.
+   * Always asks the plugin: it starts its service only once, and a start it refused (no location permission
+   * yet, a start from behind) is tried again here. A refusal rejects, with Android's reason.
    */
   override async enable(): Promise<boolean> {
-    await CapBackgroundMode.enable({ ...this.notification, disableWebViewOptimization: true });
+    try {
+      await BackgroundService.enable({ ...this.notice, disableWebViewOptimization: true });
+    } catch (e) {
+      const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
+      throw new Error(`${typeof code === 'string' ? code : 'refused'}: ${String(message ?? e)}`, { cause: e });
+    }
     return false;
   }
 
+  override onRefused(handler: (refusal: BackgroundRefusal) => void): void {
+    void BackgroundService.addListener('refused', (e) =>
+      handler({ reason: String(e?.reason ?? 'unknown'), message: String(e?.message ?? '') }),
+    );
+  }
+
   override disable(): Promise<void> {
-    return CapBackgroundMode.disable();
+    return BackgroundService.disable();
   }
 
   override async isEnabled(): Promise<boolean> {
-    return (await CapBackgroundMode.isEnabled()).enabled;
+    return (await BackgroundService.isEnabled()).enabled;
   }
 
   override moveToBackground(): Promise<void> {
-    return CapBackgroundMode.moveToBackground();
+    return BackgroundService.moveToBackground();
   }
 
   override moveToForeground(): Promise<void> {
-    return CapBackgroundMode.moveToForeground();
+    return BackgroundService.moveToForeground();
   }
 
   override disableWebViewOptimizations(): Promise<void> {
-    return CapBackgroundMode.disableWebViewOptimizations();
+    return BackgroundService.disableWebViewOptimizations();
   }
 
   override async isScreenOff(): Promise<boolean> {
-    return (await CapBackgroundMode.isScreenOff()).isScreenOff;
+    return (await BackgroundService.isScreenOff()).isScreenOff;
   }
 
   override wakeUp(): Promise<void> {
-    return CapBackgroundMode.wakeUp();
+    return BackgroundService.wakeUp();
   }
 
   override unlock(): Promise<void> {
-    return CapBackgroundMode.unlock();
+    return BackgroundService.unlock();
   }
 
-  /** On the plugin's channel for offers (patches/): high importance, so it sounds and pops up. */
-  override announceOffer(notice: { title: string; text: string }): Promise<void> {
-    return CapBackgroundMode.notifyOffer({ ...notice, channelName: 'طلبات جديدة' });
+  /** On the plugin's channel for offers: high importance, so it sounds and pops up. */
+  override async announceOffer(notice: { title: string; text: string }): Promise<void> {
+    await BackgroundService.notifyOffer({ ...notice, channelName: 'طلبات جديدة' });
   }
 
   override withdrawOffer(): Promise<void> {
-    return CapBackgroundMode.cancelOffer();
+    return BackgroundService.cancelOffer();
   }
 
   override async requestBatteryExemption(): Promise<void> {
-    const { enabled } = await CapBackgroundMode.checkBatteryOptimizations();
-    if (enabled) await CapBackgroundMode.requestDisableBatteryOptimizations();
+    const { enabled } = await BackgroundService.checkBatteryOptimizations();
+    if (enabled) await BackgroundService.requestDisableBatteryOptimizations();
   }
 }

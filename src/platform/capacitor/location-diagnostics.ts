@@ -3,8 +3,10 @@ import { LocationDiagnostics } from '../ports';
 
 interface CordovaDiagnostic {
   isLocationAvailable(ok: (available: boolean) => void, fail: (e: unknown) => void): void;
+  isLocationEnabled(ok: (enabled: boolean) => void, fail: (e: unknown) => void): void;
   registerLocationStateChangeHandler(handler: (state: string) => void): void;
   switchToLocationSettings(): void;
+  switchToSettings(ok: () => void, fail: (e: unknown) => void): void;
 }
 
 /** Location state through cordova.plugins.diagnostic, which Capacitor runs as a Cordova plugin. */
@@ -24,5 +26,11 @@ export class NativeLocationDiagnostics extends LocationDiagnostics {
   }
   override async openLocationSettings(): Promise<void> {
     this.plugin.switchToLocationSettings();
+  }
+  override isLocationEnabled(): Promise<boolean> {
+    return new Promise((resolve, reject) => this.plugin.isLocationEnabled(resolve, reject));
+  }
+  override openAppSettings(): Promise<void> {
+    return new Promise((resolve, reject) => this.plugin.switchToSettings(resolve, reject));
   }
 }

@@ -17,8 +17,16 @@ export const WATCH_OPTIONS = Object.freeze({
   minimumUpdateInterval: 1000,
 });
 
-function toFix(p: { coords: { latitude: number; longitude: number; speed?: number | null } }): Fix {
-  return { lat: p.coords.latitude, lng: p.coords.longitude, speed: p.coords.speed ?? null };
+function toFix(p: {
+  coords: { latitude: number; longitude: number; speed?: number | null; accuracy?: number | null };
+}): Fix {
+  const accuracy = p.coords.accuracy;
+  return {
+    lat: p.coords.latitude,
+    lng: p.coords.longitude,
+    speed: p.coords.speed ?? null,
+    accuracy: typeof accuracy === 'number' && Number.isFinite(accuracy) ? accuracy : null,
+  };
 }
 
 function toError(e: unknown): PositionError {

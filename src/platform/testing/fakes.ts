@@ -2,6 +2,7 @@ import { Provider, Type } from '@angular/core';
 import { LatLng, MapOptions, MapView, Maps, MarkerOptions, PolylineOptions } from '../maps';
 import {
   BackgroundMode,
+  BackgroundRefusal,
   BackgroundNotification,
   Camera,
   ConnectionType,
@@ -12,6 +13,7 @@ import {
   KeyValueStore,
   LaunchImage,
   LocationDiagnostics,
+  LocationGrant,
   Network,
   Permissions,
   PictureSource,
@@ -76,8 +78,9 @@ export class FakePosition extends Position {
     this.watches.delete(id);
   }
   /** A fix, speed in m/s. */
-  emit(lat: number, lng: number, speed?: number | null): void {
-    for (const w of [...this.watches.values()]) w.onFix({ lat, lng, speed });
+  emit(lat: number, lng: number, speed?: number | null, accuracy?: number): void {
+    const fix: Fix = accuracy === undefined ? { lat, lng, speed } : { lat, lng, speed, accuracy };
+    for (const w of [...this.watches.values()]) w.onFix(fix);
   }
   emitError(message = 'position unavailable', code = 2): void {
     for (const w of [...this.watches.values()]) w.onError({ code, message });
@@ -111,6 +114,15 @@ export class FakeLocationDiagnostics extends LocationDiagnostics {
   override async openLocationSettings(): Promise<void> {
     this.settingsOpened++;
   }
+  /** The location setting; unless set, on exactly when location is available (no permission missing). */
+  enabled: boolean | null = null;
+  appSettingsOpened = 0;
+  override async isLocationEnabled(): Promise<boolean> {
+    return this.enabled ?? this.available;
+  }
+  override async openAppSettings(): Promise<void> {
+    this.appSettingsOpened++;
+  }
   /** Switches the location setting; the installed handler hears the new state. */
   switchLocation(on: boolean): void {
     this.available = on;
@@ -120,15 +132,17 @@ export class FakeLocationDiagnostics extends LocationDiagnostics {
 
 export class FakePermissions extends Permissions {
   granted = false;
+  /** What is granted when precise location is not. */
+  without: Exclude<LocationGrant, 'precise'> = 'none';
   failCheck = false;
   requests = 0;
   constructor(private readonly log?: CallLog) {
     super();
   }
-  override async hasPreciseLocation(): Promise<boolean> {
+  override async locationGrant(): Promise<LocationGrant> {
     this.log?.add('permission.check');
     if (this.failCheck) throw new Error('check failed');
-    return this.granted;
+    return this.granted ? 'precise' : this.without;
   }
   override async requestPreciseLocation(): Promise<unknown> {
     this.log?.add('permission.request');
@@ -155,6 +169,10 @@ export class FakeBackgroundMode extends BackgroundMode {
   override async disable(): Promise<void> {
     this.calls.push('disable');
     this.enabled = false;
+  }
+  readonly refusalHandlers: ((refusal: BackgroundRefusal) => void)[] = [];
+  override onRefused(handler: (refusal: BackgroundRefusal) => void): void {
+    this.refusalHandlers.push(handler);
   }
   override async isEnabled(): Promise<boolean> {
     return this.enabled;

@@ -17,6 +17,8 @@ export class WebBackgroundMode extends BackgroundMode {
   override async disable(): Promise<void> {
     this.state.enabled = false;
   }
+  /** A browser refuses nothing of it. */
+  override onRefused(): void {}
   override async isEnabled(): Promise<boolean> {
     return this.state.enabled;
   }

@@ -20,6 +20,12 @@ export class WebLocationDiagnostics extends LocationDiagnostics {
   override setLocationStateHandler(handler: (state: string) => void): void {
     this.controls.location.handler = handler;
   }
+  override async isLocationEnabled(): Promise<boolean> {
+    return this.controls.location.on;
+  }
+  override async openAppSettings(): Promise<void> {
+    showHandOver('على الهاتف تُفتح إعدادات التطبيق', 'android.settings.APPLICATION_DETAILS_SETTINGS');
+  }
   override async openLocationSettings(): Promise<void> {
     this.controls.location.settingsOpened++;
     showHandOver('على الهاتف تُفتح إعدادات الموقع', 'android.settings.LOCATION_SOURCE_SETTINGS');

@@ -3,7 +3,13 @@ import { Fix, POSITION_OPTIONS, Position, PositionError, WatchId } from '../port
 import { devControls } from './dev-controls';
 
 function toFix(p: GeolocationPosition): Fix {
-  return { lat: p.coords.latitude, lng: p.coords.longitude, speed: p.coords.speed };
+  const accuracy = p.coords.accuracy;
+  return {
+    lat: p.coords.latitude,
+    lng: p.coords.longitude,
+    speed: p.coords.speed,
+    accuracy: Number.isFinite(accuracy) ? accuracy : null,
+  };
 }
 
 function toError(e: GeolocationPositionError): PositionError {
