@@ -456,6 +456,7 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       limit: SMALL_BODY_LIMIT,
       handle: control((b, c) => store.tx(() => h(b, c))),
     })),
+    // Any other control request passes the control API's checks, then is not found.
     { method: 'POST', path: /^\/dev\//, limit: SMALL_BODY_LIMIT, handle: control(undefined) },
 
     { method: 'GET', path: AVATAR, limit: 0, handle: avatar(store) },
