@@ -124,21 +124,31 @@ export async function serveAppAndBlanks() {
 
 /**
  * A TCP relay to `port` on loopback that counts every byte in each direction while `counting` is on:
- * request lines, headers and bodies as they cross the socket.
+ * request lines, headers and bodies as they cross the socket. The first bytes counted each way are kept
+ * (`head`), to show what one request and its reply are made of.
  */
 export async function countingRelay(port: number) {
   const { createServer, connect } = await import('node:net');
   const counts = { counting: false, sent: 0, received: 0, connections: 0 };
+  const KEEP = 16384;
+  const head = { sent: Buffer.alloc(0), received: Buffer.alloc(0) };
+  const keep = (way: 'sent' | 'received', d: Buffer) => {
+    if (head[way].length < KEEP) head[way] = Buffer.concat([head[way], d]).subarray(0, KEEP);
+  };
   const sockets = new Set<import('node:net').Socket>();
   const server = createServer((client) => {
     counts.connections++;
     const upstream = connect(port, '127.0.0.1');
     sockets.add(client).add(upstream);
     client.on('data', (d) => {
-      if (counts.counting) counts.sent += d.length;
+      if (!counts.counting) return;
+      counts.sent += d.length;
+      keep('sent', d);
     });
     upstream.on('data', (d) => {
-      if (counts.counting) counts.received += d.length;
+      if (!counts.counting) return;
+      counts.received += d.length;
+      keep('received', d);
     });
     client.pipe(upstream).pipe(client);
     const end = () => {
@@ -152,6 +162,7 @@ export async function countingRelay(port: number) {
   const address = server.address() as import('node:net').AddressInfo;
   return {
     counts,
+    head,
     url: `http://127.0.0.1:${address.port}/`,
     close: () =>
       new Promise<void>((resolve) => {

@@ -37,19 +37,45 @@ const BUSY = `(() => {
 })();`;
 
 /**
+ * When the sound began, by the audio element's own clock: the media position it reports, read together with
+ * performance.now(), puts its start at now - currentTime. Read at every animation frame while it plays (the
+ * element hands a fresh position to each task, so a late frame reads a later position, not a stale one), the
+ * median of the readings stands. This is the sound's start as the media pipeline counts it (the audio sink's
+ * own delay included, the same in both pages), not when the main thread ran the 'playing' event.
+ */
+function heardClock(name: string): string {
+  return `((b, audio) => {
+  const read = () => {
+    if (!b.armed || !b.t0 || audio.paused || !(audio.currentTime > 0)) return;
+    b.heardAll.push(performance.now() - audio.currentTime * 1000);
+    b.heardRead = audio.currentTime;
+  };
+  const frame = () => {
+    read();
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})(${name}, audio)`;
+}
+
+/** Long enough into the sound that the clock was read a few times (timeupdate comes every 250 ms or so). */
+const HEARD_AFTER_S = 0.3;
+
+/**
  * The bare page: the ring preloaded, played from its start when a fetched reply carries an offer. The reply is
  * stamped on its arrival as the app's is, through the same wrapper, so both pay for the copy it hands on.
  */
 const BARE_RING = `<!doctype html><html><body><script>
   const audio = new Audio('${RING_ASSET}');
   audio.preload = 'auto';
-  const b = (window.__bare = { armed: false, t0: 0, playing: 0 });
+  const b = (window.__bare = { armed: false, t0: 0, playing: 0, heardAll: [], heardRead: 0 });
   ${stampOfferReply('b')}
+  ${heardClock('b')};
   audio.addEventListener('playing', () => { if (b.t0 && !b.playing) b.playing = performance.now(); });
   window.__ready = () => audio.readyState >= 4;
   window.__silent = () => audio.paused || audio.ended;
   window.__ring = async () => {
-    Object.assign(b, { armed: true, t0: 0, playing: 0 });
+    Object.assign(b, { armed: true, t0: 0, playing: 0, heardAll: [], heardRead: 0 });
     const text = await (await fetch('bench/CheckJobs')).text();
     const reply = JSON.parse(text);
     if (reply && reply.status) {
@@ -73,16 +99,20 @@ async function barePage(app: AppUnderTest, reply: () => string, cpu: number) {
   if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   return {
     page,
-    /** From the reply's arrival to the bare page's ring playing. */
-    async ring(): Promise<number> {
+    /** From the reply's arrival to the bare page's ring playing, and to its sound's start by the element's clock. */
+    async ring(): Promise<{ playing: number; heard: number }> {
       await page.bringToFront();
       await page.evaluate(() => (window as any).__ring());
-      await page.waitForFunction(() => (window as any).__bare.playing, undefined, { timeout: 15000 });
+      await page.waitForFunction(
+        (after) => (window as any).__bare.playing && (window as any).__bare.heardRead >= after,
+        HEARD_AFTER_S,
+        { timeout: 15000 },
+      );
       const b = await page.evaluate(() => (window as any).__bare);
       await page.evaluate(() => ((window as any).__bare.armed = false));
       // as the app's ring, each one from silence
       await page.waitForFunction(() => (window as any).__silent(), undefined, { timeout: 10000 });
-      return b.playing - b.t0;
+      return { playing: b.playing - b.t0, heard: median(b.heardAll) - b.t0 };
     },
   };
 }
@@ -93,10 +123,11 @@ const TRACE = !!process.env['OFFER_TRACE'];
  * painted at the first frame that draws its text (element timing on the line "you have a new request"); as a
  * cross-check, the first frame whose animation callback finds the dialog laid out and visible. The ring counts
  * from the audio element's 'playing' event, not from play() being called. Frames are the animation frames begun
- * after t0, up to and including the one that painted.
+ * after t0, up to and including the one that painted. The sound's start is read from the element's own clock
+ * (heardClock).
  */
 const PROBE = `(() => {
-  const b = (window.__offerBench = { armed: false, t0: 0, paint: 0, visible: 0, visibleFrame: 0, play: 0, playing: 0, frames: [], marks: [] });
+  const b = (window.__offerBench = { armed: false, t0: 0, paint: 0, visible: 0, visibleFrame: 0, play: 0, playing: 0, heardAll: [], heardRead: 0, frames: [], marks: [] });
   const mark = (what) => b.armed && b.t0 && b.marks.push([what, performance.now()]);
   ${stampOfferReply('b')}
   const audios = new Set();
@@ -107,6 +138,8 @@ const PROBE = `(() => {
       this.addEventListener('playing', () => {
         if (b.armed && b.t0 && !b.playing) b.playing = performance.now();
       });
+      const audio = this;
+      ${heardClock('b')};
     }
     if (b.armed && b.t0 && !b.play) b.play = performance.now();
     return play.apply(this, args);
@@ -157,6 +190,8 @@ interface Probe {
   visibleFrame: number;
   play: number;
   playing: number;
+  heardAll: number[];
+  heardRead: number;
   frames: number[];
   marks: Array<[string, number]>;
 }
@@ -167,6 +202,7 @@ interface Offer {
   visibleFrames: number;
   playMs: number;
   playingMs: number;
+  heardMs: number;
   probe: Probe;
 }
 
@@ -178,6 +214,7 @@ function read(b: Probe): Omit<Offer, 'probe'> {
     visibleFrames: b.visibleFrame,
     playMs: b.play - b.t0,
     playingMs: b.playing - b.t0,
+    heardMs: median(b.heardAll) - b.t0,
   };
 }
 
@@ -302,6 +339,8 @@ async function run(cpu: number, busy: boolean): Promise<void> {
           visibleFrame: 0,
           play: 0,
           playing: 0,
+          heardAll: [],
+          heardRead: 0,
           frames: [],
           marks: [],
         }),
@@ -309,11 +348,13 @@ async function run(cpu: number, busy: boolean): Promise<void> {
       await app.dev('offer', { driver_id: 1, address1: 'المنصور//شارع 14 رمضان', address2: 'الكرادة//ساحة كهرمانة' });
       await app.page
         .waitForFunction(
-          () => {
+          (after) => {
             const b = (window as any).__offerBench;
-            return b.t0 && b.visible && b.playing && (b.paint || performance.now() - b.visible > 500);
+            return (
+              b.t0 && b.visible && b.playing && b.heardRead >= after && (b.paint || performance.now() - b.visible > 500)
+            );
           },
-          undefined,
+          HEARD_AFTER_S,
           { timeout: 15000 },
         )
         .catch(async (error) => {
@@ -335,7 +376,7 @@ async function run(cpu: number, busy: boolean): Promise<void> {
 
     const k = `offer_ring${busy ? '_busy' : ''}${cpu > 1 ? `_cpu${cpu}x` : ''}`;
     const offers: Offer[] = [];
-    const peer: number[] = [];
+    const peer: Array<{ playing: number; heard: number }> = [];
     const all = async () => {
       // one of the app's offers, then one ring of the bare page on the same reply, in turn
       for (let i = 0; i <= OFFERS; i++) {
@@ -379,7 +420,13 @@ async function run(cpu: number, busy: boolean): Promise<void> {
   }
 }
 
-function report(k: string, cpu: number, busy: boolean, offers: Offer[], bare: number[]): void {
+function report(
+  k: string,
+  cpu: number,
+  busy: boolean,
+  offers: Offer[],
+  bare: Array<{ playing: number; heard: number }>,
+): void {
   const [first, ...rest] = offers;
   const frames = rest.map((o) => o.paintFrames);
   const paint = rest.map((o) => o.paintMs);
@@ -422,12 +469,31 @@ function report(k: string, cpu: number, busy: boolean, offers: Offer[], bare: nu
     `${k}.visible_frames`,
     `median ${median(rest.map((o) => o.visibleFrames))} (the first frame whose animation callback already finds the dialog shown: a cross-check, one frame later than the paint when the dialog is shown within a frame)`,
   );
+  const barePlaying = bare.map((r) => r.playing);
   figure(
     `${k}.peer_ring_playing_ms`,
-    `${median(bare).toFixed(1)} ms median, worst ${Math.max(...bare).toFixed(1)} ms, a bare page playing the same sound on the same reply, in turn with the app`,
+    `${median(barePlaying).toFixed(1)} ms median, worst ${Math.max(...barePlaying).toFixed(1)} ms, a bare page playing the same sound on the same reply, in turn with the app`,
   );
-  const toPeer = median(ring) / Math.max(median(bare), 0.1);
-  figure(`${k}.ring_ratio_to_peer`, `${toPeer.toFixed(2)} (medians)`, { max: AIM_RING_PEER, value: toPeer });
+  const toPeer = median(ring) / Math.max(median(barePlaying), 0.1);
+  figure(
+    `${k}.ring_playing_ratio_to_peer`,
+    `${toPeer.toFixed(2)} (medians of the 'playing' event, which marks when the main thread ran it, not the sound)`,
+  );
+  const heard = rest.map((o) => o.heardMs);
+  const bareHeard = bare.map((r) => r.heard);
+  figure(
+    `${k}.ring_heard_ms`,
+    `${median(heard).toFixed(1)} ms median, worst ${Math.max(...heard).toFixed(1)} ms, the sound's start by the audio element's clock (now - currentTime, the median reading)`,
+  );
+  figure(
+    `${k}.peer_ring_heard_ms`,
+    `${median(bareHeard).toFixed(1)} ms median, worst ${Math.max(...bareHeard).toFixed(1)} ms, the bare page's sound by the same clock`,
+  );
+  const heardToPeer = median(heard) / Math.max(median(bareHeard), 0.1);
+  figure(`${k}.ring_heard_ratio_to_peer`, `${heardToPeer.toFixed(2)} (medians)`, {
+    max: AIM_RING_PEER,
+    value: heardToPeer,
+  });
 }
 
 async function main(): Promise<void> {

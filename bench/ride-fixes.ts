@@ -18,6 +18,8 @@ const FIXES = 40;
 const GAP_MS = 250;
 const AIM_MS = 5;
 const AIM_PEER = 1.5;
+// the screen sends its reports from a worker: against the page that sends them from its main thread
+const AIM_REPORTING_PEER = 0.6;
 
 const START = { lat: 33.32, lng: 44.37 };
 
@@ -382,8 +384,13 @@ async function main(): Promise<void> {
       figure(`${key}.ratio_to_peer_at_${points}_points`, toPeer.toFixed(2), { max: AIM_PEER, value: toPeer });
       figure(
         `${key}.reporting_peer_per_fix_at_${points}_points`,
-        `${r.reporting.perFix.toFixed(2)} ms main thread, median, the bare page also sending each fix's report and reading its reply: the report costs ${(r.reporting.perFix - r.peer.perFix).toFixed(2)} ms of it; the screen is ${(r.perFix / Math.max(r.reporting.perFix, 0.01)).toFixed(2)}x this page`,
+        `${r.reporting.perFix.toFixed(2)} ms main thread, median, the bare page also sending each fix's report from the page and reading its reply: the report costs ${(r.reporting.perFix - r.peer.perFix).toFixed(2)} ms of it`,
       );
+      const toReporting = r.perFix / Math.max(r.reporting.perFix, 0.01);
+      figure(`${key}.ratio_to_reporting_peer_at_${points}_points`, toReporting.toFixed(2), {
+        max: AIM_REPORTING_PEER,
+        value: toReporting,
+      });
     }
     figure(
       `${key}.longest_task`,

@@ -106,8 +106,11 @@ async function main() {
     figure(`startup${tag}.ratio_login_to_blank`, r(rl), { max: 1.0, value: rl });
     const rn = ratio(m.login, m.leanFcp);
     figure(`startup${tag}.ratio_login_to_lean_blank`, r(rn), { max: 1.3, value: rn });
-    figure(`startup${tag}.ratio_home_to_blank`, r(ratio(m.home, m.blankFcp)));
-    figure(`startup${tag}.ratio_home_to_lean_blank`, r(ratio(m.home, m.leanFcp)));
+    // a driver logged in sees the home card, every day: the same aims as the login form's
+    const hb = ratio(m.home, m.blankFcp);
+    figure(`startup${tag}.ratio_home_to_blank`, r(hb), { max: 1.0, value: hb });
+    const hn = ratio(m.home, m.leanFcp);
+    figure(`startup${tag}.ratio_home_to_lean_blank`, r(hn), { max: 1.3, value: hn });
   }
   await close();
   await browser.close();

@@ -135,6 +135,8 @@ describe('a ride on the phone', () => {
     await driveTo(app, 'transportDriver', step(4), 12);
     const fixes = (await app.received('transportDriver')).map((b) => ({ lat: b['lat'], lng: b['lng'] }));
     expect(distinct(fixes)).toEqual([PICKUP, ...trip, step(4)]);
+    // the reports go from the web view's worker: the phone sees them as the page's own
+    expect(phone.since(mark, '(http)')).toContain('(http).transportDriver');
 
     await page.getByText('إنهاء الرحلة').click();
     await page.locator('ion-alert button', { hasText: 'نعم' }).click();

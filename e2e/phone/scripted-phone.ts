@@ -161,6 +161,28 @@ const PORT_JS = `(() => {
     const over = (r) => () => { done(); return r; };
     return fetch1(input, init).then((r) => r.clone().text().then(over(r), over(r)), (e) => { done(); throw e; });
   };
+  // the same for the requests the app's worker sends for it (its messages: a post, an abort, an answer)
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(...args) {
+      super(...args);
+      const open = new Map();
+      const settle = (id) => {
+        if (open.has(id)) window.__phoneHttpDone(open.get(id));
+        open.delete(id);
+      };
+      const post = this.postMessage.bind(this);
+      this.postMessage = (message, ...rest) => {
+        if (message?.kind === 'post') {
+          open.set(message.id, String(message.url));
+          window.__phoneHttp(String(message.url), String(message.body));
+        }
+        if (message?.kind === 'abort') settle(message.id);
+        return post(message, ...rest);
+      };
+      this.addEventListener('message', ({ data }) => settle(data?.id));
+    }
+  };
   // The web view's window: hidden once the activity is stopped (View.GONE), visible again when the plugin
   // dispatches VISIBLE or the app comes back. A hidden page's timers run as Chromium runs a hidden page's:
   // woken at whole seconds, and after five minutes hidden at most once a minute (intensive wake-up

@@ -50,7 +50,7 @@ import { WebStatusBar } from './web/status-bar';
 import { WebStore } from './web/store';
 import { ConsoleDebugLog } from './webview/debug-log';
 import { afterFirstPaint } from './webview/first-paint';
-import { FetchRequests } from './webview/requests';
+import { WorkerRequests } from './webview/requests';
 import { HtmlSound } from './webview/sound';
 import { BrowserSystemAlert } from './webview/system-alert';
 import { Settings } from '../settings';
@@ -83,8 +83,8 @@ const ADAPTERS: ReadonlyArray<readonly [port: Port, native: Type<unknown>, web: 
   [Sound, HtmlSound, HtmlSound],
   [SystemAlert, BrowserSystemAlert, BrowserSystemAlert],
   [DebugLog, ConsoleDebugLog, ConsoleDebugLog],
-  // The dispatch server's requests, over fetch.
-  [Requests, FetchRequests, FetchRequests],
+  // The dispatch server's requests, over fetch; the position reports from a worker.
+  [Requests, WorkerRequests, WorkerRequests],
 ];
 
 /** The adapters of one environment; a simulated drive replaces the device's positions when the settings ask. */

@@ -7,13 +7,20 @@ import { showHandOver } from './hand-over-notice';
 @Injectable()
 export class WebLocationDiagnostics extends LocationDiagnostics {
   private readonly controls = devControls();
+  /**
+   * Asked once: the browser keeps the status it hands back up to date, and every poll asks, so a query a poll
+   * would leave a new status object (and its listeners' bookkeeping) behind each time.
+   */
+  private status: Promise<PermissionStatus | undefined> | null = null;
 
   override async isLocationAvailable(): Promise<boolean> {
     if (!this.controls.location.on) return false;
     try {
-      const status = await navigator.permissions?.query({ name: 'geolocation' as PermissionName });
-      return status?.state !== 'denied';
+      this.status ??= Promise.resolve(navigator.permissions?.query({ name: 'geolocation' as PermissionName }));
+      return (await this.status)?.state !== 'denied';
     } catch {
+      // a browser that cannot say: asked again next time
+      this.status = null;
       return true;
     }
   }

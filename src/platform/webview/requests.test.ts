@@ -34,7 +34,6 @@ const plain = ({ url, init }: Sent) => ({
   method: init.method,
   body: init.body,
   credentials: init.credentials,
-  headers: init.headers,
 });
 
 function requests() {
@@ -45,7 +44,7 @@ function requests() {
 }
 
 describe('FetchRequests', () => {
-  it('sends what HttpClient over fetch sent for the same call', async () => {
+  it('sends what HttpClient over fetch sent for the same call, less what the server does not read', async () => {
     const theirs = fakeFetch();
     const saved = globalThis.fetch;
     globalThis.fetch = theirs.fn;
@@ -61,13 +60,13 @@ describe('FetchRequests', () => {
     const { f, r } = requests();
     void r.post(URL_, BODY, HEADERS).catch(() => undefined);
     expect(f.sent.map(plain)).toEqual(theirs.sent.map(plain));
-    expect(f.sent[0].init.headers).toEqual({
-      'Content-Type': 'text/plain;charset=UTF-8',
-      Accept: 'application/json, text/plain, */*',
-    });
+    expect(theirs.sent[0].init.headers).toMatchObject({ 'Content-Type': 'text/plain;charset=UTF-8' });
+    // HttpClient's Accept and the page's address as the referrer: the server reads neither
+    expect(f.sent[0].init.headers).toEqual({ 'Content-Type': 'text/plain;charset=UTF-8' });
+    expect(f.sent[0].init.referrerPolicy).toBe('no-referrer');
   });
 
-  it("keeps a caller's own Accept header", () => {
+  it("sends a caller's own headers as given", () => {
     const { f, r } = requests();
     void r.post(URL_, BODY, { accept: 'text/plain' }).catch(() => undefined);
     expect(f.sent[0].init.headers).toEqual({ accept: 'text/plain' });
