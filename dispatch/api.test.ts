@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distance } from './geo';
-import { HISTORY_MAX } from './protocol';
+import { HISTORY_MAX } from './history';
 import { BODY_LIMIT, startDispatchServer, type DispatchServer } from './server';
 import { Store } from './store';
 import { api, clockAhead, dev, send, sleep } from './test-client';

@@ -110,118 +110,115 @@ export async function pastRides(c: DevContext, b: Body): Promise<{ ok: true; dri
   return { ok: true, driver_id: d.id, added: await addPastRides(c.store, d.id, d.car_type, count, c.wall) };
 }
 
-export function devRoute(method: string, route: string, b: Body, c: DevContext): unknown {
-  const { store, now, wall } = c;
-  switch (`${method} ${route}`) {
-    case 'POST offer': {
-      const d = driverBy(c, b);
-      const job_id = offerRide(
-        store,
-        now,
-        d,
-        {
-          address1: text(b, 'address1', false),
-          address2: text(b, 'address2', false),
-          username: text(b, 'username', false),
-          userphone: text(b, 'userphone', false),
-          note_driver: text(b, 'note_driver', false),
-          payment_type: text(b, 'payment_type', false),
-          pickup: point(b, 'pickup_lat', 'pickup_lng'),
-          droppoff: point(b, 'droppoff_lat', 'droppoff_lng') ?? null,
-        },
-        [400, 600],
-      );
-      return { job_id };
-    }
-    case 'POST cancel': {
-      const j = jobBy(c, b);
-      cancelRide(store, wall, j, text(b, 'reason', false));
-      return { ok: true, job_id: j.id };
-    }
-    case 'POST destination': {
-      const j = jobBy(c, b);
-      nameDestination(store, j, point(b, 'lat', 'lng'), {
-        place0: text(b, 'place0', false),
-        place1: text(b, 'place1', false),
-      });
-      const n = store.job(j.id)!;
-      return { ok: true, end: { lat: n.droppoff_lat, lng: n.droppoff_lng }, place0: n.place0, place1: n.place1 };
-    }
-    case 'POST fail': {
-      const endpoint = text(b, 'endpoint')!;
-      const mode = text(b, 'mode')!;
-      const count = num(b, 'count', false) ?? 1;
-      if (!FAILABLE.has(endpoint)) throw new HttpError(400, `unknown endpoint ${endpoint}`);
-      if (mode !== 'error' && mode !== 'notjson' && mode !== 'drop' && mode !== 'hang')
-        throw new HttpError(400, 'mode must be "error", "notjson", "drop" or "hang"');
-      if ((mode === 'drop' || mode === 'hang') && endpoint === 'geocode')
-        throw new HttpError(400, `${mode} is for the driver API`);
-      if (!Number.isInteger(count) || count < 0) throw new HttpError(400, 'count must be a whole number');
-      if (count === 0) {
-        c.failures.delete(endpoint);
-        c.release(endpoint);
-      } else c.failures.set(endpoint, { mode, count });
-      return { ok: true, failures: Object.fromEntries(c.failures) };
-    }
-    case 'POST approve-deposit': {
-      const dep =
-        has(b, 'deposit_id') && b.deposit_id !== null
-          ? store.get<{ id: number; driver_id: number; amount: number; status: string }>(
-              'SELECT * FROM deposits WHERE id = ?',
-              id(b, 'deposit_id'),
-            )
-          : store.get<{ id: number; driver_id: number; amount: number; status: string }>(
-              "SELECT * FROM deposits WHERE status = 'pending' ORDER BY id DESC LIMIT 1",
-            );
-      if (!dep) throw new HttpError(404, 'no such pending deposit');
-      if (dep.status !== 'pending') throw new HttpError(409, `deposit ${dep.id} is ${dep.status}`);
-      const usd = dep.amount / Number(store.priceList().g_settings.usd_iqd);
-      store.run(
-        "UPDATE deposits SET status = 'approved', approved_at = ?, credited_usd = ? WHERE id = ?",
-        wall,
-        usd,
-        dep.id,
-      );
-      store.run('UPDATE drivers SET balance = balance + ? WHERE id = ?', usd, dep.driver_id);
-      return {
-        ok: true,
-        deposit_id: dep.id,
-        driver_id: dep.driver_id,
-        credited_usd: usd,
-        balance: store.driver(dep.driver_id)!.balance,
-      };
-    }
-    case 'POST driver': {
-      const d = driverBy(c, b);
-      const balance = num(b, 'balance', false);
-      const iq = num(b, 'iq_usd', false);
-      // balance × iq_usd is what the app and the simulator compare with 3000 dinars: it must stay a number.
-      if (balance !== undefined && Math.abs(balance) > 1e9) throw new HttpError(400, 'balance out of range');
-      if (iq !== undefined && !(iq > 0 && iq <= 1e6)) throw new HttpError(400, 'iq_usd out of range');
-      const canWork = flag(b, 'can_work');
-      const available = flag(b, 'available');
-      store.run(
-        `UPDATE drivers SET balance = coalesce(?, balance), iq_usd = coalesce(?, iq_usd), can_work = coalesce(?, can_work),
-           available = coalesce(?, available) WHERE id = ?`,
-        balance ?? null,
-        iq ?? null,
-        canWork ?? null,
-        available ?? null,
-        d.id,
-      );
-      return { ok: true, driver: driverRecord(store.driver(d.id)!, c.base) };
-    }
-    case 'POST sim':
-      c.sim.configure({
-        offerEverySeconds: num(b, 'offerEverySeconds', false),
-        cancelRate: num(b, 'cancelRate', false),
-        rideKm: num(b, 'rideKm', false),
-      });
-      return { ok: true, sim: c.sim.state() };
-    default:
-      throw new HttpError(404, `no control /dev/${route} for ${method}`);
-  }
-}
+/** The control requests that change something, by the name after /dev/ (each POST, in a transaction of its own). */
+export const controls: Record<string, (b: Body, c: DevContext) => unknown> = {
+  offer(b, c) {
+    const d = driverBy(c, b);
+    const job_id = offerRide(
+      c.store,
+      c.now,
+      d,
+      {
+        address1: text(b, 'address1', false),
+        address2: text(b, 'address2', false),
+        username: text(b, 'username', false),
+        userphone: text(b, 'userphone', false),
+        note_driver: text(b, 'note_driver', false),
+        payment_type: text(b, 'payment_type', false),
+        pickup: point(b, 'pickup_lat', 'pickup_lng'),
+        droppoff: point(b, 'droppoff_lat', 'droppoff_lng') ?? null,
+      },
+      [400, 600],
+    );
+    return { job_id };
+  },
+  cancel(b, c) {
+    const j = jobBy(c, b);
+    cancelRide(c.store, c.wall, j, text(b, 'reason', false));
+    return { ok: true, job_id: j.id };
+  },
+  destination(b, c) {
+    const j = jobBy(c, b);
+    nameDestination(c.store, j, point(b, 'lat', 'lng'), {
+      place0: text(b, 'place0', false),
+      place1: text(b, 'place1', false),
+    });
+    const n = c.store.job(j.id)!;
+    return { ok: true, end: { lat: n.droppoff_lat, lng: n.droppoff_lng }, place0: n.place0, place1: n.place1 };
+  },
+  fail(b, c) {
+    const endpoint = text(b, 'endpoint')!;
+    const mode = text(b, 'mode')!;
+    const count = num(b, 'count', false) ?? 1;
+    if (!FAILABLE.has(endpoint)) throw new HttpError(400, `unknown endpoint ${endpoint}`);
+    if (mode !== 'error' && mode !== 'notjson' && mode !== 'drop' && mode !== 'hang')
+      throw new HttpError(400, 'mode must be "error", "notjson", "drop" or "hang"');
+    if ((mode === 'drop' || mode === 'hang') && endpoint === 'geocode')
+      throw new HttpError(400, `${mode} is for the driver API`);
+    if (!Number.isInteger(count) || count < 0) throw new HttpError(400, 'count must be a whole number');
+    if (count === 0) {
+      c.failures.delete(endpoint);
+      c.release(endpoint);
+    } else c.failures.set(endpoint, { mode, count });
+    return { ok: true, failures: Object.fromEntries(c.failures) };
+  },
+  'approve-deposit'(b, c) {
+    const dep =
+      has(b, 'deposit_id') && b.deposit_id !== null
+        ? c.store.get<{ id: number; driver_id: number; amount: number; status: string }>(
+            'SELECT * FROM deposits WHERE id = ?',
+            id(b, 'deposit_id'),
+          )
+        : c.store.get<{ id: number; driver_id: number; amount: number; status: string }>(
+            "SELECT * FROM deposits WHERE status = 'pending' ORDER BY id DESC LIMIT 1",
+          );
+    if (!dep) throw new HttpError(404, 'no such pending deposit');
+    if (dep.status !== 'pending') throw new HttpError(409, `deposit ${dep.id} is ${dep.status}`);
+    const usd = dep.amount / Number(c.store.priceList().g_settings.usd_iqd);
+    c.store.run(
+      "UPDATE deposits SET status = 'approved', approved_at = ?, credited_usd = ? WHERE id = ?",
+      c.wall,
+      usd,
+      dep.id,
+    );
+    c.store.run('UPDATE drivers SET balance = balance + ? WHERE id = ?', usd, dep.driver_id);
+    return {
+      ok: true,
+      deposit_id: dep.id,
+      driver_id: dep.driver_id,
+      credited_usd: usd,
+      balance: c.store.driver(dep.driver_id)!.balance,
+    };
+  },
+  driver(b, c) {
+    const d = driverBy(c, b);
+    const balance = num(b, 'balance', false);
+    const iq = num(b, 'iq_usd', false);
+    // balance × iq_usd is what the app and the simulator compare with 3000 dinars: it must stay a number.
+    if (balance !== undefined && Math.abs(balance) > 1e9) throw new HttpError(400, 'balance out of range');
+    if (iq !== undefined && !(iq > 0 && iq <= 1e6)) throw new HttpError(400, 'iq_usd out of range');
+    const canWork = flag(b, 'can_work');
+    const available = flag(b, 'available');
+    c.store.run(
+      `UPDATE drivers SET balance = coalesce(?, balance), iq_usd = coalesce(?, iq_usd), can_work = coalesce(?, can_work),
+         available = coalesce(?, available) WHERE id = ?`,
+      balance ?? null,
+      iq ?? null,
+      canWork ?? null,
+      available ?? null,
+      d.id,
+    );
+    return { ok: true, driver: driverRecord(c.store.driver(d.id)!, c.base) };
+  },
+  sim(b, c) {
+    c.sim.configure({
+      offerEverySeconds: num(b, 'offerEverySeconds', false),
+      cancelRate: num(b, 'cancelRate', false),
+      rideKm: num(b, 'rideKm', false),
+    });
+    return { ok: true, sim: c.sim.state() };
+  },
+};
 
 /**
  * GET /dev/received as the parts of one JSON text, `{items: [...]}`, an item at a time: the log may

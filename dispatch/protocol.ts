@@ -1,4 +1,5 @@
-// The seventeen endpoints of the driver API and the ride operations behind them.
+// The driver API's plain endpoints, the reading of request values and the ride operations behind them (the login
+// is in login.ts, the history in history.ts, the receipts in receipts.ts).
 
 import {
   BAGHDAD,
@@ -15,10 +16,7 @@ import {
   type LatLng,
   type Random,
 } from './geo';
-import { createHash } from 'node:crypto';
-import { setImmediate } from 'node:timers/promises';
 import { city } from './city';
-import type { ReceiptGate, Slot } from './receipts';
 import { placesOf, type DriverRow, type JobRow, type Store } from './store';
 
 export class HttpError extends Error {
@@ -49,81 +47,6 @@ export interface Ctx {
 
 export type Body = Record<string, unknown>;
 type Handler = (b: Body, c: Ctx) => unknown;
-
-export const PACKAGES = [100000, 250000, 500000, 1000000];
-const JPEG_PREFIX = 'data:image/jpeg;base64,';
-const JPEG_PREFIX_BYTES = Buffer.from(JPEG_PREFIX);
-
-/** Base64 digits, as bytes. */
-const BASE64 = new Uint8Array(256);
-for (const ch of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') BASE64[ch.charCodeAt(0)] = 1;
-
-/** A receipt is checked, hashed and stored this much at a time, with other requests' turns between. */
-const RECEIPT_PIECE = 1024 * 1024;
-
-/**
- * Whether the bytes are "data:image/jpeg;base64," and Base64 digits, at most two "=" at the end, and
- * their hash: read a piece at a time, with no text made of them.
- */
-async function checkedJpegDataText(image: Buffer): Promise<string | undefined> {
-  const n = image.length;
-  if (n <= JPEG_PREFIX.length || !image.subarray(0, JPEG_PREFIX.length).equals(JPEG_PREFIX_BYTES)) return undefined;
-  let end = n;
-  if (image[end - 1] === 0x3d) end--;
-  if (image[end - 1] === 0x3d) end--;
-  if (end === JPEG_PREFIX.length) return undefined;
-  const hash = createHash('sha256');
-  for (let at = 0; at < n; at += RECEIPT_PIECE) {
-    for (let i = Math.max(at, JPEG_PREFIX.length), stop = Math.min(end, at + RECEIPT_PIECE); i < stop; i++)
-      if (!BASE64[image[i]]) return undefined;
-    hash.update(image.subarray(at, at + RECEIPT_PIECE));
-    await setImmediate();
-  }
-  return hash.digest('hex');
-}
-
-/**
- * bankDeposit waits, as the login does: a receipt of tens of MB is checked, hashed and stored a piece at a
- * time, with other requests' turns between the pieces. The deposit is "receiving" until its last piece is
- * in, then pending; one cut short is removed (and any left by a stop are removed at the next start).
- */
-export async function bankDeposit(b: Body, c: Ctx, gate: ReceiptGate, slot: Slot): Promise<unknown> {
-  const d = driverOf(c, b, 'driverID');
-  if (!gate.claim(slot, d.id))
-    throw new HttpError(503, `a receipt of driver ${d.id} is being received; send again shortly`);
-  // The image comes as bytes of the body's buffer when the server took it apart there, else as a text.
-  const image =
-    b.image instanceof Uint8Array
-      ? Buffer.from(b.image.buffer, b.image.byteOffset, b.image.byteLength)
-      : Buffer.from(text(b, 'image')!, 'utf8');
-  const amount = num(b, 'amount')!;
-  if (!PACKAGES.includes(amount)) throw new HttpError(400, `amount must be one of ${PACKAGES.join(', ')}`);
-  const hash = await checkedJpegDataText(image);
-  if (hash === undefined) throw new HttpError(400, `image must be a ${JPEG_PREFIX} text`);
-  // The same photo sent again (a reply lost on the way, a second tap) is the same deposit.
-  const id = c.store.tx(() => {
-    if (c.store.openDeposit(d.id, hash)) return undefined;
-    gate.quota(d.id, c.store.openDeposits(d.id), image.length, c.now);
-    return c.store.startDeposit(d.id, amount, hash, image.length, c.wall);
-  });
-  if (id === undefined) return { status: true };
-  gate.stored(d.id, image.length, c.now);
-  try {
-    for (let at = 0, seq = 0; at < image.length; at += RECEIPT_PIECE, seq++) {
-      c.store.addReceiptPiece(id, seq, image.subarray(at, at + RECEIPT_PIECE));
-      await setImmediate();
-    }
-    c.store.run("UPDATE deposits SET status = 'pending' WHERE id = ?", id);
-  } catch (e) {
-    try {
-      c.store.dropDeposit(id);
-    } catch {
-      /* removed at the next start */
-    }
-    throw e;
-  }
-  return { status: true };
-}
 
 // ---- reading request values
 
@@ -196,7 +119,7 @@ function position(b: Body): LatLng {
   return { lat, lng };
 }
 
-function driverOf(c: Ctx, b: Body, key: string): DriverRow {
+export function driverOf(c: Ctx, b: Body, key: string): DriverRow {
   const d = c.store.driver(id(b, key));
   if (!d) throw new HttpError(404, 'unknown driver');
   return d;
@@ -250,23 +173,6 @@ function destination(j: JobRow) {
   return j.dest_named && j.droppoff_lat !== null
     ? { end: { lat: j.droppoff_lat, lng: j.droppoff_lng }, place0: j.place0, place1: j.place1 }
     : { end: { lat: '', lng: '' }, place0: '', place1: '' };
-}
-
-/** "YYYY-MM-DD HH:MM" in UTC. */
-export function dateText(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
-}
-
-/** Start of the UTC day named by the date part of an ISO 8601 text. */
-function dayOf(b: Body, key: string): number | null {
-  if (!has(b, key)) throw new HttpError(400, `missing ${key}`);
-  const v = b[key];
-  if (v === null) return null;
-  const m = typeof v === 'string' ? /^(\d{4})-(\d{2})-(\d{2})/.exec(v) : null;
-  const ms = m ? Date.UTC(+m[1], +m[2] - 1, +m[3]) : NaN;
-  if (!m || !Number.isFinite(ms) || new Date(ms).getUTCDate() !== +m[3])
-    throw new HttpError(400, `${key} is not a date`);
-  return ms;
 }
 
 // ---- ride operations, shared with the simulator and the control API
@@ -383,93 +289,6 @@ export function cancelRide(store: Store, wall: number, j: JobRow, reason?: strin
     reason ?? pick(CANCEL_REASONS, rnd),
     j.id,
   );
-}
-
-// ---- the ride history, written in pieces
-
-/** The rides one JobsHistory reply lists at most, the newest of the range; its total is the whole range's. */
-export const HISTORY_MAX = 2000;
-const HISTORY_PAGE = 100;
-const TOTAL_PAGE = 5000;
-
-export interface HistoryQuery {
-  driverId: number;
-  from: number;
-  /** Exclusive. */
-  to: number;
-}
-
-/** Reads and checks a JobsHistory request: null/null is every ride, else whole UTC days from dateFrom to dateTo. */
-export function historyQuery(b: Body, c: Ctx): HistoryQuery {
-  const d = driverOf(c, b, 'driverID');
-  const from = dayOf(b, 'dateFrom');
-  const to = dayOf(b, 'dateTo');
-  return { driverId: d.id, from: from ?? 0, to: to === null ? Number.MAX_SAFE_INTEGER : to + 86_400_000 };
-}
-
-/**
- * The JobsHistory reply as the parts of one JSON text, newest first, read a page at a time by
- * (finished_at, id) so that the caller can give other requests their turn between pages: the first
- * HISTORY_MAX rides listed, then the revenue of the rest of the range summed from the index alone.
- */
-export function* historyParts(store: Store, q: HistoryQuery): Generator<string> {
-  // The upper end moves down with each page (so that a page starts where the last one ended in the index); within
-  // the same millisecond the id tells rides apart.
-  const range =
-    'driver_id = ? AND state = ? AND finished_at >= ? AND finished_at < ? AND (finished_at, id) < (?, ?) ORDER BY finished_at DESC, id DESC LIMIT ?';
-  const upper = () => Math.min(q.to, after[0] + 1);
-  let after = [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
-  let total = 0;
-  let listed = 0;
-  let more = true;
-  yield '{"status":true,"jobs":[';
-  while (more && listed < HISTORY_MAX) {
-    const page = Math.min(HISTORY_PAGE, HISTORY_MAX - listed);
-    const rows = store.all<JobRow>(
-      `SELECT * FROM jobs WHERE ${range}`,
-      q.driverId,
-      'finished',
-      q.from,
-      upper(),
-      after[0],
-      after[1],
-      page,
-    );
-    for (const j of rows) {
-      const entry = {
-        orderID: j.id,
-        address1: j.address1,
-        address2: j.address2 || j.dropoff_location || '',
-        date: dateText(j.finished_at!),
-        order_cost: j.order_cost,
-        lenCost: j.len_cost,
-        durCost: j.dur_cost,
-        order_path: j.order_path,
-      };
-      yield (listed++ ? ',' : '') + JSON.stringify(entry);
-      total += j.order_cost ?? 0;
-    }
-    more = rows.length === page;
-    if (rows.length) after = [rows[rows.length - 1].finished_at!, rows[rows.length - 1].id];
-  }
-  yield ']';
-  while (more) {
-    const rows = store.all<{ id: number; finished_at: number; order_cost: number | null }>(
-      `SELECT id, finished_at, order_cost FROM jobs WHERE ${range}`,
-      q.driverId,
-      'finished',
-      q.from,
-      upper(),
-      after[0],
-      after[1],
-      TOTAL_PAGE,
-    );
-    for (const r of rows) total += r.order_cost ?? 0;
-    more = rows.length === TOTAL_PAGE;
-    if (rows.length) after = [rows[rows.length - 1].finished_at, rows[rows.length - 1].id];
-    yield '';
-  }
-  yield `,"total":${JSON.stringify(String(total))}}`;
 }
 
 // ---- the endpoints

@@ -1,6 +1,9 @@
-// Receipts (bankDeposit) held at once, in all, per client address and per driver, and what a driver may store.
+// Receipts (bankDeposit): the endpoint, the receipts held at once, in all, per client address and per driver, and
+// what a driver may store.
 
-import { HttpError } from './protocol';
+import { createHash } from 'node:crypto';
+import { setImmediate } from 'node:timers/promises';
+import { HttpError, driverOf, num, text, type Body, type Ctx } from './protocol';
 
 /** Receipts read or handled at once; one more is refused. */
 export const RECEIPTS_AT_ONCE = 4;
@@ -91,3 +94,80 @@ export class ReceiptGate {
 }
 
 const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
+
+// ---- the endpoint
+
+export const PACKAGES = [100000, 250000, 500000, 1000000];
+const JPEG_PREFIX = 'data:image/jpeg;base64,';
+const JPEG_PREFIX_BYTES = Buffer.from(JPEG_PREFIX);
+
+/** Base64 digits, as bytes. */
+const BASE64 = new Uint8Array(256);
+for (const ch of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') BASE64[ch.charCodeAt(0)] = 1;
+
+/** A receipt is checked, hashed and stored this much at a time, with other requests' turns between. */
+const RECEIPT_PIECE = 1024 * 1024;
+
+/**
+ * Whether the bytes are "data:image/jpeg;base64," and Base64 digits, at most two "=" at the end, and
+ * their hash: read a piece at a time, with no text made of them.
+ */
+async function checkedJpegDataText(image: Buffer): Promise<string | undefined> {
+  const n = image.length;
+  if (n <= JPEG_PREFIX.length || !image.subarray(0, JPEG_PREFIX.length).equals(JPEG_PREFIX_BYTES)) return undefined;
+  let end = n;
+  if (image[end - 1] === 0x3d) end--;
+  if (image[end - 1] === 0x3d) end--;
+  if (end === JPEG_PREFIX.length) return undefined;
+  const hash = createHash('sha256');
+  for (let at = 0; at < n; at += RECEIPT_PIECE) {
+    for (let i = Math.max(at, JPEG_PREFIX.length), stop = Math.min(end, at + RECEIPT_PIECE); i < stop; i++)
+      if (!BASE64[image[i]]) return undefined;
+    hash.update(image.subarray(at, at + RECEIPT_PIECE));
+    await setImmediate();
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * bankDeposit waits, as the login does: a receipt of tens of MB is checked, hashed and stored a piece at a
+ * time, with other requests' turns between the pieces. The deposit is "receiving" until its last piece is
+ * in, then pending; one cut short is removed (and any left by a stop are removed at the next start).
+ */
+export async function bankDeposit(b: Body, c: Ctx, gate: ReceiptGate, slot: Slot): Promise<unknown> {
+  const d = driverOf(c, b, 'driverID');
+  if (!gate.claim(slot, d.id))
+    throw new HttpError(503, `a receipt of driver ${d.id} is being received; send again shortly`);
+  // The image comes as bytes of the body's buffer when the server took it apart there, else as a text.
+  const image =
+    b.image instanceof Uint8Array
+      ? Buffer.from(b.image.buffer, b.image.byteOffset, b.image.byteLength)
+      : Buffer.from(text(b, 'image')!, 'utf8');
+  const amount = num(b, 'amount')!;
+  if (!PACKAGES.includes(amount)) throw new HttpError(400, `amount must be one of ${PACKAGES.join(', ')}`);
+  const hash = await checkedJpegDataText(image);
+  if (hash === undefined) throw new HttpError(400, `image must be a ${JPEG_PREFIX} text`);
+  // The same photo sent again (a reply lost on the way, a second tap) is the same deposit.
+  const id = c.store.tx(() => {
+    if (c.store.openDeposit(d.id, hash)) return undefined;
+    gate.quota(d.id, c.store.openDeposits(d.id), image.length, c.now);
+    return c.store.startDeposit(d.id, amount, hash, image.length, c.wall);
+  });
+  if (id === undefined) return { status: true };
+  gate.stored(d.id, image.length, c.now);
+  try {
+    for (let at = 0, seq = 0; at < image.length; at += RECEIPT_PIECE, seq++) {
+      c.store.addReceiptPiece(id, seq, image.subarray(at, at + RECEIPT_PIECE));
+      await setImmediate();
+    }
+    c.store.run("UPDATE deposits SET status = 'pending' WHERE id = ?", id);
+  } catch (e) {
+    try {
+      c.store.dropDeposit(id);
+    } catch {
+      /* removed at the next start */
+    }
+    throw e;
+  }
+  return { status: true };
+}

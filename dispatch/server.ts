@@ -1,4 +1,4 @@
-// The reference dispatch server: HTTP, routing, CORS and request bodies (node:http only).
+// The reference dispatch server: HTTP, its route table and the wrappers around the handlers (node:http only).
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
@@ -8,35 +8,17 @@ import { masked, readBody, takeApart, type RawBody } from './body';
 import { holdConnections } from './connections';
 import { city, wayTo } from './city';
 import { clock } from './clock';
-import {
-  ReceivedLog,
-  devRoute,
-  pastRides,
-  receivedParts,
-  stateParts,
-  type DevContext,
-  type FailMode,
-  type Received,
-} from './dev';
+import { ReceivedLog, controls, pastRides, receivedParts, stateParts, type DevContext, type Received } from './dev';
+import { Faults } from './faults';
 import { nearestPlace } from './geo';
+import { historyParts, historyQuery } from './history';
 import { CheckGate, LoginBackoff, driverlogin, type BackoffOptions } from './login';
-import {
-  HttpError,
-  MAX_FIXES_PER_RIDE,
-  PATH_IN_POLL,
-  bankDeposit,
-  handlers,
-  historyParts,
-  historyQuery,
-  sweep,
-  type Body,
-  type Ctx,
-} from './protocol';
-import { RECEIPTS_AT_ONCE, ReceiptGate, type Slot } from './receipts';
+import { HttpError, MAX_FIXES_PER_RIDE, PATH_IN_POLL, handlers, sweep, type Body, type Ctx } from './protocol';
+import { RECEIPTS_AT_ONCE, ReceiptGate, bankDeposit, type Slot } from './receipts';
 import { Simulator, type SimOptions } from './sim';
 import { RideLog } from './log';
 import { Store } from './store';
-import { TileServer } from './tiles';
+import { TILE_PATH, TileServer } from './tiles';
 
 export interface DispatchOptions {
   /** 0 picks a free port. Default 8787. */
@@ -99,6 +81,53 @@ const RECEIVED_BODY_WHOLE = SMALL_BODY_LIMIT;
 export { RECEIPTS_AT_ONCE };
 const FAILABLE_GEOCODE = 'geocode';
 
+/** A request as its route's handler gets it. */
+interface Call {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  /** The server's address as this client reached it. */
+  base: string;
+  route: Route;
+  /** The receipt slot this request holds (the receipt gate's). */
+  slot?: Slot;
+}
+
+/**
+ * One route: the method it serves (a request of another method is answered as its wrapper says: 405 on the
+ * driver API, 404 elsewhere), its path (a regular expression for a family of paths), the largest body read
+ * (0: none) and its handler.
+ */
+interface Route {
+  method: 'GET' | 'POST';
+  path: string | RegExp;
+  limit: number;
+  handle: (q: Call) => Promise<void> | void;
+}
+
+/** A reply written in pieces (streamJson) rather than as one text. */
+class Parts {
+  constructor(readonly parts: Iterable<string>) {}
+}
+
+/** A driver API request read, logged and found well-formed so far, on its way through the wrappers. */
+interface ApiCall {
+  q: Call;
+  endpoint: string;
+  started: number;
+  client: string;
+  body: RawBody;
+  text: string;
+  apart: ReturnType<typeof takeApart>;
+  item: Received;
+  reply(status: number, payload: unknown): void;
+  /** The reply is to be cut half-way (an injected fault). */
+  drop?: boolean;
+}
+
+/** The handler of a driver API endpoint: the reply's payload, or its parts. */
+type ApiHandler = (b: Body, ctx: Ctx, a: ApiCall) => unknown;
+
 export async function startDispatchServer(opts: DispatchOptions = {}): Promise<DispatchServer> {
   const store = new Store(opts.db ?? ':memory:', opts.synchronous);
   if ((opts.db ?? ':memory:') !== ':memory:') store.startCheckpoints(opts.db!, opts.walLimitBytes);
@@ -127,7 +156,8 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   const dev = opts.dev ?? true;
   const offerLapseMs = opts.offerLapseMs ?? 15000;
   const acceptGraceMs = opts.acceptGraceMs ?? 60000;
-  const failures = new Map<string, { mode: FailMode; count: number }>();
+  const requestTimeout = opts.requestTimeoutMs ?? 10_000;
+  const injected = new Faults();
   // Kept for the control API only: without it no one reads them.
   const received = dev ? new ReceivedLog() : undefined;
   let seq = 0;
@@ -140,6 +170,9 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     } catch (e) {
       console.error('dispatch: ride log failed', e);
     }
+  };
+  const logLine = (line: string) => {
+    if (opts.log) console.log(`${new Date().toISOString()} ${line}`);
   };
 
   const simTimer = setInterval(() => {
@@ -157,148 +190,118 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
   }, 1000);
   simTimer.unref();
 
-  /** The calls held by a hang, by endpoint: each one's release. */
-  const hung = new Map<string, Set<() => void>>();
-  const release = (endpoint: string) => [...(hung.get(endpoint) ?? [])].forEach((go) => go());
+  // ---- the driver API's endpoints
 
-  /** Holds a call until the hang is lifted (true) or its client goes away (false: it is not handled). */
-  function hold(endpoint: string, res: ServerResponse, item: Received): Promise<boolean> {
-    return new Promise((resolve) => {
-      const held = hung.get(endpoint) ?? new Set();
-      hung.set(endpoint, held);
-      const go = () => {
-        held.delete(go);
-        res.off('close', gone);
-        resolve(true);
+  /** A plain endpoint: in a transaction, after the lapse sweep. */
+  const inTx =
+    (handler: (b: Body, c: Ctx) => unknown): ApiHandler =>
+    (b, ctx) => {
+      // The sweep in a step of its own, at most every SWEEP_EVERY_MS (the timer's runs each second): a write it
+      // cannot make (a full disk) must not cost the request its answer.
+      if (ctx.now - lastSweep >= SWEEP_EVERY_MS) {
+        lastSweep = ctx.now;
+        try {
+          store.tx(() => sweep(store, ctx.now, offerLapseMs, acceptGraceMs, ctx.wall));
+        } catch (e) {
+          console.error('dispatch: lapse sweep failed', e instanceof Error ? e.message : e);
+        }
+      }
+      return store.tx(() => handler(b, ctx));
+    };
+
+  const login: ApiHandler = async (b, ctx, a) => {
+    const out = await driverlogin(b, ctx, a.client, backoff, checks, clock);
+    if ((out as { status?: unknown }).status === true) rideLog?.loggedIn((out as { userID?: unknown }).userID);
+    return out;
+  };
+  const history: ApiHandler = (b, ctx) => new Parts(historyParts(store, historyQuery(b, ctx)));
+  const deposit: ApiHandler = (b, ctx, a) => bankDeposit(b, ctx, receipts, a.q.slot!);
+
+  /**
+   * The driver API's pipeline: the body read (a receipt's first bytes checked by the gate) and logged, the
+   * request's own faults answered, then the injected ones (faults), then the body parsed and handled.
+   */
+  const api =
+    (handler: ApiHandler | undefined) =>
+    async (q: Call): Promise<void> => {
+      const { req, res, route, slot } = q;
+      const name = q.url.pathname.slice(API.length);
+      const started = clock();
+      const client = req.socket.remoteAddress ?? '';
+      const receipt = slot !== undefined;
+      const limit = route.limit;
+      // A receipt's first bytes name its driver (the app writes it first): one of his coming already, it is dropped.
+      let busyDriver: number | undefined;
+      const head = (h: Buffer) => {
+        const d = ReceiptGate.driverOf(h);
+        if (d === undefined || receipts.claim(slot!, d)) return true;
+        busyDriver = d;
+        return false;
       };
-      const gone = () => {
-        held.delete(go);
-        item.gone = true;
-        resolve(false);
-      };
-      held.add(go);
-      res.once('close', gone);
-    });
-  }
-
-  /** Takes one injected failure for the endpoint, if any is set. */
-  function takeFailure(endpoint: string): FailMode | undefined {
-    const f = failures.get(endpoint);
-    if (!f) return undefined;
-    if (--f.count <= 0) failures.delete(endpoint);
-    return f.mode;
-  }
-
-  async function api(req: IncomingMessage, res: ServerResponse, endpoint: string, base: string): Promise<void> {
-    const started = clock();
-    const receipt = endpoint === RECEIPT_ENDPOINT;
-    const limit = receipt ? BODY_LIMIT : SMALL_BODY_LIMIT;
-    const client = req.socket.remoteAddress ?? '';
-    const slot = receipt ? receipts.enter(client) : undefined;
-    if (typeof slot === 'string') {
-      // Each receipt is held in memory while it comes and is stored: more at once would sink the server. The
-      // refused one is read to its end and dropped, so that its client is not reset before it reads the answer.
       const body = await readBody(
         req,
-        { limit, nestingLimit: NESTING_LIMIT, drop: true },
-        { ms: requestTimeout, minBytesPerSecond: RECEIPT_MIN_BYTES_PER_SECOND },
+        { limit, nestingLimit: NESTING_LIMIT, oneBuffer: receipt, head: receipt ? head : undefined },
+        { ms: requestTimeout, minBytesPerSecond: receipt ? RECEIPT_MIN_BYTES_PER_SECOND : undefined },
       );
-      keep({ seq: ++seq, endpoint, body: '', at: Date.now(), size: body.size, status: 503 });
-      if (body.cut) return void res.destroy();
-      return refuseReceipt(res, slot);
-    }
-    try {
-      await answer(req, res, endpoint, base, started, client, slot, limit);
-    } finally {
-      if (slot) receipts.leave(slot);
-    }
-  }
-
-  function keep(item: Received): void {
-    received?.keep(item);
-  }
-
-  /** A receipt refused for the slots, its body read (or, too large or too slow, being dropped): answered, and the connection closed. */
-  function refuseReceipt(res: ServerResponse, why: string): void {
-    res.setHeader('Retry-After', '10');
-    sendJson(res, 503, { status: false, error: why }, true);
-  }
-
-  async function answer(
-    req: IncomingMessage,
-    res: ServerResponse,
-    endpoint: string,
-    base: string,
-    started: number,
-    client: string,
-    slot: Slot | undefined,
-    limit: number,
-  ): Promise<void> {
-    const receipt = slot !== undefined;
-    // A receipt's first bytes name its driver (the app writes it first): one of his coming already, it is dropped.
-    let busyDriver: number | undefined;
-    const head = (h: Buffer) => {
-      const d = ReceiptGate.driverOf(h);
-      if (d === undefined || receipts.claim(slot!, d)) return true;
-      busyDriver = d;
-      return false;
-    };
-    const body = await readBody(
-      req,
-      { limit, nestingLimit: NESTING_LIMIT, oneBuffer: receipt, head: receipt ? head : undefined },
-      { ms: requestTimeout, minBytesPerSecond: receipt ? RECEIPT_MIN_BYTES_PER_SECOND : undefined },
-    );
-    if (body.refused && !body.cut && !body.timedOut) {
-      keep({ seq: ++seq, endpoint, body: '', at: Date.now(), size: body.size, status: 503 });
-      return refuseReceipt(res, `a receipt of driver ${busyDriver} is being received; send again shortly`);
-    }
-    // A receipt is taken apart in its buffer; any other body is read as one text.
-    const apart = receipt && !body.tooLarge && !body.tooDeep && body.size > 0 ? takeApart(body.buf) : undefined;
-    const text = apart || body.tooLarge ? '' : body.buf.toString('utf8');
-    const item: Received = {
-      seq: ++seq,
-      endpoint,
-      body: body.tooLarge ? '' : loggedBody(body, text, apart?.imageAt),
-      at: Date.now(),
-      size: body.size,
-    };
-    keep(item);
-    if (body.cut) return void res.destroy();
-    const reply = (status: number, payload: unknown) => {
-      item.status = status;
-      sendJson(res, status, payload, body.tooLarge || body.timedOut);
-      told();
-      if (opts.log)
-        console.log(`${new Date().toISOString()} ${endpoint} ${status} ${Math.round(clock() - started)} ms`);
-    };
-
-    if (body.timedOut) return reply(408, { status: false, error: 'the request took too long' });
-    if (req.method !== 'POST') return reply(405, { status: false, error: 'use POST' });
-    if (body.tooLarge) return reply(413, { status: false, error: `body over ${limit} bytes` });
-    const handler = Object.hasOwn(handlers, endpoint) ? handlers[endpoint] : undefined;
-    if (!handler && endpoint !== 'driverlogin' && endpoint !== HISTORY_ENDPOINT && !receipt)
-      return reply(404, { status: false, error: `unknown endpoint ${endpoint}` });
-    const failure = takeFailure(endpoint);
-    if (failure === 'hang') {
-      if (opts.log) console.log(`${new Date().toISOString()} ${endpoint} held (simulated hang)`);
-      if (!(await hold(endpoint, res, item))) {
-        if (opts.log) console.log(`${new Date().toISOString()} ${endpoint} given up by its client while held`);
-        return;
+      if (body.refused && !body.cut && !body.timedOut) {
+        keep({ seq: ++seq, endpoint: name, body: '', at: Date.now(), size: body.size, status: 503 });
+        return refuseReceipt(res, `a receipt of driver ${busyDriver} is being received; send again shortly`);
       }
+      // A receipt is taken apart in its buffer; any other body is read as one text.
+      const apart = receipt && !body.tooLarge && !body.tooDeep && body.size > 0 ? takeApart(body.buf) : undefined;
+      const text = apart || body.tooLarge ? '' : body.buf.toString('utf8');
+      const item: Received = {
+        seq: ++seq,
+        endpoint: name,
+        body: body.tooLarge ? '' : loggedBody(body, text, apart?.imageAt),
+        at: Date.now(),
+        size: body.size,
+      };
+      keep(item);
+      if (body.cut) return void res.destroy();
+      const reply = (status: number, payload: unknown) => {
+        item.status = status;
+        sendJson(res, status, payload, body.tooLarge || body.timedOut);
+        told();
+        logLine(`${name} ${status} ${Math.round(clock() - started)} ms`);
+      };
+
+      if (body.timedOut) return reply(408, { status: false, error: 'the request took too long' });
+      if (req.method !== route.method) return reply(405, { status: false, error: 'use POST' });
+      if (body.tooLarge) return reply(413, { status: false, error: `body over ${limit} bytes` });
+      if (!handler) return reply(404, { status: false, error: `unknown endpoint ${name}` });
+      const a: ApiCall = { q, endpoint: name, started, client, body, text, apart, item, reply };
+      return faults(a, () => handled(a, handler));
+    };
+
+  /** The faults injected by /dev/fail: a hang, a 500, a reply that is not JSON, or one cut half-way. */
+  async function faults(a: ApiCall, next: () => Promise<void>): Promise<void> {
+    const { res } = a.q;
+    const failure = injected.take(a.endpoint);
+    if (failure === 'hang') {
+      logLine(`${a.endpoint} held (simulated hang)`);
+      if (!(await injected.hold(a.endpoint, res, a.item)))
+        return logLine(`${a.endpoint} given up by its client while held`);
     }
-    if (failure === 'error') return reply(500, { status: false, error: 'simulated failure' });
+    if (failure === 'error') return a.reply(500, { status: false, error: 'simulated failure' });
     if (failure === 'notjson') {
-      item.status = 200;
+      a.item.status = 200;
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end('<html><body>Service temporarily unavailable</body></html>');
-      if (opts.log) console.log(`${new Date().toISOString()} ${endpoint} 200 (simulated: not JSON)`);
-      return;
+      return logLine(`${a.endpoint} 200 (simulated: not JSON)`);
     }
+    a.drop = failure === 'drop';
+    return next();
+  }
+
+  /** The body parsed and handed to the endpoint's handler; its payload or its error answered. */
+  async function handled(a: ApiCall, handler: ApiHandler): Promise<void> {
+    const { body, apart, reply, q } = a;
     if (body.tooDeep) return reply(400, { status: false, error: `body nested deeper than ${NESTING_LIMIT}` });
     let parsed: unknown = apart?.body;
     if (!apart) {
       try {
-        parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+        parsed = JSON.parse(a.text.replace(/^\uFEFF/, ''));
       } catch {
         return reply(400, { status: false, error: 'body is not JSON' });
       }
@@ -310,40 +313,23 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       store,
       now: clock(),
       wall: Date.now(),
-      base,
+      base: q.base,
       offerLapseMs,
       acceptGraceMs,
       rideMetres: sim.rideMetres(),
       maxFixes: opts.ride?.maxFixes ?? MAX_FIXES_PER_RIDE,
       pathInPoll: opts.ride?.pathInPoll ?? PATH_IN_POLL,
     };
-    if (endpoint !== 'CheckJobs') writePositions();
+    if (a.endpoint !== 'CheckJobs') writePositions();
     try {
-      if (endpoint === HISTORY_ENDPOINT) {
-        const q = historyQuery(parsed as Body, ctx);
-        item.status = 200;
-        if (failure === 'drop') return await dropAfterHalf(res, historyParts(store, q), endpoint, started);
-        return await streamJson(res, historyParts(store, q));
+      const out = await handler(parsed as Body, ctx, a);
+      if (out instanceof Parts) a.item.status = 200;
+      const parts = out instanceof Parts ? out.parts : undefined;
+      if (a.drop) {
+        logLine(`${a.endpoint} handled, reply cut (simulated) after ${Math.round(clock() - a.started)} ms`);
+        return dropAfterHalf(q.res, parts ?? [JSON.stringify(out)]);
       }
-      let out: unknown;
-      if (endpoint === 'driverlogin') out = await driverlogin(parsed as Body, ctx, client, backoff, checks, clock);
-      else if (receipt) out = await bankDeposit(parsed as Body, ctx, receipts, slot);
-      else {
-        // The sweep in a step of its own, at most every SWEEP_EVERY_MS (the timer's runs each second): a write it
-        // cannot make (a full disk) must not cost the request its answer.
-        if (ctx.now - lastSweep >= SWEEP_EVERY_MS) {
-          lastSweep = ctx.now;
-          try {
-            store.tx(() => sweep(store, ctx.now, offerLapseMs, acceptGraceMs, ctx.wall));
-          } catch (e) {
-            console.error('dispatch: lapse sweep failed', e instanceof Error ? e.message : e);
-          }
-        }
-        out = store.tx(() => handler!(parsed as Body, ctx));
-      }
-      if (endpoint === 'driverlogin' && (out as { status?: unknown }).status === true)
-        rideLog?.loggedIn((out as { userID?: unknown }).userID);
-      if (failure === 'drop') return await dropAfterHalf(res, [JSON.stringify(out)], endpoint, started);
+      if (parts) return await streamJson(q.res, parts);
       reply(200, out);
     } catch (e) {
       if (e instanceof HttpError) return reply(e.status, { status: false, error: e.message });
@@ -354,74 +340,49 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
     }
   }
 
-  /** Handled and kept, but the reply is cut half-way. Some of it must arrive: a browser sends a request again by itself when a reused connection closes before any byte of the answer. */
-  async function dropAfterHalf(
-    res: ServerResponse,
-    parts: Iterable<string>,
-    endpoint: string,
-    started: number,
-  ): Promise<void> {
-    if (opts.log)
-      console.log(
-        `${new Date().toISOString()} ${endpoint} handled, reply cut (simulated) after ${Math.round(clock() - started)} ms`,
-      );
-    const text = [...parts].join('');
-    res.writeHead(200, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': Buffer.byteLength(text),
-      'Cache-Control': 'no-store',
-    });
-    res.write(text.slice(0, text.length >> 1), () => res.destroy());
-  }
-
-  /** Writes that could not be made (a full disk, say): the log says so at most once in 10 s, with the count so far. */
-  function writeFailed(failures: { count: number; lastLogged: number }, what: string, e: unknown): void {
-    failures.count++;
-    const now = clock();
-    if (now - failures.lastLogged < 10_000) return;
-    failures.lastLogged = now;
-    console.error(
-      `dispatch: ${what} could not be written (${failures.count} times so far): ${e instanceof Error ? e.message : e}`,
-    );
-  }
-
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const u = new URL(req.url ?? '/', 'http://localhost');
-    const path = u.pathname;
-    const control = path.startsWith('/dev/');
-    // The control API is shared with no page but the app's own; the driver API with any the app may be served from.
-    const origin = control ? appOrigin(req.headers.origin) : allowedOrigin(req.headers.origin);
-    if (origin) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Vary', 'Origin');
-    }
-    if (req.method === 'OPTIONS') {
-      if (origin) {
-        res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-        res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? 'Content-Type');
-        res.setHeader('Access-Control-Max-Age', '600');
-        if (req.headers['access-control-request-private-network'] === 'true') {
-          res.setHeader('Access-Control-Allow-Private-Network', 'true');
-        }
+  /**
+   * The receipt gate: each receipt is held in memory while it comes and is stored, so more at once would sink
+   * the server. The refused one is read to its end and dropped, so that its client is not reset before it reads
+   * the answer.
+   */
+  const receiptGate =
+    (next: (q: Call) => Promise<void>) =>
+    async (q: Call): Promise<void> => {
+      const slot = receipts.enter(q.req.socket.remoteAddress ?? '');
+      if (typeof slot === 'string') {
+        const body = await readBody(
+          q.req,
+          { limit: q.route.limit, nestingLimit: NESTING_LIMIT, drop: true },
+          { ms: requestTimeout, minBytesPerSecond: RECEIPT_MIN_BYTES_PER_SECOND },
+        );
+        keep({ seq: ++seq, endpoint: RECEIPT_ENDPOINT, body: '', at: Date.now(), size: body.size, status: 503 });
+        if (body.cut) return void q.res.destroy();
+        return refuseReceipt(q.res, slot);
       }
-      res.writeHead(204).end();
-      return;
-    }
-    const base = baseOf(req, url);
+      try {
+        await next({ ...q, slot });
+      } finally {
+        receipts.leave(slot);
+      }
+    };
 
-    if (path.startsWith('/api/v1/')) return api(req, res, path.slice('/api/v1/'.length), base);
+  // ---- the control API
 
-    if (control) {
+  /** The control API's pipeline: loopback programs and the app's pages only, the body read and parsed. */
+  const control =
+    (handler: ((b: Body, c: DevContext, q: Call) => unknown) | undefined) =>
+    async (q: Call): Promise<void> => {
+      const { req, res } = q;
       if (!dev || !isLoopback(req.socket.remoteAddress)) return sendJson(res, 404, { error: 'not found' });
       // A loopback client may still be a web page in the developer's browser: one of another site or
       // of another port of this machine (it names its origin, or a browser says where it came from
       // without one), or one whose own host name was made to point at this machine.
-      if (!isLoopbackHost(req.headers.host) || !fromProgramOrApp(req)) {
+      if (!isLoopbackHost(req.headers.host) || !fromProgramOrApp(req, appOrigins)) {
         return sendJson(res, 403, {
           error: 'the control API answers programs on this machine and the app, not other web pages',
         });
       }
-      const raw = await readBody(req, { limit: SMALL_BODY_LIMIT, nestingLimit: NESTING_LIMIT }, { ms: requestTimeout });
+      const raw = await readBody(req, { limit: q.route.limit, nestingLimit: NESTING_LIMIT }, { ms: requestTimeout });
       if (raw.cut) return void res.destroy();
       const rawText = raw.buf.toString('utf8');
       if (raw.timedOut) return sendJson(res, 408, { error: 'the request took too long' }, true);
@@ -441,118 +402,91 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
       const c: DevContext = {
         store,
         sim,
-        failures,
-        release,
+        failures: injected.failures,
+        release: (endpoint) => injected.release(endpoint),
         received: received!,
         now: clock(),
         wall: Date.now(),
-        base,
+        base: q.base,
       };
       try {
-        if (req.method === 'GET' && path === '/dev/state') return await streamJson(res, stateParts(c));
-        if (req.method === 'GET' && path === '/dev/received')
-          return await streamJson(res, receivedParts(u.searchParams, c));
-        if (req.method === 'POST' && path === '/dev/past-rides') {
-          sendJson(res, 200, await pastRides(c, b as Body));
-          return told();
-        }
-        sendJson(
-          res,
-          200,
-          store.tx(() => devRoute(req.method ?? 'GET', path.slice('/dev/'.length), b as Body, c)),
-        );
+        if (!handler || req.method !== q.route.method)
+          throw new HttpError(404, `no control ${q.url.pathname} for ${req.method ?? 'GET'}`);
+        const out = await handler(b as Body, c, q);
+        if (out instanceof Parts) return await streamJson(res, out.parts);
+        sendJson(res, 200, out);
         return told();
       } catch (e) {
         if (e instanceof HttpError) return sendJson(res, e.status, { error: e.message });
         throw e;
       }
-    }
+    };
 
-    if (req.method !== 'GET') return sendJson(res, 404, { error: 'not found' });
+  // ---- the routes: the one of the request's path, else the first family of paths that matches it
 
-    const avatar = /^\/media\/driver\/(\d+)\.svg$/.exec(path);
-    if (avatar || path === '/taxiMorvex/showImage.php') {
-      const n = Number(avatar ? avatar[1] : u.searchParams.get('id'));
-      const d = Number.isSafeInteger(n) ? store.driver(n) : undefined;
-      if (!d) return sendJson(res, 404, { error: 'no such image' });
-      res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' });
-      res.end(avatarSvg(d.id));
-      return;
-    }
+  const routes: Route[] = [
+    ...Object.entries(handlers).map(([name, h]): Route => ({
+      method: 'POST',
+      path: API + name,
+      limit: SMALL_BODY_LIMIT,
+      handle: api(inTx(h)),
+    })),
+    { method: 'POST', path: `${API}driverlogin`, limit: SMALL_BODY_LIMIT, handle: api(login) },
+    { method: 'POST', path: API + HISTORY_ENDPOINT, limit: SMALL_BODY_LIMIT, handle: api(history) },
+    {
+      method: 'POST',
+      path: API + RECEIPT_ENDPOINT,
+      limit: BODY_LIMIT,
+      handle: receiptGate(api(deposit)),
+    },
+    // Any other name is answered as an endpoint would be: logged, then 405 or 404.
+    { method: 'POST', path: /^\/api\/v1\//, limit: SMALL_BODY_LIMIT, handle: api(undefined) },
 
-    if (path === '/geocode/reverse') {
-      const lat = Number(u.searchParams.get('lat') ?? NaN);
-      const lng = Number(u.searchParams.get('lng') ?? NaN);
-      if (
-        !Number.isFinite(lat) ||
-        !Number.isFinite(lng) ||
-        u.searchParams.get('lat')?.trim() === '' ||
-        u.searchParams.get('lng')?.trim() === ''
-      ) {
-        return sendJson(res, 400, { status: 'INVALID_REQUEST', results: [], error: 'lat and lng must be numbers' });
-      }
-      const failure = takeFailure(FAILABLE_GEOCODE);
-      if (failure === 'error') return sendJson(res, 500, { status: 'UNKNOWN_ERROR', results: [] });
-      if (failure === 'notjson') {
-        res.writeHead(200, { 'Content-Type': 'text/html' });
-        res.end('<html></html>');
-        return;
-      }
-      const { place, metres } = nearestPlace({ lat, lng });
-      return sendJson(
-        res,
-        200,
-        metres > 30000
-          ? { status: 'ZERO_RESULTS', results: [] }
-          : { status: 'OK', results: [{ formatted_address: place.formatted }] },
-      );
-    }
+    { method: 'GET', path: '/dev/state', limit: SMALL_BODY_LIMIT, handle: control((_, c) => new Parts(stateParts(c))) },
+    {
+      method: 'GET',
+      path: '/dev/received',
+      limit: SMALL_BODY_LIMIT,
+      handle: control((_, c, q) => new Parts(receivedParts(q.url.searchParams, c))),
+    },
+    { method: 'POST', path: '/dev/past-rides', limit: SMALL_BODY_LIMIT, handle: control((b, c) => pastRides(c, b)) },
+    ...Object.entries(controls).map(([name, h]): Route => ({
+      method: 'POST',
+      path: `/dev/${name}`,
+      limit: SMALL_BODY_LIMIT,
+      handle: control((b, c) => store.tx(() => h(b, c))),
+    })),
+    // Any other control request passes the control API's checks, then is not found.
+    { method: 'POST', path: /^\/dev\//, limit: SMALL_BODY_LIMIT, handle: control(undefined) },
 
-    if (path === '/sim/target') {
-      writePositions();
-      const n = Number(u.searchParams.get('driver_id'));
-      const d = Number.isSafeInteger(n) && n > 0 ? store.driver(n) : undefined;
-      if (!d) return sendJson(res, 404, { error: 'unknown driver' });
-      const target = sim.target(d);
-      // The car may say where it is (its last report to the API may be seconds old).
-      const lat = Number(u.searchParams.get('lat') ?? NaN);
-      const lng = Number(u.searchParams.get('lng') ?? NaN);
-      const from =
-        Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
-          ? { lat, lng }
-          : d.lat !== null && d.lng !== null
-            ? { lat: d.lat, lng: d.lng }
-            : target;
-      return sendJson(res, 200, { ...target, path: wayTo(from, target) });
-    }
+    { method: 'GET', path: AVATAR, limit: 0, handle: avatar(store) },
+    { method: 'GET', path: '/taxiMorvex/showImage.php', limit: 0, handle: avatar(store) },
+    { method: 'GET', path: '/geocode/reverse', limit: 0, handle: geocode(injected) },
+    { method: 'GET', path: '/sim/target', limit: 0, handle: simTarget(store, sim, writePositions) },
+    { method: 'GET', path: TILE_PATH, limit: 0, handle: tile(tiles) },
+  ];
+  const exact = new Map(routes.flatMap((r) => (typeof r.path === 'string' ? [[r.path, r] as const] : [])));
+  const families = routes.filter((r) => r.path instanceof RegExp);
+  const routeOf = (path: string) => exact.get(path) ?? families.find((r) => (r.path as RegExp).test(path));
 
-    const tile = tiles.answer(path);
-    if (tile) {
-      res.writeHead(tile.status, {
-        'Content-Type': tile.type,
-        'Cache-Control': `max-age=${tile.maxAge}`,
-        'Content-Length': Buffer.byteLength(tile.body),
-      });
-      res.end(tile.body);
-      return;
-    }
-
-    sendJson(res, 404, { error: 'not found' });
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const u = new URL(req.url ?? '/', 'http://localhost');
+    if (cors(req, res, u.pathname, appOrigins)) return;
+    const route = routeOf(u.pathname);
+    if (!route) return sendJson(res, 404, { error: 'not found' });
+    await route.handle({ req, res, url: u, base: baseOf(req, url), route });
   }
 
-  function fromProgramOrApp(req: IncomingMessage): boolean {
-    const o = req.headers.origin;
-    if (o !== undefined) return appOrigins.has(o);
-    // Browsers send Sec-Fetch-Site on every request; "none" is an address typed by the developer.
-    const site = req.headers['sec-fetch-site'];
-    return site === undefined || site === 'none' || site === 'same-origin';
+  function keep(item: Received): void {
+    received?.keep(item);
   }
 
-  function appOrigin(o: string | undefined): string | undefined {
-    return o !== undefined && appOrigins.has(o) ? o : undefined;
+  /** A receipt refused for the slots, its body read (or, too large or too slow, being dropped): answered, and the connection closed. */
+  function refuseReceipt(res: ServerResponse, why: string): void {
+    res.setHeader('Retry-After', '10');
+    sendJson(res, 503, { status: false, error: why }, true);
   }
 
-  const requestTimeout = opts.requestTimeoutMs ?? 10_000;
   // Node's own limit would cut a receipt on a slow link: the body's time is kept by readBody instead.
   const server = createServer(
     {
@@ -609,6 +543,158 @@ export async function startDispatchServer(opts: DispatchOptions = {}): Promise<D
 
 // ---- helpers
 
+// ---- the GET routes: pictures, the reverse geocoder, the simulated cars' way, the map tiles
+
+/** A GET route of its own; any other method is not found. */
+const plain =
+  (handler: (q: Call) => void) =>
+  (q: Call): void =>
+    q.req.method === q.route.method ? handler(q) : sendJson(q.res, 404, { error: 'not found' });
+
+/** The driver's photo. */
+const avatar = (store: Store) =>
+  plain(({ res, url: u }) => {
+    const m = AVATAR.exec(u.pathname);
+    const n = Number(m ? m[1] : u.searchParams.get('id'));
+    const d = Number.isSafeInteger(n) ? store.driver(n) : undefined;
+    if (!d) return sendJson(res, 404, { error: 'no such image' });
+    res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' });
+    res.end(avatarSvg(d.id));
+  });
+
+/** The geocoder's faults injected by /dev/fail: a 500, or a reply that is not JSON. */
+const geocodeFaults =
+  (injected: Faults, next: (q: Call) => void) =>
+  (q: Call): void => {
+    const failure = injected.take(FAILABLE_GEOCODE);
+    if (failure === 'error') return sendJson(q.res, 500, { status: 'UNKNOWN_ERROR', results: [] });
+    if (failure === 'notjson') {
+      q.res.writeHead(200, { 'Content-Type': 'text/html' });
+      q.res.end('<html></html>');
+      return;
+    }
+    next(q);
+  };
+
+const nearest = ({ res, url: u }: Call): void => {
+  const { place, metres } = nearestPlace({
+    lat: Number(u.searchParams.get('lat')),
+    lng: Number(u.searchParams.get('lng')),
+  });
+  sendJson(
+    res,
+    200,
+    metres > 30000
+      ? { status: 'ZERO_RESULTS', results: [] }
+      : { status: 'OK', results: [{ formatted_address: place.formatted }] },
+  );
+};
+
+/** The reverse geocoder: bad coordinates are answered before any injected fault. */
+const geocode = (injected: Faults) => {
+  const answer = geocodeFaults(injected, nearest);
+  return plain((q) => {
+    const lat = q.url.searchParams.get('lat');
+    const lng = q.url.searchParams.get('lng');
+    if (
+      !Number.isFinite(Number(lat ?? NaN)) ||
+      !Number.isFinite(Number(lng ?? NaN)) ||
+      lat?.trim() === '' ||
+      lng?.trim() === ''
+    )
+      return sendJson(q.res, 400, { status: 'INVALID_REQUEST', results: [], error: 'lat and lng must be numbers' });
+    answer(q);
+  });
+};
+
+/** Where a simulated car should drive next, and the way there. */
+const simTarget = (store: Store, sim: Simulator, writePositions: () => void) =>
+  plain(({ res, url: u }) => {
+    writePositions();
+    const n = Number(u.searchParams.get('driver_id'));
+    const d = Number.isSafeInteger(n) && n > 0 ? store.driver(n) : undefined;
+    if (!d) return sendJson(res, 404, { error: 'unknown driver' });
+    const target = sim.target(d);
+    // The car may say where it is (its last report to the API may be seconds old).
+    const lat = Number(u.searchParams.get('lat') ?? NaN);
+    const lng = Number(u.searchParams.get('lng') ?? NaN);
+    const from =
+      Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
+        ? { lat, lng }
+        : d.lat !== null && d.lng !== null
+          ? { lat: d.lat, lng: d.lng }
+          : target;
+    sendJson(res, 200, { ...target, path: wayTo(from, target) });
+  });
+
+const tile = (tiles: TileServer) =>
+  plain(({ res, url: u }) => {
+    const t = tiles.answer(u.pathname)!;
+    res.writeHead(t.status, {
+      'Content-Type': t.type,
+      'Cache-Control': `max-age=${t.maxAge}`,
+      'Content-Length': Buffer.byteLength(t.body),
+    });
+    res.end(t.body);
+  });
+
+/** CORS headers, and a preflight answered (true). */
+function cors(req: IncomingMessage, res: ServerResponse, path: string, appOrigins: Set<string>): boolean {
+  // The control API is shared with no page but the app's own; the driver API with any the app may be served from.
+  const origin = path.startsWith('/dev/')
+    ? appOrigin(req.headers.origin, appOrigins)
+    : allowedOrigin(req.headers.origin);
+  if (origin) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Vary', 'Origin');
+  }
+  if (req.method !== 'OPTIONS') return false;
+  if (origin) {
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? 'Content-Type');
+    res.setHeader('Access-Control-Max-Age', '600');
+    if (req.headers['access-control-request-private-network'] === 'true') {
+      res.setHeader('Access-Control-Allow-Private-Network', 'true');
+    }
+  }
+  res.writeHead(204).end();
+  return true;
+}
+
+/** Handled and kept, but the reply is cut half-way. Some of it must arrive: a browser sends a request again by itself when a reused connection closes before any byte of the answer. */
+function dropAfterHalf(res: ServerResponse, parts: Iterable<string>): void {
+  const text = [...parts].join('');
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.write(text.slice(0, text.length >> 1), () => res.destroy());
+}
+
+/** Writes that could not be made (a full disk, say): the log says so at most once in 10 s, with the count so far. */
+function writeFailed(failures: { count: number; lastLogged: number }, what: string, e: unknown): void {
+  failures.count++;
+  const now = clock();
+  if (now - failures.lastLogged < 10_000) return;
+  failures.lastLogged = now;
+  console.error(
+    `dispatch: ${what} could not be written (${failures.count} times so far): ${e instanceof Error ? e.message : e}`,
+  );
+}
+
+function fromProgramOrApp(req: IncomingMessage, appOrigins: Set<string>): boolean {
+  const o = req.headers.origin;
+  if (o !== undefined) return appOrigins.has(o);
+  // Browsers send Sec-Fetch-Site on every request; "none" is an address typed by the developer.
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'none' || site === 'same-origin';
+}
+
+function appOrigin(o: string | undefined, appOrigins: Set<string>): string | undefined {
+  return o !== undefined && appOrigins.has(o) ? o : undefined;
+}
+
 /**
  * A receipt photo is tens of MB: over a phone's link that takes far longer than any other request may, so it
  * is given time while it keeps coming at this rate over the last request time-out (32 kB/s: 10 MB in under
@@ -619,6 +705,9 @@ export const RECEIPT_MIN_BYTES_PER_SECOND = 32 * 1024;
 export { nestedDeeper } from './body';
 
 const HISTORY_ENDPOINT = 'JobsHistory';
+/** Where the driver API's endpoints are. */
+const API = '/api/v1/';
+const AVATAR = /^\/media\/driver\/(\d+)\.svg$/;
 /** A connection that sends no request for three polls' time is closed. */
 const IDLE_TIMEOUT_MS = 6000;
 /** How often the polls' positions are written together. */

@@ -248,7 +248,7 @@ export interface TileAnswer {
   maxAge: number;
 }
 
-const TILE_PATH = /^\/tiles\/(road|night|hybrid|traffic)\/(\d{1,2})\/(\d{1,7})\/(\d{1,7})\.svg$/;
+export const TILE_PATH = /^\/tiles\/(road|night|hybrid|traffic)\/(\d{1,2})\/(\d{1,7})\/(\d{1,7})\.svg$/;
 
 /** Renders tiles on request and keeps them; traffic tiles are kept for the ten minutes their traffic lasts. */
 export class TileServer {

@@ -1,18 +1,17 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, vi } from 'vitest';
 import { BackKey } from '../page-kit/back-key';
-import { badReplies } from '../platform/testing/bad-replies';
 import {
   EscapeWatch,
-  FUZZ_COUNT,
-  FUZZ_TIMEOUT_MS,
   alertTexts,
+  answered,
   checkShown,
   drain,
-  firstFailures,
   replyObject,
   screenName,
   shown,
+  sweepReplies,
+  type ReplyCheck,
 } from '../platform/testing/reply-fuzz';
 import { DRIVER, RIDE_JOB } from '../platform/testing/fixtures';
 import { TestPlatform, setUpTestPlatform, settle } from '../platform/testing/test-bed';
@@ -106,207 +105,197 @@ function offerParams(job: Record<string, unknown>) {
 
 describe('bad replies: home screen and offer dialog', () => {
   watch.aroundEachCase();
+  sweepReplies(watch, [
+    {
+      name: 'first CheckJobs: an offer shown in the dialog, a ride resumed on the right screen, or nothing',
+      good: [OFFER, RIDE],
+      async setUp() {
+        const t = platform();
+        const screens = t.platform.screens;
 
-  it(
-    'first CheckJobs: an offer shown in the dialog, a ride resumed on the right screen, or nothing',
-    async () => {
-      const t = platform();
-      const screens = t.platform.screens;
-      const bodies = [...badReplies(OFFER, FUZZ_COUNT), ...badReplies(RIDE, FUZZ_COUNT)];
-      const failures = await watch.each(bodies, async (body) => {
-        const fixture = await createHome(t);
-        const page = fixture.componentInstance;
-        const roots = screens.roots.length;
-        const modals = screens.modals.length;
-        t.server.answer('CheckJobs', body);
-        await settle();
-
-        const reply = replyObject(body);
-        const newRoots = screens.roots.slice(roots);
-        const newModals = screens.modals.slice(modals);
-        const problems: Array<string | null | false> = [checkShown('home', shown(fixture))];
-        if (reply && isSet(reply['status'])) {
-          problems.push(
-            newRoots.length > 0 && 'an offer changed the root',
-            (newModals.length !== 1 || screenName(newModals[0].component) !== 'ModalJobPage') &&
-              `${newModals.length} dialogs for an offer`,
-            page.shift.state() === 'polling' && 'polling during an offer',
-            newModals.length === 1 &&
-              JSON.stringify({ ...(newModals[0].params as object), clock: undefined }) !==
-                JSON.stringify(offerParams(reply)) &&
-              'dialog not given the offer',
-          );
-          // The dialog shows what it was given.
-          const dialog = TestBed.createComponent(ModalJobPage);
-          for (const [k, v] of Object.entries(newModals[0]?.params ?? {})) dialog.componentRef.setInput(k, v);
-          problems.push(checkShown('offer dialog', shown(dialog)));
-          dialog.destroy();
-        } else if (reply && isSet(reply['inJob'])) {
-          const name = matches(reply['order_status'], 3) ? 'TransportPage' : 'PickUpPage';
-          problems.push(
-            (newRoots.length !== 1 || screenName(newRoots[0].component) !== name) &&
-              `roots ${newRoots.map((r) => screenName(r.component))}, expected ${name}`,
-            newModals.length > 0 && 'a dialog for a ride in progress',
-            (page.shift.state() === 'polling' || page.shift.watching()) && 'left, yet polling or watching',
-            newRoots.length === 1 &&
-              JSON.stringify(newRoots[0].params?.['job']) !== JSON.stringify(reply) &&
-              'the ride screen was not given the reply',
-          );
-        } else {
-          problems.push(
-            (newRoots.length > 0 || newModals.length > 0) && 'a screen opened for nothing offered',
-            (page.connected() || page.shift.state() === 'polling' || page.shift.watching()) &&
-              `not loading: ${JSON.stringify(state(page))}`,
-          );
-        }
-        fixture.destroy();
-        screens.openModals.forEach((m) => m.close());
-        drain(t.server);
-        return problems;
-      });
-      expect(firstFailures(failures)).toEqual([]);
-    },
-    FUZZ_TIMEOUT_MS,
-  );
-
-  it(
-    'CheckJobs on a poll tick: only a set status opens the dialog; anything else leaves the driver polling',
-    async () => {
-      const t = platform();
-      const screens = t.platform.screens;
-      const fixture = await availableHome(t);
-      const page = fixture.componentInstance;
-      const failures = await watch.each(badReplies(OFFER, FUZZ_COUNT), async (body) => {
-        const jobBefore = JSON.stringify(page.job());
-        const modals = screens.modals.length;
-        await vi.advanceTimersByTimeAsync(2000);
-        t.server.answer('CheckJobs', body);
-        await settle();
-        const reply = replyObject(body);
-        const opened = screens.modals.slice(modals);
-        const problems: Array<string | null | false> = [checkShown('home', shown(fixture))];
-        if (reply && isSet(reply['status'])) {
-          problems.push(
-            opened.length !== 1 && `${opened.length} dialogs for an offer`,
-            page.shift.state() === 'polling' && 'polling during an offer',
-            JSON.stringify(page.job()) !== JSON.stringify(reply) && 'job is not the offer',
-            opened.length === 1 &&
-              JSON.stringify({ ...(opened[0].params as object), clock: undefined }) !==
-                JSON.stringify(offerParams(reply)) &&
-              'dialog not given the offer',
-          );
-          // Let it lapse; a refused report puts the driver back to waiting.
-          opened[0]?.close({ status: 2, jobid: reply['id'] });
-          await settle();
-          t.server.answer('updateJobStatus', { status: false });
-          await settle();
-        } else {
-          problems.push(
-            opened.length > 0 && 'a dialog without an offer',
-            JSON.stringify(page.job()) !== (reply ? JSON.stringify(reply) : jobBefore) &&
-              'job not as the reply left it',
-          );
-        }
-        problems.push(consistent(page), !page.connected() && 'no longer available');
-        return problems;
-      });
-      expect(firstFailures(failures)).toEqual([]);
-    },
-    FUZZ_TIMEOUT_MS,
-  );
-
-  it(
-    'updateDriverAvailability after Change_Toggle: the reply is not read, the flip stands',
-    async () => {
-      const t = platform();
-      const fixture = await availableHome(t);
-      const page = fixture.componentInstance;
-      const failures = await watch.each(badReplies({ status: true }, FUZZ_COUNT), async (body) => {
-        const was = page.connected();
-        page.Change_Toggle();
-        await settle();
-        t.server.answer('updateDriverAvailability', body);
-        await settle();
-        return [
-          page.connected() === was && 'the flip was undone',
-          consistent(page),
-          checkShown('home', shown(fixture)),
-        ];
-      });
-      expect(firstFailures(failures)).toEqual([]);
-    },
-    FUZZ_TIMEOUT_MS,
-  );
-
-  it(
-    'GetDriverInfo: stored as received; only a set status is applied, fully, a second later; the rest changes nothing',
-    async () => {
-      const t = platform();
-      const screens = t.platform.screens;
-      const fixture = await createHome(t, false);
-      const page = fixture.componentInstance;
-      t.server.answer('CheckJobs', { status: false });
-      t.server.answer('GetDriverInfo', DRIVER_REPLY);
-      await vi.advanceTimersByTimeAsync(1000);
-      const snapshot = () =>
-        JSON.stringify({ ...state(page), driver: page.driver(), balance: page.balaneIQD(), blocked: page.blocked() });
-
-      const failures = await watch.each(badReplies(DRIVER_REPLY, FUZZ_COUNT), async (body) => {
-        // Each load starts from the copy the previous reply left in the store.
-        page.driverInfo();
-        await settle();
-        const before = snapshot();
-        const alerts = screens.alerts.length;
-        t.server.answer('GetDriverInfo', body);
-        await settle();
-        await vi.advanceTimersByTimeAsync(1000);
-
-        const reply = replyObject(body);
-        const problems: Array<string | null | false> = [
-          t.platform.store.data.get('DriverInfo') !== body && 'the body was not stored as received',
-          checkShown('home', shown(fixture)),
-          checkShown('home alert', alertTexts(t, alerts)),
-        ];
-        const el = fixture.nativeElement as HTMLElement;
-        if (!reply || !isSet(reply['status'])) {
-          problems.push(snapshot() !== before && `changed by a reply not applied: ${before} → ${snapshot()}`);
+        return async (body) => {
+          const fixture = await createHome(t);
+          const page = fixture.componentInstance;
+          const roots = screens.roots.length;
+          const modals = screens.modals.length;
+          const reply = await answered(t, 'CheckJobs', body);
+          const newRoots = screens.roots.slice(roots);
+          const newModals = screens.modals.slice(modals);
+          const problems: Array<string | null | false> = [checkShown('home', shown(fixture))];
+          if (reply && isSet(reply['status'])) {
+            problems.push(
+              newRoots.length > 0 && 'an offer changed the root',
+              (newModals.length !== 1 || screenName(newModals[0].component) !== 'ModalJobPage') &&
+                `${newModals.length} dialogs for an offer`,
+              page.shift.state() === 'polling' && 'polling during an offer',
+              newModals.length === 1 &&
+                JSON.stringify({ ...(newModals[0].params as object), clock: undefined }) !==
+                  JSON.stringify(offerParams(reply)) &&
+                'dialog not given the offer',
+            );
+            // The dialog shows what it was given.
+            const dialog = TestBed.createComponent(ModalJobPage);
+            for (const [k, v] of Object.entries(newModals[0]?.params ?? {})) dialog.componentRef.setInput(k, v);
+            problems.push(checkShown('offer dialog', shown(dialog)));
+            dialog.destroy();
+          } else if (reply && isSet(reply['inJob'])) {
+            const name = matches(reply['order_status'], 3) ? 'TransportPage' : 'PickUpPage';
+            problems.push(
+              (newRoots.length !== 1 || screenName(newRoots[0].component) !== name) &&
+                `roots ${newRoots.map((r) => screenName(r.component))}, expected ${name}`,
+              newModals.length > 0 && 'a dialog for a ride in progress',
+              (page.shift.state() === 'polling' || page.shift.watching()) && 'left, yet polling or watching',
+              newRoots.length === 1 &&
+                JSON.stringify(newRoots[0].params?.['job']) !== JSON.stringify(reply) &&
+                'the ride screen was not given the reply',
+            );
+          } else {
+            problems.push(
+              (newRoots.length > 0 || newModals.length > 0) && 'a screen opened for nothing offered',
+              (page.connected() || page.shift.state() === 'polling' || page.shift.watching()) &&
+                `not loading: ${JSON.stringify(state(page))}`,
+            );
+          }
+          fixture.destroy();
+          screens.openModals.forEach((m) => m.close());
+          drain(t.server);
           return problems;
-        }
-        const driver = objectMember(reply, 'driver');
-        const dinars = toNumber(driver?.['balance']) * toNumber(driver?.['iq_usd']);
-        const low = Number.isFinite(dinars) && Math.round(dinars) < 3000;
-        const blocked = matches(driver?.['can_work'], 0);
-        const balance = page.balaneIQD() ?? '';
-        problems.push(
-          JSON.stringify(page.driver()) !== JSON.stringify(driver) && 'driver is not the reply’s',
-          !/^(-?\d+)?$/.test(balance) && `balance shown as "${balance}"`,
-          page.blocked() !== blocked && `blocked ${page.blocked()}`,
-          consistent(page),
-          blocked && page.connected() && 'suspended yet available',
-          low && page.connected() && 'available under 3000 dinars',
-          low &&
-            !screens.alerts.slice(alerts).some((a) => a.options.title === LOW_BALANCE_TITLE) &&
-            'no low-balance alert',
-          !low &&
-            !blocked &&
-            page.connected() === matches(driver?.['available'], 0) &&
-            `available ${driver?.['available']} shown as ${page.connected()}`,
-          !!el.querySelector('ion-toggle') !== (balance !== '') && 'switch shown without a balance, or hidden with one',
-        );
-        return problems;
-      });
-      expect(firstFailures(failures)).toEqual([]);
+        };
+      },
     },
-    FUZZ_TIMEOUT_MS,
-  );
+    {
+      name: 'CheckJobs on a poll tick: only a set status opens the dialog; anything else leaves the driver polling',
+      good: OFFER,
+      async setUp() {
+        const t = platform();
+        const screens = t.platform.screens;
+        const fixture = await availableHome(t);
+        const page = fixture.componentInstance;
+
+        return async (body) => {
+          const jobBefore = JSON.stringify(page.job());
+          const modals = screens.modals.length;
+          await vi.advanceTimersByTimeAsync(2000);
+          const reply = await answered(t, 'CheckJobs', body);
+          const opened = screens.modals.slice(modals);
+          const problems: Array<string | null | false> = [checkShown('home', shown(fixture))];
+          if (reply && isSet(reply['status'])) {
+            problems.push(
+              opened.length !== 1 && `${opened.length} dialogs for an offer`,
+              page.shift.state() === 'polling' && 'polling during an offer',
+              JSON.stringify(page.job()) !== JSON.stringify(reply) && 'job is not the offer',
+              opened.length === 1 &&
+                JSON.stringify({ ...(opened[0].params as object), clock: undefined }) !==
+                  JSON.stringify(offerParams(reply)) &&
+                'dialog not given the offer',
+            );
+            // Let it lapse; a refused report puts the driver back to waiting.
+            opened[0]?.close({ status: 2, jobid: reply['id'] });
+            await settle();
+            t.server.answer('updateJobStatus', { status: false });
+            await settle();
+          } else {
+            problems.push(
+              opened.length > 0 && 'a dialog without an offer',
+              JSON.stringify(page.job()) !== (reply ? JSON.stringify(reply) : jobBefore) &&
+                'job not as the reply left it',
+            );
+          }
+          problems.push(consistent(page), !page.connected() && 'no longer available');
+          return problems;
+        };
+      },
+    },
+    {
+      name: 'updateDriverAvailability after Change_Toggle: the reply is not read, the flip stands',
+      good: { status: true },
+      async setUp() {
+        const t = platform();
+        const fixture = await availableHome(t);
+        const page = fixture.componentInstance;
+
+        return async (body) => {
+          const was = page.connected();
+          page.Change_Toggle();
+          await settle();
+          await answered(t, 'updateDriverAvailability', body);
+          return [
+            page.connected() === was && 'the flip was undone',
+            consistent(page),
+            checkShown('home', shown(fixture)),
+          ];
+        };
+      },
+    },
+    {
+      name: 'GetDriverInfo: stored as received; only a set status is applied, fully, a second later; the rest changes nothing',
+      good: DRIVER_REPLY,
+      async setUp() {
+        const t = platform();
+        const screens = t.platform.screens;
+        const fixture = await createHome(t, false);
+        const page = fixture.componentInstance;
+        t.server.answer('CheckJobs', { status: false });
+        t.server.answer('GetDriverInfo', DRIVER_REPLY);
+        await vi.advanceTimersByTimeAsync(1000);
+        const snapshot = () =>
+          JSON.stringify({ ...state(page), driver: page.driver(), balance: page.balaneIQD(), blocked: page.blocked() });
+
+        return async (body) => {
+          // Each load starts from the copy the previous reply left in the store.
+          page.driverInfo();
+          await settle();
+          const before = snapshot();
+          const alerts = screens.alerts.length;
+          await answered(t, 'GetDriverInfo', body);
+          await vi.advanceTimersByTimeAsync(1000);
+
+          const reply = replyObject(body);
+          const problems: Array<string | null | false> = [
+            t.platform.store.data.get('DriverInfo') !== body && 'the body was not stored as received',
+            checkShown('home', shown(fixture)),
+            checkShown('home alert', alertTexts(t, alerts)),
+          ];
+          const el = fixture.nativeElement as HTMLElement;
+          if (!reply || !isSet(reply['status'])) {
+            problems.push(snapshot() !== before && `changed by a reply not applied: ${before} → ${snapshot()}`);
+            return problems;
+          }
+          const driver = objectMember(reply, 'driver');
+          const dinars = toNumber(driver?.['balance']) * toNumber(driver?.['iq_usd']);
+          const low = Number.isFinite(dinars) && Math.round(dinars) < 3000;
+          const blocked = matches(driver?.['can_work'], 0);
+          const balance = page.balaneIQD() ?? '';
+          problems.push(
+            JSON.stringify(page.driver()) !== JSON.stringify(driver) && 'driver is not the reply’s',
+            !/^(-?\d+)?$/.test(balance) && `balance shown as "${balance}"`,
+            page.blocked() !== blocked && `blocked ${page.blocked()}`,
+            consistent(page),
+            blocked && page.connected() && 'suspended yet available',
+            low && page.connected() && 'available under 3000 dinars',
+            low &&
+              !screens.alerts.slice(alerts).some((a) => a.options.title === LOW_BALANCE_TITLE) &&
+              'no low-balance alert',
+            !low &&
+              !blocked &&
+              page.connected() === matches(driver?.['available'], 0) &&
+              `available ${driver?.['available']} shown as ${page.connected()}`,
+            !!el.querySelector('ion-toggle') !== (balance !== '') &&
+              'switch shown without a balance, or hidden with one',
+          );
+          return problems;
+        };
+      },
+    },
+  ]);
 
   describe('updateJobStatus', () => {
     /** Runs each body as the reply to one settled offer; a home that has left for the pick-up screen is replaced. */
-    async function settleOffers(result: (i: number) => 1 | 2 | 3): Promise<string[]> {
+    async function settleOffers(result: (i: number) => 1 | 2 | 3): Promise<ReplyCheck> {
       const t = platform();
       const screens = t.platform.screens;
       let fixture = await availableHome(t);
-      return watch.each(badReplies({ status: true }, FUZZ_COUNT), async (body, i) => {
+      return async (body, i) => {
         const page = fixture.componentInstance;
         await offerOpen(t);
         const status = result(i);
@@ -322,10 +311,7 @@ describe('bad replies: home screen and offer dialog', () => {
             !(page.shift.state() === 'polling' && page.shift.watching()) && 'the poll did not resume before the reply',
           );
         }
-        t.server.answer('updateJobStatus', body);
-        await settle();
-
-        const reply = replyObject(body);
+        const reply = await answered(t, 'updateJobStatus', body);
         const newRoots = screens.roots.slice(roots);
         if (reply && isSet(reply['status'])) {
           problems.push(
@@ -354,64 +340,60 @@ describe('bad replies: home screen and offer dialog', () => {
           checkShown('home', shown(fixture)),
         );
         return problems;
-      });
+      };
     }
 
-    it(
-      'for an accepted and confirmed offer: a set status opens the pick-up screen, anything else waits again',
-      async () => {
-        expect(firstFailures(await settleOffers(() => 1))).toEqual([]);
+    sweepReplies(watch, [
+      {
+        name: 'for an accepted and confirmed offer: a set status opens the pick-up screen, anything else waits again',
+        good: { status: true },
+        setUp: () => settleOffers(() => 1),
       },
-      FUZZ_TIMEOUT_MS,
-    );
-
-    it(
-      'for a lapsed or withdrawn offer: polling at once, a set status opens the pick-up screen all the same',
-      async () => {
-        expect(firstFailures(await settleOffers((i) => (i % 2 ? 3 : 2)))).toEqual([]);
+      {
+        name: 'for a lapsed or withdrawn offer: polling at once, a set status opens the pick-up screen all the same',
+        good: { status: true },
+        setUp: () => settleOffers((i) => (i % 2 ? 3 : 2)),
       },
-      FUZZ_TIMEOUT_MS,
-    );
+    ]);
   });
+  sweepReplies(watch, [
+    {
+      name: 'CheckJobStatus in the offer dialog: closes with 3 exactly when the offer is gone, else stays ringing',
+      good: { status: true, canceled: 0 },
+      async setUp() {
+        const t = platform();
+        const params = {
+          from: OFFER.address1,
+          to: OFFER.address2,
+          job_id: 41,
+          uname: 'سارة',
+          payment: 'نقدا',
+          dname: DRIVER.name,
+        };
 
-  it(
-    'CheckJobStatus in the offer dialog: closes with 3 exactly when the offer is gone, else stays ringing',
-    async () => {
-      const t = platform();
-      const params = {
-        from: OFFER.address1,
-        to: OFFER.address2,
-        job_id: 41,
-        uname: 'سارة',
-        payment: 'نقدا',
-        dname: DRIVER.name,
-      };
-      const failures = await watch.each(badReplies({ status: true, canceled: 0 }, FUZZ_COUNT), async (body) => {
-        const fixture = TestBed.createComponent(ModalJobPage);
-        for (const [k, v] of Object.entries(params)) fixture.componentRef.setInput(k, v);
-        const results: unknown[] = [];
-        fixture.componentInstance.modal = { dismiss: async (data?: unknown) => (results.push(data), true) };
-        fixture.detectChanges();
-        await vi.advanceTimersByTimeAsync(2000);
-        t.server.answer('CheckJobStatus', body);
-        await settle();
-        const reply = replyObject(body);
-        const gone = !!reply && (!isSet(reply['status']) || matches(reply['canceled'], 1));
-        const problems = [
-          JSON.stringify(results) !== JSON.stringify(gone ? [{ status: 3, jobid: 41 }] : []) &&
-            `results ${JSON.stringify(results)}`,
-          checkShown('offer dialog', shown(fixture)),
-        ];
-        if (gone) {
-          await vi.advanceTimersByTimeAsync(4000);
-          problems.push(t.server.pending('CheckJobStatus').length > 0 && 'still asking after closing');
-        }
-        fixture.destroy();
-        drain(t.server);
-        return problems;
-      });
-      expect(firstFailures(failures)).toEqual([]);
+        return async (body) => {
+          const fixture = TestBed.createComponent(ModalJobPage);
+          for (const [k, v] of Object.entries(params)) fixture.componentRef.setInput(k, v);
+          const results: unknown[] = [];
+          fixture.componentInstance.modal = { dismiss: async (data?: unknown) => (results.push(data), true) };
+          fixture.detectChanges();
+          await vi.advanceTimersByTimeAsync(2000);
+          const reply = await answered(t, 'CheckJobStatus', body);
+          const gone = !!reply && (!isSet(reply['status']) || matches(reply['canceled'], 1));
+          const problems = [
+            JSON.stringify(results) !== JSON.stringify(gone ? [{ status: 3, jobid: 41 }] : []) &&
+              `results ${JSON.stringify(results)}`,
+            checkShown('offer dialog', shown(fixture)),
+          ];
+          if (gone) {
+            await vi.advanceTimersByTimeAsync(4000);
+            problems.push(t.server.pending('CheckJobStatus').length > 0 && 'still asking after closing');
+          }
+          fixture.destroy();
+          drain(t.server);
+          return problems;
+        };
+      },
     },
-    FUZZ_TIMEOUT_MS,
-  );
+  ]);
 });

@@ -1,8 +1,9 @@
 import { ErrorHandler, Provider } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { badReplies } from './bad-replies';
 import { FakeServer } from './fake-server';
-import { TestPlatform } from './test-bed';
+import { TestPlatform, settle } from './test-bed';
 
 /** Replies generated per endpoint, and the time one case of that many may take. */
 export const FUZZ_COUNT = 500;
@@ -151,6 +152,17 @@ export function checkShown(where: string, text: string | null | undefined): stri
   return bad ? `${where} shows "${bad}"` : null;
 }
 
+/** Answers the endpoint's waiting request with the body and lets the screen settle: the body as the screen reads it. */
+export async function answered(
+  t: TestPlatform,
+  endpoint: string,
+  body: string,
+): Promise<Record<string, unknown> | null> {
+  t.server.answer(endpoint, body);
+  await settle();
+  return replyObject(body);
+}
+
 /** Answers every request still waiting, so that the next case finds only its own. */
 export function drain(server: FakeServer): void {
   for (const r of server.pending()) {
@@ -163,4 +175,31 @@ export function drain(server: FakeServer): void {
 export function screenName(ref: unknown): string {
   const name = (ref as { name?: unknown } | null)?.name;
   return typeof name === 'string' ? name.replace(/^_+/, '') : String(ref);
+}
+
+/** What one reply did wrong on a screen: each problem a text, nothing where all is well. */
+export type ReplyCheck = (body: string, index: number) => Promise<Array<string | null | false | undefined> | void>;
+
+/** One sweep of bad replies: a screen set up once, then given every reply made from `good` in turn. */
+export interface ReplySweep {
+  /** What the screen must do with every reply. */
+  name: string;
+  /** The good reply (or replies) the bad ones are made from (badReplies). */
+  good: Record<string, unknown> | Array<Record<string, unknown>>;
+  /** Sets the screen up; resolves to the check of one reply. */
+  setUp(): Promise<ReplyCheck> | ReplyCheck;
+}
+
+/** One test per sweep of the table: every failure comes back with the body that caused it. */
+export function sweepReplies(watch: EscapeWatch, sweeps: readonly ReplySweep[]): void {
+  for (const sweep of sweeps)
+    it(
+      sweep.name,
+      async () => {
+        const check = await sweep.setUp();
+        const bodies = [sweep.good].flat().flatMap((good) => badReplies(good, FUZZ_COUNT));
+        expect(firstFailures(await watch.each(bodies, check))).toEqual([]);
+      },
+      FUZZ_TIMEOUT_MS,
+    );
 }
