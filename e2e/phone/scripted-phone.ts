@@ -1329,7 +1329,9 @@ export class ScriptedPhone {
       await this.onPause(what);
       await sleep(30);
       answer();
-      await this.onResume();
+      // sent behind meanwhile (the Home key takes the question away with the task): it comes back only when
+      // the driver returns to it
+      if (!this.state.stopped) await this.onResume();
     });
     this.dialogs = shown.catch(() => undefined);
     return shown;
