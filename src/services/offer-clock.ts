@@ -13,8 +13,8 @@ export interface OfferClockParts {
   ring: OfferRing;
   /** A repeating timer of the owner's lifetime, stopped with it. */
   every(fn: () => void, ms: number): { stop(): void };
-  /** The offer's status request; a failed one is asked again at the next tick. */
-  status(): Promise<Reply>;
+  /** The offer's status request, sent at once; a failed one is asked again at the next tick. */
+  status(): { readonly reply: Promise<Reply>; cancel(): void };
   ended(how: OfferClockEnd): void;
 }
 
@@ -28,6 +28,7 @@ export class OfferClock {
   readonly blink = signal(false);
   private readonly timers: { stop(): void }[] = [];
   private over = false;
+  private asking?: { cancel(): void };
 
   constructor(private readonly parts: OfferClockParts) {}
 
@@ -60,12 +61,17 @@ export class OfferClock {
   }
 
   private check(): void {
-    this.parts.status().then(
-      (reply) => {
-        if (!statusSet(reply) || matches(reply['canceled'], 1)) this.end(3);
-      },
-      () => undefined,
-    );
+    // A check still unanswered when the next is due is worth nothing: given up, so that a hung server cannot
+    // take the connections that the driver's accept needs.
+    this.asking?.cancel();
+    const call = (this.asking = this.parts.status());
+    const settled = () => {
+      if (this.asking === call) this.asking = undefined;
+    };
+    call.reply.then((reply) => {
+      settled();
+      if (!statusSet(reply) || matches(reply['canceled'], 1)) this.end(3);
+    }, settled);
   }
 
   private end(how: OfferClockEnd): void {

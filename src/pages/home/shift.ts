@@ -325,7 +325,7 @@ export class Shift {
     const clock = new OfferClock({
       ring: this.ring,
       every: (fn, ms) => this.life.interval(fn, ms),
-      status: () => this.api.CheckJobStatus(job.id as Job['id']).reply,
+      status: () => this.api.CheckJobStatus(job.id as Job['id']),
       ended: (how) => this.offerTimeEnded?.(how),
     });
     this.offerClock = clock;

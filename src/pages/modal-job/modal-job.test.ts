@@ -90,6 +90,21 @@ describe('ModalJobPage', () => {
     expect(d.t.server.sent('CheckJobStatus')).toHaveLength(7);
   });
 
+  it('gives up a status check still unanswered when the next is due, so a hung server holds one at most', async () => {
+    const d = await openDialog();
+    const server = d.t.server;
+    for (let s = 2; s <= 14; s += 2) {
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(server.pending('CheckJobStatus')).toHaveLength(1);
+    }
+    expect(server.cancelled('CheckJobStatus')).toHaveLength(server.sent('CheckJobStatus').length - 1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(d.results).toEqual([{ status: 2, jobid: 41 }]);
+    const sent = server.sent('CheckJobStatus').length;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect([server.sent('CheckJobStatus').length, server.pending('CheckJobStatus').length]).toEqual([sent, 1]);
+  });
+
   it('rings at once and asks again every second, loading the sound once; closing silences the repeat', async () => {
     const d = await openDialog();
     const sound = d.t.platform.sound;

@@ -95,7 +95,7 @@ export class ModalJobPage implements OnInit {
       new OfferClock({
         ring: this.ring,
         every: (fn, ms) => this.life.interval(fn, ms),
-        status: () => this.api.CheckJobStatus(this.job_id() as Job['id']).reply,
+        status: () => this.api.CheckJobStatus(this.job_id() as Job['id']),
         ended: (how) => this.close(how),
       });
     if (!this.clock()) {
