@@ -22,6 +22,20 @@ async function lastSeq(app: AppUnderTest): Promise<number> {
 
 const withClock = { beforeLoad: (context: AppUnderTest['context']) => context.clock.install() };
 
+/** The seeded driver's ride under way, its first report stored, then every trip report held unanswered. */
+async function onTripWithReportsHung(app: AppUnderTest): Promise<{ jobId: number; since: number }> {
+  await app.setPosition(PICKUP.lat, PICKUP.lng, 0);
+  const jobId = await acceptedThroughProtocol(app);
+  await app.loginAs(1);
+  await app.page.getByText('إبدأ الرحلة').click();
+  await app.page.getByText('إنهاء الرحلة').waitFor();
+  await until('the first trip report', async () =>
+    (await app.received('transportDriver')).some((b) => b['lat'] === PICKUP.lat),
+  );
+  await app.dev('fail', { endpoint: 'transportDriver', mode: 'hang', count: 1000 });
+  return { jobId, since: await lastSeq(app) };
+}
+
 describe('a hung server', () => {
   let app: AppUnderTest;
   afterEach(async () => {
@@ -87,17 +101,7 @@ describe('a hung server', () => {
     app = await startApp(withClock);
     const { page } = app;
     const clock = page.context().clock;
-    await app.setPosition(PICKUP.lat, PICKUP.lng, 0);
-    const jobId = await acceptedThroughProtocol(app);
-    await app.loginAs(1);
-    await page.getByText('إبدأ الرحلة').click();
-    await page.getByText('إنهاء الرحلة').waitFor();
-    await until('the first trip report', async () =>
-      (await app.received('transportDriver')).some((b) => b['lat'] === PICKUP.lat),
-    );
-
-    await app.dev('fail', { endpoint: 'transportDriver', mode: 'hang', count: 1000 });
-    const since = await lastSeq(app);
+    const { jobId, since } = await onTripWithReportsHung(app);
     const step = (i: number) => ({ lat: +(PICKUP.lat + 0.001 * i).toFixed(6), lng: PICKUP.lng });
     const driven = [PICKUP];
     for (let i = 1; i <= 5; i++) {
@@ -140,17 +144,7 @@ describe('a hung server', () => {
   it('a ride taken up after the app died sends the reports it held, in order, once each, and keeps its distance', async () => {
     app = await startApp(withClock);
     const { page } = app;
-    await app.setPosition(PICKUP.lat, PICKUP.lng, 0);
-    await acceptedThroughProtocol(app);
-    await app.loginAs(1);
-    await page.getByText('إبدأ الرحلة').click();
-    await page.getByText('إنهاء الرحلة').waitFor();
-    await until('the first trip report', async () =>
-      (await app.received('transportDriver')).some((b) => b['lat'] === PICKUP.lat),
-    );
-
-    await app.dev('fail', { endpoint: 'transportDriver', mode: 'hang', count: 1000 });
-    const since = await lastSeq(app);
+    const { since } = await onTripWithReportsHung(app);
     const step = (i: number) => ({ lat: +(PICKUP.lat - 0.001 * i).toFixed(6), lng: PICKUP.lng });
     const driven = [PICKUP];
     for (let i = 1; i <= 3; i++) {
