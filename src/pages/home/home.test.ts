@@ -100,7 +100,7 @@ function text(home: Home): string {
 function state(home: Home) {
   return {
     connected: home.page.connected(),
-    polling: home.page.shift.state() === 'polling',
+    polling: home.page.shift.state().is === 'polling',
     watching: home.page.shift.watching(),
     status: home.page.connectionStatus(),
   };
@@ -228,7 +228,7 @@ describe('HomePage', () => {
       await vi.advanceTimersByTimeAsync(2000);
       expect(home.t.server.pending('CheckJobs')).toHaveLength(1);
       expect(home.t.platform.debug.errors.join()).toContain('CheckJobs: no answer');
-      expect(home.page.shift.state() === 'polling').toBe(true);
+      expect(home.page.shift.state().is === 'polling').toBe(true);
     });
 
     it('a watch error halts the poll with the switch on; the next fix of that watch resumes it', async () => {
@@ -239,7 +239,7 @@ describe('HomePage', () => {
       await vi.advanceTimersByTimeAsync(6000);
       expect(home.t.server.sent('CheckJobs')).toHaveLength(1);
       home.t.platform.position.emit(33.3, 44.4);
-      expect(home.page.shift.state() === 'polling').toBe(true);
+      expect(home.page.shift.state().is === 'polling').toBe(true);
       await vi.advanceTimersByTimeAsync(2000);
       expect(home.t.server.sent('CheckJobs')).toHaveLength(2);
     });
@@ -249,7 +249,7 @@ describe('HomePage', () => {
       home.t.platform.position.emitError();
       home.page.Change_Toggle();
       home.t.platform.position.emit(1, 2);
-      expect(home.page.shift.state() === 'polling').toBe(false);
+      expect(home.page.shift.state().is === 'polling').toBe(false);
     });
 
     it('location unusable: the location-off screen opens, the poll stops until it closes, the watch goes on', async () => {
@@ -272,13 +272,13 @@ describe('HomePage', () => {
       home.t.server.answer('GetDriverInfo', driverReply());
       home.t.server.answer('CheckJobs', OFFER);
       await vi.advanceTimersByTimeAsync(4000);
-      expect(home.page.shift.state() === 'polling').toBe(false);
+      expect(home.page.shift.state().is === 'polling').toBe(false);
       expect(screens.openModals).toHaveLength(1);
 
       home.t.platform.diagnostics.available = true;
       screens.openModals[0].close();
       await settle();
-      expect(home.page.shift.state() === 'polling').toBe(true);
+      expect(home.page.shift.state().is === 'polling').toBe(true);
       home.t.platform.device.pressBack();
       expect(screens.openAlerts.map((a) => a.options.title)).toEqual([EXIT_TITLE]);
       const before = home.t.server.sent('CheckJobs').length;
@@ -292,7 +292,7 @@ describe('HomePage', () => {
       home.t.platform.diagnostics.failNext = true;
       await vi.advanceTimersByTimeAsync(2000);
       expect(home.t.platform.debug.errors.join()).toContain('diagnostics failed');
-      expect(home.page.shift.state() === 'polling').toBe(true);
+      expect(home.page.shift.state().is === 'polling').toBe(true);
       expect(home.t.platform.screens.modals).toEqual([]);
     });
 
@@ -302,7 +302,7 @@ describe('HomePage', () => {
       await vi.advanceTimersByTimeAsync(2000);
       home.t.server.fail('CheckJobs', 500);
       await settle();
-      expect(home.page.shift.state() === 'polling').toBe(true);
+      expect(home.page.shift.state().is === 'polling').toBe(true);
       expect(home.t.platform.screens.modals).toEqual([]);
     });
   });
@@ -411,7 +411,7 @@ describe('HomePage', () => {
       home.t.server.answer('GetDriverInfo', driverReply());
       await vi.advanceTimersByTimeAsync(1000);
       expect(home.page.connected()).toBe(true);
-      expect(home.page.shift.state() === 'polling').toBe(false);
+      expect(home.page.shift.state().is === 'polling').toBe(false);
       await vi.advanceTimersByTimeAsync(6000);
       expect(home.t.server.sent('CheckJobs')).toHaveLength(2);
     });
@@ -770,7 +770,7 @@ describe('HomePage', () => {
       expect(home.t.platform.screens.alerts.map((a) => a.options.title)).toEqual(gated ? [LOW_BALANCE_TITLE] : []);
       expect(home.t.server.bodies('updateDriverAvailability')).toEqual(gated ? [{ driver_id: '1', av: 0 }] : []);
       expect(home.page.connected()).toBe(!gated);
-      expect(home.page.shift.state() === 'polling').toBe(!gated);
+      expect(home.page.shift.state().is === 'polling').toBe(!gated);
     });
 
     it('"نعم" in the low-balance alert opens the top-up dialog; its closing loads again and gates again', async () => {

@@ -47,7 +47,7 @@ describe('Shift', () => {
 
   it('polls every two seconds while on, with the watched fix; off stops poll and watch', async () => {
     const r = await onShift();
-    expect([r.shift.state(), r.shift.watching()]).toEqual(['polling', true]);
+    expect([r.shift.state().is, r.shift.watching()]).toEqual(['polling', true]);
     expect(r.t.server.bodies('updateDriverAvailability')).toEqual([expect.objectContaining({ av: 1 })]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(r.t.server.bodies('CheckJobs')).toEqual([{ driver_id: '1', lat: 33.3, lng: 44.4 }]);
@@ -55,7 +55,7 @@ describe('Shift', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(polls(r)).toBe(2);
     r.shift.toggle();
-    expect([r.shift.state(), r.shift.watching(), r.shift.connected()]).toEqual(['unavailable', false, false]);
+    expect([r.shift.state().is, r.shift.watching(), r.shift.connected()]).toEqual(['idle', false, false]);
     await vi.advanceTimersByTimeAsync(6000);
     expect(polls(r)).toBe(2);
   });
@@ -63,11 +63,11 @@ describe('Shift', () => {
   it('held while the watch has no fix; the next fix polls again', async () => {
     const r = await onShift();
     r.t.platform.position.emitError('timeout', 3);
-    expect(r.shift.state()).toBe('held');
+    expect(r.shift.state().is).toBe('held');
     await vi.advanceTimersByTimeAsync(4000);
     expect(polls(r)).toBe(0);
     r.t.platform.position.emit(33.3, 44.4);
-    expect(r.shift.state()).toBe('polling');
+    expect(r.shift.state().is).toBe('polling');
   });
 
   it('held while the location-off screen is up, polling once it closes; a fix does not end that hold', async () => {
@@ -76,13 +76,13 @@ describe('Shift', () => {
     await vi.advanceTimersByTimeAsync(2000);
     const screens = r.t.platform.screens;
     expect(screens.openModals.map((m) => m.component)).toEqual([SCREEN.noGps]);
-    expect(r.shift.state()).toBe('held');
+    expect(r.shift.state().is).toBe('held');
     r.t.platform.position.emitError();
     r.t.platform.position.emit(1, 2);
-    expect(r.shift.state()).toBe('held');
+    expect(r.shift.state().is).toBe('held');
     screens.openModals[0].close();
     await settle();
-    expect([r.shift.state(), r.waited()]).toEqual(['polling', 1]);
+    expect([r.shift.state().is, r.waited()]).toEqual(['polling', 1]);
   });
 
   it.each([
@@ -94,12 +94,12 @@ describe('Shift', () => {
     await vi.advanceTimersByTimeAsync(2000);
     r.t.server.answer('CheckJobs', OFFER);
     await settle();
-    expect(r.shift.state()).toBe('offer');
+    expect(r.shift.state().is).toBe('offer');
     await vi.advanceTimersByTimeAsync(6000);
     expect(polls(r)).toBe(1);
     r.t.platform.screens.openModals[0].close(result);
     await settle();
-    expect(r.shift.state()).toBe(after);
+    expect(r.shift.state().is).toBe(after);
   });
 
   it('an accepted offer the server confirms ends the shift on the pick-up screen', async () => {
@@ -112,14 +112,14 @@ describe('Shift', () => {
     r.t.server.answer('updateJobStatus', { status: true });
     await settle();
     expect(r.t.platform.screens.roots.map((s) => s.component)).toEqual([SCREEN.pickUp]);
-    expect([r.life.ended, r.shift.state(), r.shift.watching()]).toEqual([true, 'unavailable', false]);
+    expect([r.life.ended, r.shift.state().is, r.shift.watching()]).toEqual([true, 'idle', false]);
   });
 
   it('the server saying unavailable, or the driver suspended, stops poll and watch', async () => {
     for (const fields of [{ available: 0 }, { available: '0' }, { can_work: 0 }]) {
       const r = await onShift();
       r.shift.driverRead({ ...DRIVER, ...fields });
-      expect([r.shift.state(), r.shift.watching(), r.shift.connected()]).toEqual(['unavailable', false, false]);
+      expect([r.shift.state().is, r.shift.watching(), r.shift.connected()]).toEqual(['idle', false, false]);
       TestBed.resetTestingModule();
     }
   });
