@@ -149,7 +149,7 @@ export class HomePage implements OnInit {
   }
 
   checkCurrentJobs(): void {
-    this.shift.checkJobs();
+    void this.shift.checkJobs();
   }
 
   cc(job: Job | null = this.job()): void {
@@ -191,35 +191,50 @@ export class HomePage implements OnInit {
 
   driverInfo(): void {
     this.backButton();
-    this.life.then(
-      this.store.get('DriverInfo'),
-      (stored) => {
-        if (stored === null) return;
-        try {
-          this.driver.set(objectMember(parseReply(stored), 'driver'));
-        } catch (error) {
-          this.debug.error('stored DriverInfo is unreadable:', (error as Error).message);
-        }
-      },
-      (error) => this.debug.error('reading DriverInfo failed:', String(error)),
-    );
+    void this.showStoredDriver();
     const call = this.api.getDriverInfo();
-    // Stored as received, before anything reads it: the next load shows it even if it cannot be parsed.
-    this.life.then(
-      call.text,
-      (text) =>
-        this.store
-          .set('DriverInfo', text)
-          .catch((error) => this.debug.error('storing DriverInfo failed:', String(error))),
-      () => undefined,
-    );
-    this.life.then(
-      call.reply,
-      (reply) => {
-        if (statusSet(reply)) this.life.timeout(() => this.applyDriverInfo(reply), APPLY_DELAY_MS);
-      },
-      () => undefined,
-    );
+    void this.storeDriverInfo(call.text);
+    void this.loadDriverInfo(call.reply);
+  }
+
+  /** The card as last stored, at once: without the amount or the switch until the server's reply is applied. */
+  private async showStoredDriver(): Promise<void> {
+    let stored: string | null;
+    try {
+      stored = await this.life.step(this.store.get('DriverInfo'));
+    } catch (error) {
+      this.debug.error('reading DriverInfo failed:', String(error));
+      return;
+    }
+    if (stored === null) return;
+    try {
+      this.driver.set(objectMember(parseReply(stored), 'driver'));
+    } catch (error) {
+      this.debug.error('stored DriverInfo is unreadable:', (error as Error).message);
+    }
+  }
+
+  /** Stored as received, before anything reads it: the next load shows it even if it cannot be parsed. */
+  private async storeDriverInfo(received: Promise<string>): Promise<void> {
+    let text: string;
+    try {
+      text = await this.life.step(received);
+    } catch {
+      return; // nothing came: the stored copy stays
+    }
+    await this.store
+      .set('DriverInfo', text)
+      .catch((error) => this.debug.error('storing DriverInfo failed:', String(error)));
+  }
+
+  private async loadDriverInfo(reply: Promise<Reply>): Promise<void> {
+    let driverInfo: Reply;
+    try {
+      driverInfo = await this.life.step(reply);
+    } catch {
+      return; // card and availability stay as they were
+    }
+    if (statusSet(driverInfo)) this.life.timeout(() => this.applyDriverInfo(driverInfo), APPLY_DELAY_MS);
   }
 
   private applyDriverInfo(reply: Reply): void {
