@@ -5,7 +5,8 @@ import { exposeToDevelopers } from './platform/providers';
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/app';
 import { showFullFonts } from './app/shell.service';
-import { AFTER_FIRST_SCREEN_MS, SCREEN, prefetchScreens } from './pages/screen-catalogue';
+import { FirstScreen } from './app/first-screen';
+import { SCREEN, prefetchScreens } from './pages/screen-catalogue';
 import { IonicScreens } from './platform/ionic/ionic-screens';
 import { createMaps } from './platform/maps-factory';
 import { loadSettings } from './settings';
@@ -29,11 +30,11 @@ async function start(): Promise<void> {
   const app = await bootstrapApplication(MyApp, appConfig(settings, maps));
   // Once the first screen is up, the maps service, the dialogs, the other screens and the map library are
   // fetched while the driver reads it.
-  setTimeout(() => {
+  void app.injector.get(FirstScreen).drawn.then(() => {
     void maps.load().then(() => maps.prefetch());
     void app.injector.get(IonicScreens).prefetch();
     prefetchScreens();
-  }, AFTER_FIRST_SCREEN_MS);
+  });
 }
 
 start().catch((e) => console.error('[start] the app could not start', e));

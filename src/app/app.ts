@@ -1,8 +1,8 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild, inject, signal } from '@angular/core';
 import { angularDelegate } from '../platform/ionic/ionic';
 import { IonicScreens, NavLike } from '../platform/ionic/ionic-screens';
-import { AFTER_FIRST_SCREEN_MS } from '../pages/screen-catalogue';
 import { ShellService } from './shell.service';
+import { FirstScreen } from './first-screen';
 import { defineIonicElements } from '../platform/ionic/elements';
 import { SideMenu } from './side-menu';
 
@@ -19,6 +19,7 @@ defineIonicElements();
 export class MyApp implements AfterViewInit {
   private readonly screens = inject(IonicScreens);
   private readonly shell = inject(ShellService);
+  private readonly firstScreen = inject(FirstScreen);
   private readonly navDelegate = angularDelegate();
   @ViewChild('nav', { read: ElementRef }) private nav!: ElementRef<HTMLElement & NavLike & { delegate: unknown }>;
 
@@ -45,6 +46,6 @@ export class MyApp implements AfterViewInit {
     this.screens.attach(this.nav.nativeElement);
     void this.shell.startUp();
     // The menu's code costs the first screen time: it comes once that is up.
-    setTimeout(() => this.menuWanted.set(true), AFTER_FIRST_SCREEN_MS);
+    void this.firstScreen.drawn.then(() => this.menuWanted.set(true));
   }
 }

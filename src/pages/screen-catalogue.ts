@@ -1,8 +1,5 @@
 import { LazyScreen, lazyScreen } from '../platform/screens';
 
-/** How long after start the work the first screen does not need begins: the other screens, dialogs, the menu. */
-export const AFTER_FIRST_SCREEN_MS = 500;
-
 /**
  * The screens by name, fetched on first use. Only the login screen is part of the start of the app: the shell
  * fetches the home screen when a driver is logged in (a logged-in start names its scripts ahead, see
