@@ -6,7 +6,7 @@ import { LazyScreen, lazyScreen } from '../platform/screens';
  * scripts/preload-chunks.mjs), and everything else waits, so the app starts on less code.
  */
 export const SCREEN = {
-  // With its Ionic elements, defined before it is drawn. preload-chunks.mjs reads this line's import.
+  // With its Ionic elements, defined before it is drawn (preload-chunks.mjs names both chunks ahead).
   home: lazyScreen('HomePage', () => import('./home/home').then((m) => m.HomePage), 'homeElements'),
   internetDown: lazyScreen('InternetDownPage', () =>
     import('./internet-down/internet-down').then((m) => m.InternetDownPage),
