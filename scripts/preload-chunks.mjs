@@ -1,10 +1,12 @@
-// After `ng build`: names every script the start of the app needs in index.html as a module preload.
+// After `ng build`: builds the page's early script into index.html (start-script.mjs), and names every script
+// the start of the app needs there as a module preload.
 // The builder names at most ten; the browser finds the others only once the files that import them have
 // arrived and been read, a second and third wave of requests before anything is shown. What imports what is
 // read from the build's own stats (esbuild's metafile, `statsJson` in angular.json), never from the code.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inlineEarlyScript } from './start-script.mjs';
 
 /** Where the builder writes its stats: in the output, which the app would then carry. */
 const BUILT_STATS = 'browser-stats.json';
@@ -94,7 +96,7 @@ export function preloadInitialScripts(wwwDir) {
   const file = join(wwwDir, 'index.html');
   const html = readFileSync(file, 'utf8');
   const named = new Set([...html.matchAll(/<(?:link|script)[^>]*\s(?:href|src)="([^"]+\.js)"/g)].map((m) => m[1]));
-  if (html.includes('self.startScreen===')) return 0; // named already
+  if (html.includes("<script>if(self.startScreen==='home')")) return 0; // named already
   const missing = initialScripts(wwwDir).filter((f) => !named.has(f));
   const links = missing.map((f) => `<link rel="modulepreload" href="${f}">`).join('') + homeStartScript(wwwDir);
   // Beside the builder's own, before the main script.
@@ -106,6 +108,7 @@ export function preloadInitialScripts(wwwDir) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const dir = process.argv[2] ?? 'www';
+  inlineEarlyScript(dir);
   const added = preloadInitialScripts(dir);
   console.log(`[preload] ${added} more start-up scripts named as module preloads in ${join(dir, 'index.html')}`);
 }

@@ -10,15 +10,12 @@ import { SCREEN, prefetchScreens } from './pages/screen-catalogue';
 import { IonicScreens } from './platform/ionic/ionic-screens';
 import { createMaps } from './platform/maps-factory';
 import { loadSettings } from './settings';
-
-declare global {
-  /** 'login' or 'home', set by the page's start script from the stored login; absent: the shell decides alone. */
-  var startScreen: 'login' | 'home' | undefined;
-}
+import { startScreen } from './page-kit/start-screen';
 
 async function start(): Promise<void> {
-  // A logged-in start: the home screen's code (named ahead in index.html) and the full fonts, at once.
-  if (self.startScreen === 'home') {
+  // A logged-in start, as the page's early script decided: the home screen's code (named ahead in index.html)
+  // and the full fonts, at once.
+  if (startScreen() === 'home') {
     showFullFonts(document);
     SCREEN.home.load().catch((e) => console.warn('[start] the home screen is not fetched yet', e));
   }

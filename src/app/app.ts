@@ -5,6 +5,7 @@ import { ShellService } from './shell.service';
 import { FirstScreen } from './first-screen';
 import { defineIonicElements } from '../platform/ionic/elements';
 import { SideMenu } from './side-menu';
+import { CARD_ID, keepTap, tapKept } from '../page-kit/start-screen';
 
 // Ionic's elements used directly: see platform/ionic/elements.ts.
 defineIonicElements();
@@ -24,17 +25,16 @@ export class MyApp implements AfterViewInit {
   @ViewChild('nav', { read: ElementRef }) private nav!: ElementRef<HTMLElement & NavLike & { delegate: unknown }>;
 
   /** The menu's code is fetched once the first screen is up, or at once when its icon is tapped before. */
-  readonly menuWanted = signal(false);
-  /** Its icon was tapped before the menu was in. */
-  readonly menuTapped = signal(false);
+  readonly menuWanted = signal(tapKept('menu'));
 
   constructor() {
-    // The home screen's menu icon finds no menu until it is in: the tap is kept and the menu opens once it is.
+    // The menu icon (the home screen's, or that of the card the page drew first) finds no menu until it is in:
+    // the tap is kept in the start's tap queue, and the menu opens once it is in.
     const early = (e: Event) => {
-      if (!(e.target instanceof Element) || !e.target.closest('ion-menu-button')) return;
+      if (!(e.target instanceof Element) || !e.target.closest(`ion-menu-button, #${CARD_ID} .menu-icon`)) return;
       document.removeEventListener('click', early, true);
       if (document.querySelector('ion-menu')) return;
-      this.menuTapped.set(true);
+      keepTap('menu');
       this.menuWanted.set(true);
     };
     document.addEventListener('click', early, true);

@@ -3,6 +3,7 @@ import { BackKey } from '../page-kit/back-key';
 import { SCREEN } from '../pages/screen-catalogue';
 import { LoginPage } from '../pages/login/login';
 import { dropPredrawnForm } from '../page-kit/predrawn-login';
+import { dropPredrawnCard } from '../page-kit/predrawn-card';
 import { mirrorLoggedIn } from '../page-kit/logged-in-mirror';
 import {
   BackgroundMode,
@@ -235,7 +236,8 @@ export class ShellService extends AppStart {
         // The mirror index.html chose the first screen by is set right for the next start.
         mirrorLoggedIn(driverID !== null);
         if (driverID === null) {
-          this.setStartRoot(this.screens.setRoot(LoginPage));
+          // A card drawn before the scripts (the mirror was out of step) goes once the login screen is up.
+          this.setStartRoot(this.screens.setRoot(LoginPage).then(() => dropPredrawnCard()));
           return;
         }
         showFullFonts(document);
@@ -266,7 +268,7 @@ export class ShellService extends AppStart {
       },
       (e) => {
         this.debug.error('start-up: the store could not be read:', errorText(e));
-        this.setStartRoot(this.screens.setRoot(LoginPage));
+        this.setStartRoot(this.screens.setRoot(LoginPage).then(() => dropPredrawnCard()));
       },
     );
   }

@@ -6,13 +6,13 @@ import {
   HostListener,
   ViewChild,
   inject,
-  input,
 } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { briefcaseOutline, cash, exit, helpCircleOutline, homeOutline, time } from 'ionicons/icons';
 import { hideAround } from '../platform/ionic/background';
 import { defineMenuElements } from '../platform/ionic/menu-elements';
 import { BackKey } from '../page-kit/back-key';
+import { takeTaps } from '../page-kit/start-screen';
 import { MenuEntry, ShellService } from './shell.service';
 
 defineMenuElements();
@@ -29,8 +29,6 @@ export class SideMenu implements AfterViewInit {
   @ViewChild('menu', { read: ElementRef }) private menu!: ElementRef<
     HTMLElement & { open(): Promise<boolean>; close(): Promise<boolean> }
   >;
-  /** The menu icon was tapped before the menu was in: it opens once it is. */
-  readonly openAtOnce = input(false);
   /** From the menu's opening until it has closed. */
   private menuShown = false;
   /** Shows the screens again, hidden while the menu is open. */
@@ -52,7 +50,8 @@ export class SideMenu implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    if (this.openAtOnce()) void this.menu.nativeElement.open();
+    // The menu icon was tapped before the menu was in: it opens once it is.
+    if (takeTaps(['menu']).length) void this.menu.nativeElement.open();
   }
 
   protected menuOpening(): void {
