@@ -58,9 +58,15 @@ export function drawCard(
     if (text) e.textContent = text;
     return e;
   };
+  // The build's own icons, read as SVG documents (no script runs in one), each drawn as often as needed.
+  const parsed = new Map<string, Node>();
   const icon = (svg: string, className: string): HTMLElement => {
     const i = el('span', className);
-    i.innerHTML = svg; // the build's own icon, never a text of the record
+    if (!parsed.has(svg)) {
+      const root = new DOMParser().parseFromString(svg, 'image/svg+xml').documentElement;
+      parsed.set(svg, doc.importNode(root, true));
+    }
+    if (svg) i.append(parsed.get(svg)!.cloneNode(true));
     i.setAttribute('aria-hidden', 'true');
     return i;
   };
