@@ -64,15 +64,19 @@ describe('the home card drawn before the scripts, taken over by the home screen'
     expect(document.getElementById(CARD_ID)).toBeNull();
   });
 
-  it('stops waiting when the home screen goes first, and does nothing without an early card', () => {
+  it('the home screen gone before its card came (a ride under way opens its own): the early card goes, its tap unplayed', () => {
+    globals.earlyTaps = ['addBalance', 'menu'];
     const stop = adoptPredrawnCard(host, { tap: (what) => taps.push(what) });
     stop();
     liveCard(0);
     frames.forEach((f) => f(0));
-    expect(document.getElementById(CARD_ID)).not.toBeNull();
+    expect([document.getElementById(CARD_ID), taps, globals.earlyTaps]).toEqual([null, [], ['menu']]);
+  });
+
+  it('does nothing without an early card', () => {
     early.remove();
-    adoptPredrawnCard(host, { tap: (what) => taps.push(what) });
-    expect([frames.length, taps]).toEqual([1, []]);
+    adoptPredrawnCard(host, { tap: (what) => taps.push(what) })();
+    expect([frames.length, taps]).toEqual([0, []]);
   });
 
   it('drops the early card and its taps when the login screen comes first', () => {

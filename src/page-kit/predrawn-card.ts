@@ -10,7 +10,10 @@ export interface CardAdopter {
   tap(what: 'addBalance'): void;
 }
 
-/** Waits, frame by frame, for the card in `host`; returns a function that stops waiting. */
+/**
+ * Waits, frame by frame, for the card in `host`; returns a function that stops waiting and, as the home screen has
+ * gone before its card came (a ride under way opens its own screen), removes the early card with its tap.
+ */
 export function adoptPredrawnCard(host: HTMLElement, adopter: CardAdopter, doc: Document = document): () => void {
   const early = doc.getElementById(CARD_ID);
   const earlyBand = early?.querySelector<HTMLElement>('.band');
@@ -36,6 +39,10 @@ export function adoptPredrawnCard(host: HTMLElement, adopter: CardAdopter, doc: 
   return () => {
     stopped = true;
     view?.cancelAnimationFrame(frame);
+    if (early.isConnected) {
+      early.remove();
+      takeTaps(['addBalance'], (view ?? {}) as StartGlobals);
+    }
   };
 }
 
