@@ -9,14 +9,22 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 /** Where index.html wants the script (the builder may write the attribute as `data-early-start=""`). */
 const PLACE = /<script data-early-start(?:="")?><\/script>/;
 
+/** An ionicons icon as the card draws it: its view box and each path's attributes, read from its SVG file. */
+function icon(name) {
+  const svg = readFileSync(join(root, 'node_modules', 'ionicons', 'dist', 'svg', `${name}.svg`), 'utf8');
+  const attributes = (tag) => Object.fromEntries([...tag.matchAll(/([\w:-]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+  const viewBox = attributes(svg.match(/<svg\b[^>]*>/)[0]).viewBox;
+  const paths = [...svg.matchAll(/<path\b[^>]*>/g)].map((m) => attributes(m[0]));
+  if (!viewBox || !paths.length) throw new Error(`ionicons ${name}: no view box or path`);
+  return { viewBox, paths };
+}
+
 /** The early script as one classic script, with the card's icons taken from ionicons. */
 export function earlyScript() {
+  const icons = { menu: icon('menu'), star: icon('star'), starOutline: icon('star-outline') };
   const entry = `
     import { earlyStart } from './src/page-kit/early-start';
-    import menu from './node_modules/ionicons/dist/svg/menu.svg';
-    import star from './node_modules/ionicons/dist/svg/star.svg';
-    import starOutline from './node_modules/ionicons/dist/svg/star-outline.svg';
-    earlyStart(self, document, { menu, star, starOutline });`;
+    earlyStart(self, document, ${JSON.stringify(icons)});`;
   const built = buildSync({
     stdin: { contents: entry, resolveDir: root, loader: 'ts', sourcefile: 'early-start-entry.ts' },
     bundle: true,
@@ -24,7 +32,6 @@ export function earlyScript() {
     minify: true,
     charset: 'utf8',
     target: 'es2019',
-    loader: { '.svg': 'text' },
     write: false,
     logLevel: 'silent',
   });

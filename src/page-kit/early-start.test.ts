@@ -3,7 +3,8 @@ import { CARD_KEY, CardMirror, LOGGED_IN_KEY } from './logged-in-mirror';
 import { earlyStart } from './early-start';
 import { CARD_ID, PREDRAWN_ID, StartGlobals } from './start-screen';
 
-const ICONS = { menu: '<svg class="m"></svg>', star: '<svg class="s"></svg>', starOutline: '<svg class="o"></svg>' };
+const icon = (d: string) => ({ viewBox: '0 0 512 512', paths: [{ d }] });
+const ICONS = { menu: icon('M1'), star: icon('M2'), starOutline: icon('M3') };
 const CARD: CardMirror = {
   name: 'أحمد علي',
   brand: 'تويوتا كورولا',
@@ -57,6 +58,7 @@ describe("the page's early script", () => {
     expect([drawn.querySelectorAll('.icon.filled').length, drawn.querySelectorAll('.icon.empty').length]).toEqual([
       3, 2,
     ]);
+    expect(drawn.querySelector('.icon.empty path')!.getAttribute('d')).toBe('M3');
     expect(drawn.querySelector('img.photo')!.getAttribute('src')).toBe(CARD.image);
     drawn.querySelector<HTMLElement>('.add')!.click();
     drawn.querySelector<HTMLElement>('.menu-icon')!.click();

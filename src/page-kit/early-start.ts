@@ -7,14 +7,22 @@
 import { CardMirror, readCard } from './logged-in-mirror';
 import { CARD_ID, EarlyTap, PREDRAWN_ID, StartGlobals, keepTap, startScreenFrom } from './start-screen';
 
-/** The icons the card draws, as SVG text (the build takes them from ionicons). */
+/** An icon as its SVG's view box and paths' attributes (the build reads them from ionicons' files). */
+export interface CardIcon {
+  viewBox: string;
+  paths: Array<Record<string, string>>;
+}
+
+/** The icons the card draws. */
 export interface CardIcons {
-  menu: string;
-  star: string;
-  starOutline: string;
+  menu: CardIcon;
+  star: CardIcon;
+  starOutline: CardIcon;
 }
 
 type Page = Window & StartGlobals & typeof globalThis;
+
+const SVG = 'http://www.w3.org/2000/svg';
 
 export function earlyStart(win: Page, doc: Document, icons: CardIcons): void {
   let storage: Storage | undefined;
@@ -58,15 +66,16 @@ export function drawCard(
     if (text) e.textContent = text;
     return e;
   };
-  // The build's own icons, read as SVG documents (no script runs in one), each drawn as often as needed.
-  const parsed = new Map<string, Node>();
-  const icon = (svg: string, className: string): HTMLElement => {
+  const icon = (drawn: CardIcon, className: string): HTMLElement => {
     const i = el('span', className);
-    if (!parsed.has(svg)) {
-      const root = new DOMParser().parseFromString(svg, 'image/svg+xml').documentElement;
-      parsed.set(svg, doc.importNode(root, true));
+    const svg = doc.createElementNS(SVG, 'svg');
+    svg.setAttribute('viewBox', drawn.viewBox);
+    for (const attributes of drawn.paths) {
+      const path = doc.createElementNS(SVG, 'path');
+      for (const [name, value] of Object.entries(attributes)) path.setAttribute(name, value);
+      svg.append(path);
     }
-    if (svg) i.append(parsed.get(svg)!.cloneNode(true));
+    i.append(svg);
     i.setAttribute('aria-hidden', 'true');
     return i;
   };

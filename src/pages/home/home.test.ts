@@ -1,4 +1,6 @@
 import { OfferClock } from '../../services/offer-clock';
+import { readCard } from '../../page-kit/logged-in-mirror';
+import { drawCard } from '../../page-kit/early-start';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { SCREEN } from '../screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,8 +10,6 @@ import { DRIVER } from '../../platform/testing/fixtures';
 import { RING_ASSET } from '../../services/offer-ring';
 import { TestPlatform, setUpTestPlatform, settle } from '../../platform/testing/test-bed';
 import { Settings } from '../../settings';
-import { readCard } from '../../page-kit/logged-in-mirror';
-import { drawCard } from '../../page-kit/early-start';
 import {
   AVAILABLE_TEXT,
   CONFIRM_TITLE,
@@ -660,7 +660,8 @@ describe('HomePage', () => {
       localStorage.clear();
       const home = await createHome({ stored: JSON.stringify(driverReply({ name: 'من المخزن', image: 'p.jpg' })) });
       home.fixture.detectChanges();
-      const early = drawCard(document, readCard()!, { menu: '', star: '', starOutline: '' }, () => undefined);
+      const none = { viewBox: '0 0 1 1', paths: [] };
+      const early = drawCard(document, readCard()!, { menu: none, star: none, starOutline: none }, () => undefined);
       const band = (root: Element) => root.querySelector('.band')!.textContent!.replace(/\s+/g, ' ').trim();
       const live: HTMLElement = home.fixture.nativeElement;
       expect([
