@@ -26,6 +26,8 @@ export class MyApp implements AfterViewInit {
 
   /** The menu's code is fetched once the first screen is up, or at once when its icon is tapped before. */
   readonly menuWanted = signal(tapKept('menu'));
+  /** Its icon was tapped before the menu was in (a tap in the start's queue). */
+  readonly menuTapped = signal(tapKept('menu'));
 
   constructor() {
     // The menu icon (the home screen's, or that of the card the page drew first) finds no menu until it is in:
@@ -35,6 +37,7 @@ export class MyApp implements AfterViewInit {
       document.removeEventListener('click', early, true);
       if (document.querySelector('ion-menu')) return;
       keepTap('menu');
+      this.menuTapped.set(true);
       this.menuWanted.set(true);
     };
     document.addEventListener('click', early, true);

@@ -6,6 +6,7 @@ import {
   HostListener,
   ViewChild,
   inject,
+  input,
 } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { briefcaseOutline, cash, exit, helpCircleOutline, homeOutline, time } from 'ionicons/icons';
@@ -29,6 +30,8 @@ export class SideMenu implements AfterViewInit {
   @ViewChild('menu', { read: ElementRef }) private menu!: ElementRef<
     HTMLElement & { open(): Promise<boolean>; close(): Promise<boolean> }
   >;
+  /** The menu icon was tapped before the menu was in: it opens once it is. */
+  readonly openAtOnce = input(false);
   /** From the menu's opening until it has closed. */
   private menuShown = false;
   /** Shows the screens again, hidden while the menu is open. */
@@ -50,8 +53,9 @@ export class SideMenu implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    // The menu icon was tapped before the menu was in: it opens once it is.
-    if (takeTaps(['menu']).length) void this.menu.nativeElement.open();
+    if (!this.openAtOnce()) return;
+    takeTaps(['menu']); // taken from the start's queue: a later menu opens on its own tap only
+    void this.menu.nativeElement.open();
   }
 
   protected menuOpening(): void {
