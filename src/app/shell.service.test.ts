@@ -8,7 +8,7 @@ import {
   PRECISE_LOCATION_TEXT,
   ShellService,
 } from './shell.service';
-import { FIRST_FRAME } from '../platform/ports';
+import { NEXT_PAINT } from '../platform/ports';
 import { errorText } from '../format/error-text';
 import { sitePage } from '../settings';
 import { LoginPage } from '../pages/login/login';
@@ -59,7 +59,7 @@ describe('ShellService', () => {
     it('chooses the first screen at once, and leaves the device steps until that screen has been drawn', async () => {
       let drawn!: () => void;
       const frame = new Promise<void>((resolve) => (drawn = resolve));
-      start({ providers: [{ provide: FIRST_FRAME, useValue: () => frame }] });
+      start({ providers: [{ provide: NEXT_PAINT, useValue: () => frame }] });
       await shell.startUp();
       await settle();
       expect(rootNames()).toEqual([LoginPage.name]);

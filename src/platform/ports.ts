@@ -429,10 +429,10 @@ export abstract class KeyValueStore {
 }
 
 /**
- * Settles once the first screen has been drawn: the device steps it does not need wait for it (the web view's
- * first paint in the app; at once where nothing is drawn, as in unit tests).
+ * Settles once the web view has painted a frame after the call (and its first contentful paint): the shell waits
+ * on it before it counts its first screen as drawn. At once where nothing is drawn, as in unit tests.
  */
-export const FIRST_FRAME = new InjectionToken<() => Promise<void>>('first frame', {
+export const NEXT_PAINT = new InjectionToken<() => Promise<void>>('next paint', {
   providedIn: 'root',
   factory: () => () => Promise.resolve(),
 });

@@ -1,4 +1,6 @@
 import { OfferClock } from '../../services/offer-clock';
+import { readCard } from '../../page-kit/logged-in-mirror';
+import { drawCard } from '../../page-kit/early-start';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { SCREEN } from '../screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -330,6 +332,34 @@ describe('HomePage', () => {
       const broken = await createHome({ stored: '{not json' });
       expect(broken.page.driver()).toBeUndefined();
       expect(broken.t.platform.debug.errors.join()).toContain('DriverInfo');
+    });
+
+    it('mirrors the card for the page to draw at the next start: the same texts and stars, before the reply', async () => {
+      localStorage.clear();
+      const home = await createHome({ stored: JSON.stringify(driverReply({ name: 'من المخزن', image: 'p.jpg' })) });
+      home.fixture.detectChanges();
+      const none = { viewBox: '0 0 1 1', paths: [] };
+      const early = drawCard(document, readCard()!, { menu: none, star: none, starOutline: none }, () => undefined);
+      const band = (root: Element) => root.querySelector('.band')!.textContent!.replace(/\s+/g, ' ').trim();
+      const live: HTMLElement = home.fixture.nativeElement;
+      expect([
+        band(early),
+        early.querySelectorAll('.stars > *').length,
+        early.querySelector('.stars')!.ariaLabel,
+      ]).toEqual([
+        band(live),
+        live.querySelectorAll('.stars ion-icon').length,
+        live.querySelector('.stars')!.ariaLabel,
+      ]);
+      expect(early.querySelector('img')!.getAttribute('src')).toBe(
+        live.querySelector('img.photo')!.getAttribute('src'),
+      );
+      expect(early.querySelector('.balance')!.textContent).toBe(live.querySelector('.balance')!.textContent);
+      home.t.server.answer('GetDriverInfo', driverReply({ name: 'من الخادم' }));
+      await vi.advanceTimersByTimeAsync(1000);
+      home.fixture.detectChanges();
+      expect(readCard()?.name).toBe('من الخادم');
+      localStorage.clear();
     });
 
     it.each([

@@ -1,4 +1,15 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { addIcons } from 'ionicons';
 import { star, starOutline } from 'ionicons/icons';
 import { BackKey } from '../../page-kit/back-key';
@@ -6,6 +17,8 @@ import { LoggingOut } from '../../services/logging-out';
 import { SCREEN } from '../screen-catalogue';
 import { ExitDialog } from '../../page-kit/exit-dialog';
 import { pageLifetime } from '../../page-kit/page-lifetime';
+import { mirrorCard } from '../../page-kit/logged-in-mirror';
+import { adoptPredrawnCard } from '../../page-kit/predrawn-card';
 import { roundHalfAwayFromZero, shortestDecimal } from '../../format/numbers';
 import { DebugLog, KeyValueStore, SystemHandOver } from '../../platform/ports';
 import { AlertRef, ScreenContract, Screens } from '../../platform/screens';
@@ -52,7 +65,7 @@ export interface HomeParams {
   templateUrl: './home.html',
   styleUrl: './home.scss',
 })
-export class HomePage implements OnInit {
+export class HomePage implements OnInit, AfterViewInit {
   declare static readonly contract: ScreenContract<HomeParams>;
   readonly canceled = input<unknown>();
   readonly endTransport = input<unknown>();
@@ -64,6 +77,7 @@ export class HomePage implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly debug = inject(DebugLog);
   private readonly handOver = inject(SystemHandOver);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   protected readonly settings = inject(SETTINGS);
   /** The administration's contact on the suspension layer; a setting that is no single address stays plain text. */
   protected readonly adminMail = mailtoUri(this.settings.adminEmail);
@@ -120,6 +134,17 @@ export class HomePage implements OnInit {
     });
     // The logout screen covers this one while it waits for the server: poll, watch and late replies end now.
     this.life.own(inject(LoggingOut).onStart(() => this.life.end()));
+    // What the card shows, for the page to draw before its scripts at the next start.
+    effect(() => {
+      const card = this.card();
+      if (card && !this.life.ended)
+        mirrorCard({ ...card, filled: this.filledStars().length, empty: this.emptyStars().length });
+    });
+  }
+
+  ngAfterViewInit(): void {
+    // The card the page drew before the scripts goes once this one stands in its place; its tap is replayed.
+    this.life.own(adoptPredrawnCard(this.host.nativeElement, { tap: () => this.addBalance() }));
   }
 
   ngOnInit(): void {
