@@ -525,6 +525,19 @@ export interface PhoneUnderTest extends AppUnderTest {
 export interface PhoneOptions extends StartOptions {
   /** Set up the phone before the app starts: a stored login, permissions, the first fix. */
   prepare?: (phone: ScriptedPhone) => void;
+  /**
+   * The driver closes the app's reason for the battery-exemption question whenever it is up before the test's next
+   * tap (Android's question after it is the phone's, `answers.batteryExemption`). Off for a test that reads it.
+   */
+  answerBatteryReason?: boolean;
+}
+
+/** The app's reason for the battery-exemption question, shown before Android's. */
+export const BATTERY_REASON_TITLE = 'لتصلك الطلبات والهاتف في جيبك';
+
+/** The reason's alert on the screen. */
+export function batteryReason(app: AppUnderTest): Locator {
+  return app.page.locator('ion-alert', { hasText: BATTERY_REASON_TITLE });
 }
 
 /** The app on the emulated phone, against the reference server. */
@@ -568,6 +581,11 @@ export async function startPhone(options: PhoneOptions = {}): Promise<PhoneUnder
   });
   phone.attach(app.page);
   phone.appUrl = app.appUrl;
+  // its button tapped even under an alert that came later (a refusal's notice): the driver reads both
+  if (options.answerBatteryReason ?? true)
+    await app.page.addLocatorHandler(batteryReason(app), (reason) =>
+      reason.getByRole('button', { name: 'حسنا' }).dispatchEvent('click'),
+    );
   return Object.assign(app, { phone, systemBars: screen.covered });
 }
 

@@ -97,7 +97,9 @@ export abstract class BackgroundMode {
   abstract announceOffer(notice: { title: string; text: string }): Promise<void>;
   /** Takes that notice away again. */
   abstract withdrawOffer(): Promise<void>;
-  /** Asks the driver to exempt the app from battery optimisation, so that the service is not killed. */
+  /** Whether Android still optimises the app's battery use, and may so stop its service in the background. */
+  abstract isBatteryOptimised(): Promise<boolean>;
+  /** Android's question to the driver: exempt the app from battery optimisation, so that the service is not killed. */
   abstract requestBatteryExemption(): Promise<void>;
 }
 
