@@ -358,6 +358,8 @@ describe('a shift on the phone', () => {
     await app.page.locator('ion-alert button', { hasText: 'نعم' }).click();
     await called(phone, 'App', 'exitApp');
     expect(phone.since(mark, 'App')).toEqual(['App.exitApp']);
+    // with the network's latency the request is still on its way when an exit that did not wait for it ends the
+    // process: it never reaches the server
     await until('availability 0', async () => (await app.received('updateDriverAvailability')).at(-1)?.['av'] === 0);
     await until('the process ended', async () => phone.state.finished);
     // the app waited for the reply: ending the process cut nothing off
