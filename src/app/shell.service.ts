@@ -25,6 +25,7 @@ import { AnyScreen, Screens } from '../platform/screens';
 import { JobService } from '../services/job.service';
 import { errorText } from '../format/error-text';
 import { backgroundOn } from '../services/background-step';
+import { BatteryExemption } from '../services/battery-exemption';
 import { SETTINGS, sitePage } from '../settings';
 import { AppStart } from '../page-kit/app-start';
 import { ExitDialog } from '../page-kit/exit-dialog';
@@ -263,8 +264,8 @@ export class ShellService extends AppStart {
           this.device.onStop(() => this.backgroundOn());
         }
         this.backgroundOn();
-        // Android kills a battery-optimised app's service in the background; ask once per run.
-        this.step('battery exemption', this.background.requestBatteryExemption());
+        // Android kills a battery-optimised app's service in the background: asked once, with the reason.
+        this.step('battery exemption', this.injector.get(BatteryExemption).ask());
       },
       (e) => {
         this.debug.error('start-up: the store could not be read:', errorText(e));

@@ -218,10 +218,14 @@ export abstract class BackgroundMode {
   /** Takes that notice away again, and ends the showing over the lock screen that `unlock` began. */
   abstract withdrawOffer(): Promise<void>;
   /**
-   * Asks the driver to exempt the app from battery optimisation, so that the service is not killed.
+   * Whether Android still optimises the app's battery use, and may so stop its service in the background.
    *
-   * Android: asks nothing when the app is already exempt; else Android's question, and resolves once he has
-   * answered, either way; rejects when the phone has no such question. Browser: nothing.
+   * Android: the battery-optimisation setting of the app. Browser: false.
+   */
+  abstract isBatteryOptimised(): Promise<boolean>;
+  /**
+   * Android's question to the driver: exempt the app from battery optimisation, so that the service is not killed.
+   * Resolves once he has answered, either way; rejects when the phone has no such question. Browser: nothing.
    */
   abstract requestBatteryExemption(): Promise<void>;
 }
