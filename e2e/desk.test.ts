@@ -87,7 +87,12 @@ describe('on a desk', () => {
     await acceptedRide(app);
     // From here on nothing reloads the page: every request the app makes is answered by the server.
     const failed: string[] = [];
+    const begun: Request[] = [];
+    const settled = new Set<Request>();
+    page.on('request', (r: Request) => void (r.url().startsWith(app.api) && begun.push(r)));
+    page.on('requestfinished', (r: Request) => void settled.add(r));
     page.on('requestfailed', (r: Request) => {
+      settled.add(r);
       if (r.url().startsWith(app.api)) failed.push(`${r.url()} ${r.failure()?.errorText}`);
     });
 
@@ -131,7 +136,13 @@ describe('on a desk', () => {
     await page.getByText('فاتورة الطلب رقم').waitFor();
     await page.getByText('عودة الى الرئيسية').click();
     await page.locator('page-home').waitFor();
-    await page.waitForTimeout(1500);
+    // Every request made up to the home screen has ended, and one the home screen made after it as well.
+    const upToHome = begun.length;
+    await until(
+      'the requests up to the home screen and one after it ended',
+      async () =>
+        begun.slice(0, upToHome).every((r) => settled.has(r)) && begun.slice(upToHome).some((r) => settled.has(r)),
+    );
     expect(failed).toEqual([]);
   });
 });
