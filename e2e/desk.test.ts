@@ -136,12 +136,11 @@ describe('on a desk', () => {
     await page.getByText('فاتورة الطلب رقم').waitFor();
     await page.getByText('عودة الى الرئيسية').click();
     await page.locator('page-home').waitFor();
-    // Every request made up to the home screen has ended, and one the home screen made after it as well.
+    // Every request begun so far has ended, the home screen's first among them.
     const upToHome = begun.length;
     await until(
-      'the requests up to the home screen and one after it ended',
-      async () =>
-        begun.slice(0, upToHome).every((r) => settled.has(r)) && begun.slice(upToHome).some((r) => settled.has(r)),
+      'the requests up to the home screen and its first ended',
+      async () => begun.length > upToHome && begun.every((r) => settled.has(r)),
     );
     expect(failed).toEqual([]);
   });

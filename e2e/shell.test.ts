@@ -209,7 +209,19 @@ describe('shell, login and logout in the browser', () => {
   });
 
   it('covers the app while the browser is offline and uncovers it when it comes back', async () => {
-    app = await startApp();
+    app = await startApp({
+      // Every cover drawn, from the first load on: one the watch opened while online shows in the count at the end.
+      beforeLoad: (context) =>
+        context.addInitScript(() => {
+          (window as any).coversDrawn = 0;
+          new MutationObserver((changes) => {
+            for (const c of changes)
+              for (const n of Array.from(c.addedNodes))
+                if (n instanceof Element && (n.matches('page-internet-down') || n.querySelector('page-internet-down')))
+                  (window as any).coversDrawn++;
+          }).observe(document, { childList: true, subtree: true });
+        }),
+    });
     const page = app.page;
     await page.locator('page-login').getByText('تسجيل الدخول').waitFor();
     // The watch is armed a moment after start-up.
@@ -230,5 +242,6 @@ describe('shell, login and logout in the browser', () => {
     await app.setOffline(false);
     await cover.waitFor({ state: 'detached' });
     expect(await page.locator('page-login').isVisible()).toBe(true);
+    expect(await page.evaluate(() => (window as any).coversDrawn)).toBe(1);
   });
 });
