@@ -211,8 +211,8 @@ describe('shell, login and logout in the browser', () => {
   it('covers the app while the browser is offline and uncovers it when it comes back', async () => {
     app = await startApp({
       // Every cover drawn, from the first load on: one the watch opened while online shows in the count at the end.
-      beforeLoad: (context) =>
-        context.addInitScript(() => {
+      beforeLoad: async (context) => {
+        await context.addInitScript(() => {
           (window as any).coversDrawn = 0;
           new MutationObserver((changes) => {
             for (const c of changes)
@@ -220,7 +220,8 @@ describe('shell, login and logout in the browser', () => {
                 if (n instanceof Element && (n.matches('page-internet-down') || n.querySelector('page-internet-down')))
                   (window as any).coversDrawn++;
           }).observe(document, { childList: true, subtree: true });
-        }),
+        });
+      },
     });
     const page = app.page;
     await page.locator('page-login').getByText('تسجيل الدخول').waitFor();
