@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContextOptions, Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppUnderTest, backHome, fromMenu, startApp, until } from './harness';
+import { AppUnderTest, backHome, fromMenu, startApp, until, untilLogged } from './harness';
 import { drawnFindings, layoutFindings } from './screen-checks';
 
 /**
@@ -207,7 +207,7 @@ describe.each(LOOKS)('every screen and dialog $look', ({ look, context, init }) 
     await page.getByLabel('رمز المرور', { exact: true }).waitFor();
     await check('login');
 
-    await page.waitForTimeout(1500); // the connection watch is armed a second after start-up
+    await untilLogged(app, 'connection watch armed');
     await app.setOffline(true);
     const cover = page.locator('page-internet-down');
     await cover.getByText('لا يوجد اتصال بالانترنت').waitFor({ state: 'visible' });

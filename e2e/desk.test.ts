@@ -87,7 +87,12 @@ describe('on a desk', () => {
     await acceptedRide(app);
     // From here on nothing reloads the page: every request the app makes is answered by the server.
     const failed: string[] = [];
+    const begun: Request[] = [];
+    const settled = new Set<Request>();
+    page.on('request', (r: Request) => void (r.url().startsWith(app.api) && begun.push(r)));
+    page.on('requestfinished', (r: Request) => void settled.add(r));
     page.on('requestfailed', (r: Request) => {
+      settled.add(r);
       if (r.url().startsWith(app.api)) failed.push(`${r.url()} ${r.failure()?.errorText}`);
     });
 
@@ -131,7 +136,12 @@ describe('on a desk', () => {
     await page.getByText('فاتورة الطلب رقم').waitFor();
     await page.getByText('عودة الى الرئيسية').click();
     await page.locator('page-home').waitFor();
-    await page.waitForTimeout(1500);
+    // Every request begun so far has ended, the home screen's first among them.
+    const upToHome = begun.length;
+    await until(
+      'the requests up to the home screen and its first ended',
+      async () => begun.length > upToHome && begun.every((r) => settled.has(r)),
+    );
     expect(failed).toEqual([]);
   });
 });

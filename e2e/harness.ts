@@ -286,6 +286,11 @@ export async function until<T>(
   }
 }
 
+/** Waits until the page's console has shown a line holding `text` (the app's debug lines among them); that line. */
+export function untilLogged(app: Pick<AppUnderTest, 'console'>, text: string, ms?: number): Promise<string> {
+  return until(`"${text}" in the console`, async () => app.console.find((l) => l.includes(text)), ms);
+}
+
 /** Consecutive repeats of a position collapsed: a new watch is handed the latest fix again. */
 export function distinct<P extends { lat: number; lng: number }>(points: P[]): P[] {
   return points.filter((p, i) => i === 0 || p.lat !== points[i - 1].lat || p.lng !== points[i - 1].lng);

@@ -81,9 +81,20 @@ describe('a ride', () => {
     });
     const trip = [1, 2, 3, 4, 5].map(step);
     const speeds = [12, 3, 0, 14, 12];
+    // The wait clock as shown (m:ss, empty until its first tick on this screen), in seconds.
+    const shownWait = async () => {
+      const [, m, s] = /^(\d+):(\d\d)$/.exec((await page.locator('page-transport .timer').textContent()) ?? '') ?? [];
+      return m === undefined ? -1 : Number(m) * 60 + Number(s);
+    };
     for (let i = 0; i < trip.length; i++) {
       await driveTo(app, 'transportDriver', trip[i], speeds[i]);
-      if (speeds[i] === 0) await page.waitForTimeout(2500); // standing: the clock counts
+      if (speeds[i] === 0) {
+        // standing: the clock counts, two seconds past the count this fix reported before the car moves on
+        const here = (await app.received('transportDriver')).find(
+          (b) => b['lat'] === trip[i].lat && b['lng'] === trip[i].lng,
+        );
+        await expect.poll(shownWait, { timeout: 10_000 }).toBeGreaterThanOrEqual(here!['time'] + 2);
+      }
     }
     await page.locator('page-transport .destination b', { hasText: 'ساحة التحرير' }).waitFor();
     await page.getByText('فتح خرائط جوجل').waitFor();

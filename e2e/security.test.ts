@@ -39,21 +39,24 @@ describe('security in the browser', () => {
     const startUrl = page.url();
 
     let served = 0;
-    const attempt = async (code: string, answered: () => Promise<boolean>) => {
+    // Each answer but the last ends in a line of the login's in the console: that line is awaited before the next try.
+    const attempt = async (code: string, answered: () => Promise<boolean>, said?: string) => {
+      const before = app!.console.length;
       await login.locator('input').nth(0).fill('07700000001');
       await login.locator('input').nth(1).fill(code);
       await login.locator('input').nth(1).press('Enter'); // no form is sent as a page
       await login.locator('button', { hasText: 'دخول' }).first().click();
       await until(`the answer to ${code}`, answered);
-      await page.waitForTimeout(300);
+      if (said)
+        await until(`"${said}" after ${code}`, async () => app!.console.slice(before).some((l) => l.includes(said)));
     };
     const atServer = (n: number) => async () => (await app!.received('driverlogin')).length >= n;
 
-    await attempt('Kx9q-refused-1', atServer(1));
+    await attempt('Kx9q-refused-1', atServer(1), 'driverlogin: refused');
     await app.dev('fail', { endpoint: 'driverlogin', mode: 'error' });
-    await attempt('Kx9q-error-2', atServer(2));
+    await attempt('Kx9q-error-2', atServer(2), 'driverlogin failed: HTTP 500');
     await app.dev('fail', { endpoint: 'driverlogin', mode: 'notjson' });
-    await attempt('Kx9q-notjson-3', atServer(3));
+    await attempt('Kx9q-notjson-3', atServer(3), 'driverlogin: reply is not JSON');
     // A server that echoes the request in its error page.
     await page.route('**/api/v1/driverlogin', (route) => {
       served++;
@@ -63,7 +66,7 @@ describe('security in the browser', () => {
         body: `<html>Bad request: ${route.request().postData()}</html>`,
       });
     });
-    await attempt('Kx9q-echo-4', async () => served === 1);
+    await attempt('Kx9q-echo-4', async () => served === 1, 'driverlogin: reply is not JSON');
     await page.unroute('**/api/v1/driverlogin');
     expect(await login.isVisible()).toBe(true);
     await attempt(good, atServer(4));

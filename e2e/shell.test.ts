@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppUnderTest, DEMO, startApp, startLoggedIn, until } from './harness';
+import { AppUnderTest, DEMO, startApp, startLoggedIn, until, untilLogged } from './harness';
 
 /** Store entries the app wrote (Capacitor Preferences in a browser). */
 async function storedKeys(app: AppUnderTest): Promise<string[]> {
@@ -19,16 +19,11 @@ async function fillLogin(app: AppUnderTest, phone: string, passcode: string): Pr
 }
 
 /** Waits until the server has seen `count` requests to the endpoint. */
-async function waitForRequests(
-  app: AppUnderTest,
-  endpoint: string,
-  count: number,
-): Promise<Array<Record<string, any>>> {
-  for (;;) {
+function waitForRequests(app: AppUnderTest, endpoint: string, count: number): Promise<Array<Record<string, any>>> {
+  return until(`${count} requests to ${endpoint}`, async () => {
     const got = await app.received(endpoint);
-    if (got.length >= count) return got;
-    await app.page.waitForTimeout(100);
-  }
+    return got.length >= count && got;
+  });
 }
 
 describe('shell, login and logout in the browser', () => {
@@ -68,8 +63,8 @@ describe('shell, login and logout in the browser', () => {
     await fillLogin(app, DEMO.phone, 'wrong-code');
     await page.locator('page-login button', { hasText: 'دخول' }).first().click();
     await waitForRequests(app, 'driverlogin', 1);
-    // Let the reply arrive and be handled.
-    await page.waitForTimeout(300);
+    // The reply has arrived and been handled once the screen says so in the console.
+    await untilLogged(app, 'driverlogin: refused');
     expect(await page.locator('page-home').count()).toBe(0);
     expect(await page.locator('page-login').isVisible()).toBe(true);
     expect(await storedKeys(app)).toEqual([]);
@@ -108,12 +103,23 @@ describe('shell, login and logout in the browser', () => {
     const page = app.page;
     await page.locator('page-login').getByText('تسجيل الدخول').waitFor();
     const menuShown = () => page.evaluate(() => document.querySelector('ion-menu')!.classList.contains('show-menu'));
+    // The menu's gesture, once it takes a drag, shows the menu and fires ionWillOpen at once, while the finger
+    // still moves: a swipe it took is on this list by the time the drag is over.
+    await page.locator('ion-menu.hydrated').waitFor({ state: 'attached' });
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).menuEvents = []);
+      for (const e of ['ionWillOpen', 'ionDidOpen', 'ionWillClose', 'ionDidClose'])
+        document.addEventListener(e, () => seen.push(e), true);
+    });
+    const menuEvents = () => page.evaluate(() => (window as any).menuEvents as string[]);
     const swipeFromRightEdge = async () => {
       await page.mouse.move(388, 420);
       await page.mouse.down();
       for (let x = 380; x >= 180; x -= 20) await page.mouse.move(x, 420);
       await page.mouse.up();
-      await page.waitForTimeout(600);
+      // The gesture's queued moves and its end run at the next frame.
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      expect(await menuEvents()).toEqual([]);
     };
     await swipeFromRightEdge();
     expect(await menuShown()).toBe(false);
@@ -203,11 +209,24 @@ describe('shell, login and logout in the browser', () => {
   });
 
   it('covers the app while the browser is offline and uncovers it when it comes back', async () => {
-    app = await startApp();
+    app = await startApp({
+      // Every cover drawn, from the first load on: one the watch opened while online shows in the count at the end.
+      beforeLoad: async (context) => {
+        await context.addInitScript(() => {
+          (window as any).coversDrawn = 0;
+          new MutationObserver((changes) => {
+            for (const c of changes)
+              for (const n of Array.from(c.addedNodes))
+                if (n instanceof Element && (n.matches('page-internet-down') || n.querySelector('page-internet-down')))
+                  (window as any).coversDrawn++;
+          }).observe(document, { childList: true, subtree: true });
+        });
+      },
+    });
     const page = app.page;
     await page.locator('page-login').getByText('تسجيل الدخول').waitFor();
-    // The watch is armed a second after start-up.
-    await page.waitForTimeout(1500);
+    // The watch is armed a moment after start-up.
+    await untilLogged(app, 'connection watch armed');
     expect(await page.locator('page-internet-down').count()).toBe(0);
 
     await app.setOffline(true);
@@ -224,5 +243,6 @@ describe('shell, login and logout in the browser', () => {
     await app.setOffline(false);
     await cover.waitFor({ state: 'detached' });
     expect(await page.locator('page-login').isVisible()).toBe(true);
+    expect(await page.evaluate(() => (window as any).coversDrawn)).toBe(1);
   });
 });

@@ -287,6 +287,8 @@ export class ShellService extends AppStart {
       network.onConnectionLost(() => this.openInternetDown());
       network.connectionType().then(
         (type) => {
+          // The type is read after the plugin's listener is in: from here a lost connection is seen.
+          this.debug.log('connection watch armed; connection type:', type);
           if (type === 'unknown' || type === 'none') this.openInternetDown();
         },
         (e) => this.debug.error('connection type unknown:', errorText(e)),

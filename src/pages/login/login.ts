@@ -76,7 +76,10 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   }
 
   private loggedIn(reply: Reply): void {
-    if (!statusSet(reply)) return; // refused: the screen stays as it is, with no message
+    if (!statusSet(reply)) {
+      this.debug.log('driverlogin: refused'); // the screen stays as it is, with no message
+      return;
+    }
     const id = loginId(reply['userID']);
     if (id === null) {
       // Storing it would log in a driver the server cannot know: stay on the login screen.
