@@ -146,14 +146,24 @@ describe('the device layer on the phone', () => {
         phone.names('Network').includes('Network.addListener:networkStatusChange') &&
         phone.names('Network').filter((n) => n === 'Network.getStatus').length >= 2,
     );
+    // Every cover drawn from here on: a second one, opened beside the first or after it, shows in the count at the end.
+    await page.evaluate(() => {
+      (window as any).coversDrawn = 0;
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of Array.from(c.addedNodes))
+            if (n instanceof Element && (n.matches('page-internet-down') || n.querySelector('page-internet-down')))
+              (window as any).coversDrawn++;
+      }).observe(document, { childList: true, subtree: true });
+    });
     await phone.setNetwork(false, 'none');
     const cover = page.locator('page-internet-down');
     await cover.first().waitFor();
-    await page.waitForTimeout(500);
     expect(await cover.count()).toBe(1);
     await phone.setNetwork(true, 'wifi');
     await expect.poll(() => cover.count()).toBe(0);
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
     await page.locator('page-home').getByText('أحمد علي').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => (window as any).coversDrawn)).toBe(1);
   });
 });
