@@ -256,8 +256,15 @@ module.exports = tseslint.config(
   },
   {
     files: ['**/*.mjs', '**/*.js'],
+    ignores: ['e2e/phone/page/*.js'],
     extends: [eslint.configs.recommended],
     languageOptions: { sourceType: 'module', globals: globals.node },
+  },
+  {
+    // The emulated phone's page scripts: plain scripts in the page, joined with Capacitor's bridge.
+    files: ['e2e/phone/page/*.js'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { sourceType: 'script', globals: globals.browser },
   },
   {
     files: ['eslint.config.js'],

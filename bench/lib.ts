@@ -102,6 +102,12 @@ export const SHOWN_AND_TAPPABLE = `(el) => {
  * (`data-taps="kept"`): a form that shows but would lose a tap is not ready.
  */
 export const LOGIN_READY = `() => { const ok = ${SHOWN_AND_TAPPABLE}; return [...document.querySelectorAll('form')].some((form) => { if (!form.closest('page-login') && form.closest('[data-taps]')?.getAttribute('data-taps') !== 'kept') return false; const f = [...form.querySelectorAll('input:not([type=hidden])')]; return f.length === 2 && f.every(ok) && ok(form.querySelector('.enter')); }); }`;
+/**
+ * The probe's check for the home card: the driver's name shown and taking a tap, in the home screen's card or in
+ * the card the page draws before its scripts run once that card keeps its taps for the home screen
+ * (`data-taps="kept"`), as the login form's check.
+ */
+export const HOME_READY = `() => { const ok = ${SHOWN_AND_TAPPABLE}; const e = [...document.querySelectorAll('page-home *, #home-predrawn[data-taps="kept"] *')].find((e) => e.childElementCount === 0 && e.textContent.includes('أحمد علي')); return !!e && ok(e); }`;
 /** The probe's check for a blank app's first text. */
 export const BLANK_READY = `() => { const ok = ${SHOWN_AND_TAPPABLE}; return ok(document.getElementById('first-text')); }`;
 

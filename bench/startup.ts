@@ -3,16 +3,7 @@
 // the stored driver record. The two blank apps (ordinary: every screen through @ionic/angular;
 // lean: Ionic's elements used directly, as the app's first screens are): their first contentful paint.
 // Each at the machine's speed and at a 4x CPU slow-down, nearer a driver's phone; median of RUNS.
-import {
-  BLANK_READY,
-  LOGIN_READY,
-  SHOWN_AND_TAPPABLE,
-  figure,
-  launch,
-  median,
-  serveAppAndBlanks,
-  startupProbe,
-} from './lib';
+import { BLANK_READY, HOME_READY, LOGIN_READY, figure, launch, median, serveAppAndBlanks, startupProbe } from './lib';
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 10);
 const STORED_DRIVER = JSON.stringify({
@@ -32,12 +23,23 @@ const STORED_DRIVER = JSON.stringify({
     can_work: 1,
   },
 });
-// A logged-in phone: the store, and the page's mirror of it that chooses the first screen before the scripts run.
-const STORE = `localStorage.setItem('driverLoggedIn', '1'); localStorage.setItem('CapacitorStorage.driverID', '1'); localStorage.setItem('CapacitorStorage.DriverInfo', ${JSON.stringify(STORED_DRIVER)});`;
+// What the home card showed of it at the last run, as the home screen mirrors it for the page's early script.
+const CARD = JSON.stringify({
+  name: 'أحمد علي',
+  brand: 'تويوتا كورولا',
+  plate: '12345 بغداد',
+  ref_code: 'QD-1',
+  image: '',
+  filled: 4,
+  empty: 1,
+});
+// A logged-in phone: the store, and the page's mirrors of it that choose the first screen and draw the card
+// before the scripts run.
+const STORE = `localStorage.setItem('driverLoggedIn', '1'); localStorage.setItem('CapacitorStorage.driverID', '1'); localStorage.setItem('CapacitorStorage.DriverInfo', ${JSON.stringify(STORED_DRIVER)}); localStorage.setItem('driverCard', ${JSON.stringify(CARD)});`;
 
 const CHECKS = {
   login: LOGIN_READY,
-  home: `() => { const ok = ${SHOWN_AND_TAPPABLE}; const e = [...document.querySelectorAll('page-home *')].find((e) => e.childElementCount === 0 && e.textContent.includes('أحمد علي')); return !!e && ok(e); }`,
+  home: HOME_READY,
   blank: BLANK_READY,
 };
 

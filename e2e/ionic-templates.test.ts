@@ -1,6 +1,7 @@
 // The shell and the first screens use Ionic's elements without the Angular wrappers (CUSTOM_ELEMENTS_SCHEMA), so
 // Angular does not check what their templates bind on them: this test does, against Ionic's own component
-// metadata. It reads files only; it runs with the browser tests because it needs Node's file access.
+// metadata. It reads files only. The unit lane checks the same and more for every template
+// (src/platform/ionic/templates.test.ts); this one stays as a second check from the browser lane.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';

@@ -1,6 +1,6 @@
 // The Android build's background service, checked from the sources: what the merged manifest asks of the
 // driver, and whether every type the plugins pass to startForeground is declared for its service.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { backgroundSources, gatesOfCall, methodLines, startGateFaults } from './background-gate';
@@ -354,7 +354,12 @@ describe("the background plugin's gates, read from the parse tree of its Java", 
 });
 
 describe("the emulated phone's background rules", () => {
-  const phone = readFileSync(join(root, 'e2e', 'phone', 'scripted-phone.ts'), 'utf8');
+  // the phone's own code (its plugins, its lifecycle), not its tests
+  const dir = join(root, 'e2e', 'phone');
+  const phone = readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+    .map((f) => readFileSync(join(dir, f), 'utf8'))
+    .join('\n');
   const cited = [...phone.matchAll(/\b(BackgroundService(?:Plugin)?)\.java:(\d+) (\w+)/g)].map((m) => ({
     file: m[1],
     line: Number(m[2]),

@@ -8,6 +8,7 @@ export const TYPE_CHECKS = [
   'tsconfig.test.json',
   'dispatch/tsconfig.json',
   'e2e/tsconfig.json',
+  'e2e/phone/page/tsconfig.json',
   'bench/tsconfig.json',
   'scripts/tsconfig.json',
 ].map((project) => ({

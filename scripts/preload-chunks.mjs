@@ -1,23 +1,48 @@
-// After `ng build`: names every script the start of the app needs in index.html as a module preload.
+// After `ng build`: builds the page's early script into index.html (start-script.mjs), and names every script
+// the start of the app needs there as a module preload.
 // The builder names at most ten; the browser finds the others only once the files that import them have
-// arrived and been read, a second and third wave of requests before anything is shown.
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+// arrived and been read, a second and third wave of requests before anything is shown. What imports what is
+// read from the build's own stats (esbuild's metafile, `statsJson` in angular.json), never from the code.
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inlineEarlyScript } from './start-script.mjs';
+
+/** Where the builder writes its stats: in the output, which the app would then carry. */
+const BUILT_STATS = 'browser-stats.json';
+
+/** Where the stats are kept, out of the app's files (beside the builder's cache). */
+export function statsFile(wwwDir) {
+  return join(dirname(resolve(wwwDir)), '.angular', `${BUILT_STATS}`);
+}
+
+/** Moves the stats the builder has just written out of the output; the last build's stay where they are kept. */
+function takeStats(wwwDir) {
+  const built = join(wwwDir, BUILT_STATS);
+  if (!existsSync(built)) return;
+  mkdirSync(dirname(statsFile(wwwDir)), { recursive: true });
+  renameSync(built, statsFile(wwwDir));
+}
+
+/** The build's outputs: each file's static and dynamic imports and the source it was built for. */
+function outputs(wwwDir) {
+  const file = statsFile(wwwDir);
+  if (!existsSync(file)) throw new Error(`no build stats at ${file}: build with statsJson (angular.json)`);
+  return JSON.parse(readFileSync(file, 'utf8')).outputs;
+}
 
 /** These scripts and every chunk they import statically, as the browser fetches them; import() is not followed. */
-function withStaticImports(wwwDir, scripts) {
+function withStaticImports(built, scripts) {
   const found = new Set(scripts);
   const queue = [...found];
   while (queue.length) {
-    const code = readFileSync(join(wwwDir, queue.shift()), 'utf8');
-    for (const m of code.matchAll(
-      /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{},\s]*?from\s*)?["'`]\.\/([\w.-]+\.js)["'`]/g,
-    )) {
-      if (!found.has(m[1])) {
-        found.add(m[1]);
-        queue.push(m[1]);
-      }
+    const file = queue.shift();
+    const output = built[file];
+    if (!output) throw new Error(`the build stats know no ${file}`);
+    for (const i of output.imports ?? []) {
+      if (i.kind !== 'import-statement' || i.external || found.has(i.path)) continue;
+      found.add(i.path);
+      queue.push(i.path);
     }
   }
   return [...found];
@@ -27,32 +52,24 @@ function withStaticImports(wwwDir, scripts) {
 export function initialScripts(wwwDir) {
   const html = readFileSync(join(wwwDir, 'index.html'), 'utf8');
   return withStaticImports(
-    wwwDir,
+    outputs(wwwDir),
     [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]),
   );
 }
 
-// The builder writes a string with any of the three quotes (Angular 22: backticks but in static imports).
+/** The sources a logged-in start's first screen is built from: the home screen and its Ionic elements. */
+export const HOME_SOURCES = ['src/pages/home/home.ts', 'src/platform/ionic/home-elements.ts'];
 
-/**
- * The scripts of the home screen that the start lacks, with theirs: the chunk its entry in the screen catalogue
- * imports (`lazyScreen('HomePage', () => import(…) …`) and that of its Ionic elements (`homeElements: () =>
- * import(…)` in the Screens port).
- */
+/** The scripts of the home screen that the start lacks, with theirs: the chunks built for HOME_SOURCES. */
 export function homeScripts(wwwDir) {
+  const built = outputs(wwwDir);
   const start = new Set(initialScripts(wwwDir));
-  const find = (pattern, what) => {
-    for (const file of start) {
-      const found = readFileSync(join(wwwDir, file), 'utf8').match(pattern);
-      if (found) return found[1];
-    }
-    throw new Error(`the start's scripts hold no ${what}`);
-  };
-  const chunks = [
-    find(/["'`]HomePage["'`],\(\)=>import\(["'`]\.\/([\w.-]+\.js)["'`]\)/, 'entry for the home screen'),
-    find(/homeElements:\(\)=>import\(["'`]\.\/([\w.-]+\.js)["'`]\)/, "import of the home screen's elements"),
-  ];
-  return withStaticImports(wwwDir, chunks).filter((f) => !start.has(f));
+  const chunks = HOME_SOURCES.map((source) => {
+    const found = Object.keys(built).find((file) => built[file].entryPoint === source);
+    if (!found) throw new Error(`the build stats hold no chunk for ${source}`);
+    return found;
+  });
+  return withStaticImports(built, chunks).filter((f) => !start.has(f));
 }
 
 /** The full fonts, which a logged-in start shows at once. */
@@ -75,10 +92,11 @@ function homeStartScript(wwwDir) {
 }
 
 export function preloadInitialScripts(wwwDir) {
+  takeStats(wwwDir);
   const file = join(wwwDir, 'index.html');
   const html = readFileSync(file, 'utf8');
   const named = new Set([...html.matchAll(/<(?:link|script)[^>]*\s(?:href|src)="([^"]+\.js)"/g)].map((m) => m[1]));
-  if (html.includes('self.startScreen===')) return 0; // named already
+  if (html.includes("<script>if(self.startScreen==='home')")) return 0; // named already
   const missing = initialScripts(wwwDir).filter((f) => !named.has(f));
   const links = missing.map((f) => `<link rel="modulepreload" href="${f}">`).join('') + homeStartScript(wwwDir);
   // Beside the builder's own, before the main script.
@@ -90,6 +108,7 @@ export function preloadInitialScripts(wwwDir) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const dir = process.argv[2] ?? 'www';
+  inlineEarlyScript(dir);
   const added = preloadInitialScripts(dir);
   console.log(`[preload] ${added} more start-up scripts named as module preloads in ${join(dir, 'index.html')}`);
 }

@@ -5,19 +5,17 @@ import { exposeToDevelopers } from './platform/providers';
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/app';
 import { showFullFonts } from './app/shell.service';
-import { AFTER_FIRST_SCREEN_MS, SCREEN, prefetchScreens } from './pages/screen-catalogue';
+import { FirstScreen } from './app/first-screen';
+import { SCREEN, prefetchScreens } from './pages/screen-catalogue';
 import { IonicScreens } from './platform/ionic/ionic-screens';
 import { createMaps } from './platform/maps-factory';
 import { loadSettings } from './settings';
-
-declare global {
-  /** 'login' or 'home', set by the page's start script from the stored login; absent: the shell decides alone. */
-  var startScreen: 'login' | 'home' | undefined;
-}
+import { startScreen } from './page-kit/start-screen';
 
 async function start(): Promise<void> {
-  // A logged-in start: the home screen's code (named ahead in index.html) and the full fonts, at once.
-  if (self.startScreen === 'home') {
+  // A logged-in start, as the page's early script decided: the home screen's code (named ahead in index.html)
+  // and the full fonts, at once.
+  if (startScreen() === 'home') {
     showFullFonts(document);
     SCREEN.home.load().catch((e) => console.warn('[start] the home screen is not fetched yet', e));
   }
@@ -29,11 +27,11 @@ async function start(): Promise<void> {
   const app = await bootstrapApplication(MyApp, appConfig(settings, maps));
   // Once the first screen is up, the maps service, the dialogs, the other screens and the map library are
   // fetched while the driver reads it.
-  setTimeout(() => {
+  void app.injector.get(FirstScreen).drawn.then(() => {
     void maps.load().then(() => maps.prefetch());
     void app.injector.get(IonicScreens).prefetch();
     prefetchScreens();
-  }, AFTER_FIRST_SCREEN_MS);
+  });
 }
 
 start().catch((e) => console.error('[start] the app could not start', e));

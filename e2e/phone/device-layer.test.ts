@@ -80,6 +80,7 @@ describe('the device layer on the phone', () => {
     await until('availability 1', async () => (await app.received('updateDriverAvailability')).at(-1)?.['av'] === 1);
     const mark = phone.mark();
     await logOut(app);
+    // the request leaves after the network's latency: a logout that did not wait for it clears the store first
     const logout = phone.since(mark, '(http)', 'Preferences');
     const sentAt = logout.indexOf('(http).updateDriverAvailability');
     expect(sentAt >= 0 && sentAt < logout.indexOf('Preferences.clear'), logout.join(' ')).toBe(true);

@@ -1,6 +1,6 @@
 // The two-second poll with the screen off, on the emulated phone: a driver available, then the power key,
 // and the server's CheckJobs counted per minute of the hidden page. Time runs `scale` times faster in the page
-// (its timers and the throttling model alike, see PORT_JS in scripted-phone.ts), so ten minutes take a minute.
+// (its timers and the throttling model alike, see page/port.js), so ten minutes take a minute.
 import { until } from '../harness';
 import { PhoneUnderTest, ScriptedPhone, startPhone } from './scripted-phone';
 

@@ -3,7 +3,7 @@
 // phone received (plugin, method, options, order), not only the screen.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../harness';
-import { called, PhoneUnderTest, startPhone, underSystemBars } from './scripted-phone';
+import { batteryReason, called, PhoneUnderTest, startPhone, underSystemBars } from './scripted-phone';
 
 const BAGHDAD = { lat: 33.3152, lng: 44.3661 };
 
@@ -14,6 +14,7 @@ describe('a shift on the phone', () => {
   beforeAll(async () => {
     app = await startPhone({
       offerLapseMs: 60000,
+      answerBatteryReason: false,
       prepare: (phone) => {
         phone.prefs.set('driverID', '1');
         phone.state.fix = { ...BAGHDAD, speed: 0 };
@@ -34,6 +35,10 @@ describe('a shift on the phone', () => {
     expect(await underSystemBars(app, [home().locator('ion-menu-button'), home().locator('ion-toggle')])).toEqual([]);
     const addGcm = await until('AddGCM', async () => (await app.received('AddGCM')).at(0));
     expect(JSON.stringify(addGcm)).toContain(phone.pushToken);
+    // the battery exemption: the app's reason first, Android's question only once the driver has read it
+    await batteryReason(app).waitFor();
+    expect(phone.names('BackgroundMode')).not.toContain('BackgroundMode.requestDisableBatteryOptimizations');
+    await batteryReason(app).getByRole('button', { name: 'حسنا' }).click();
     await called(phone, 'BackgroundMode', 'requestDisableBatteryOptimizations');
 
     const startUp = phone.names(
@@ -353,6 +358,8 @@ describe('a shift on the phone', () => {
     await app.page.locator('ion-alert button', { hasText: 'نعم' }).click();
     await called(phone, 'App', 'exitApp');
     expect(phone.since(mark, 'App')).toEqual(['App.exitApp']);
+    // with the network's latency the request is still on its way when an exit that did not wait for it ends the
+    // process: it never reaches the server
     await until('availability 0', async () => (await app.received('updateDriverAvailability')).at(-1)?.['av'] === 0);
     await until('the process ended', async () => phone.state.finished);
     // the app waited for the reply: ending the process cut nothing off

@@ -1,10 +1,11 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild, inject, signal } from '@angular/core';
 import { angularDelegate } from '../platform/ionic/ionic';
 import { IonicScreens, NavLike } from '../platform/ionic/ionic-screens';
-import { AFTER_FIRST_SCREEN_MS } from '../pages/screen-catalogue';
 import { ShellService } from './shell.service';
+import { FirstScreen } from './first-screen';
 import { defineIonicElements } from '../platform/ionic/elements';
 import { SideMenu } from './side-menu';
+import { CARD_ID, keepTap, tapKept } from '../page-kit/start-screen';
 
 // Ionic's elements used directly: see platform/ionic/elements.ts.
 defineIonicElements();
@@ -19,20 +20,23 @@ defineIonicElements();
 export class MyApp implements AfterViewInit {
   private readonly screens = inject(IonicScreens);
   private readonly shell = inject(ShellService);
+  private readonly firstScreen = inject(FirstScreen);
   private readonly navDelegate = angularDelegate();
   @ViewChild('nav', { read: ElementRef }) private nav!: ElementRef<HTMLElement & NavLike & { delegate: unknown }>;
 
   /** The menu's code is fetched once the first screen is up, or at once when its icon is tapped before. */
-  readonly menuWanted = signal(false);
-  /** Its icon was tapped before the menu was in. */
-  readonly menuTapped = signal(false);
+  readonly menuWanted = signal(tapKept('menu'));
+  /** Its icon was tapped before the menu was in (a tap in the start's queue). */
+  readonly menuTapped = signal(tapKept('menu'));
 
   constructor() {
-    // The home screen's menu icon finds no menu until it is in: the tap is kept and the menu opens once it is.
+    // The menu icon (the home screen's, or that of the card the page drew first) finds no menu until it is in:
+    // the tap is kept in the start's tap queue, and the menu opens once it is in.
     const early = (e: Event) => {
-      if (!(e.target instanceof Element) || !e.target.closest('ion-menu-button')) return;
+      if (!(e.target instanceof Element) || !e.target.closest(`ion-menu-button, #${CARD_ID} .menu-icon`)) return;
       document.removeEventListener('click', early, true);
       if (document.querySelector('ion-menu')) return;
+      keepTap('menu');
       this.menuTapped.set(true);
       this.menuWanted.set(true);
     };
@@ -45,6 +49,6 @@ export class MyApp implements AfterViewInit {
     this.screens.attach(this.nav.nativeElement);
     void this.shell.startUp();
     // The menu's code costs the first screen time: it comes once that is up.
-    setTimeout(() => this.menuWanted.set(true), AFTER_FIRST_SCREEN_MS);
+    void this.firstScreen.drawn.then(() => this.menuWanted.set(true));
   }
 }

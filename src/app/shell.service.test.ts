@@ -8,7 +8,7 @@ import {
   PRECISE_LOCATION_TEXT,
   ShellService,
 } from './shell.service';
-import { FIRST_FRAME } from '../platform/ports';
+import { NEXT_PAINT } from '../platform/ports';
 import { errorText } from '../format/error-text';
 import { sitePage } from '../settings';
 import { LoginPage } from '../pages/login/login';
@@ -59,7 +59,7 @@ describe('ShellService', () => {
     it('chooses the first screen at once, and leaves the device steps until that screen has been drawn', async () => {
       let drawn!: () => void;
       const frame = new Promise<void>((resolve) => (drawn = resolve));
-      start({ providers: [{ provide: FIRST_FRAME, useValue: () => frame }] });
+      start({ providers: [{ provide: NEXT_PAINT, useValue: () => frame }] });
       await shell.startUp();
       await settle();
       expect(rootNames()).toEqual([LoginPage.name]);
@@ -127,7 +127,7 @@ describe('ShellService', () => {
       await settle();
       expect(t.platform.screens.stack.map((s) => s.component)).toEqual([root]);
       expect(t.platform.device.pauseListeners).toBe(pauseListeners);
-      expect(t.platform.background.calls.filter((c) => c === 'requestBatteryExemption')).toHaveLength(pauseListeners);
+      expect(t.platform.background.calls.filter((c) => c === 'isBatteryOptimised')).toHaveLength(pauseListeners);
     });
 
     it.each([
@@ -177,7 +177,7 @@ describe('ShellService', () => {
       await settle();
       const on = ['setNotification', 'enable', 'disableWebViewOptimizations'];
       // the service is started while Android still lets it: in front
-      expect(t.platform.background.calls.filter((c) => c !== 'requestBatteryExemption')).toEqual(on);
+      expect(t.platform.background.calls.filter((c) => !/Battery/.test(c))).toEqual(on);
       t.platform.background.calls.length = 0;
       // a dialog over the app (a permission question): on again, and the app is not sent behind
       t.platform.device.pause(false);

@@ -3,16 +3,17 @@ import { BackKey } from '../page-kit/back-key';
 import { SCREEN } from '../pages/screen-catalogue';
 import { LoginPage } from '../pages/login/login';
 import { dropPredrawnForm } from '../page-kit/predrawn-login';
+import { dropPredrawnCard } from '../page-kit/predrawn-card';
 import { mirrorLoggedIn } from '../page-kit/logged-in-mirror';
 import {
   BackgroundMode,
   DebugLog,
   Device,
-  FIRST_FRAME,
   KeepAwake,
   KeyValueStore,
   LaunchImage,
   LocationDiagnostics,
+  NEXT_PAINT,
   Network,
   Permissions,
   Push,
@@ -24,9 +25,11 @@ import { AnyScreen, Screens } from '../platform/screens';
 import { JobService } from '../services/job.service';
 import { errorText } from '../format/error-text';
 import { backgroundOn } from '../services/background-step';
+import { BatteryExemption } from '../services/battery-exemption';
 import { SETTINGS, sitePage } from '../settings';
 import { AppStart } from '../page-kit/app-start';
 import { ExitDialog } from '../page-kit/exit-dialog';
+import { FirstScreen } from './first-screen';
 
 /** The external web page target of a menu entry. */
 export const EXTERNAL_PAGE = 1;
@@ -86,7 +89,8 @@ export class ShellService extends AppStart {
   private readonly systemAlert = inject(SystemAlert);
   private readonly debug = inject(DebugLog);
   private readonly settings = inject(SETTINGS);
-  private readonly firstFrame = inject(FIRST_FRAME);
+  private readonly nextPaint = inject(NEXT_PAINT);
+  private readonly firstScreen = inject(FirstScreen);
 
   private readonly exit = new ExitDialog({ title: 'خروج', message: 'هل تريد اغلاق التطبيق' });
   private watchArmed = false;
@@ -125,13 +129,13 @@ export class ShellService extends AppStart {
   /**
    * The start-up sequence, in order, without waiting for any outcome: the login decision at once, as it chooses
    * the first screen; the device steps that screen does not need once it has been drawn (the launch image is
-   * taken away from over it then too).
+   * taken away from over it then too). The first run's screen, set and painted, is the app's `FirstScreen`.
    */
   private run(): void {
     this.checkLogin();
     this.checkInternet();
     this.backKey.install(() => void this.backAction());
-    void this.firstFrame().then(() => {
+    void this.firstScreen.drawn.then(() => {
       this.step('status bar', this.statusBar.setDefaultStyle());
       this.step('launch image', this.launchImage.hide());
       this.locationQuestion = this.askLocationPermission();
@@ -220,6 +224,12 @@ export class ShellService extends AppStart {
     this.push.onError((e) => this.systemAlert.show('Error with Push plugin' + errorText(e)));
   }
 
+  /** The root screen of a start; once set (or failed) and painted, the app's first screen is drawn. */
+  private setStartRoot(set: Promise<unknown>): void {
+    const drawn = () => void this.nextPaint().then(() => this.firstScreen.markDrawn());
+    set.then(drawn, drawn);
+  }
+
   /** Any stored driverID, even an empty text, means a driver is logged in. */
   checkLogin(): void {
     this.store.get('driverID').then(
@@ -227,12 +237,13 @@ export class ShellService extends AppStart {
         // The mirror index.html chose the first screen by is set right for the next start.
         mirrorLoggedIn(driverID !== null);
         if (driverID === null) {
-          void this.screens.setRoot(LoginPage);
+          // A card drawn before the scripts (the mirror was out of step) goes once the login screen is up.
+          this.setStartRoot(this.screens.setRoot(LoginPage).then(() => dropPredrawnCard()));
           return;
         }
         showFullFonts(document);
         // A login form drawn before the scripts (the mirror was out of step) goes once the home screen is up.
-        void this.screens.setRoot(SCREEN.home).then(() => dropPredrawnForm());
+        this.setStartRoot(this.screens.setRoot(SCREEN.home).then(() => dropPredrawnForm()));
         // Attached once per run of the app and never detached: they outlive a logout, as background mode is
         // the shell's promise to the driver.
         // Android lets a location service start only while the app is in front (the plugin puts a start asked
@@ -253,12 +264,12 @@ export class ShellService extends AppStart {
           this.device.onStop(() => this.backgroundOn());
         }
         this.backgroundOn();
-        // Android kills a battery-optimised app's service in the background; ask once per run.
-        this.step('battery exemption', this.background.requestBatteryExemption());
+        // Android kills a battery-optimised app's service in the background: asked once, with the reason.
+        this.step('battery exemption', this.injector.get(BatteryExemption).ask());
       },
       (e) => {
         this.debug.error('start-up: the store could not be read:', errorText(e));
-        void this.screens.setRoot(LoginPage);
+        this.setStartRoot(this.screens.setRoot(LoginPage).then(() => dropPredrawnCard()));
       },
     );
   }

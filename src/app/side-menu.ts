@@ -13,6 +13,7 @@ import { briefcaseOutline, cash, exit, helpCircleOutline, homeOutline, time } fr
 import { hideAround } from '../platform/ionic/background';
 import { defineMenuElements } from '../platform/ionic/menu-elements';
 import { BackKey } from '../page-kit/back-key';
+import { takeTaps } from '../page-kit/start-screen';
 import { MenuEntry, ShellService } from './shell.service';
 
 defineMenuElements();
@@ -52,7 +53,9 @@ export class SideMenu implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    if (this.openAtOnce()) void this.menu.nativeElement.open();
+    if (!this.openAtOnce()) return;
+    takeTaps(['menu']); // taken from the start's queue: a later menu opens on its own tap only
+    void this.menu.nativeElement.open();
   }
 
   protected menuOpening(): void {

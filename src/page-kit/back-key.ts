@@ -4,25 +4,21 @@ import type { OneShot } from '../services/off-duty';
 
 export type BackKeyAction = () => void;
 
-/** An installed action and the one that was current before it. */
-interface Installed {
-  action: BackKeyAction;
-  previous: Installed | null;
-}
-
-/** How many earlier actions an overlay's withdrawal can reach back to; older ones are let go. */
-const KEPT_EARLIER = 8;
-
 /**
- * One current back-key action for the whole app: the last one installed, whoever installed it.
- * Nothing is withdrawn when a screen closes; an action stays in force until another is installed, except that
- * an overlay may withdraw its own on closing.
- * An open side menu is closed first, as Android closes a drawer: that press runs no action.
+ * One back-key action for the whole app: the last one installed, whoever installed it; installing replaces it,
+ * so nothing of an earlier screen is kept. Nothing is withdrawn when a screen closes: an action stays in force
+ * until another is installed. A dialog that installs its own leaves it behind on closing, and the screen that
+ * opened it installs its own again once the dialog's result is in; an action for a dialog must therefore be
+ * harmless once the dialog has gone.
+ * While a cover is up (the connection-lost screen) no action runs; the action in force then, including one
+ * installed while it was up, runs again once the last cover is down.
+ * An open side menu is closed first, as Android closes a drawer: that press runs no action, cover or not.
  */
 @Injectable({ providedIn: 'root' })
 export class BackKey {
   private readonly device = inject(Device);
-  private current: Installed | null = null;
+  private action: BackKeyAction | null = null;
+  private covers = 0;
   private closeMenu: (() => boolean) | null = null;
 
   constructor() {
@@ -33,30 +29,19 @@ export class BackKey {
    * The action outlives the page that installs it: a page's lifetime must not silence it, and whatever it
    * opens (a dialog and its buttons) must not depend on that page still being shown.
    */
-  install(action: BackKeyAction): () => void {
-    const entry: Installed = { action, previous: this.current };
-    this.current = entry;
-    let node: Installed | null = entry;
-    for (let depth = 0; node && depth < KEPT_EARLIER; depth++) node = node.previous;
-    if (node) node.previous = null;
-    return () => this.withdraw(entry);
+  install(action: BackKeyAction): void {
+    this.action = action;
   }
 
-  /**
-   * For an overlay that covers the screen beneath: on closing, the action in force before it comes back,
-   * so the key is not left with a closed overlay's action. An action installed since stays current.
-   */
-  private withdraw(entry: Installed): void {
-    if (this.current === entry) {
-      this.current = entry.previous;
-      return;
-    }
-    for (let node = this.current; node; node = node.previous) {
-      if (node.previous === entry) {
-        node.previous = entry.previous;
-        return;
-      }
-    }
+  /** Silences the key until the returned call takes this cover down (once; later calls do nothing). */
+  cover(): () => void {
+    this.covers++;
+    let up = true;
+    return () => {
+      if (!up) return;
+      up = false;
+      this.covers--;
+    };
   }
 
   /** The shell's side menu: closes it and answers true when it is open. */
@@ -67,8 +52,8 @@ export class BackKey {
   /** What the hardware key (or Escape in a browser) does. */
   press(): void {
     if (this.closeMenu?.()) return;
-    const action = this.current?.action;
-    if (!action) return;
+    const action = this.action;
+    if (!action || this.covers > 0) return;
     try {
       action();
     } catch (e) {

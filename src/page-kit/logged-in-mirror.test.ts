@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LOGGED_IN_KEY, mirrorLoggedIn } from './logged-in-mirror';
+import { CARD_KEY, LOGGED_IN_KEY, mirrorCard, mirrorLoggedIn, readCard } from './logged-in-mirror';
 
 describe('the logged-in mirror', () => {
   afterEach(() => {
@@ -14,6 +14,19 @@ describe('the logged-in mirror', () => {
     mirrorLoggedIn(false);
     expect(localStorage.getItem(LOGGED_IN_KEY)).toBeNull();
     expect(localStorage.getItem('CapacitorStorage.driverID')).toBe('5');
+  });
+
+  it("the card's mirror holds what the card shows, and goes at logout with the flag", () => {
+    const card = { name: 'أحمد', brand: 'كيا', plate: '1 بغداد', ref_code: 'QD-1', image: '', filled: 4, empty: 1 };
+    mirrorLoggedIn(true);
+    mirrorCard(card);
+    expect(readCard()).toEqual(card);
+    mirrorLoggedIn(false);
+    expect([localStorage.getItem(LOGGED_IN_KEY), localStorage.getItem(CARD_KEY), readCard()]).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('a storage that refuses (full, or off) is said on the console and stops nothing', () => {

@@ -2,6 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageLifetime, lifetimeCensus } from './page-lifetime';
 import { FakePosition } from '../platform/testing/fakes';
 
+/** A turn of the real event loop: every microtask has run, and an unhandled rejection has been reported. */
+const realTimeout = globalThis.setTimeout;
+const nextTurn = () => new Promise<void>((resolve) => realTimeout(resolve, 0));
+/** Node's own process, where an unhandled rejection is reported (the unit lane has no Node types). */
+type Listener = (reason: unknown) => void;
+const node = (
+  globalThis as unknown as { process: { on(e: string, l: Listener): void; off(e: string, l: Listener): void } }
+).process;
+
 describe('PageLifetime', () => {
   let life: PageLifetime;
   beforeEach(() => {
@@ -102,6 +111,53 @@ describe('PageLifetime', () => {
     await vi.runAllTimersAsync();
     expect(values).toEqual(['ok']);
     expect(failures).toHaveLength(1);
+  });
+
+  describe('step', () => {
+    it('resolves with the value and fails with the failure while the page lives', async () => {
+      await expect(life.step(Promise.resolve('ok'))).resolves.toBe('ok');
+      await expect(life.step(Promise.reject(new Error('no')))).rejects.toThrow('no');
+    });
+
+    it('never resumes once the page has ended, whether the result comes after the end or the step starts after it', async () => {
+      let answer!: (v: string) => void;
+      let fail!: (e: unknown) => void;
+      const resumed: string[] = [];
+      const awaiting = async (label: string, pending: Promise<string>) => {
+        try {
+          resumed.push(`${label} ${await life.step(pending)}`);
+        } catch {
+          resumed.push(`${label} failed`);
+        } finally {
+          resumed.push(`${label} finally`);
+        }
+      };
+      void awaiting('answered', new Promise<string>((r) => (answer = r)));
+      void awaiting('failed', new Promise<string>((_, r) => (fail = r)));
+      life.end();
+      void awaiting('late', Promise.resolve('value'));
+      answer('late');
+      fail(new Error('late'));
+      await nextTurn();
+      expect(resumed).toEqual([]);
+    });
+
+    it('a failure after the end is not left unhandled', async () => {
+      const unhandled = vi.fn();
+      node.on('unhandledRejection', unhandled);
+      try {
+        let fail!: (e: unknown) => void;
+        const stepped = life.step(new Promise((_, r) => (fail = r)));
+        void (async () => await stepped)();
+        life.end();
+        fail(new Error('after the end'));
+        void life.step(Promise.reject(new Error('started after the end')));
+        await nextTurn();
+        expect(unhandled).not.toHaveBeenCalled();
+      } finally {
+        node.off('unhandledRejection', unhandled);
+      }
+    });
   });
 
   it('starts nothing once ended', () => {

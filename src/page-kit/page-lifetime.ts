@@ -104,6 +104,26 @@ export class PageLifetime {
     );
   }
 
+  /**
+   * One awaited step of a page: `const reply = await life.step(call.reply)`. It resolves with the value, or
+   * rejects with the failure, while the page lives. Once the page has ended it never settles, so the code after
+   * the `await` never runs and the caller has nothing to handle; nothing keeps that promise, so it and the
+   * suspended caller are collected with it. A failure that comes after the end is caught here, never unhandled.
+   * The end is checked as the result arrives; the caller resumes in the microtask after.
+   */
+  step<T>(pending: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      pending.then(
+        (value) => {
+          if (!this.over) resolve(value);
+        },
+        (error) => {
+          if (!this.over) reject(error);
+        },
+      );
+    });
+  }
+
   /** Stops everything; later callbacks do nothing. Safe to call more than once. */
   end(): void {
     if (this.over) return;

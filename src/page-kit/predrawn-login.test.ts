@@ -13,7 +13,7 @@ describe('the login form drawn before the scripts, taken over by the login scree
     typed: (phone, password) => got.typed.push([phone, password]),
     tap: (what) => got.taps.push(what),
   };
-  const globals = window as unknown as { loginTaps?: unknown };
+  const globals = window as unknown as { earlyTaps?: unknown };
   const inputs = (root: HTMLElement) => Array.from(root.querySelectorAll('input'));
 
   beforeEach(() => {
@@ -21,11 +21,11 @@ describe('the login form drawn before the scripts, taken over by the login scree
     early = document.getElementById(PREDRAWN_ID)!;
     live = document.querySelector('page-login .login')!;
     got = { typed: [], taps: [] };
-    delete globals.loginTaps;
+    delete globals.earlyTaps;
   });
   afterEach(() => {
     document.body.innerHTML = '';
-    delete globals.loginTaps;
+    delete globals.earlyTaps;
   });
 
   it('takes what was typed, the focus and the caret, and leaves one form', () => {
@@ -66,7 +66,7 @@ describe('the login form drawn before the scripts, taken over by the login scree
     ['no list at all', undefined, []],
     ['not a list', 'login', []],
   ])('replays the taps kept: %s', (_case, kept, replayed) => {
-    globals.loginTaps = kept;
+    globals.earlyTaps = kept;
     const order: string[] = [];
     adoptPredrawnForm(live, {
       typed: () => order.push('typed'),
@@ -74,12 +74,12 @@ describe('the login form drawn before the scripts, taken over by the login scree
     });
     expect(order).toEqual(['typed', ...replayed]);
     // Taken once: a second login screen (after a logout) replays nothing.
-    expect(globals.loginTaps).toEqual([]);
+    expect(globals.earlyTaps).toEqual([]);
   });
 
   it('does nothing without an early form', () => {
     early.remove();
-    globals.loginTaps = ['login'];
+    globals.earlyTaps = ['login'];
     adoptPredrawnForm(live, adopter);
     expect(got).toEqual({ typed: [], taps: [] });
   });
@@ -114,7 +114,7 @@ describe('the login form drawn before the scripts, taken over by the login scree
     let now = 1000;
     vi.spyOn(performance, 'now').mockImplementation(() => now);
     live.checkVisibility = () => false;
-    globals.loginTaps = ['login'];
+    globals.earlyTaps = ['login'];
     adoptPredrawnForm(live, adopter);
     now += ADOPT_LIMIT_MS - 1;
     frames.shift()!(0);
@@ -140,9 +140,9 @@ describe('the login form drawn before the scripts, taken over by the login scree
   });
 
   it('drops the early form and its taps when the home screen comes first', () => {
-    globals.loginTaps = ['login'];
+    globals.earlyTaps = ['login'];
     dropPredrawnForm();
     expect(document.getElementById(PREDRAWN_ID)).toBeNull();
-    expect(globals.loginTaps).toEqual([]);
+    expect(globals.earlyTaps).toEqual([]);
   });
 });

@@ -3,25 +3,19 @@
  * was typed, the focus and caret, the scroll, and each button tapped meanwhile (replayed once).
  */
 
-/** The element index.html draws the form in. */
-export const PREDRAWN_ID = 'login-predrawn';
+import { PREDRAWN_ID, StartGlobals, takeTaps } from './start-screen';
 
-/** A button tapped on the form drawn before the scripts: each kept once, in the order first tapped. */
-export type EarlyTap = 'login' | 'becomeDriver';
-
-/** What index.html's inline script leaves on `self`. */
-interface StartGlobals {
-  startScreen?: 'login' | 'home';
-  loginTaps?: unknown;
-}
+export { PREDRAWN_ID } from './start-screen';
+export type { EarlyTap } from './start-screen';
 
 export interface Adopter {
   /** The texts of the two fields, phone first. */
   typed(phone: string, password: string): void;
-  tap(what: EarlyTap): void;
+  tap(what: 'login' | 'becomeDriver'): void;
 }
 
-const TAPS: readonly EarlyTap[] = ['login', 'becomeDriver'];
+/** The form's buttons, in the tap queue. */
+const TAPS = ['login', 'becomeDriver'] as const;
 
 /**
  * How long the take-over waits for the live form to stand exactly where the early one does. Past it, the form
@@ -60,11 +54,11 @@ export function adoptPredrawnForm(live: HTMLElement, adopter: Adopter, doc: Docu
 export function dropPredrawnForm(doc: Document = document): void {
   doc.getElementById(PREDRAWN_ID)?.remove();
   const globals = doc.defaultView as unknown as StartGlobals | null;
-  if (globals) globals.loginTaps = [];
+  if (globals) takeTaps(TAPS, globals);
 }
 
-/** Shown (no hidden or transparent ancestor) and where the early form is; a browser without layout takes it as shown. */
-function inPlace(live: HTMLElement, early: HTMLElement): boolean {
+/** Shown (no hidden or transparent ancestor) and where the early one is; a browser without layout takes it as shown. */
+export function inPlace(live: HTMLElement, early: HTMLElement): boolean {
   if (!live.isConnected) return false;
   if (typeof live.checkVisibility !== 'function') return true;
   if (!live.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
@@ -103,10 +97,7 @@ function takeOver(early: HTMLElement, live: HTMLElement, adopter: Adopter, doc: 
   }
 
   const globals = doc.defaultView as unknown as StartGlobals | null;
-  const taps = Array.isArray(globals?.loginTaps) ? (globals.loginTaps as unknown[]) : [];
-  if (globals) globals.loginTaps = [];
-  for (const tap of TAPS.filter((t) => taps.includes(t)).sort((x, y) => taps.indexOf(x) - taps.indexOf(y)))
-    adopter.tap(tap);
+  for (const tap of globals ? takeTaps(TAPS, globals) : []) adopter.tap(tap as (typeof TAPS)[number]);
 }
 
 function controls(root: HTMLElement): { inputs: HTMLInputElement[]; all: HTMLElement[] } {

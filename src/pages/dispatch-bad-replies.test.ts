@@ -46,7 +46,7 @@ function platform(): TestPlatform {
 function state(page: HomePage) {
   return {
     connected: page.connected(),
-    polling: page.shift.state() === 'polling',
+    polling: page.shift.state().is === 'polling',
     watching: page.shift.watching(),
     status: page.connectionStatus(),
   };
@@ -127,7 +127,7 @@ describe('bad replies: home screen and offer dialog', () => {
               newRoots.length > 0 && 'an offer changed the root',
               (newModals.length !== 1 || screenName(newModals[0].component) !== 'ModalJobPage') &&
                 `${newModals.length} dialogs for an offer`,
-              page.shift.state() === 'polling' && 'polling during an offer',
+              page.shift.state().is === 'polling' && 'polling during an offer',
               newModals.length === 1 &&
                 JSON.stringify({ ...(newModals[0].params as object), clock: undefined }) !==
                   JSON.stringify(offerParams(reply)) &&
@@ -144,7 +144,7 @@ describe('bad replies: home screen and offer dialog', () => {
               (newRoots.length !== 1 || screenName(newRoots[0].component) !== name) &&
                 `roots ${newRoots.map((r) => screenName(r.component))}, expected ${name}`,
               newModals.length > 0 && 'a dialog for a ride in progress',
-              (page.shift.state() === 'polling' || page.shift.watching()) && 'left, yet polling or watching',
+              (page.shift.state().is === 'polling' || page.shift.watching()) && 'left, yet polling or watching',
               newRoots.length === 1 &&
                 JSON.stringify(newRoots[0].params?.['job']) !== JSON.stringify(reply) &&
                 'the ride screen was not given the reply',
@@ -152,7 +152,7 @@ describe('bad replies: home screen and offer dialog', () => {
           } else {
             problems.push(
               (newRoots.length > 0 || newModals.length > 0) && 'a screen opened for nothing offered',
-              (page.connected() || page.shift.state() === 'polling' || page.shift.watching()) &&
+              (page.connected() || page.shift.state().is === 'polling' || page.shift.watching()) &&
                 `not loading: ${JSON.stringify(state(page))}`,
             );
           }
@@ -182,7 +182,7 @@ describe('bad replies: home screen and offer dialog', () => {
           if (reply && isSet(reply['status'])) {
             problems.push(
               opened.length !== 1 && `${opened.length} dialogs for an offer`,
-              page.shift.state() === 'polling' && 'polling during an offer',
+              page.shift.state().is === 'polling' && 'polling during an offer',
               JSON.stringify(page.job()) !== JSON.stringify(reply) && 'job is not the offer',
               opened.length === 1 &&
                 JSON.stringify({ ...(opened[0].params as object), clock: undefined }) !==
@@ -308,7 +308,8 @@ describe('bad replies: home screen and offer dialog', () => {
           await settle();
         } else {
           problems.push(
-            !(page.shift.state() === 'polling' && page.shift.watching()) && 'the poll did not resume before the reply',
+            !(page.shift.state().is === 'polling' && page.shift.watching()) &&
+              'the poll did not resume before the reply',
           );
         }
         const reply = await answered(t, 'updateJobStatus', body);
@@ -320,7 +321,7 @@ describe('bad replies: home screen and offer dialog', () => {
             newRoots.length === 1 &&
               JSON.stringify(newRoots[0].params?.['job']) !== JSON.stringify(OFFER) &&
               'not the offered job',
-            (page.shift.state() === 'polling' || page.shift.watching()) && 'left, yet polling or watching',
+            (page.shift.state().is === 'polling' || page.shift.watching()) && 'left, yet polling or watching',
           );
           fixture.destroy();
           drain(t.server);

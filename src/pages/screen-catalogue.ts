@@ -1,15 +1,12 @@
 import { LazyScreen, lazyScreen } from '../platform/screens';
 
-/** How long after start the work the first screen does not need begins: the other screens, dialogs, the menu. */
-export const AFTER_FIRST_SCREEN_MS = 500;
-
 /**
  * The screens by name, fetched on first use. Only the login screen is part of the start of the app: the shell
  * fetches the home screen when a driver is logged in (a logged-in start names its scripts ahead, see
  * scripts/preload-chunks.mjs), and everything else waits, so the app starts on less code.
  */
 export const SCREEN = {
-  // With its Ionic elements, defined before it is drawn. preload-chunks.mjs reads this line's import.
+  // With its Ionic elements, defined before it is drawn (preload-chunks.mjs names both chunks ahead).
   home: lazyScreen('HomePage', () => import('./home/home').then((m) => m.HomePage), 'homeElements'),
   internetDown: lazyScreen('InternetDownPage', () =>
     import('./internet-down/internet-down').then((m) => m.InternetDownPage),

@@ -20,11 +20,11 @@ import {
   Camera,
   DebugLog,
   Device,
-  FIRST_FRAME,
   KeepAwake,
   KeyValueStore,
   LaunchImage,
   LocationDiagnostics,
+  NEXT_PAINT,
   Network,
   Permissions,
   Position,
@@ -49,7 +49,7 @@ import { WebPush } from './web/push';
 import { WebStatusBar } from './web/status-bar';
 import { WebStore } from './web/store';
 import { ConsoleDebugLog } from './webview/debug-log';
-import { afterFirstPaint } from './webview/first-paint';
+import { afterNextPaint } from './webview/first-paint';
 import { WorkerRequests } from './webview/requests';
 import { HtmlSound } from './webview/sound';
 import { BrowserSystemAlert } from './webview/system-alert';
@@ -95,7 +95,7 @@ export function provideEnvironment(environment: Environment, settings: Settings,
     { provide: Screens, useExisting: IonicScreens },
     ...ADAPTERS.map(([port, native, web]) => ({ provide: port, useClass: environment === 'native' ? native : web })),
     ...(settings.positionSource === 'simulated' ? [{ provide: Position, useClass: LazySimulatedPosition }] : []),
-    { provide: FIRST_FRAME, useValue: afterFirstPaint },
+    { provide: NEXT_PAINT, useValue: afterNextPaint },
   ];
 }
 

@@ -1,32 +1,15 @@
 import { OfferClock } from '../../services/offer-clock';
+import { readCard } from '../../page-kit/logged-in-mirror';
+import { drawCard } from '../../page-kit/early-start';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { SCREEN } from '../screen-catalogue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackKey } from '../../page-kit/back-key';
 import { LogoutPage } from '../logout/logout';
-import { DRIVER } from '../../platform/testing/fixtures';
-import { RING_ASSET } from '../../services/offer-ring';
+import { DRIVER, OFFER, OFFER_DIALOG } from '../../platform/testing/fixtures';
 import { TestPlatform, setUpTestPlatform, settle } from '../../platform/testing/test-bed';
 import { Settings } from '../../settings';
-import {
-  AVAILABLE_TEXT,
-  CONFIRM_TITLE,
-  EXIT_TITLE,
-  HomePage,
-  LOW_BALANCE_TITLE,
-  POLL_GIVE_UP_MS,
-  UNAVAILABLE_TEXT,
-} from './home';
-
-const OFFER = {
-  status: true,
-  id: 41,
-  address1: 'المنصور//شارع 14 رمضان',
-  address2: '',
-  username: 'سارة',
-  payment_type: 'نقدا',
-  userphone: '07701234567',
-};
+import { AVAILABLE_TEXT, CONFIRM_TITLE, EXIT_TITLE, HomePage, LOW_BALANCE_TITLE, UNAVAILABLE_TEXT } from './home';
 
 function driverReply(fields: Record<string, unknown> = {}, status: unknown = true) {
   return { status, driver: { ...DRIVER, ...fields } };
@@ -70,18 +53,6 @@ async function pollingHome(): Promise<Home> {
   return home;
 }
 
-/** Available and polling, the opening check still unanswered beside the tick's poll: two replies in flight. */
-async function twoPollsInFlight(): Promise<Home> {
-  const home = await createHome({});
-  home.t.server.answer('GetDriverInfo', driverReply());
-  await settle();
-  await vi.advanceTimersByTimeAsync(1000);
-  home.t.platform.position.emit(33.3, 44.4, 0);
-  await vi.advanceTimersByTimeAsync(2000);
-  expect(home.t.server.pending('CheckJobs')).toHaveLength(2);
-  return home;
-}
-
 async function offerOpen(): Promise<Home> {
   const home = await pollingHome();
   home.t.server.answer('CheckJobs', OFFER);
@@ -92,6 +63,14 @@ async function offerOpen(): Promise<Home> {
   return home;
 }
 
+/** The driver taps "accept" in the dialog and "نعم" in the confirmation. */
+async function acceptAndConfirm(home: Home): Promise<void> {
+  home.t.platform.screens.openModals[0].close({ status: 1, jobid: 41 });
+  await settle();
+  home.t.platform.screens.lastAlert(CONFIRM_TITLE)!.tap('نعم');
+  await settle();
+}
+
 function text(home: Home): string {
   home.fixture.detectChanges();
   return (home.fixture.nativeElement as HTMLElement).textContent ?? '';
@@ -100,7 +79,7 @@ function text(home: Home): string {
 function state(home: Home) {
   return {
     connected: home.page.connected(),
-    polling: home.page.shift.state() === 'polling',
+    polling: home.page.shift.state().is === 'polling',
     watching: home.page.shift.watching(),
     status: home.page.connectionStatus(),
   };
@@ -153,15 +132,7 @@ describe('HomePage', () => {
       known.t.server.answer('CheckJobs', { ...OFFER, inJob: true });
       await settle();
       expect(known.t.platform.screens.openModals.map((m) => m.params)).toEqual([
-        {
-          from: OFFER.address1,
-          to: '',
-          job_id: 41,
-          uname: 'سارة',
-          payment: 'نقدا',
-          dname: 'أحمد علي',
-          clock: expect.any(OfferClock),
-        },
+        { ...OFFER_DIALOG, clock: expect.any(OfferClock) },
       ]);
     });
 
@@ -172,373 +143,82 @@ describe('HomePage', () => {
     });
   });
 
-  describe('availability, watch and poll', () => {
-    it('goes available on the load: ticks every 2000 ms with the watched position, none before a fix', async () => {
+  describe('the shift behind the switch', () => {
+    it('flipping the drawn switch turns the shift off and on, telling the server each time', async () => {
       const home = await availableHome();
-      expect(state(home)).toEqual({ connected: true, polling: true, watching: true, status: AVAILABLE_TEXT });
-      await vi.advanceTimersByTimeAsync(4000);
-      expect(home.t.server.sent('CheckJobs')).toHaveLength(1);
-      home.t.platform.position.emit(33.3, 44.4, 3);
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(home.t.server.bodies('CheckJobs').slice(1)).toEqual([{ driver_id: '1', lat: 33.3, lng: 44.4 }]);
-      for (let tick = 0; tick < 2; tick++) {
-        home.t.server.answer('CheckJobs', { status: false });
-        await vi.advanceTimersByTimeAsync(2000);
-      }
-      expect(home.t.server.sent('CheckJobs')).toHaveLength(4);
-      expect(home.t.platform.position.watches.size).toBe(1);
-    });
-
-    it('flips off and on, telling the server each time whatever it answers', async () => {
-      const home = await availableHome();
-      home.page.checkBalance(true);
+      const flip = (checked: boolean) => {
+        home.fixture.detectChanges();
+        const toggle = home.fixture.nativeElement.querySelector('ion-toggle') as HTMLElement;
+        toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
+      };
+      flip(false);
       expect(state(home)).toEqual({ connected: false, polling: false, watching: false, status: UNAVAILABLE_TEXT });
-      await settle();
-      home.t.server.fail('updateDriverAvailability');
-      home.page.checkBalance(true);
+      expect(text(home)).toContain(UNAVAILABLE_TEXT);
+      flip(false); // the switch already shows it: nothing more
+      flip(true);
       expect(state(home)).toEqual({ connected: true, polling: true, watching: true, status: AVAILABLE_TEXT });
       await settle();
       expect(home.t.server.bodies('updateDriverAvailability')).toEqual([
         { driver_id: '1', av: 0 },
         { driver_id: '1', av: 1 },
       ]);
-      expect(home.t.platform.position.watches.size).toBe(1);
     });
 
-    it('while a poll is unanswered the ticks send nothing; its answer, its failure or 10 s without one resume them', async () => {
-      const home = await pollingHome();
-      const sent = () => home.t.server.sent('CheckJobs').length;
-      await vi.advanceTimersByTimeAsync(POLL_GIVE_UP_MS - 2000);
-      expect(sent()).toBe(2);
-      home.t.server.answer('CheckJobs', { status: false });
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(sent()).toBe(3);
-      home.t.server.fail('CheckJobs');
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(sent()).toBe(4);
-      // A server that never answers: one poll per give-up, not one per tick; each given up is cancelled, so that
-      // hung requests do not hold the few connections the browser keeps to the server.
-      await vi.advanceTimersByTimeAsync(3 * POLL_GIVE_UP_MS);
-      expect(sent()).toBeGreaterThanOrEqual(6);
-      expect(sent()).toBeLessThanOrEqual(8);
-      expect(home.t.server.pending('CheckJobs')).toHaveLength(1);
-      expect(home.t.server.cancelled('CheckJobs').length).toBe(sent() - 4);
-      // The server answers again: the poll comes back at its two seconds.
-      home.t.server.answer('CheckJobs', { status: false });
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(home.t.server.pending('CheckJobs')).toHaveLength(1);
-      expect(home.t.platform.debug.errors.join()).toContain('CheckJobs: no answer');
-      expect(home.page.shift.state() === 'polling').toBe(true);
-    });
-
-    it('a watch error halts the poll with the switch on; the next fix of that watch resumes it', async () => {
-      const home = await availableHome();
-      home.t.platform.position.emitError('timeout', 3);
-      expect(state(home)).toEqual({ connected: true, polling: false, watching: true, status: AVAILABLE_TEXT });
-      expect(home.t.platform.debug.errors.join()).toContain('timeout');
-      await vi.advanceTimersByTimeAsync(6000);
-      expect(home.t.server.sent('CheckJobs')).toHaveLength(1);
-      home.t.platform.position.emit(33.3, 44.4);
-      expect(home.page.shift.state() === 'polling').toBe(true);
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(home.t.server.sent('CheckJobs')).toHaveLength(2);
-    });
-
-    it('a fix after an error does not start the poll for a driver who went unavailable', async () => {
-      const home = await availableHome();
-      home.t.platform.position.emitError();
-      home.page.Change_Toggle();
-      home.t.platform.position.emit(1, 2);
-      expect(home.page.shift.state() === 'polling').toBe(false);
-    });
-
-    it('location unusable: the location-off screen opens, the poll stops until it closes, the watch goes on', async () => {
-      const home = await twoPollsInFlight();
-      home.t.platform.diagnostics.available = false;
-      // The poll under way is given up (cancelled); the opening check's reply is still in flight below.
-      await vi.advanceTimersByTimeAsync(POLL_GIVE_UP_MS + 2000);
-      expect(home.t.server.cancelled('CheckJobs')).toHaveLength(1);
-      const screens = home.t.platform.screens;
-      expect(screens.openModals.map((m) => [m.component, m.options])).toEqual([
-        [
-          SCREEN.noGps,
-          { seeThrough: true, label: 'يرجى تفعيل خدمة تحديد المواقع GPS', announce: { describedBy: '.on' } },
-        ],
-      ]);
-      expect(state(home)).toMatchObject({ connected: true, polling: false, watching: true });
-      // Nothing else (the delayed driver-info step, an offer reply in flight) starts it meanwhile.
-      home.page.driverInfo();
+    it.each([
+      {
+        name: 'an offer refused, once its report is answered',
+        wait: async (home: Home) => {
+          home.t.platform.screens.openModals[0].close({ status: 2, jobid: 41 });
+          await settle();
+          home.t.platform.device.pressBack(); // from the dialog's closing until the reply the back key does nothing here
+          expect(home.t.platform.screens.alerts).toEqual([]);
+          home.t.server.answer('updateJobStatus', { status: false });
+        },
+      },
+      {
+        name: 'an offer refused, once its report has failed',
+        wait: async (home: Home) => {
+          home.t.platform.screens.openModals[0].close({ status: 3, jobid: 41 });
+          await settle();
+          home.t.server.fail('updateJobStatus');
+        },
+      },
+      {
+        name: 'an acceptance refused',
+        wait: async (home: Home) => {
+          await acceptAndConfirm(home);
+          home.t.server.answer('updateJobStatus', { status: 0 });
+        },
+      },
+      {
+        name: 'an acceptance failed',
+        wait: async (home: Home) => {
+          await acceptAndConfirm(home);
+          home.t.server.fail('updateJobStatus');
+        },
+      },
+    ])('the shift waiting again after $name gives the back key the exit dialog', async ({ wait }) => {
+      const home = await offerOpen();
+      await wait(home);
       await settle();
-      home.t.server.answer('GetDriverInfo', driverReply());
-      home.t.server.answer('CheckJobs', OFFER);
-      await vi.advanceTimersByTimeAsync(4000);
-      expect(home.page.shift.state() === 'polling').toBe(false);
-      expect(screens.openModals).toHaveLength(1);
+      expect(home.t.platform.screens.roots).toEqual([]);
+      home.t.platform.device.pressBack();
+      expect(home.t.platform.screens.openAlerts.map((a) => a.options.title)).toEqual([EXIT_TITLE]);
+    });
 
+    it('the location-off screen closed gives the back key the exit dialog', async () => {
+      const home = await pollingHome();
+      home.t.platform.diagnostics.available = false;
+      home.t.server.answer('CheckJobs', { status: false });
+      await vi.advanceTimersByTimeAsync(2000);
+      const screens = home.t.platform.screens;
+      expect(screens.openModals.map((m) => m.component)).toEqual([SCREEN.noGps]);
+      TestBed.inject(BackKey).install(() => undefined);
       home.t.platform.diagnostics.available = true;
       screens.openModals[0].close();
       await settle();
-      expect(home.page.shift.state() === 'polling').toBe(true);
       home.t.platform.device.pressBack();
       expect(screens.openAlerts.map((a) => a.options.title)).toEqual([EXIT_TITLE]);
-      const before = home.t.server.sent('CheckJobs').length;
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(home.t.server.sent('CheckJobs')).toHaveLength(before + 1);
-    });
-
-    it('a failed location question loses only that tick', async () => {
-      const home = await pollingHome();
-      home.t.server.answer('CheckJobs', { status: false });
-      home.t.platform.diagnostics.failNext = true;
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(home.t.platform.debug.errors.join()).toContain('diagnostics failed');
-      expect(home.page.shift.state() === 'polling').toBe(true);
-      expect(home.t.platform.screens.modals).toEqual([]);
-    });
-
-    it('replies that are not JSON or fail change nothing', async () => {
-      const home = await pollingHome();
-      home.t.server.answer('CheckJobs', '<html>oops</html>');
-      await vi.advanceTimersByTimeAsync(2000);
-      home.t.server.fail('CheckJobs', 500);
-      await settle();
-      expect(home.page.shift.state() === 'polling').toBe(true);
-      expect(home.t.platform.screens.modals).toEqual([]);
-    });
-  });
-
-  describe('an offer', () => {
-    it('stops the poll, keeps the watch and opens the dialog with the offer', async () => {
-      const home = await offerOpen();
-      expect(state(home)).toMatchObject({ connected: true, polling: false, watching: true });
-      expect(home.t.platform.screens.openModals[0].params).toEqual({
-        from: OFFER.address1,
-        to: '',
-        job_id: 41,
-        uname: 'سارة',
-        payment: 'نقدا',
-        dname: 'أحمد علي',
-        clock: expect.any(OfferClock),
-      });
-      // found with the app in front: no notice over the dialog
-      expect(home.t.platform.background.calls).toEqual([]);
-    });
-
-    it.each([
-      { sound: 'working', playsAtOpen: 1 },
-      { sound: 'broken', playsAtOpen: 0 },
-    ])(
-      'rings ($sound sound) the moment the offer is found, before the dialog opens, with the sound loaded with the screen',
-      async ({ sound, playsAtOpen }) => {
-        const home = await pollingHome();
-        const ring = home.t.platform.sound;
-        ring.broken = sound === 'broken';
-        expect(ring.loaded).toEqual([RING_ASSET]);
-        const screens = home.t.platform.screens;
-        const open = screens.openModal.bind(screens);
-        const seen: number[] = [];
-        vi.spyOn(screens, 'openModal').mockImplementation((...args) => {
-          seen.push(ring.plays);
-          return open(...args);
-        });
-        home.t.server.answer('CheckJobs', OFFER);
-        await settle();
-        expect(seen).toEqual([playsAtOpen]);
-        expect(ring.loaded).toHaveLength(1);
-      },
-    );
-
-    it("found in the background with the screen off: notification, the offer's own notice, screen on and unlocked, front, then the dialog", async () => {
-      const home = await pollingHome();
-      const bg = home.t.platform.background;
-      bg.enabled = true;
-      bg.screenOff = true;
-      home.t.platform.device.front = false;
-      home.t.server.answer('CheckJobs', OFFER);
-      await settle();
-      expect(bg.calls).toEqual(['setNotification', 'announceOffer', 'wakeUp', 'unlock', 'moveToForeground']);
-      expect(bg.notification).toEqual({ title: 'Qalvo Driver', text: 'لديك طلب جديد', resume: true, silent: false });
-      expect(bg.offerNotice).toEqual({ title: 'Qalvo Driver', text: 'لديك طلب جديد' });
-      expect(bg.enabled).toBe(true);
-      expect(home.t.platform.screens.openModals).toHaveLength(1);
-      // settled, the offer's notice goes
-      home.t.platform.screens.openModals[0].close({ status: 2, jobid: 41 });
-      await settle();
-      expect(bg.calls.at(-1)).toBe('withdrawOffer');
-      expect(bg.offerNotice).toBeNull();
-    });
-
-    it('found with the app in front, background mode on: the dialog at once, no notice sounding over it', async () => {
-      const home = await pollingHome();
-      const bg = home.t.platform.background;
-      bg.enabled = true;
-      home.t.server.answer('CheckJobs', OFFER);
-      await settle();
-      expect(bg.calls).toEqual([]);
-      expect(bg.offerNotice).toBeNull();
-      expect(home.t.platform.screens.openModals).toHaveLength(1);
-    });
-
-    it('rings again, counts down and asks for its status from the moment it is found, before the dialog is up', async () => {
-      const home = await pollingHome();
-      const ring = home.t.platform.sound;
-      home.t.server.answer('CheckJobs', OFFER);
-      await settle();
-      const plays = ring.plays;
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(ring.plays).toBe(plays + 2);
-      expect(home.t.server.bodies('CheckJobStatus')).toEqual([{ driver_id: '1', JobID: 41 }]);
-      // the dialog never came up (no frame drawn): its time runs out all the same, and the offer is refused
-      home.t.server.answer('CheckJobStatus', { status: true, canceled: 0 });
-      await vi.advanceTimersByTimeAsync(13000);
-      expect(home.t.server.bodies('updateJobStatus').at(-1)).toMatchObject({ status: 2, jobID: 41 });
-    });
-
-    it('several replies in flight give one dialog; a late offer reply during the offer is ignored', async () => {
-      const home = await twoPollsInFlight();
-      home.t.server.answer('CheckJobs', OFFER);
-      await settle();
-      home.t.server.answer('CheckJobs', { ...OFFER, id: 42 });
-      await settle();
-      expect(home.t.platform.screens.modals).toHaveLength(1);
-      expect(home.page.job()?.id).toBe(41);
-    });
-
-    it('the delayed driver-info step during the offer leaves the poll stopped', async () => {
-      const home = await offerOpen();
-      home.page.ionViewWillEnter();
-      await settle();
-      home.t.server.answer('GetDriverInfo', driverReply());
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(home.page.connected()).toBe(true);
-      expect(home.page.shift.state() === 'polling').toBe(false);
-      await vi.advanceTimersByTimeAsync(6000);
-      expect(home.t.server.sent('CheckJobs')).toHaveLength(2);
-    });
-
-    it.each([
-      [2, 'a reply not set'],
-      [3, 'a reply not set'],
-      [2, 'a failed request'],
-      [3, 'a failed request'],
-    ] as const)(
-      'result %i is reported and the poll resumes before the reply; %s reinstalls the back key',
-      async (status, outcome) => {
-        const home = await offerOpen();
-        home.t.platform.screens.openModals[0].close({ status, jobid: 41 });
-        await settle();
-        expect(home.t.server.bodies('updateJobStatus')).toEqual([{ driver_id: '1', status, jobID: 41 }]);
-        expect(state(home)).toMatchObject({ connected: true, polling: true, watching: true });
-        home.t.platform.device.pressBack(); // from the dialog's closing until the reply the back key does nothing here
-        expect(home.t.platform.screens.alerts).toEqual([]);
-        if (outcome === 'a failed request') home.t.server.fail('updateJobStatus');
-        else home.t.server.answer('updateJobStatus', { status: false });
-        await settle();
-        home.t.platform.device.pressBack();
-        expect(home.t.platform.screens.openAlerts.map((a) => a.options.title)).toEqual([EXIT_TITLE]);
-      },
-    );
-
-    it('a report of result 2 whose reply is set opens the pick-up screen with the offer all the same', async () => {
-      const home = await offerOpen();
-      home.t.platform.screens.openModals[0].close({ status: 2, jobid: 41 });
-      await settle();
-      home.t.server.answer('updateJobStatus', { status: true });
-      await settle();
-      expect(home.t.platform.screens.roots.map((r) => [r.component, (r.params?.['job'] as { id: number }).id])).toEqual(
-        [[SCREEN.pickUp, 41]],
-      );
-      expect(state(home)).toMatchObject({ polling: false, watching: false });
-    });
-
-    it('accepted, then "لا": nothing is sent, the driver waits again and the same offer may come back', async () => {
-      const home = await offerOpen();
-      home.t.platform.screens.openModals[0].close({ status: 1, jobid: 41 });
-      await settle();
-      const confirm = home.t.platform.screens.lastAlert(CONFIRM_TITLE)!;
-      expect(confirm.options.dismissOnTapOutside).toBe(false);
-      expect(state(home)).toMatchObject({ polling: false, watching: true });
-      confirm.tapOutside();
-      expect(confirm.open).toBe(true);
-      confirm.tap('لا');
-      await settle();
-      expect(home.t.server.sent('updateJobStatus')).toEqual([]);
-      expect(state(home)).toMatchObject({ connected: true, polling: true, watching: true });
-      await vi.advanceTimersByTimeAsync(2000);
-      home.t.server.answer('CheckJobs', OFFER);
-      await settle();
-      expect(home.t.platform.screens.openModals).toHaveLength(1);
-    });
-
-    it('accepted and confirmed: the watch stops, updateJobStatus 1 goes out, a set reply opens the pick-up screen', async () => {
-      const home = await offerOpen();
-      home.t.platform.screens.openModals[0].close({ status: 1, jobid: 41 });
-      await settle();
-      home.t.platform.screens.lastAlert(CONFIRM_TITLE)!.tap('نعم');
-      await settle();
-      expect(state(home)).toMatchObject({ polling: false, watching: false });
-      expect(home.t.server.bodies('updateJobStatus')).toEqual([{ driver_id: '1', status: 1, jobID: 41 }]);
-      home.t.server.answer('updateJobStatus', { status: 1 });
-      await settle();
-      const root = home.t.platform.screens.roots[0];
-      expect(root.component).toBe(SCREEN.pickUp);
-      expect(root.params).toEqual({ job: expect.objectContaining({ id: 41, userphone: '07701234567' }) });
-      // Left: nothing acts any more.
-      home.t.platform.position.emit(1, 2);
-      await vi.advanceTimersByTimeAsync(10000);
-      expect(home.t.server.sent('CheckJobs')).toHaveLength(2);
-    });
-
-    it.each([
-      { name: 'refused', answer: (h: Home) => h.t.server.answer('updateJobStatus', { status: 0 }) },
-      { name: 'failed', answer: (h: Home) => h.t.server.fail('updateJobStatus') },
-    ])('an acceptance $name: waiting again with the exit dialog on the back key', async ({ answer }) => {
-      const home = await offerOpen();
-      home.t.platform.screens.openModals[0].close({ status: 1, jobid: 41 });
-      await settle();
-      home.t.platform.screens.lastAlert(CONFIRM_TITLE)!.tap('نعم');
-      await settle();
-      answer(home);
-      await settle();
-      expect(state(home)).toMatchObject({ connected: true, polling: true, watching: true });
-      expect(home.t.platform.screens.roots).toEqual([]);
-      home.t.platform.device.pressBack();
-      expect(home.t.platform.screens.lastAlert()?.options.title).toBe(EXIT_TITLE);
-    });
-
-    it.each([
-      { order_status: 2, page: SCREEN.pickUp },
-      { order_status: '3', page: SCREEN.transport },
-    ])(
-      'an acceptance whose reply was lost: the poll that finds the ride (order_status $order_status) leads to it',
-      async ({ order_status, page }) => {
-        const home = await offerOpen();
-        home.t.platform.screens.openModals[0].close({ status: 1, jobid: 41 });
-        await settle();
-        home.t.platform.screens.lastAlert(CONFIRM_TITLE)!.tap('نعم');
-        await settle();
-        home.t.server.fail('updateJobStatus');
-        await settle();
-        home.t.platform.position.emit(33.3, 44.4, 0);
-        await vi.advanceTimersByTimeAsync(2000);
-        const ride = { ...OFFER, status: false, inJob: true, order_status };
-        home.t.server.answer('CheckJobs', ride);
-        await settle();
-        expect(home.t.platform.screens.roots.map((r) => r.component)).toEqual([page]);
-        expect(home.t.platform.screens.roots[0].params).toEqual({ job: ride });
-        expect(state(home)).toMatchObject({ polling: false, watching: false });
-      },
-    );
-
-    it('a poll reply with inJob that comes while an offer is open changes nothing', async () => {
-      // A tick's request is under way when the opening check's reply brings the offer.
-      const home = await twoPollsInFlight();
-      home.t.server.answer('CheckJobs', OFFER);
-      await settle();
-      home.t.server.answer('CheckJobs', { status: false, inJob: true, order_status: 2, id: 41 });
-      await settle();
-      expect(home.t.platform.screens.roots).toEqual([]);
-      expect(home.t.platform.screens.openModals).toHaveLength(1);
     });
   });
 
@@ -652,6 +332,34 @@ describe('HomePage', () => {
       const broken = await createHome({ stored: '{not json' });
       expect(broken.page.driver()).toBeUndefined();
       expect(broken.t.platform.debug.errors.join()).toContain('DriverInfo');
+    });
+
+    it('mirrors the card for the page to draw at the next start: the same texts and stars, before the reply', async () => {
+      localStorage.clear();
+      const home = await createHome({ stored: JSON.stringify(driverReply({ name: 'من المخزن', image: 'p.jpg' })) });
+      home.fixture.detectChanges();
+      const none = { viewBox: '0 0 1 1', paths: [] };
+      const early = drawCard(document, readCard()!, { menu: none, star: none, starOutline: none }, () => undefined);
+      const band = (root: Element) => root.querySelector('.band')!.textContent!.replace(/\s+/g, ' ').trim();
+      const live: HTMLElement = home.fixture.nativeElement;
+      expect([
+        band(early),
+        early.querySelectorAll('.stars > *').length,
+        early.querySelector('.stars')!.ariaLabel,
+      ]).toEqual([
+        band(live),
+        live.querySelectorAll('.stars ion-icon').length,
+        live.querySelector('.stars')!.ariaLabel,
+      ]);
+      expect(early.querySelector('img')!.getAttribute('src')).toBe(
+        live.querySelector('img.photo')!.getAttribute('src'),
+      );
+      expect(early.querySelector('.balance')!.textContent).toBe(live.querySelector('.balance')!.textContent);
+      home.t.server.answer('GetDriverInfo', driverReply({ name: 'من الخادم' }));
+      await vi.advanceTimersByTimeAsync(1000);
+      home.fixture.detectChanges();
+      expect(readCard()?.name).toBe('من الخادم');
+      localStorage.clear();
     });
 
     it.each([
@@ -770,7 +478,7 @@ describe('HomePage', () => {
       expect(home.t.platform.screens.alerts.map((a) => a.options.title)).toEqual(gated ? [LOW_BALANCE_TITLE] : []);
       expect(home.t.server.bodies('updateDriverAvailability')).toEqual(gated ? [{ driver_id: '1', av: 0 }] : []);
       expect(home.page.connected()).toBe(!gated);
-      expect(home.page.shift.state() === 'polling').toBe(!gated);
+      expect(home.page.shift.state().is === 'polling').toBe(!gated);
     });
 
     it('"نعم" in the low-balance alert opens the top-up dialog; its closing loads again and gates again', async () => {

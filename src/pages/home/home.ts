@@ -1,4 +1,15 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { addIcons } from 'ionicons';
 import { star, starOutline } from 'ionicons/icons';
 import { BackKey } from '../../page-kit/back-key';
@@ -6,6 +17,8 @@ import { LoggingOut } from '../../services/logging-out';
 import { SCREEN } from '../screen-catalogue';
 import { ExitDialog } from '../../page-kit/exit-dialog';
 import { pageLifetime } from '../../page-kit/page-lifetime';
+import { mirrorCard } from '../../page-kit/logged-in-mirror';
+import { adoptPredrawnCard } from '../../page-kit/predrawn-card';
 import { roundHalfAwayFromZero, shortestDecimal } from '../../format/numbers';
 import { DebugLog, KeyValueStore, SystemHandOver } from '../../platform/ports';
 import { AlertRef, ScreenContract, Screens } from '../../platform/screens';
@@ -52,7 +65,7 @@ export interface HomeParams {
   templateUrl: './home.html',
   styleUrl: './home.scss',
 })
-export class HomePage implements OnInit {
+export class HomePage implements OnInit, AfterViewInit {
   declare static readonly contract: ScreenContract<HomeParams>;
   readonly canceled = input<unknown>();
   readonly endTransport = input<unknown>();
@@ -64,6 +77,7 @@ export class HomePage implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly debug = inject(DebugLog);
   private readonly handOver = inject(SystemHandOver);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   protected readonly settings = inject(SETTINGS);
   /** The administration's contact on the suspension layer; a setting that is no single address stays plain text. */
   protected readonly adminMail = mailtoUri(this.settings.adminEmail);
@@ -120,6 +134,17 @@ export class HomePage implements OnInit {
     });
     // The logout screen covers this one while it waits for the server: poll, watch and late replies end now.
     this.life.own(inject(LoggingOut).onStart(() => this.life.end()));
+    // What the card shows, for the page to draw before its scripts at the next start.
+    effect(() => {
+      const card = this.card();
+      if (card && !this.life.ended)
+        mirrorCard({ ...card, filled: this.filledStars().length, empty: this.emptyStars().length });
+    });
+  }
+
+  ngAfterViewInit(): void {
+    // The card the page drew before the scripts goes once this one stands in its place; its tap is replayed.
+    this.life.own(adoptPredrawnCard(this.host.nativeElement, { tap: () => this.addBalance() }));
   }
 
   ngOnInit(): void {
@@ -149,7 +174,7 @@ export class HomePage implements OnInit {
   }
 
   checkCurrentJobs(): void {
-    this.shift.checkJobs();
+    void this.shift.checkJobs();
   }
 
   cc(job: Job | null = this.job()): void {
@@ -191,35 +216,50 @@ export class HomePage implements OnInit {
 
   driverInfo(): void {
     this.backButton();
-    this.life.then(
-      this.store.get('DriverInfo'),
-      (stored) => {
-        if (stored === null) return;
-        try {
-          this.driver.set(objectMember(parseReply(stored), 'driver'));
-        } catch (error) {
-          this.debug.error('stored DriverInfo is unreadable:', (error as Error).message);
-        }
-      },
-      (error) => this.debug.error('reading DriverInfo failed:', String(error)),
-    );
+    void this.showStoredDriver();
     const call = this.api.getDriverInfo();
-    // Stored as received, before anything reads it: the next load shows it even if it cannot be parsed.
-    this.life.then(
-      call.text,
-      (text) =>
-        this.store
-          .set('DriverInfo', text)
-          .catch((error) => this.debug.error('storing DriverInfo failed:', String(error))),
-      () => undefined,
-    );
-    this.life.then(
-      call.reply,
-      (reply) => {
-        if (statusSet(reply)) this.life.timeout(() => this.applyDriverInfo(reply), APPLY_DELAY_MS);
-      },
-      () => undefined,
-    );
+    void this.storeDriverInfo(call.text);
+    void this.loadDriverInfo(call.reply);
+  }
+
+  /** The card as last stored, at once: without the amount or the switch until the server's reply is applied. */
+  private async showStoredDriver(): Promise<void> {
+    let stored: string | null;
+    try {
+      stored = await this.life.step(this.store.get('DriverInfo'));
+    } catch (error) {
+      this.debug.error('reading DriverInfo failed:', String(error));
+      return;
+    }
+    if (stored === null) return;
+    try {
+      this.driver.set(objectMember(parseReply(stored), 'driver'));
+    } catch (error) {
+      this.debug.error('stored DriverInfo is unreadable:', (error as Error).message);
+    }
+  }
+
+  /** Stored as received, before anything reads it: the next load shows it even if it cannot be parsed. */
+  private async storeDriverInfo(received: Promise<string>): Promise<void> {
+    let text: string;
+    try {
+      text = await this.life.step(received);
+    } catch {
+      return; // nothing came: the stored copy stays
+    }
+    await this.store
+      .set('DriverInfo', text)
+      .catch((error) => this.debug.error('storing DriverInfo failed:', String(error)));
+  }
+
+  private async loadDriverInfo(reply: Promise<Reply>): Promise<void> {
+    let driverInfo: Reply;
+    try {
+      driverInfo = await this.life.step(reply);
+    } catch {
+      return; // card and availability stay as they were
+    }
+    if (statusSet(driverInfo)) this.life.timeout(() => this.applyDriverInfo(driverInfo), APPLY_DELAY_MS);
   }
 
   private applyDriverInfo(reply: Reply): void {

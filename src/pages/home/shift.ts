@@ -1,4 +1,4 @@
-import { inject, signal } from '@angular/core';
+import { computed, inject, signal } from '@angular/core';
 import type { PageLifetime, Running } from '../../page-kit/page-lifetime';
 import {
   BackgroundMode,
@@ -27,12 +27,19 @@ const POLL_MS = 2000;
 /** A poll unanswered this long counts as failed, so that a server that never answers cannot stop the polling. */
 export const POLL_GIVE_UP_MS = 10000;
 
+/** Why the poll waits on the location: the watch lost its fix, or the location-off screen is up. */
+export type Hold = 'fix' | 'location';
+
 /**
- * Where the shift stands. `polling`: the two-second job poll runs. `held`: the poll waits on the location (the
- * watch lost its fix, or the location-off screen is up). `offer`: an offer is open until it is settled.
- * `unavailable`: nothing runs but, maybe, the position watch.
+ * Where the shift stands, each state with what it needs. `idle`: no poll runs (the watch may, for a driver who is
+ * available). `polling`: the two-second ticks run. `held`: the poll waits on the location, and why. `offer`: an
+ * offer is open until it is settled. Whether the driver is available is the switch, `connected`, not a state.
+ * `underWay` is the poll sent and not yet answered, failed or given up: it outlives the state that sent it (its
+ * answer is still read, and ticks send nothing until it settles, after a hold or a flip as well).
  */
-export type ShiftState = 'unavailable' | 'polling' | 'held' | 'offer';
+export type ShiftState = { underWay: Running | null } & (
+  { is: 'idle' } | { is: 'polling'; ticks: Running } | { is: 'held'; why: Hold } | { is: 'offer' }
+);
 
 /** What the shift asks of the screen it runs on. */
 export interface ShiftHooks {
@@ -58,23 +65,17 @@ export class Shift {
   /** Loaded with the shift, so that an offer rings at once. */
   private readonly ring = inject(OfferRing);
 
-  private readonly current = signal<ShiftState>('unavailable');
+  private readonly current = signal<ShiftState>({ is: 'idle', underWay: null });
   readonly state = this.current.asReadonly();
-  private readonly watchOn = signal(false);
+  private readonly watch = signal<Running | null>(null);
   /** Whether the position watch runs. */
-  readonly watching = this.watchOn.asReadonly();
+  readonly watching = computed(() => this.watch() !== null);
   /** The switch: the driver's availability as he set it or the server last said. */
   readonly connected = signal(false);
   readonly connectionStatus = signal(AVAILABLE_TEXT);
   readonly job = signal<Job | null>(null);
   readonly myLocation = signal<{ lat: number; lng: number } | null>(null);
 
-  /** Why the poll is held: no fix from the watch, or the location-off screen. */
-  private hold: 'fix' | 'location' | null = null;
-  private ticks: Running | null = null;
-  /** The poll under way, from its tick until its answer, its failure or the give-up; ticks meanwhile send nothing. */
-  private pollUnderWay: Running | null = null;
-  private watch: Running | null = null;
   private confirmAlert: AlertRef | null = null;
 
   constructor(
@@ -83,16 +84,23 @@ export class Shift {
   ) {
     life.own(() => {
       void this.confirmAlert?.dismiss();
-      this.current.set('unavailable');
-      this.watchOn.set(false);
+      this.current.set({ is: 'idle', underWay: null });
+      this.watch.set(null);
     });
   }
 
-  private go(next: ShiftState, hold: 'fix' | 'location' | null = null): void {
-    this.current.set(next);
-    this.hold = next === 'held' ? hold : null;
-    this.ticks?.stop();
-    this.ticks = next === 'polling' ? this.life.interval(() => this.checkJobs(), POLL_MS) : null;
+  private go(is: ShiftState['is'], why: Hold = 'fix'): void {
+    const was = this.current();
+    if (was.is === 'polling') was.ticks.stop();
+    const { underWay } = was;
+    if (is === 'polling')
+      this.current.set({ is, underWay, ticks: this.life.interval(() => void this.checkJobs(), POLL_MS) });
+    else this.current.set(is === 'held' ? { is, why, underWay } : { is, underWay });
+  }
+
+  private heldFor(why: Hold): boolean {
+    const state = this.current();
+    return state.is === 'held' && state.why === why;
   }
 
   /** The check as the screen opens: an offer waiting for this driver, or a ride that is already his. */
@@ -104,7 +112,7 @@ export class Shift {
         this.job.set(job);
         if (isSet(job.status)) {
           // Without the driver's card the dialog has no name to greet; the poll finds the offer again.
-          if (this.hooks.driver() && this.mayTakeOffer()) this.offerFound(job);
+          if (this.hooks.driver() && this.mayTakeOffer()) void this.offerFound(job);
           return;
         }
         if (isSet(job.inJob)) this.resumeRide(job);
@@ -120,9 +128,18 @@ export class Shift {
 
   // ---- availability, watch and poll ----
 
-  /** Flips the switch; neither the reply nor a failure undoes the flip, and the reply is not read. */
+  /** Flips the switch. */
   toggle(): void {
-    const on = !this.connected();
+    this.setAvailable(!this.connected());
+  }
+
+  /** Off, and the server told so, whatever the switch showed. */
+  switchOff(): void {
+    this.setAvailable(false);
+  }
+
+  /** The driver's availability as he or the balance gate set it: told to the server, whose reply is not read. */
+  private setAvailable(on: boolean): void {
     this.connected.set(on);
     if (on) {
       this.startPoll();
@@ -133,13 +150,8 @@ export class Shift {
       this.stopWatch();
       this.connectionStatus.set(UNAVAILABLE_TEXT);
     }
+    // Neither the reply nor a failure undoes the switch.
     this.api.updateDriverAvailability(on ? 1 : 0);
-  }
-
-  /** Off, and the server told so, whatever the switch showed. */
-  switchOff(): void {
-    this.connected.set(true);
-    this.toggle();
   }
 
   /** The availability the server holds for the driver; a suspended driver is off whatever it says. */
@@ -154,7 +166,7 @@ export class Shift {
   }
 
   watchPosition(): void {
-    this.watch?.stop();
+    this.watch()?.stop();
     let halted = false;
     const watch = this.life.watch(
       this.position,
@@ -163,7 +175,7 @@ export class Shift {
         // A passing error (a tunnel, a moment without a fix) must not leave an available driver unpolled.
         if (halted) {
           halted = false;
-          if (this.connected() && this.current() !== 'polling') this.startPoll();
+          if (this.connected() && this.current().is !== 'polling') this.startPoll();
         }
       },
       (error: PositionError) => {
@@ -172,96 +184,96 @@ export class Shift {
         // the poll: the poll goes on, so that its next tick finds the location unusable and asks the driver
         // to switch it on; the watch starts again once the location can be used.
         if (error?.ended) {
-          if (this.watch === watch) this.stopWatch();
+          if (this.watch() === watch) this.stopWatch();
           return;
         }
         halted = true;
-        if (this.current() === 'polling') this.go('held', 'fix');
+        if (this.current().is === 'polling') this.go('held', 'fix');
       },
     );
-    this.watch = watch;
-    this.watchOn.set(watch.active);
+    this.watch.set(watch.active ? watch : null);
   }
 
   private stopWatch(): void {
-    this.watch?.stop();
-    this.watch = null;
-    this.watchOn.set(false);
+    this.watch()?.stop();
+    this.watch.set(null);
   }
 
   /** Starts (or restarts) the poll, unless an offer or the location-off screen holds it. */
   private startPoll(): void {
-    if (this.current() === 'offer' || this.hold === 'location' || this.life.ended) return;
+    if (this.current().is === 'offer' || this.heldFor('location') || this.life.ended) return;
     this.go('polling');
   }
 
   private stopPoll(): void {
-    if (this.current() === 'polling' || this.hold === 'fix') this.go('unavailable');
+    if (this.current().is === 'polling' || this.heldFor('fix')) this.go('idle');
   }
 
-  checkJobs(): void {
+  /** One poll: the location question, then, with a fix, the request; one at a time, each given up after its bound. */
+  async checkJobs(): Promise<void> {
+    const state = this.current();
     // Polls that piled up behind a hung server would all arrive at once when it recovers.
-    if (this.pollUnderWay?.active) return;
+    if (state.underWay?.active) return;
     let call: ApiCall | null = null;
     // Cancelled, not just forgotten: an open request keeps one of the few connections the browser holds to the
     // server, and behind a few hung ones every other request of the app would wait.
-    const noAnswer = () => {
+    const underWay = this.life.timeout(() => {
       this.debug.error(`CheckJobs: no answer within ${POLL_GIVE_UP_MS} ms; given up, polling on`);
       call?.cancel();
-    };
-    const underWay = this.life.timeout(noAnswer, POLL_GIVE_UP_MS);
-    this.pollUnderWay = underWay;
-    const settled = () => underWay.stop();
-    const poll = this.ticks;
-    this.life.then(
-      this.diagnostics.isLocationAvailable(),
-      (usable) => {
-        // The poll that asked may have been stopped meanwhile (an offer, a flip, an error).
-        const stopped = !!poll && !poll.active;
-        if (stopped || !usable) {
-          settled();
-          if (!stopped) this.openLocationOff();
-          return;
-        }
-        if (!this.watch && this.connected()) this.watchPosition();
-        const here = this.myLocation();
-        if (!here) return settled();
-        // Given up already (the location question took the whole bound): no request goes out for this tick.
-        if (!underWay.active) return;
-        call = this.api.checkJob(here.lat, here.lng);
-        this.life.then(
-          call.reply,
-          (reply) => {
-            settled();
-            this.pollAnswered(reply);
-          },
-          settled,
-        );
-      },
-      (error) => {
-        settled();
-        this.debug.error('location diagnostics failed:', error instanceof Error ? error.message : String(error));
-      },
-    );
+    }, POLL_GIVE_UP_MS);
+    this.current.set({ ...state, underWay });
+    const ticks = state.is === 'polling' ? state.ticks : null;
+
+    let usable: boolean;
+    try {
+      usable = await this.life.step(this.diagnostics.isLocationAvailable());
+    } catch (error) {
+      underWay.stop();
+      this.debug.error('location diagnostics failed:', error instanceof Error ? error.message : String(error));
+      return;
+    }
+    // The poll that asked may have been stopped meanwhile (an offer, a flip, an error).
+    const stopped = !!ticks && !ticks.active;
+    if (stopped || !usable) {
+      underWay.stop();
+      if (!stopped) this.openLocationOff();
+      return;
+    }
+    if (!this.watch() && this.connected()) this.watchPosition();
+    const here = this.myLocation();
+    if (!here) return underWay.stop();
+    // Given up already (the location question took the whole bound): no request goes out for this tick.
+    if (!underWay.active) return;
+
+    call = this.api.checkJob(here.lat, here.lng);
+    let reply: Reply;
+    try {
+      reply = await this.life.step(call.reply);
+    } catch {
+      return;
+    } finally {
+      underWay.stop();
+    }
+    this.pollAnswered(reply);
   }
 
   private pollAnswered(reply: Reply): void {
     const job = reply as Job;
     if (!isSet(job.status)) {
-      if (this.current() === 'offer') return;
+      if (this.current().is === 'offer') return;
       this.job.set(job);
       // The server already gave this driver a ride (the reply to his acceptance may have been lost
       // on its way back): it is his to serve, as when the screen opens on one.
-      if (isSet(job.inJob) && this.hold !== 'location') this.resumeRide(job);
+      if (isSet(job.inJob) && !this.heldFor('location')) this.resumeRide(job);
       return;
     }
     if (!this.mayTakeOffer()) return;
     this.job.set(job);
-    this.offerFound(job, true);
+    void this.offerFound(job, true);
   }
 
   private openLocationOff(): void {
-    if (this.hold === 'location') return;
+    if (this.heldFor('location')) return;
     this.go('held', 'location');
     const label = 'يرجى تفعيل خدمة تحديد المواقع GPS';
     const screen = this.screens.openModal(
@@ -270,7 +282,7 @@ export class Shift {
       { seeThrough: true, label, announce: { describedBy: '.on' } },
     );
     const closed = () => {
-      if (this.hold === 'location') this.go('unavailable');
+      if (this.heldFor('location')) this.go('idle');
       this.hooks.waiting();
       this.startPoll();
     };
@@ -281,25 +293,24 @@ export class Shift {
 
   /** Only the first offer counts, and none while the location-off screen is up. */
   private mayTakeOffer(): boolean {
-    return this.current() !== 'offer' && this.hold !== 'location';
+    return this.current().is !== 'offer' && !this.heldFor('location');
   }
 
-  private offerFound(job: Job, fromPoll = false): void {
+  private async offerFound(job: Job, fromPoll = false): Promise<void> {
     this.go('offer');
     // The ring starts now, not once the dialog is up, and so do its repeat, the countdown and the status poll:
     // with the screen off no frame is drawn, and the dialog comes up only when the driver looks.
     this.ring.play();
     this.startOfferClock(job);
-    if (!fromPoll) return this.cc(job);
-    this.life.then(
-      this.bringToFront(),
-      () => this.cc(job),
-      (error) => {
+    if (fromPoll) {
+      try {
+        await this.life.step(this.bringToFront());
+      } catch (error) {
         const why = error instanceof Error ? error.message : String(error);
         this.debug.error('bringing the app to the front failed:', why);
-        this.cc(job);
-      },
-    );
+      }
+    }
+    this.cc(job);
   }
 
   /** An offer found in the background switches the screen on over the lock screen and brings the app to the front. */
@@ -360,21 +371,7 @@ export class Shift {
     const settled = (result: OfferResult | undefined) => {
       if (done) return;
       done = true;
-      this.offerTimeEnded = null;
-      this.offerClock?.stop();
-      this.offerClock = null;
-      void this.background.withdrawOffer().catch(() => undefined);
-      const status = result && [1, 2, 3].includes(result.status) ? result.status : 2;
-      const jobid = result ? result.jobid : offer.id;
-      if (status === 1) return this.confirm(1, jobid, offer);
-      this.endOffer();
-      this.life.then(
-        this.api.updateJobStatus(status, jobid as Job['id']).reply,
-        (reply) => (statusSet(reply) ? this.leaveFor(SCREEN.pickUp, offer) : this.hooks.waiting()),
-        () => this.hooks.waiting(),
-      );
-      this.startPoll();
-      this.watchPosition();
+      void this.offerSettled(result, offer);
     };
     // the dialog's own end waits for a frame to close it: the offer is settled at once all the same
     this.offerTimeEnded = (how) => {
@@ -382,6 +379,29 @@ export class Shift {
       settled({ status: how, jobid: offer.id });
     };
     this.life.then(dialog.result, settled, () => settled(undefined));
+  }
+
+  /** The driver's answer, or the offer's end: accepted, he confirms; else it is reported and the poll resumes. */
+  private async offerSettled(result: OfferResult | undefined, offer: Job): Promise<void> {
+    this.offerTimeEnded = null;
+    this.offerClock?.stop();
+    this.offerClock = null;
+    void this.background.withdrawOffer().catch(() => undefined);
+    const status = result && [1, 2, 3].includes(result.status) ? result.status : 2;
+    const jobid = result ? result.jobid : offer.id;
+    if (status === 1) return this.confirm(1, jobid, offer);
+    this.endOffer();
+    const reported = this.life.step(this.api.updateJobStatus(status, jobid as Job['id']).reply);
+    this.startPoll();
+    this.watchPosition();
+    let taken = false;
+    try {
+      taken = statusSet(await reported);
+    } catch {
+      // not reported: the driver waits, as when the server said no
+    }
+    if (taken) this.leaveFor(SCREEN.pickUp, offer);
+    else this.hooks.waiting();
   }
 
   confirm(status: 1, job_id: unknown, offer: Job | null = this.job()): void {
@@ -411,7 +431,7 @@ export class Shift {
   }
 
   private endOffer(): void {
-    if (this.current() === 'offer') this.go('unavailable');
+    if (this.current().is === 'offer') this.go('idle');
   }
 
   /** Back to waiting after an offer that did not become the driver's ride. */
@@ -425,8 +445,6 @@ export class Shift {
   /** Another screen becomes the root: everything of this screen stops at once. */
   private leaveFor(page: typeof SCREEN.pickUp | typeof SCREEN.transport, job: Job): void {
     this.life.end();
-    this.ticks = null;
-    this.watch = null;
     void this.screens.setRoot(page, { job });
   }
 }

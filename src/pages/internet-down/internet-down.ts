@@ -24,7 +24,7 @@ export class InternetDownPage {
   constructor() {
     // The driver cannot close this screen: the back key does nothing while it covers the app, and the
     // action beneath is in force again once it closes.
-    this.life.own(inject(BackKey).install(() => undefined));
+    this.life.own(inject(BackKey).cover());
     // Each open screen listens for itself, so one restored event closes every stacked one.
     this.life.own(inject(Network).onConnectionRestored(() => void this.modal?.dismiss()));
   }

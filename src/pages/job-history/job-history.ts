@@ -157,8 +157,8 @@ export class JobHistoryPage {
   }
 
   backButton(): void {
-    // The back key keeps its last few actions after their screens have closed: an action holding this page
-    // would keep the whole closed screen in memory, so it holds the screen stack only.
+    // The action stays in force after this page has closed, until another is installed: holding this page
+    // would keep the whole closed screen in memory that long, so it holds the screen stack only.
     const screens = this.screens;
     this.backKey.install(() => void screens.pop());
   }

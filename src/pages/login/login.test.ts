@@ -137,7 +137,7 @@ describe('LoginPage', () => {
       'beforeend',
       `<div id="${PREDRAWN_ID}" class="login"><form><input value="07700000001" /><input value="demo1234" /></form></div>`,
     );
-    (window as unknown as { loginTaps: string[] }).loginTaps = ['login'];
+    (window as unknown as { earlyTaps: string[] }).earlyTaps = ['login'];
     const fixture = TestBed.createComponent(LoginPage);
     fixture.detectChanges();
     await settle();

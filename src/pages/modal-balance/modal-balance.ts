@@ -107,11 +107,11 @@ export class ModalBalancePage {
   }
 
   fun(): void {
-    this.takePicture('camera');
+    void this.takePicture('camera');
   }
 
   fun2(): void {
-    this.takePicture('library');
+    void this.takePicture('library');
   }
 
   upload(): void {
@@ -163,30 +163,32 @@ export class ModalBalancePage {
     this.notSent.set(true);
   }
 
-  private takePicture(source: PictureSource): void {
-    this.life.then(
-      this.camera.getPicture(source, 100),
-      (base64) => {
-        if (typeof base64 !== 'string' || base64 === '') {
-          this.debug.error('camera: no picture data');
-          return;
-        }
-        this.src.set('data:image/jpeg;base64,' + base64);
-        // The send button comes beneath the photo, below the fold on a small phone or with large text: once it
-        // is drawn at its full height, it is brought on screen.
-        afterNextRender(
-          () => {
-            const send: (HTMLElement & { componentOnReady?: () => Promise<unknown> }) | undefined =
-              this.send()?.nativeElement;
-            if (send)
-              this.life.then(send.componentOnReady?.() ?? Promise.resolve(), () =>
-                send.scrollIntoView?.({ block: 'end', behavior: 'smooth' }),
-              );
-          },
-          { injector: this.injector },
-        );
-      },
-      (error) => this.debug.log('camera: no picture', error instanceof Error ? error.message : String(error)),
-    );
+  private async takePicture(source: PictureSource): Promise<void> {
+    let base64: unknown;
+    try {
+      base64 = await this.life.step(this.camera.getPicture(source, 100));
+    } catch (error) {
+      this.debug.log('camera: no picture', error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (typeof base64 !== 'string' || base64 === '') {
+      this.debug.error('camera: no picture data');
+      return;
+    }
+    this.src.set('data:image/jpeg;base64,' + base64);
+    // The send button comes beneath the photo, below the fold on a small phone or with large text: once it
+    // is drawn at its full height, it is brought on screen.
+    afterNextRender(() => void this.bringSendOnScreen(), { injector: this.injector });
+  }
+
+  private async bringSendOnScreen(): Promise<void> {
+    const send: (HTMLElement & { componentOnReady?: () => Promise<unknown> }) | undefined = this.send()?.nativeElement;
+    if (!send) return;
+    try {
+      await this.life.step(send.componentOnReady?.() ?? Promise.resolve());
+    } catch {
+      return; // never drawn: nothing to bring on screen
+    }
+    send.scrollIntoView?.({ block: 'end', behavior: 'smooth' });
   }
 }

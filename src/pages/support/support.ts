@@ -51,8 +51,8 @@ export class SupportPage {
   }
 
   backButton(): void {
-    // The back key keeps its last few actions after their screens have closed: holding the stack, not this page,
-    // lets the closed screen go.
+    // The action stays in force after this screen has closed, until another is installed: holding the stack,
+    // not this page, lets the closed screen go.
     const screens = this.screens;
     this.backKey.install(() => void screens.pop());
   }

@@ -128,22 +128,23 @@ export class TransportPage extends RideScreen implements OnInit {
       if (this.trafficView()) this.traffic.show();
     }
     this.rideMap.fit(44);
-    this.getCurrentPosition(true);
+    void this.getCurrentPosition(true);
   }
 
-  getCurrentPosition(thenWatch: boolean): void {
-    this.life.then(
-      this.position.getCurrentPosition(),
-      (fix) => {
-        this.rideMap.follow({ lat: fix.lat, lng: fix.lng });
-        if (thenWatch) this.life.then(this.restored, () => this.transport());
-      },
-      (e) => {
-        this.debug.error('position request failed', e);
-        // tried again while the trip has no watch, so that tracking comes back once the phone gives a fix
-        if (thenWatch && !this.measured) this.life.timeout(() => this.refreshTransport(), POSITION_RETRY_MS);
-      },
-    );
+  async getCurrentPosition(thenWatch: boolean): Promise<void> {
+    let fix: Fix;
+    try {
+      fix = await this.life.step(this.position.getCurrentPosition());
+    } catch (e) {
+      this.debug.error('position request failed', e);
+      // tried again while the trip has no watch, so that tracking comes back once the phone gives a fix
+      if (thenWatch && !this.measured) this.life.timeout(() => this.refreshTransport(), POSITION_RETRY_MS);
+      return;
+    }
+    this.rideMap.follow({ lat: fix.lat, lng: fix.lng });
+    if (!thenWatch) return;
+    await this.life.step(this.restored);
+    this.transport();
   }
 
   transport(): void {
@@ -212,7 +213,7 @@ export class TransportPage extends RideScreen implements OnInit {
       this.diagnostics.isLocationAvailable(),
       (available) => {
         if (available) {
-          this.getCurrentPosition(true);
+          void this.getCurrentPosition(true);
           return;
         }
         this.screens.alert({
@@ -223,7 +224,7 @@ export class TransportPage extends RideScreen implements OnInit {
               text: 'تفعيل',
               handler: () => {
                 this.diagnostics.openLocationSettings().catch((e) => this.debug.error('location settings', e));
-                this.getCurrentPosition(true);
+                void this.getCurrentPosition(true);
               },
             },
           ],
@@ -273,7 +274,7 @@ export class TransportPage extends RideScreen implements OnInit {
     const at = this.end;
     if (!at) {
       this.dropOff_location = undefined;
-      this.calculateRoute1();
+      void this.calculateRoute1();
       return;
     }
     this.life.then(
@@ -281,46 +282,44 @@ export class TransportPage extends RideScreen implements OnInit {
       (found) => {
         const first = found.find((a) => typeof a === 'string' && a !== '');
         this.dropOff_location = first;
-        this.calculateRoute1();
+        void this.calculateRoute1();
       },
       (e) => {
         this.debug.error('reverse geocoding failed', e);
         this.dropOff_location = undefined;
-        this.calculateRoute1();
+        void this.calculateRoute1();
       },
     );
   }
 
-  calculateRoute1(): void {
+  async calculateRoute1(): Promise<void> {
     this.watch?.stop();
     this.stopTimer();
     // Measured once: a retry after a refused or failed request sends the very same figures.
     this.measured ??= { length: lengthInMetres(this.inKm()), duration: this.waitTime() };
     const { length, duration } = this.measured;
     // The server measures nothing from reports that come after the fare: every held one goes first.
-    this.life.then(this.reports.deliverAll(), (delivered) => {
-      if (!delivered) return this.offerEndAgain();
-      const call = this.api.dropOff(this.record.id, length, duration, this.dropOff_location);
-      // A fare asked again for a ride already ended is answered with the same fare.
-      const giveUp = this.life.timeout(() => {
-        this.debug.error(`dropOff: no answer within ${DROP_OFF_GIVE_UP_MS} ms; given up`);
-        call.cancel();
-      }, DROP_OFF_GIVE_UP_MS);
-      this.moveOn(
-        'dropOff',
-        call.reply.finally(() => giveUp.stop()),
-        (reply) => {
-          this.reports.forget();
-          void this.screens.setRoot(SCREEN.invoice, {
-            time: duration,
-            cost: reply['cost'],
-            path: this.path.points,
-            job: this.record,
-          });
-        },
-        () => this.offerEndAgain(),
-      );
-    });
+    if (!(await this.life.step(this.reports.deliverAll()))) return this.offerEndAgain();
+    const call = this.api.dropOff(this.record.id, length, duration, this.dropOff_location);
+    // A fare asked again for a ride already ended is answered with the same fare.
+    const giveUp = this.life.timeout(() => {
+      this.debug.error(`dropOff: no answer within ${DROP_OFF_GIVE_UP_MS} ms; given up`);
+      call.cancel();
+    }, DROP_OFF_GIVE_UP_MS);
+    this.moveOn(
+      'dropOff',
+      call.reply.finally(() => giveUp.stop()),
+      (reply) => {
+        this.reports.forget();
+        void this.screens.setRoot(SCREEN.invoice, {
+          time: duration,
+          cost: reply['cost'],
+          path: this.path.points,
+          job: this.record,
+        });
+      },
+      () => this.offerEndAgain(),
+    );
   }
 
   /** Reports not yet taken by the server (for tests). */

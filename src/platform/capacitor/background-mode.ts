@@ -77,8 +77,11 @@ export class NativeBackgroundMode extends BackgroundMode {
     return BackgroundService.cancelOffer();
   }
 
+  override async isBatteryOptimised(): Promise<boolean> {
+    return (await BackgroundService.checkBatteryOptimizations()).enabled;
+  }
+
   override async requestBatteryExemption(): Promise<void> {
-    const { enabled } = await BackgroundService.checkBatteryOptimizations();
-    if (enabled) await BackgroundService.requestDisableBatteryOptimizations();
+    await BackgroundService.requestDisableBatteryOptimizations();
   }
 }

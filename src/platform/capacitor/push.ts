@@ -1,7 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { PushNotifications, PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { Push, PushMessage } from '../ports';
-import { afterFirstPaint } from '../webview/first-paint';
 
 /**
  * The plugin, as a token so that a test can put a scripted one in its place. Handed over behind a function:
@@ -45,8 +44,6 @@ export class NativePush extends Push {
    * without push: the background notice and the offer's notice need it.
    */
   override async init(): Promise<void> {
-    // The permission question and the registration, with its report to the server, wait for the first screen.
-    await afterFirstPaint();
     try {
       await this.plugin.requestPermissions();
     } finally {

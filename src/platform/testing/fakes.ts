@@ -207,8 +207,16 @@ export class FakeBackgroundMode extends BackgroundMode {
     this.calls.push('withdrawOffer');
     this.offerNotice = null;
   }
+  /** Android optimises the app's battery use until the driver exempts it (false: exempt already). */
+  batteryOptimised = false;
+  exemptionAnswer: 'allow' | 'deny' = 'allow';
+  override async isBatteryOptimised(): Promise<boolean> {
+    this.calls.push('isBatteryOptimised');
+    return this.batteryOptimised;
+  }
   override async requestBatteryExemption(): Promise<void> {
     this.calls.push('requestBatteryExemption');
+    if (this.exemptionAnswer === 'allow') this.batteryOptimised = false;
   }
 }
 

@@ -31,3 +31,22 @@ export const RIDE_JOB: Job = {
   droppoff_lat: 33.3,
   droppoff_lng: '44.4',
 };
+
+/** An offer as the job poll brings it, and the offer dialog's inputs for it (the driver's name from DRIVER). */
+export const OFFER = {
+  status: true,
+  id: 41,
+  address1: 'المنصور//شارع 14 رمضان',
+  address2: '',
+  username: 'سارة',
+  payment_type: 'نقدا',
+  userphone: '07701234567',
+};
+export const OFFER_DIALOG = {
+  from: OFFER.address1,
+  to: '',
+  job_id: 41,
+  uname: 'سارة',
+  payment: 'نقدا',
+  dname: 'أحمد علي',
+};

@@ -52,9 +52,15 @@ export function setUpTestPlatform(
   return { platform, server, settings };
 }
 
-/** Lets pending promise callbacks (store reads, replies) run, with or without fake timers. */
+/** The clock's own timeout, taken before any test fakes the timers: fake time does not move it. */
+const realTimeout = globalThis.setTimeout;
+
+/**
+ * Lets every pending promise callback run (store reads, replies, however long their chains), with or without fake
+ * timers: a turn of the real event loop comes only once no microtask is left. Fake time does not advance.
+ */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await new Promise<void>((resolve) => realTimeout(resolve, 0));
 }
 
 /** A screen opened as the screen stack opens it: its inputs set, drawn once, then entered. */

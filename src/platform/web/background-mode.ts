@@ -43,5 +43,9 @@ export class WebBackgroundMode extends BackgroundMode {
   override async withdrawOffer(): Promise<void> {
     this.state.offerNotice = null;
   }
+  /** A browser stops no page's timers for its battery. */
+  override async isBatteryOptimised(): Promise<boolean> {
+    return false;
+  }
   override async requestBatteryExemption(): Promise<void> {}
 }

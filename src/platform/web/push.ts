@@ -1,18 +1,16 @@
 import { Injectable } from '@angular/core';
 import { Push, PushMessage } from '../ports';
-import { afterFirstPaint } from '../webview/first-paint';
 import { devControls } from './dev-controls';
 
 /**
- * No push service in a browser: reports a registration of its own so that the registration path runs,
- * after the first screen is painted, as the phone's does.
+ * No push service in a browser: reports a registration of its own so that the registration path runs when the
+ * shell asks for it, after the first screen, as the phone's does.
  */
 @Injectable()
 export class WebPush extends Push {
   private readonly controls = devControls().push;
 
   override async init(): Promise<void> {
-    await afterFirstPaint();
     const id = `web-${Math.random().toString(36).slice(2, 12)}`;
     setTimeout(() => this.controls.registration.forEach((h) => h(id)), 0);
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { whenPainted } from './first-paint';
+import { afterNextPaint, whenPainted } from './first-paint';
 
 /** A stand-in for the browser's paint timing: `paint(name)` reports an entry to the observers. */
 function fakePaintTiming() {
@@ -53,5 +53,31 @@ describe('whenPainted', () => {
     const settled = waitFor();
     if (ms) expect(await settled(ms - 1)).toBe(false);
     expect(await settled(10)).toBe(true);
+  });
+});
+
+describe('afterNextPaint', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal('PerformanceObserver', undefined); // the first paint, past already
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a frame painted after the call', 16, 1000],
+    ['a page drawing no frames (out of sight): after the limit', 1000, 0],
+  ])('settles after %s', async (_case, ms, limitPast) => {
+    // a frame every 16 ms, or none
+    vi.stubGlobal('requestAnimationFrame', (f: () => void) => (limitPast ? setTimeout(f, 16) : 0));
+    let settled = false;
+    void afterNextPaint(1000).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(1); // the task after the frame
+    expect(settled).toBe(true);
   });
 });

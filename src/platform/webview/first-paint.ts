@@ -30,3 +30,19 @@ export function afterFirstPaint(): Promise<void> {
   painted ??= whenPainted(3000);
   return painted;
 }
+
+/**
+ * Settles once the page's first paint is done and a frame has been painted since the call; after `limitMs` all the
+ * same, as a page out of sight draws no frames.
+ */
+export function afterNextPaint(limitMs = 3000): Promise<void> {
+  const frame = new Promise<void>((resolve) => {
+    const limit = setTimeout(resolve, limitMs);
+    requestAnimationFrame(() => {
+      clearTimeout(limit);
+      // The frame is painted once its callbacks have run: the work comes in a task of its own after it.
+      setTimeout(resolve, 0);
+    });
+  });
+  return Promise.all([afterFirstPaint(), frame]).then(() => undefined);
+}
