@@ -1,4 +1,7 @@
-// Dev tool: a timeline of the menu's entry to the history at a CPU rate, and of the blank's push beside it.
+// Run by hand after a build of the app and of the blank (npx tsx bench/_history-trace.ts): Chromium's timeline of the
+// tap on the menu's entry to the history at CPU=8x, and of the blank's push beside it, N=3 of each; what took the
+// main thread in the task that dispatched each click. STYLES=1, HIDE=<selector>, PROFILE=1, WINDOW=<ms>: see
+// docs/figures.md.
 import { join } from 'node:path';
 // @ts-expect-error plain ES module shared with the start script
 import { serveWww } from '../scripts/serve-www.mjs';

@@ -1,4 +1,5 @@
-// Dev tool: a timeline of a few offers at 4x, from the reply to the dialog's paint.
+// Run by hand after a build (npx tsx bench/_offer-trace.ts): Chromium's timeline of N=6 offers at CPU=4x, from the
+// reply's arrival to the dialog's paint (AFTER=<ms> past it), with the style and layout that scripts forced.
 import { startApp } from '../e2e/harness';
 import { stampOfferReply } from './lib';
 import { markClock, startTrace, summarize } from './_trace';
