@@ -8,15 +8,18 @@
 // watched through a WeakRef: after the last opening and a garbage collection, those still alive are held by
 // something (the leak the after_leaving nodes show).
 // At 8x the tap's own task is set against bench/blank's push of its empty page, pushed in a second page of the
-// same browser after each of the history's openings, at the same slow-down.
+// same browser after each of the history's openings, at the same slow-down; both tasks are taken from Chromium's
+// timeline (the task that dispatched the click, its frame's rendering included when the click ran in one), as the
+// blank's push takes less than the 50 ms from which Chromium reports a long task.
 // Run after a build of the app and of the blank: npx tsx bench/history.ts (WWW_DIR picks another build folder;
 // HISTORY_CASES=4x1000,1x100 runs only the sizes named, while trying something out).
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 // @ts-expect-error plain ES module shared with the start script
 import { serveWww } from '../scripts/serve-www.mjs';
 import { AppUnderTest, startApp } from '../e2e/harness';
 import { median, root } from './lib';
+import { clickTaskMs, markClock, startTrace } from './_trace';
 
 const OPENINGS = 5;
 const AIM_MS = 300;
@@ -107,19 +110,31 @@ async function metrics(app: AppUnderTest): Promise<{ nodes: number; heapMb: numb
   return { nodes: get('Nodes'), heapMb: get('JSHeapUsedSize') / 1e6 };
 }
 
-/** One push of the blank's empty page through the same probe: the tap's own task and the longest. */
-async function blankPush(page: Page): Promise<{ tap: number; longest: number }> {
+/** `tap` under Chromium's timeline: the length of the task that dispatched its click. */
+async function traced(page: Page, cdp: CDPSession, tap: () => Promise<void>): Promise<number> {
+  const stop = await startTrace(cdp, false);
+  const tapped = markClock(page).then(tap);
+  await tapped.catch(() => undefined);
+  const events = await stop();
+  await tapped;
+  return clickTaskMs(events);
+}
+
+/** One push of the blank's empty page through the same probe: the longest task and the tap's own task by the timeline. */
+async function blankPush(page: Page, cdp: CDPSession): Promise<{ longest: number; traced: number }> {
   await page.evaluate(() =>
     Object.assign((window as any).__historyBench, { armed: true, t0: 0, longest: 0, longTasks: 0, tasks: [] }),
   );
-  await page.locator('#push').click();
-  await page.locator('page-empty #pushed-text').waitFor({ state: 'visible' });
-  await page.waitForTimeout(1000);
+  const task = await traced(page, cdp, async () => {
+    await page.locator('#push').click();
+    await page.locator('page-empty #pushed-text').waitFor({ state: 'visible' });
+    await page.waitForTimeout(1000);
+  });
   const b = await page.evaluate(() => (window as any).__historyBench);
   await page.evaluate(() => ((window as any).__historyBench.armed = false));
   await page.evaluate(() => (document.querySelector('ion-nav') as any).pop());
   await page.locator('page-empty').waitFor({ state: 'detached' });
-  return { tap: tapTask(b.tasks), longest: b.longest };
+  return { longest: b.longest, traced: task };
 }
 
 async function measure(rides: number, cpu: number) {
@@ -129,13 +144,13 @@ async function measure(rides: number, cpu: number) {
     cpu >= 8 ? await serveWww({ root: join(root, 'bench', '.out', 'blank-www'), settings: {}, port: 0 }) : undefined;
   try {
     await app.context.addInitScript(PROBE);
-    let blank: Page | undefined;
+    let blank: { page: Page; cdp: CDPSession } | undefined;
     if (blankWww) {
-      blank = await app.context.newPage();
-      await blank.goto(blankWww.url);
-      await blank.locator('#push').waitFor();
-      const blankCdp = await app.context.newCDPSession(blank);
-      await blankCdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      const blankPage = await app.context.newPage();
+      await blankPage.goto(blankWww.url);
+      await blankPage.locator('#push').waitFor();
+      blank = { page: blankPage, cdp: await app.context.newCDPSession(blankPage) };
+      await blank.cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     }
     await app.dev('past-rides', { driver_id: 1, count: rides - SEEDED_RIDES });
     await app.loginAs(1);
@@ -151,7 +166,9 @@ async function measure(rides: number, cpu: number) {
     let screenNodes = 0;
     let cards = 0;
     const peer: Array<{ tap: number; longest: number }> = [];
-    const pushes: Array<{ tap: number; longest: number }> = [];
+    const pushes: Array<{ longest: number; traced: number }> = [];
+    /** The history's tap tasks by the timeline, beside the blank's pushes. */
+    const tracedTaps: number[] = [];
     const menuOpen = async () => {
       await page.bringToFront();
       await page.locator('page-home ion-menu-button').click();
@@ -173,17 +190,21 @@ async function measure(rides: number, cpu: number) {
           tasks: [],
         }),
       );
-      await page.locator('ion-menu').getByText(ENTRY, { exact: true }).click();
-      await page.waitForFunction(
-        () => {
-          const b = (window as any).__historyBench;
-          return b.t0 && b.card && b.total;
-        },
-        undefined,
-        { timeout: 30_000 },
-      );
-      // Whatever the list still does after its first paint (the menu closing, the screen's entrance) counts as well.
-      await page.waitForTimeout(1000);
+      const open = async () => {
+        await page.locator('ion-menu').getByText(ENTRY, { exact: true }).click();
+        await page.waitForFunction(
+          () => {
+            const b = (window as any).__historyBench;
+            return b.t0 && b.card && b.total;
+          },
+          undefined,
+          { timeout: 30_000 },
+        );
+        // Whatever the list still does after its first paint (the menu closing, the screen's entrance) counts as well.
+        await page.waitForTimeout(1000);
+      };
+      if (blank) tracedTaps.push(await traced(page, app.cdp, open));
+      else await open();
       const b = await page.evaluate(() => (window as any).__historyBench);
       openings.push({
         ms: Math.max(b.card, b.total) - b.t0,
@@ -220,8 +241,8 @@ async function measure(rides: number, cpu: number) {
       await page.locator('page-home').waitFor({ state: 'visible' });
 
       if (blank) {
-        await blank.bringToFront();
-        pushes.push(await blankPush(blank));
+        await blank.page.bringToFront();
+        pushes.push(await blankPush(blank.page, blank.cdp));
       }
     }
     await page.bringToFront();
@@ -244,9 +265,12 @@ async function measure(rides: number, cpu: number) {
       tapTask: median(openings.map((o) => tapTask(o.tasks))),
       peerTapTask: median(peer.map((o) => o.tap)),
       peerLongest: Math.max(...peer.map((o) => o.longest)),
-      blankTapTask: pushes.length ? median(pushes.map((o) => o.tap)) : NaN,
       blankLongest: pushes.length ? Math.max(...pushes.map((o) => o.longest)) : NaN,
       blankPushes: pushes.length,
+      tracedTap: tracedTaps.length ? median(tracedTaps) : NaN,
+      tracedTapWorst: tracedTaps.length ? Math.max(...tracedTaps) : NaN,
+      tracedBlank: pushes.length ? median(pushes.map((o) => o.traced)) : NaN,
+      tracedBlankWorst: pushes.length ? Math.max(...pushes.map((o) => o.traced)) : NaN,
       longTasks: Math.max(...openings.map((o) => o.longTasks)),
       worstTasks: openings.reduce((a, o) => (o.longest > a.longest ? o : a)).tasks,
       nodes: first.nodes,
@@ -295,11 +319,9 @@ async function main(): Promise<void> {
       `${key}.tap_task_ms: ${r.tapTask.toFixed(0)} ms median, the task of the tap itself (the menu's close, the screen's creation and first layout); the peer's ${r.peerTapTask.toFixed(0)} ms median, its longest task ${r.peerLongest.toFixed(0)} ms (the support screen from the same menu, opened between the history's openings)`,
     );
     if (r.blankPushes) {
-      // A blank's push without a long task took under LONG_TASK_MS: the ratio to that bound is the least it can be.
-      const bound = !r.blankTapTask;
-      const ratio = r.tapTask / (r.blankTapTask || LONG_TASK_MS);
+      const ratio = r.tracedTap / r.tracedBlank;
       console.log(
-        `${key}.tap_task_vs_blank_push: ${bound ? '≥ ' : ''}${ratio.toFixed(2)}x the blank's push, its task ${bound ? `under ${LONG_TASK_MS}` : r.blankTapTask.toFixed(0)} ms median, its longest task ${r.blankLongest.toFixed(0)} ms (${r.blankPushes} pushes of bench/blank's empty page at ${cpu}x, each after one of the history's openings) (aim ≤ ${AIM_BLANK_PUSH}x the blank's push: ${met(!bound && ratio <= AIM_BLANK_PUSH)})`,
+        `${key}.tap_task_vs_blank_push: ${ratio.toFixed(2)}x the blank's push, by Chromium's timeline: the tap's task ${r.tracedTap.toFixed(0)} ms median (worst ${r.tracedTapWorst.toFixed(0)} ms) against the blank's ${r.tracedBlank.toFixed(0)} ms (worst ${r.tracedBlankWorst.toFixed(0)} ms; its longest task over ${LONG_TASK_MS} ms: ${r.blankLongest.toFixed(0)} ms), ${r.blankPushes} pushes of bench/blank's empty page at ${cpu}x, each after one of the history's openings (aim ≤ ${AIM_BLANK_PUSH}x the blank's push: ${met(ratio <= AIM_BLANK_PUSH)})`,
       );
     }
     console.log(
