@@ -25,7 +25,11 @@ describe("the page's early script", () => {
   };
   const card = () => document.getElementById(CARD_ID);
 
-  beforeEach(() => (document.body.innerHTML = FORM));
+  beforeEach(() => {
+    // Files share the test environment's storage: another file's logged-in flag must not decide this start.
+    localStorage.clear();
+    document.body.innerHTML = FORM;
+  });
   afterEach(() => {
     localStorage.clear();
     document.body.innerHTML = '';
