@@ -268,6 +268,25 @@ export async function acceptedThroughProtocol(
   return job_id;
 }
 
+/**
+ * Run in the page (`addInitScript` or `evaluate`): counts in `window.drawnCount` every element matching `selector`
+ * that comes into the page from then on, so that a second one, even one gone again, shows in the count.
+ */
+export function countDrawn(selector: string): void {
+  const page = window as unknown as { drawnCount: number };
+  page.drawnCount = 0;
+  new MutationObserver((changes) => {
+    for (const c of changes)
+      for (const n of Array.from(c.addedNodes))
+        if (n instanceof Element && (n.matches(selector) || n.querySelector(selector))) page.drawnCount++;
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** What `countDrawn` has counted. */
+export function drawnCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { drawnCount: number }).drawnCount);
+}
+
 /** Polls a probe until it yields a value; the error names what was awaited and the last value seen. */
 export async function until<T>(
   what: string,

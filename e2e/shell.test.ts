@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppUnderTest, DEMO, startApp, startLoggedIn, until, untilLogged } from './harness';
+import { AppUnderTest, DEMO, countDrawn, drawnCount, startApp, startLoggedIn, until, untilLogged } from './harness';
 
 /** Store entries the app wrote (Capacitor Preferences in a browser). */
 async function storedKeys(app: AppUnderTest): Promise<string[]> {
@@ -212,15 +212,7 @@ describe('shell, login and logout in the browser', () => {
     app = await startApp({
       // Every cover drawn, from the first load on: one the watch opened while online shows in the count at the end.
       beforeLoad: async (context) => {
-        await context.addInitScript(() => {
-          (window as any).coversDrawn = 0;
-          new MutationObserver((changes) => {
-            for (const c of changes)
-              for (const n of Array.from(c.addedNodes))
-                if (n instanceof Element && (n.matches('page-internet-down') || n.querySelector('page-internet-down')))
-                  (window as any).coversDrawn++;
-          }).observe(document, { childList: true, subtree: true });
-        });
+        await context.addInitScript(countDrawn, 'page-internet-down');
       },
     });
     const page = app.page;
@@ -243,6 +235,6 @@ describe('shell, login and logout in the browser', () => {
     await app.setOffline(false);
     await cover.waitFor({ state: 'detached' });
     expect(await page.locator('page-login').isVisible()).toBe(true);
-    expect(await page.evaluate(() => (window as any).coversDrawn)).toBe(1);
+    expect(await drawnCount(page)).toBe(1);
   });
 });

@@ -2,7 +2,7 @@
 // registration with notifications refused, a move between two networks, the connection watch after two
 // logins, and the availability sent on logout.
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO, until } from '../harness';
+import { DEMO, countDrawn, drawnCount, until } from '../harness';
 import { called, PhoneUnderTest, showKeyboard, startPhone, underSystemBars } from './scripted-phone';
 
 const EXIT = 'هل تريد اغلاق تطبيق تكسي قالفو';
@@ -147,15 +147,7 @@ describe('the device layer on the phone', () => {
         phone.names('Network').filter((n) => n === 'Network.getStatus').length >= 2,
     );
     // Every cover drawn from here on: a second one, opened beside the first or after it, shows in the count at the end.
-    await page.evaluate(() => {
-      (window as any).coversDrawn = 0;
-      new MutationObserver((changes) => {
-        for (const c of changes)
-          for (const n of Array.from(c.addedNodes))
-            if (n instanceof Element && (n.matches('page-internet-down') || n.querySelector('page-internet-down')))
-              (window as any).coversDrawn++;
-      }).observe(document, { childList: true, subtree: true });
-    });
+    await page.evaluate(countDrawn, 'page-internet-down');
     await phone.setNetwork(false, 'none');
     const cover = page.locator('page-internet-down');
     await cover.first().waitFor();
@@ -164,6 +156,6 @@ describe('the device layer on the phone', () => {
     await expect.poll(() => cover.count()).toBe(0);
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
     await page.locator('page-home').getByText('أحمد علي').waitFor({ state: 'visible' });
-    expect(await page.evaluate(() => (window as any).coversDrawn)).toBe(1);
+    expect(await drawnCount(page)).toBe(1);
   });
 });
