@@ -14,7 +14,7 @@ import { sitePage } from '../settings';
 import { LoginPage } from '../pages/login/login';
 import { setUpTestPlatform, settle, TestPlatform } from '../platform/testing/test-bed';
 import { LOGGED_IN_KEY } from '../page-kit/logged-in-mirror';
-import { PREDRAWN_ID } from '../page-kit/predrawn-login';
+import { PREDRAWN_ID } from '../page-kit/start-screen';
 
 describe('ShellService', () => {
   let t: TestPlatform;

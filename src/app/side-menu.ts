@@ -53,9 +53,9 @@ export class SideMenu implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    if (!this.openAtOnce()) return;
-    takeTaps(['menu']); // taken from the start's queue: a later menu opens on its own tap only
-    void this.menu.nativeElement.open();
+    // Taken from the start's queue: a later menu opens on its own tap only. A tap the shell dropped with the early
+    // card (the login screen came first after all) opens nothing.
+    if (this.openAtOnce() && takeTaps(['menu']).length) void this.menu.nativeElement.open();
   }
 
   protected menuOpening(): void {

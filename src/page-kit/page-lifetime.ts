@@ -112,16 +112,7 @@ export class PageLifetime {
    * The end is checked as the result arrives; the caller resumes in the microtask after.
    */
   step<T>(pending: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      pending.then(
-        (value) => {
-          if (!this.over) resolve(value);
-        },
-        (error) => {
-          if (!this.over) reject(error);
-        },
-      );
-    });
+    return new Promise<T>((resolve, reject) => this.then(pending, resolve, reject));
   }
 
   /** Stops everything; later callbacks do nothing. Safe to call more than once. */

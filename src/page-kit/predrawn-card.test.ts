@@ -64,6 +64,20 @@ describe('the home card drawn before the scripts, taken over by the home screen'
     expect(document.getElementById(CARD_ID)).toBeNull();
   });
 
+  it('goes all the same once it has waited its limit for a card that does not come, and replays its tap', () => {
+    // No stored record the screen can read and no server's reply: the early card must not cover the app for ever.
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    globals.earlyTaps = ['addBalance'];
+    adoptPredrawnCard(host, { tap: (what) => taps.push(what) });
+    now += ADOPT_LIMIT_MS - 1;
+    next();
+    expect(document.getElementById(CARD_ID)).not.toBeNull();
+    now += 1;
+    next();
+    expect([document.getElementById(CARD_ID), taps, frames.length]).toEqual([null, ['addBalance'], 0]);
+  });
+
   it('the home screen gone before its card came (a ride under way opens its own): the early card goes, its tap unplayed', () => {
     globals.earlyTaps = ['addBalance', 'menu'];
     const stop = adoptPredrawnCard(host, { tap: (what) => taps.push(what) });

@@ -11,8 +11,9 @@ export interface CardAdopter {
 }
 
 /**
- * Waits, frame by frame, for the card in `host`; returns a function that stops waiting and, as the home screen has
- * gone before its card came (a ride under way opens its own screen), removes the early card with its tap.
+ * Waits, frame by frame, for the card in `host` (at most `ADOPT_LIMIT_MS` while none is drawn); returns a function
+ * that stops waiting and, as the home screen has gone before its card came (a ride under way opens its own screen),
+ * removes the early card with its tap.
  */
 export function adoptPredrawnCard(host: HTMLElement, adopter: CardAdopter, doc: Document = document): () => void {
   const early = doc.getElementById(CARD_ID);
@@ -21,19 +22,22 @@ export function adoptPredrawnCard(host: HTMLElement, adopter: CardAdopter, doc: 
   const view = doc.defaultView;
   let frame = 0;
   let stopped = false;
+  const asked = performance.now();
   let since = NaN;
   const attempt = () => {
     if (stopped) return;
     const live = host.querySelector<HTMLElement>('.band');
     if (live?.isConnected && Number.isNaN(since)) since = performance.now();
-    // Past the limit, taken over wherever the live card stands: a jump is better than taps kept for ever.
-    if (!live || (!inPlace(live, earlyBand) && !(performance.now() - since >= ADOPT_LIMIT_MS))) {
+    // Past the limit, taken over wherever the live card stands: a jump is better than taps kept for ever. With no
+    // card of its own in that time (no stored record it can read, no reply yet), the screen shows without one: the
+    // early card covers the whole app, offers and dialogs included, and must not stay over it.
+    const waited = performance.now() - (live ? since : asked) >= ADOPT_LIMIT_MS;
+    if (!waited && !(live && inPlace(live, earlyBand))) {
       frame = view?.requestAnimationFrame(attempt) ?? 0;
       return;
     }
     early.remove();
-    for (const tap of takeTaps(['addBalance'], (view ?? {}) as StartGlobals))
-      if (tap === 'addBalance') adopter.tap(tap);
+    for (const tap of takeTaps(['addBalance'], (view ?? {}) as StartGlobals)) adopter.tap(tap as 'addBalance');
   };
   attempt();
   return () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ADOPT_LIMIT_MS, Adopter, EarlyTap, PREDRAWN_ID, adoptPredrawnForm, dropPredrawnForm } from './predrawn-login';
+import { ADOPT_LIMIT_MS, Adopter, adoptPredrawnForm, dropPredrawnForm } from './predrawn-login';
+import { EarlyTap, PREDRAWN_ID } from './start-screen';
 
 /** The form's controls in the order both forms have them. */
 const FORM = `<form class="panel"><input name="phone" type="tel" /><input name="password" type="password" />

@@ -5,9 +5,6 @@
 
 import { PREDRAWN_ID, StartGlobals, takeTaps } from './start-screen';
 
-export { PREDRAWN_ID } from './start-screen';
-export type { EarlyTap } from './start-screen';
-
 export interface Adopter {
   /** The texts of the two fields, phone first. */
   typed(phone: string, password: string): void;

@@ -4,7 +4,7 @@ import { LoginPage, loginId } from './login';
 import { SCREEN } from '../screen-catalogue';
 import { setUpTestPlatform, settle, TestPlatform } from '../../platform/testing/test-bed';
 import { LOGGED_IN_KEY } from '../../page-kit/logged-in-mirror';
-import { PREDRAWN_ID } from '../../page-kit/predrawn-login';
+import { PREDRAWN_ID } from '../../page-kit/start-screen';
 
 describe('LoginPage', () => {
   let t: TestPlatform;
