@@ -4,7 +4,7 @@
 // arrival to the dialog's paint, in ms and in frames. SHOTS=<path prefix> instead takes WWW_A's dialog at 360x640,
 // light, dark and blinking, to set two builds' looks side by side.
 import { AppUnderTest, startApp } from '../e2e/harness';
-import { median, stampOfferReply } from './lib';
+import { median, offerPaintProbe } from './lib';
 
 const BUSY = `(() => {
   const lengths = [30, 40, 50, 35, 45];
@@ -16,19 +16,7 @@ const BUSY = `(() => {
   };
   setTimeout(task, 20);
 })();`;
-const PROBE = `(() => {
-  const b = (window.__o = { armed: false, t0: 0, paint: 0, frames: [] });
-  ${stampOfferReply('b')}
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.identifier === 'o' && b.armed && b.t0 && !b.paint) b.paint = e.renderTime;
-  }).observe({ type: 'element', buffered: false });
-  new MutationObserver(() => {
-    const line = document.querySelector('page-modal-job .news:not([elementtiming])');
-    if (line) line.setAttribute('elementtiming', 'o');
-  }).observe(document, { childList: true, subtree: true });
-  const frame = () => { if (b.armed && b.t0) b.frames.push(performance.now()); requestAnimationFrame(frame); };
-  requestAnimationFrame(frame);
-})();`;
+const PROBE = offerPaintProbe(true);
 
 async function online(www: string, viewport?: { width: number; height: number }, dark = false): Promise<AppUnderTest> {
   const app = await startApp({

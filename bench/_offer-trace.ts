@@ -1,20 +1,10 @@
 // Run by hand after a build (npx tsx bench/_offer-trace.ts): Chromium's timeline of N=6 offers at CPU=4x, from the
 // reply's arrival to the dialog's paint (AFTER=<ms> past it), with the style and layout that scripts forced.
 import { startApp } from '../e2e/harness';
-import { stampOfferReply } from './lib';
+import { offerPaintProbe } from './lib';
 import { markClock, startTrace, summarize } from './_trace';
 
-const PROBE = `(() => {
-  const b = (window.__o = { armed: false, t0: 0, paint: 0 });
-  ${stampOfferReply('b')}
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.identifier === 'o' && b.armed && b.t0 && !b.paint) b.paint = e.renderTime;
-  }).observe({ type: 'element', buffered: false });
-  new MutationObserver(() => {
-    const line = document.querySelector('page-modal-job .news:not([elementtiming])');
-    if (line) line.setAttribute('elementtiming', 'o');
-  }).observe(document, { childList: true, subtree: true });
-})();`;
+const PROBE = offerPaintProbe();
 
 async function main() {
   const cpu = Number(process.env.CPU ?? 4);

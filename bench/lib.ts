@@ -199,3 +199,23 @@ export function stampOfferReply(name: string): string {
   };
 })(${name});`;
 }
+
+/**
+ * Page script for the hand-run offer probes: `window.__o` holds `t0` (the offer's reply, as `stampOfferReply`) and
+ * `paint` (the render time of the dialog's first line) while `armed`; with `frames`, each animation frame from the
+ * reply on is stamped in `__o.frames` too.
+ */
+export function offerPaintProbe(frames = false): string {
+  return `(() => {
+  const b = (window.__o = { armed: false, t0: 0, paint: 0, frames: [] });
+  ${stampOfferReply('b')}
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.identifier === 'o' && b.armed && b.t0 && !b.paint) b.paint = e.renderTime;
+  }).observe({ type: 'element', buffered: false });
+  new MutationObserver(() => {
+    const line = document.querySelector('page-modal-job .news:not([elementtiming])');
+    if (line) line.setAttribute('elementtiming', 'o');
+  }).observe(document, { childList: true, subtree: true });
+  ${frames ? 'const frame = () => { if (b.armed && b.t0) b.frames.push(performance.now()); requestAnimationFrame(frame); };\n  requestAnimationFrame(frame);' : ''}
+})();`;
+}
